@@ -1,0 +1,56 @@
+import { test as base, expect, type APIRequestContext, type Page } from "@playwright/test";
+import { DEFAULT_DEMO_PASSWORD, alice, bob, type DemoAccount } from "../fixtures/demo-accounts";
+import { DevServer } from "./dev-server";
+
+export { expect };
+
+/** Signs the page's browser context in through the API, as the login page would. */
+export async function signIn(request: APIRequestContext, server: DevServer, account: DemoAccount): Promise<void> {
+  const answer = await request.post(`${server.url}/login/zuvel/`, {
+    data: { email: account.email, password: DEFAULT_DEMO_PASSWORD, utc_offset: 60 },
+  });
+  expect(answer.status(), await answer.text()).toBe(200);
+}
+
+/** Opens the main page and waits until the application has started. */
+export async function openMain(page: Page, server: DevServer): Promise<void> {
+  await page.goto(`${server.url}/`);
+  await expect(page.locator("#splash")).toHaveCount(0);
+}
+
+interface Fixtures {
+  /** The main page, signed in as Alice. */
+  app: Page;
+  /** A second browser context, signed in as Bob, on the main page. */
+  peer: Page;
+}
+
+interface WorkerFixtures {
+  /** The development server of this worker, on a fresh demo data file. */
+  server: DevServer;
+}
+
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
+    async ({}, use) => {
+      const server = await DevServer.launch({ QUIBRO_DEBUG: "1" });
+      await use(server);
+      await server.dispose();
+    },
+    { scope: "worker" },
+  ],
+  app: async ({ page, server }, use) => {
+    await signIn(page.request, server, alice);
+    await openMain(page, server);
+    await use(page);
+  },
+  peer: async ({ browser, server }, use) => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await signIn(page.request, server, bob);
+    await openMain(page, server);
+    await use(page);
+    await context.close();
+  },
+});

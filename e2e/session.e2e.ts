@@ -1,0 +1,74 @@
+import { DEFAULT_DEMO_PASSWORD, alice } from "../fixtures/demo-accounts";
+import { DevServer, freePort } from "./dev-server";
+import { expect, openMain, signIn, test } from "./fixtures";
+
+test("a 401 answer to a direct request sends the page to the login page", async ({ app, server }) => {
+  await expect(app.getByText(alice.name)).toBeVisible();
+  // The session ends behind the page's back (signed out elsewhere, expired on the server).
+  await app.request.post(`${server.url}/logout`);
+  await app.waitForFunction(() => "services" in globalThis);
+  await app.evaluate(() => {
+    const exposed = globalThis as unknown as { services: { direct: { get(path: string): Promise<unknown> } } };
+    exposed.services.direct.get("/user/current").catch(() => undefined);
+  });
+
+  await expect(app).toHaveURL(`${server.url}/login`);
+});
+
+test("a server restart keeps the signed-in browser signed in", async ({ page }) => {
+  const server = await DevServer.launch();
+  try {
+    await signIn(page.request, server, alice);
+    await openMain(page, server);
+    await expect(page.getByText(alice.name)).toBeVisible();
+
+    await server.restart();
+    await openMain(page, server);
+    await expect(page.getByText(alice.name)).toBeVisible();
+  } finally {
+    await server.dispose();
+  }
+});
+
+test("a failed session request shows the failure box, and Reload starts again", async ({ page, server }) => {
+  await signIn(page.request, server, alice);
+  let failures = 1;
+  await page.route("**/init*", async (route) => {
+    if (failures-- > 0) await route.abort("connectionrefused");
+    else await route.continue();
+  });
+  await page.goto(`${server.url}/`);
+
+  await expect(page.getByText("Failed to initialize")).toBeVisible();
+  await page.getByRole("button", { name: "Reload" }).click();
+  await expect(page.locator("#splash")).toHaveCount(0);
+  await expect(page.getByText(alice.name)).toBeVisible();
+});
+
+test("pages served from another origin than the API work with the API's session", async ({ page }) => {
+  const [apiPort, pagesPort] = [await freePort(), await freePort()];
+  const apiUrl = `http://127.0.0.1:${apiPort}`;
+  const pagesUrl = `http://127.0.0.1:${pagesPort}`;
+  // One server answers the API and knows the pages' origin; the other only serves the pages.
+  const api = new DevServer(apiPort, { QUIBRO_CLIENT_HOST: pagesUrl });
+  const pages = new DevServer(pagesPort, { QUIBRO_API_HOST: apiUrl, QUIBRO_SOCK_HOST: apiUrl });
+  try {
+    await api.start();
+    await pages.start();
+    const apiRequests: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().startsWith(apiUrl)) apiRequests.push(new URL(request.url()).pathname);
+    });
+    await page.goto(`${pagesUrl}/login#quibro-login`);
+    await page.getByLabel("Email").fill(alice.email);
+    await page.getByLabel("Password").fill(DEFAULT_DEMO_PASSWORD);
+    await page.getByRole("button", { name: "Sign in with Quibro" }).click();
+
+    await expect(page).toHaveURL(`${pagesUrl}/`);
+    await expect(page.getByText(alice.name)).toBeVisible();
+    expect(apiRequests).toEqual(expect.arrayContaining(["/login/zuvel/", "/init"]));
+  } finally {
+    await pages.dispose();
+    await api.dispose();
+  }
+});

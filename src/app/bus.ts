@@ -1,0 +1,41 @@
+/**
+ * The application-wide broadcast events and their payloads. Every event is declared here, so a
+ * misspelt name or a wrong payload does not compile.
+ */
+export interface BroadcastEvents {
+  "typed:messages:changed": { id: number; type: "thread"; value: number | undefined };
+  "broken:posts:changed": { threadId: number; postsCount: number };
+}
+
+export type BroadcastName = keyof BroadcastEvents;
+type Handler<K extends BroadcastName> = (payload: BroadcastEvents[K]) => void;
+
+export class EventBus {
+  private readonly handlers = new Map<BroadcastName, Set<Handler<never>>>();
+
+  constructor(private readonly onHandlerError: (name: string, error: unknown) => void) {}
+
+  /** Calls every handler of the event, in the order they subscribed; a failing handler does not stop the rest. */
+  broadcast<K extends BroadcastName>(name: K, payload: BroadcastEvents[K]): void {
+    const set = this.handlers.get(name);
+    if (!set) return;
+    for (const handler of [...set] as Handler<K>[]) {
+      try {
+        handler(payload);
+      } catch (error) {
+        this.onHandlerError(name, error);
+      }
+    }
+  }
+
+  /** Subscribes; the returned function unsubscribes. */
+  on<K extends BroadcastName>(name: K, handler: Handler<K>): () => void {
+    let set = this.handlers.get(name);
+    if (!set) {
+      set = new Set();
+      this.handlers.set(name, set);
+    }
+    set.add(handler as Handler<never>);
+    return () => set.delete(handler as Handler<never>);
+  }
+}

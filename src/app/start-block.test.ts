@@ -1,0 +1,83 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CommonActionsInit } from "../feed/common-actions";
+import { DirectRequests } from "../net/http";
+import { FakeBackend } from "../testing/fake-backend";
+import type { Logger } from "./logger";
+import { Session } from "./session-record";
+import { runStartBlock, type StartBlockDeps } from "./start-block";
+
+const quiet: Logger = { d: () => undefined, i: () => undefined, w: () => undefined, e: () => undefined };
+
+let backend: FakeBackend;
+let logins: number;
+
+function deps(debug: boolean, overrides: Partial<StartBlockDeps> = {}): StartBlockDeps {
+  const session = new Session();
+  session.accept({ user: { id: 1, name: "Alice" } as never, debug }, false);
+  return {
+    session,
+    isPhoneShell: false,
+    device: { isIOS: false, isAndroid: false },
+    logger: quiet,
+    alertBox: () => undefined,
+    setAppScope: () => undefined,
+    inspectionScope: {},
+    inspected: { services: "the services" },
+    commonActions: new CommonActionsInit({
+      direct: new DirectRequests("https://api.test", backend.fetch),
+      goToLogin: () => logins++,
+    }),
+    ...overrides,
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  backend = new FakeBackend();
+  logins = 0;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  backend.verify();
+});
+
+describe("start block", () => {
+  it.each([
+    { device: { isIOS: false, isAndroid: true }, isPhoneShell: false, callEnabled: true },
+    { device: { isIOS: true, isAndroid: false }, isPhoneShell: false, callEnabled: false },
+    { device: { isIOS: false, isAndroid: true }, isPhoneShell: true, callEnabled: false },
+  ])("enables calls unless on iOS or in the phone shell: $device, phone shell $isPhoneShell", ({ device, isPhoneShell, callEnabled }) => {
+    const scope = runStartBlock(deps(false, { device, isPhoneShell }));
+    expect(scope).toMatchObject({ callEnabled, isPhoneShell, isAndroid: device.isAndroid, currentUser: { id: 1 } });
+  });
+
+  it("exposes the services for inspection 500 ms after start, only in debug mode", () => {
+    const debugScope: Record<string, unknown> = {};
+    const plainScope: Record<string, unknown> = {};
+    runStartBlock(deps(true, { inspectionScope: debugScope }));
+    runStartBlock(deps(false, { inspectionScope: plainScope }));
+    vi.advanceTimersByTime(499);
+    expect(debugScope).toEqual({});
+    vi.advanceTimersByTime(1);
+    expect(debugScope).toMatchObject({ services: "the services", scope: { currentUser: { id: 1 } } });
+    expect(plainScope).toEqual({});
+  });
+
+  it("installs the redirect to the login page on a 401 of a direct request, once", async () => {
+    backend.expect("GET", "/thread/1/posts", { status: 401, body: {} });
+    const direct = new DirectRequests("https://api.test", backend.fetch);
+    const commonActions = new CommonActionsInit({ direct, goToLogin: () => logins++ });
+    runStartBlock(deps(false, { commonActions }));
+    commonActions.run();
+
+    await expect(direct.get("/thread/1/posts")).rejects.toMatchObject({ status: 401 });
+    expect(logins).toBe(1);
+  });
+
+  it("refuses to start without a signed-in user", () => {
+    const startDeps = deps(false);
+    startDeps.session.accept({ debug: false }, false);
+    expect(() => runStartBlock(startDeps)).toThrow();
+  });
+});

@@ -1,0 +1,92 @@
+import "./app/main.css";
+import { desktopShellInit } from "./app/desktop-shell-init";
+import { device } from "./app/device";
+import { setLogSink } from "./app/logger";
+import { buildMainScreens } from "./app/main-screens";
+import { startInPage } from "./app/page-start";
+import { PhoneStart } from "./app/phone-start";
+import { removeSplash, showStartFailure } from "./app/splash";
+import { runStartBlock } from "./app/start-block";
+import { browserStore } from "./platform/key-value-store";
+import { exposePhoneEntryPoints } from "./platform/phone-entry-points";
+import { currentShell } from "./platform/shell";
+import { configureServices } from "./services";
+import { alertBox } from "./ui/message-box";
+
+// The phone app's bundle identifier, a build setting of the phone shell.
+const PHONE_BUNDLE_ID = "com.quibro.app";
+
+const setting = currentShell();
+const s = configureServices({
+  setting,
+  doc: document,
+  location: window.location,
+  fetch: (url, init) => fetch(url, init),
+  store: browserStore(),
+});
+
+function startApp(): void {
+  const scope = runStartBlock({
+    session: s.session,
+    isPhoneShell: setting.kind === "phone",
+    device,
+    logger: s.log,
+    alertBox: (message) => void alertBox(message),
+    setAppScope: (value) => {
+      s.appScope = value;
+    },
+    inspectionScope: globalThis as unknown as Record<string, unknown>,
+    inspected: { services: s },
+    commonActions: s.commonActions,
+  });
+  buildMainScreens(document, scope);
+}
+
+const common = {
+  http: s.http,
+  session: s.session,
+  getDeviceUuid: s.getDeviceUuid,
+  log: s.log,
+  startApp,
+  removeSplash: () => {
+    removeSplash(document);
+  },
+  showStartFailure: () => {
+    showStartFailure(document, () => {
+      window.location.reload();
+    });
+  },
+  goToLogin: () => {
+    s.goToLogin();
+  },
+};
+
+if (setting.kind === "phone") {
+  const phone = new PhoneStart({
+    ...common,
+    shell: setting.shell,
+    setLogSink,
+    isIOS: device.isIOS,
+    bundleId: PHONE_BUNDLE_ID,
+    navigation: {
+      goToThreadPosts: (threadId) => {
+        s.navigator.go("threads", "posts", { th_id: threadId });
+      },
+      goToThreadsList: () => {
+        s.navigator.go("threads");
+      },
+    },
+  });
+  exposePhoneEntryPoints(globalThis, {
+    onDeviceReady: () => void phone.onDeviceReady(),
+    initializeApp: phone.initializeApp,
+    registerToken: (token) => void phone.registerToken(token),
+    onNotification: phone.onNotification,
+    onNotificationAPN: phone.onNotificationAPN,
+    goToThread: phone.goToThread,
+  });
+  setting.shell.onDeviceReady(() => void phone.onDeviceReady());
+} else {
+  if (setting.kind === "desktop") desktopShellInit(setting.shell, document, device.isOSX);
+  void startInPage(common);
+}

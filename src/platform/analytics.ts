@@ -1,0 +1,13 @@
+/** A page-view hook of an analytics service, used only when the page carries one. */
+export interface AnalyticsHook {
+  pageView(page: string, title: string): void;
+}
+
+/** The hook a deployment installs as `quibroAnalytics`, when it installed one. */
+export function findAnalyticsHook(scope: { quibroAnalytics?: unknown }): AnalyticsHook | undefined {
+  const hook = scope.quibroAnalytics;
+  if (typeof hook === "object" && hook !== null && typeof (hook as AnalyticsHook).pageView === "function") {
+    return hook as AnalyticsHook;
+  }
+  return undefined;
+}

@@ -1,0 +1,111 @@
+import { appValuesFor, loginPageAddress, type AppValues } from "./app/app-values";
+import { EventBus } from "./app/bus";
+import { makeGetDeviceUuid } from "./app/device-uuid";
+import { getLogger, log, type Logger } from "./app/logger";
+import { HashNavigator, type Navigator } from "./app/route-urls";
+import { Session } from "./app/session-record";
+import type { AppScope } from "./app/start-block";
+import { CommonActionsInit } from "./feed/common-actions";
+import { Alert } from "./net/alert";
+import { DirectRequests, Http, type FetchLike } from "./net/http";
+import type { KeyValueStore } from "./platform/key-value-store";
+import type { ShellSetting } from "./platform/shell";
+import { PageSounds } from "./platform/sounds";
+import { StorageFactory } from "./store/storage-factory";
+import { NotyfToaster } from "./ui/toasts";
+
+/** What the page gives the services: the setting, the deployment values and the browser's facilities. */
+export interface PageContext {
+  setting: ShellSetting;
+  values: AppValues;
+  doc: Document;
+  location: Pick<Location, "assign" | "hash">;
+  fetch: FetchLike;
+  store: KeyValueStore;
+}
+
+/**
+ * The composition root: every long-lived service, created on first use and kept for the page's life.
+ * Services get their collaborators here, in their constructors; tests build them directly with fakes.
+ */
+export class Services {
+  private readonly made = new Map<string, unknown>();
+  /** Set by the start block. */
+  appScope: AppScope | undefined;
+
+  constructor(readonly page: PageContext) {}
+
+  private once<T>(name: string, make: () => T): T {
+    if (!this.made.has(name)) this.made.set(name, make());
+    return this.made.get(name) as T;
+  }
+
+  get log(): Logger {
+    return log;
+  }
+
+  get bus(): EventBus {
+    return this.once("bus", () => new EventBus((name, error) => log.e(`Broadcast handler failed: ${name}`, error)));
+  }
+
+  get http(): Http {
+    return this.once("http", () => new Http(this.page.values.QUIBRO_API_HOST, this.page.fetch));
+  }
+
+  get direct(): DirectRequests {
+    return this.once("direct", () => new DirectRequests(this.page.values.QUIBRO_API_HOST, this.page.fetch));
+  }
+
+  get alert(): Alert {
+    return this.once(
+      "alert",
+      () =>
+        new Alert(
+          new NotyfToaster(),
+          new PageSounds(this.page.doc, (id, error) => log.w(`Sound failed: ${id}`, error)),
+        ),
+    );
+  }
+
+  get storage(): StorageFactory {
+    return this.once("storage", () => new StorageFactory(this.page.store, this.bus, getLogger("storage")));
+  }
+
+  get getDeviceUuid(): () => Promise<string> {
+    return this.once("deviceUuid", () => makeGetDeviceUuid({ store: this.page.store, setting: this.page.setting, log }));
+  }
+
+  get session(): Session {
+    return this.once("session", () => new Session());
+  }
+
+  get navigator(): Navigator {
+    return this.once("navigator", () => new HashNavigator(this.page.location));
+  }
+
+  get commonActions(): CommonActionsInit {
+    return this.once(
+      "commonActions",
+      () => new CommonActionsInit({ direct: this.direct, goToLogin: () => this.goToLogin() }),
+    );
+  }
+
+  /** Leaves the page for the login page: the shell's own, or "/login" on the client host. */
+  goToLogin(): void {
+    this.page.location.assign(loginPageAddress(this.page.setting, this.page.values));
+  }
+}
+
+let current: Services | undefined;
+
+/** Creates the page's services; the page entry calls it once. */
+export function configureServices(page: Omit<PageContext, "values">): Services {
+  current = new Services({ ...page, values: appValuesFor(page.setting, page.doc, globalThis.location.origin) });
+  return current;
+}
+
+/** The page's services. */
+export function services(): Services {
+  if (!current) throw new Error("Services are not configured");
+  return current;
+}

@@ -1,0 +1,92 @@
+import { createFocusTrap, type FocusTrap } from "focus-trap";
+import type { ComponentChildren, ComponentType } from "preact";
+import { render } from "preact";
+import "./ui.css";
+
+export type DialogSize = "small" | "medium" | "large";
+
+/** What every dialog component receives besides its own props: `close` ends it with a result. */
+export interface DialogProps<R> {
+  close: (result?: R) => void;
+}
+
+export interface DialogOptions {
+  size?: DialogSize;
+  /** Esc closes the dialog without a result; on unless a dialog must be answered. */
+  dismissible?: boolean;
+  /** The accessible name of the dialog. */
+  label?: string;
+}
+
+function dialogsRoot(doc: Document): HTMLElement {
+  let root = doc.getElementById("dialogs");
+  if (!root) {
+    root = doc.createElement("div");
+    root.id = "dialogs";
+    doc.body.appendChild(root);
+  }
+  return root;
+}
+
+function DialogFrame(props: { size: DialogSize; label?: string; children: ComponentChildren }) {
+  return (
+    <div class="dialog__backdrop">
+      <div class={`dialog dialog--${props.size}`} role="dialog" aria-modal="true" aria-label={props.label} tabIndex={-1}>
+        {props.children}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Opens a modal dialog and completes with the result it closes with (undefined when dismissed).
+ * Keyboard focus stays inside the dialog while it is open and goes back where it was afterwards.
+ */
+export function openDialog<P extends object, R>(
+  Component: ComponentType<P & DialogProps<R>>,
+  props: P,
+  options: DialogOptions = {},
+  doc: Document = document,
+): Promise<R | undefined> {
+  return new Promise((resolve) => {
+    const host = doc.createElement("div");
+    dialogsRoot(doc).appendChild(host);
+    let trap: FocusTrap | undefined;
+    let done = false;
+
+    const close = (result?: R): void => {
+      if (done) return;
+      done = true;
+      trap?.deactivate();
+      doc.removeEventListener("keydown", onKey, true);
+      render(null, host);
+      host.remove();
+      resolve(result);
+    };
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key === "Escape" && options.dismissible !== false) {
+        event.stopPropagation();
+        close();
+      }
+    };
+
+    render(
+      <DialogFrame size={options.size ?? "medium"} label={options.label}>
+        <Component {...props} close={close} />
+      </DialogFrame>,
+      host,
+    );
+    doc.addEventListener("keydown", onKey, true);
+    const frame = host.querySelector<HTMLElement>(".dialog");
+    if (frame) {
+      trap = createFocusTrap(frame, {
+        document: doc,
+        fallbackFocus: frame,
+        escapeDeactivates: false,
+        allowOutsideClick: true,
+        tabbableOptions: { displayCheck: "none" },
+      });
+      trap.activate();
+    }
+  });
+}

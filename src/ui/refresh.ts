@@ -1,0 +1,50 @@
+import { useEffect, useState } from "preact/hooks";
+
+type FrameRequest = (callback: () => void) => void;
+
+/**
+ * Coalesces refresh requests: services change plain objects and ask for a refresh; the screens
+ * subscribed here re-render once, at the next animation frame, however many requests came.
+ */
+export class RefreshScheduler {
+  private readonly listeners = new Set<() => void>();
+  private scheduled = false;
+
+  constructor(private readonly requestFrame: FrameRequest) {}
+
+  refresh(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    this.requestFrame(() => {
+      this.scheduled = false;
+      for (const listener of [...this.listeners]) listener();
+    });
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+const pageScheduler = new RefreshScheduler((callback) => {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(callback);
+  else setTimeout(callback, 16);
+});
+
+/** Asks every screen to redraw at the next frame. */
+export function refresh(): void {
+  pageScheduler.refresh();
+}
+
+/** Subscribes a screen to the refresh: the component re-renders after every refresh(). */
+export function useRefresh(): void {
+  const [, setTick] = useState(0);
+  useEffect(
+    () =>
+      pageScheduler.subscribe(() => {
+        setTick((tick) => tick + 1);
+      }),
+    [],
+  );
+}
