@@ -15,13 +15,16 @@ function assetsOf(html: string, pattern: RegExp): string[] {
 
 const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
 
-for (const page of readdirSync(dist).filter((name) => name.endsWith(".html")).sort()) {
+for (const page of readdirSync(dist)
+  .filter((name) => name.endsWith(".html"))
+  .sort()) {
   const html = readFileSync(join(dist, page), "utf8");
   const scripts = [
     ...assetsOf(html, /<script[^>]+src="([^"]+)"/g),
     ...assetsOf(html, /<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
   ];
   const styles = assetsOf(html, /<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g);
+  if (scripts.length === 0) continue;
   const js = scripts.reduce((sum, path) => sum + gzipSize(path), 0);
   const css = styles.reduce((sum, path) => sum + gzipSize(path), 0);
   console.log(`${page.padEnd(16)} js ${kib(js).padStart(10)} gzip   css ${kib(css).padStart(10)} gzip`);

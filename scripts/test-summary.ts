@@ -10,7 +10,12 @@ interface Counts {
 
 /** Vitest's JSON report (Jest's form). */
 export function unitCounts(report: unknown): Counts {
-  const r = report as { numPassedTests?: number; numFailedTests?: number; numPendingTests?: number; numTodoTests?: number };
+  const r = report as {
+    numPassedTests?: number;
+    numFailedTests?: number;
+    numPendingTests?: number;
+    numTodoTests?: number;
+  };
   return {
     passed: r.numPassedTests ?? 0,
     failed: r.numFailedTests ?? 0,
@@ -20,7 +25,9 @@ export function unitCounts(report: unknown): Counts {
 
 /** Playwright's JSON report: flaky tests passed in the end; unexpected ones failed. */
 export function e2eCounts(report: unknown): Counts {
-  const stats = (report as { stats?: { expected?: number; unexpected?: number; flaky?: number; skipped?: number } }).stats ?? {};
+  const stats =
+    (report as { stats?: { expected?: number; unexpected?: number; flaky?: number; skipped?: number } })
+      .stats ?? {};
   return {
     passed: (stats.expected ?? 0) + (stats.flaky ?? 0),
     failed: stats.unexpected ?? 0,
@@ -42,7 +49,11 @@ if (process.argv[1] === import.meta.filename) {
   // A runner that never wrote its report did not run to its end: count it as a failure.
   const missing = (unit === undefined ? 1 : 0) + (e2e === undefined ? 1 : 0);
   const total = parts.reduce(
-    (sum, c) => ({ passed: sum.passed + c.passed, failed: sum.failed + c.failed, skipped: sum.skipped + c.skipped }),
+    (sum, c) => ({
+      passed: sum.passed + c.passed,
+      failed: sum.failed + c.failed,
+      skipped: sum.skipped + c.skipped,
+    }),
     { passed: 0, failed: missing, skipped: 0 },
   );
   console.log(`${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);

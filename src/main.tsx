@@ -35,7 +35,7 @@ function startApp(): void {
     setAppScope: (value) => {
       s.appScope = value;
     },
-    inspectionScope: globalThis as unknown as Record<string, unknown>,
+    inspectionScope: globalThis,
     inspected: { services: s },
     commonActions: s.commonActions,
   });

@@ -45,7 +45,13 @@ export class Services {
   }
 
   get bus(): EventBus {
-    return this.once("bus", () => new EventBus((name, error) => log.e(`Broadcast handler failed: ${name}`, error)));
+    return this.once(
+      "bus",
+      () =>
+        new EventBus((name, error) => {
+          log.e(`Broadcast handler failed: ${name}`, error);
+        }),
+    );
   }
 
   get http(): Http {
@@ -62,7 +68,9 @@ export class Services {
       () =>
         new Alert(
           new NotyfToaster(),
-          new PageSounds(this.page.doc, (id, error) => log.w(`Sound failed: ${id}`, error)),
+          new PageSounds(this.page.doc, (id, error) => {
+            log.w(`Sound failed: ${id}`, error);
+          }),
         ),
     );
   }
@@ -72,7 +80,9 @@ export class Services {
   }
 
   get getDeviceUuid(): () => Promise<string> {
-    return this.once("deviceUuid", () => makeGetDeviceUuid({ store: this.page.store, setting: this.page.setting, log }));
+    return this.once("deviceUuid", () =>
+      makeGetDeviceUuid({ store: this.page.store, setting: this.page.setting, log }),
+    );
   }
 
   get session(): Session {
@@ -86,7 +96,13 @@ export class Services {
   get commonActions(): CommonActionsInit {
     return this.once(
       "commonActions",
-      () => new CommonActionsInit({ direct: this.direct, goToLogin: () => this.goToLogin() }),
+      () =>
+        new CommonActionsInit({
+          direct: this.direct,
+          goToLogin: () => {
+            this.goToLogin();
+          },
+        }),
     );
   }
 
@@ -100,7 +116,10 @@ let current: Services | undefined;
 
 /** Creates the page's services; the page entry calls it once. */
 export function configureServices(page: Omit<PageContext, "values">): Services {
-  current = new Services({ ...page, values: appValuesFor(page.setting, page.doc, globalThis.location.origin) });
+  current = new Services({
+    ...page,
+    values: appValuesFor(page.setting, page.doc, globalThis.location.origin),
+  });
   return current;
 }
 

@@ -63,9 +63,17 @@ describe("page values", () => {
 
 describe("setting and login page", () => {
   it.each([
-    { name: "desktop shell", scope: { quibroDesktopShell: new FakeDesktopShell(), quibroPhoneShell: new FakePhoneShell() }, kind: "desktop" },
+    {
+      name: "desktop shell",
+      scope: { quibroDesktopShell: new FakeDesktopShell(), quibroPhoneShell: new FakePhoneShell() },
+      kind: "desktop",
+    },
     { name: "phone shell", scope: { quibroPhoneShell: new FakePhoneShell("iOS") }, kind: "phone" },
-    { name: "phone shell run as a plain browser", scope: { quibroPhoneShell: new FakePhoneShell("Browser") }, kind: "web" },
+    {
+      name: "phone shell run as a plain browser",
+      scope: { quibroPhoneShell: new FakePhoneShell("Browser") },
+      kind: "web",
+    },
     { name: "web page", scope: {}, kind: "web" },
   ])("detects the $name", ({ scope, kind }) => {
     expect(detectShell(scope).kind).toBe(kind);

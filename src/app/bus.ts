@@ -35,7 +35,9 @@ export class EventBus {
       set = new Set();
       this.handlers.set(name, set);
     }
-    set.add(handler as Handler<never>);
-    return () => set.delete(handler as Handler<never>);
+    set.add(handler);
+    return () => {
+      set.delete(handler);
+    };
   }
 }

@@ -3,7 +3,10 @@ import type { Logger } from "./logger";
 import { parseSessionRecord, type SessionRecord, type Session } from "./session-record";
 
 /** Asks GET "/init" for the session record, telling the server the device. */
-export async function fetchSessionRecord(http: Http, getDeviceUuid: () => Promise<string>): Promise<SessionRecord> {
+export async function fetchSessionRecord(
+  http: Http,
+  getDeviceUuid: () => Promise<string>,
+): Promise<SessionRecord> {
   const deviceUuid = await getDeviceUuid();
   const answer = await http.get("/init", deviceUuid === "" ? {} : { device_uuid: deviceUuid });
   return parseSessionRecord(answer.data);

@@ -74,9 +74,21 @@ describe("device ready", () => {
   });
 
   it.each([
-    { name: "a record without user goes to the login page", answer: { body: { debug: false } }, outcome: "login page" },
-    { name: "a failed request shows the failure box", answer: { status: 502, body: "bad gateway" }, outcome: "failure box" },
-    { name: "a network failure shows the failure box", answer: { networkError: true }, outcome: "failure box" },
+    {
+      name: "a record without user goes to the login page",
+      answer: { body: { debug: false } },
+      outcome: "login page",
+    },
+    {
+      name: "a failed request shows the failure box",
+      answer: { status: 502, body: "bad gateway" },
+      outcome: "failure box",
+    },
+    {
+      name: "a network failure shows the failure box",
+      answer: { networkError: true },
+      outcome: "failure box",
+    },
   ])("$name and starts nothing", async ({ answer, outcome }) => {
     backend.expect("GET", "/init", answer);
     await makeStart().onDeviceReady();
@@ -87,12 +99,17 @@ describe("device ready", () => {
   it("on iOS sends log output to the shell's logger and registers for badge, sound and alert", async () => {
     shell = new FakePhoneShell("iOS");
     shell.push.answer = { ok: "ios-token" };
-    backend.expect("GET", "/init", { body: signedIn }).expect("POST", "/mobile/push/subscribe/", { body: { ok: 1 } });
+    backend
+      .expect("GET", "/init", { body: signedIn })
+      .expect("POST", "/mobile/push/subscribe/", { body: { ok: 1 } });
     await makeStart().onDeviceReady();
     await new Promise((resolve) => setTimeout(resolve, 0));
 
     expect(events[0]).toBe("log sink");
-    expect(shell.push.calls[0]).toEqual({ name: "registerIOS", args: [{ badge: true, sound: true, alert: true }] });
+    expect(shell.push.calls[0]).toEqual({
+      name: "registerIOS",
+      args: [{ badge: true, sound: true, alert: true }],
+    });
     expect(JSON.parse(backend.last("/mobile/push/subscribe/")?.body ?? "")).toEqual({
       platform: "ios",
       device_token: "ios-token",
@@ -192,6 +209,6 @@ describe("iOS notifications", () => {
     shell = new FakePhoneShell("iOS");
     shell.push.badgeAnswer = { error: "denied" };
     makeStart().onNotificationAPN({ foreground: "1", badge: 2 });
-    expect(lines).toContain('error setApplicationIconBadgeNumber fail: denied');
+    expect(lines).toContain("error setApplicationIconBadgeNumber fail: denied");
   });
 });

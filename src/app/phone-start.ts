@@ -2,6 +2,7 @@ import type { Http } from "../net/http";
 import type { AndroidPushEvent, IOSPushEvent, PhoneShell } from "../platform/phone-shell";
 import type { Logger, LogSink } from "./logger";
 import { fetchSessionRecord } from "./page-start";
+import { jsonText } from "./text-utils";
 import type { Session } from "./session-record";
 
 export interface PhoneNavigation {
@@ -28,17 +29,9 @@ export interface PhoneStartDeps {
   goToLogin: () => void;
 }
 
-function json(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
-
 /** A message as it reads: a text as it is, anything else as JSON. */
 function messageText(value: unknown): string {
-  return typeof value === "string" ? value : json(value);
+  return typeof value === "string" ? value : jsonText(value);
 }
 
 function hasValue(value: unknown): boolean {
@@ -57,7 +50,9 @@ export class PhoneStart {
     const { deps } = this;
     if (deps.isIOS) {
       deps.setLogSink((_level, parts) => {
-        deps.shell.logger.debug(parts.map((part) => (typeof part === "string" ? part : json(part))).join(" "));
+        deps.shell.logger.debug(
+          parts.map((part) => (typeof part === "string" ? part : jsonText(part))).join(" "),
+        );
       });
     }
     deps.log.d("Device ready!");
@@ -82,13 +77,13 @@ export class PhoneStart {
     try {
       const platform = deps.shell.platform.toLowerCase();
       const onError = (error: unknown): void => {
-        deps.log.e(`errorHandler: ${json(error)}`);
+        deps.log.e(`errorHandler: ${jsonText(error)}`);
       };
       if (platform === "android") {
         deps.shell.push.registerAndroid(
           { senderId: deps.shell.settings.google_push.sender_id, onEvent: this.onNotification },
           (answer) => {
-            deps.log.d(`successHandler: ${json(answer)}`);
+            deps.log.d(`successHandler: ${jsonText(answer)}`);
           },
           onError,
         );
@@ -102,7 +97,7 @@ export class PhoneStart {
       deps.startApp();
       deps.removeSplash();
     } catch (error) {
-      deps.log.e(error instanceof Error ? error.message : json(error));
+      deps.log.e(error instanceof Error ? error.message : jsonText(error));
     }
   };
 
@@ -119,17 +114,17 @@ export class PhoneStart {
         device_uuid: deviceUuid,
         bundle_id: deps.bundleId,
       });
-      deps.log.i(`Token registered successfully: ${json(answer.data)}`);
+      deps.log.i(`Token registered successfully: ${jsonText(answer.data)}`);
       deps.session.record.device_token = token;
     } catch (error) {
-      deps.log.e(`Error while registering token: ${json(error)}`);
+      deps.log.e(`Error while registering token: ${jsonText(error)}`);
     }
   };
 
   /** The push plugin's Android callback. */
   readonly onNotification = (event: AndroidPushEvent): void => {
     const { log } = this.deps;
-    log.d(`onNotification: ${json(event)}`);
+    log.d(`onNotification: ${jsonText(event)}`);
     switch (event.event) {
       case "registered":
         if (typeof event.regid === "string") void this.registerToken(event.regid);
@@ -141,17 +136,17 @@ export class PhoneStart {
         if (event.foreground !== true) this.goToThread(event.threadId);
         break;
       case "error":
-        log.e(`GCM error: ${json(event)}`);
+        log.e(`GCM error: ${jsonText(event)}`);
         break;
       default:
-        log.e(`Unknown Google Cloud Message: ${json(event)}`);
+        log.e(`Unknown Google Cloud Message: ${jsonText(event)}`);
     }
   };
 
   /** The push plugin's iOS callback. */
   readonly onNotificationAPN = (event: IOSPushEvent): void => {
     const { deps } = this;
-    deps.log.d(`onNotificationAPN!: ${json(event)}`);
+    deps.log.d(`onNotificationAPN!: ${jsonText(event)}`);
     const foreground = Number.parseInt(String(event.foreground), 10);
     if ((foreground === 0 || Number.isNaN(foreground)) && hasValue(event.thread_id)) {
       this.goToThread(event.thread_id);

@@ -70,9 +70,13 @@ export function parseSessionRecord(data: unknown): SessionRecord {
     record.file_server = { url: data.file_server.url };
   }
   if (isRecord(data.google_drive)) {
-    record.google_drive = { app_id: text(data.google_drive, "app_id"), client_id: text(data.google_drive, "client_id") };
+    record.google_drive = {
+      app_id: text(data.google_drive, "app_id"),
+      client_id: text(data.google_drive, "client_id"),
+    };
   }
-  if (isRecord(data.webrtc)) record.webrtc = { pc_config: data.webrtc.pc_config, pcConstraints: data.webrtc.pcConstraints };
+  if (isRecord(data.webrtc))
+    record.webrtc = { pc_config: data.webrtc.pc_config, pcConstraints: data.webrtc.pcConstraints };
   if (typeof data.pollimo_url === "string") record.pollimo_url = data.pollimo_url;
   if (typeof data.api_version === "string") record.api_version = data.api_version;
   return record;

@@ -47,10 +47,18 @@ describe("start block", () => {
     { device: { isIOS: false, isAndroid: true }, isPhoneShell: false, callEnabled: true },
     { device: { isIOS: true, isAndroid: false }, isPhoneShell: false, callEnabled: false },
     { device: { isIOS: false, isAndroid: true }, isPhoneShell: true, callEnabled: false },
-  ])("enables calls unless on iOS or in the phone shell: $device, phone shell $isPhoneShell", ({ device, isPhoneShell, callEnabled }) => {
-    const scope = runStartBlock(deps(false, { device, isPhoneShell }));
-    expect(scope).toMatchObject({ callEnabled, isPhoneShell, isAndroid: device.isAndroid, currentUser: { id: 1 } });
-  });
+  ])(
+    "enables calls unless on iOS or in the phone shell: $device, phone shell $isPhoneShell",
+    ({ device, isPhoneShell, callEnabled }) => {
+      const scope = runStartBlock(deps(false, { device, isPhoneShell }));
+      expect(scope).toMatchObject({
+        callEnabled,
+        isPhoneShell,
+        isAndroid: device.isAndroid,
+        currentUser: { id: 1 },
+      });
+    },
+  );
 
   it("exposes the services for inspection 500 ms after start, only in debug mode", () => {
     const debugScope: Record<string, unknown> = {};

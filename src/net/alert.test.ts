@@ -28,7 +28,10 @@ describe("notifyError", () => {
   it.each([
     { error: "abc", message: "abc" },
     { error: { a: 1 }, message: '<pre class="toast__json">{\n  &quot;a&quot;: 1\n}</pre>' },
-    { error: { html: "<img src=x>" }, message: '<pre class="toast__json">{\n  &quot;html&quot;: &quot;&lt;img src=x&gt;&quot;\n}</pre>' },
+    {
+      error: { html: "<img src=x>" },
+      message: '<pre class="toast__json">{\n  &quot;html&quot;: &quot;&lt;img src=x&gt;&quot;\n}</pre>',
+    },
     { error: new Error("Upload failed <now>"), message: "Upload failed &lt;now&gt;" },
   ])("shows $error as an error toast with the default time", ({ error, message }) => {
     const { alert, toaster } = makeAlert();
@@ -42,7 +45,11 @@ describe("Alert", () => {
     const { alert, toaster, sounds } = makeAlert();
     alert.notifyNewThreadCall("Design &amp; Build", "Bob");
     expect(toaster.shown).toEqual([
-      { kind: "success", message: 'New call was started by Bob in thread "Design &amp; Build"', durationMs: 30000 },
+      {
+        kind: "success",
+        message: 'New call was started by Bob in thread "Design &amp; Build"',
+        durationMs: 30000,
+      },
     ]);
     expect(sounds.played).toEqual(["audio-group-call"]);
   });

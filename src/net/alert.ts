@@ -1,6 +1,6 @@
 import type { SoundBank } from "../platform/sounds";
 import type { Toaster } from "../ui/toasts";
-import { escapeHtml } from "../app/text-utils";
+import { escapeHtml, jsonText } from "../app/text-utils";
 
 const NEW_CALL_TOAST_MS = 30000;
 
@@ -52,11 +52,6 @@ export function notifyError(alert: Alert, error: unknown): void {
     alert.error(escapeHtml(error.message));
     return;
   }
-  let text: string;
-  try {
-    text = JSON.stringify(error, null, 2) ?? String(error);
-  } catch {
-    text = String(error);
-  }
+  const text = jsonText(error, 2);
   alert.error(`<pre class="toast__json">${escapeHtml(text)}</pre>`);
 }

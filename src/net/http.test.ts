@@ -22,7 +22,10 @@ describe("Http", () => {
   });
 
   it.each([
-    { query: { a: 1, list: [1, 2, 3], gone: undefined, none: null, empty: "" }, expected: "a=1&list=1%2C2%2C3&empty=" },
+    {
+      query: { a: 1, list: [1, 2, 3], gone: undefined, none: null, empty: "" },
+      expected: "a=1&list=1%2C2%2C3&empty=",
+    },
     { query: {}, expected: "" },
   ])("leaves parameters without a value out of the query: $expected", async ({ query, expected }) => {
     backend = new FakeBackend().expect("GET", "/threads/list", { body: {} });
@@ -31,7 +34,9 @@ describe("Http", () => {
   });
 
   it("adds a different cache-busting parameter to every fresh request", async () => {
-    backend = new FakeBackend().expect("GET", "/threads/list", { body: {} }).expect("GET", "/threads/list", { body: {} });
+    backend = new FakeBackend()
+      .expect("GET", "/threads/list", { body: {} })
+      .expect("GET", "/threads/list", { body: {} });
     const http = new Http(API, backend.fetch);
     await http.get("/threads/list", {}, { fresh: true });
     await http.get("/threads/list", {}, { fresh: true });
@@ -41,9 +46,19 @@ describe("Http", () => {
   });
 
   it.each([
-    { name: "a status", answer: { status: 500, body: { error: "boom" } }, status: 500, data: { error: "boom" } },
+    {
+      name: "a status",
+      answer: { status: 500, body: { error: "boom" } },
+      status: 500,
+      data: { error: "boom" },
+    },
     { name: "a network failure", answer: { networkError: true }, status: 0, data: undefined },
-    { name: "an answer that is not JSON", answer: { body: "<html>oops</html>" }, status: 200, data: "<html>oops</html>" },
+    {
+      name: "an answer that is not JSON",
+      answer: { body: "<html>oops</html>" },
+      status: 200,
+      data: "<html>oops</html>",
+    },
   ])("fails with the status and body on $name", async ({ answer, status, data }) => {
     backend = new FakeBackend().expect("GET", "/init", answer);
     const failure = await new Http(API, backend.fetch).get("/init").catch((e: unknown) => e);
@@ -52,7 +67,10 @@ describe("Http", () => {
   });
 
   it("does not leave the page on a 401", async () => {
-    backend = new FakeBackend().expect("GET", "/threads/list", { status: 401, body: { error: "Unauthorized" } });
+    backend = new FakeBackend().expect("GET", "/threads/list", {
+      status: 401,
+      body: { error: "Unauthorized" },
+    });
     const failure = await new Http(API, backend.fetch).get("/threads/list").catch((e: unknown) => e);
     expect(failure).toMatchObject({ status: 401 });
   });

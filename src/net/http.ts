@@ -1,7 +1,10 @@
 import type { JsonRecord } from "./guards";
 
 /** Query parameters; a list is sent joined by ",". */
-export type Query = Record<string, string | number | boolean | readonly (string | number)[] | null | undefined>;
+export type Query = Record<
+  string,
+  string | number | boolean | readonly (string | number)[] | null | undefined
+>;
 
 export type Method = "GET" | "POST" | "PUT" | "DELETE";
 
@@ -28,7 +31,9 @@ export class HttpError extends Error {
   /** The body's JSON object, when it was one. */
   get record(): JsonRecord | undefined {
     const data = this.data;
-    return typeof data === "object" && data !== null && !Array.isArray(data) ? (data as JsonRecord) : undefined;
+    return typeof data === "object" && data !== null && !Array.isArray(data)
+      ? (data as JsonRecord)
+      : undefined;
   }
 }
 

@@ -5,7 +5,12 @@ import { confirmBox } from "./message-box";
 
 function NameDialog(props: { initial: string } & DialogProps<string>) {
   return (
-    <button type="button" onClick={() => props.close(`${props.initial}!`)}>
+    <button
+      type="button"
+      onClick={() => {
+        props.close(`${props.initial}!`);
+      }}
+    >
       Save
     </button>
   );
@@ -40,7 +45,9 @@ describe("dialogs", () => {
   it("shows a message as text, never as markup", async () => {
     const answer = confirmBox('<img src="x" onerror="alert(1)">');
     expect(document.querySelector(".message-box img")).toBeNull();
-    expect(document.querySelector(".message-box__text")?.textContent).toBe('<img src="x" onerror="alert(1)">');
+    expect(document.querySelector(".message-box__text")?.textContent).toBe(
+      '<img src="x" onerror="alert(1)">',
+    );
     button("OK").click();
     await expect(answer).resolves.toBe(true);
   });

@@ -31,7 +31,13 @@ function dialogsRoot(doc: Document): HTMLElement {
 function DialogFrame(props: { size: DialogSize; label?: string; children: ComponentChildren }) {
   return (
     <div class="dialog__backdrop">
-      <div class={`dialog dialog--${props.size}`} role="dialog" aria-modal="true" aria-label={props.label} tabIndex={-1}>
+      <div
+        class={`dialog dialog--${props.size}`}
+        role="dialog"
+        aria-modal="true"
+        aria-label={props.label}
+        tabIndex={-1}
+      >
         {props.children}
       </div>
     </div>
