@@ -1,0 +1,15 @@
+import "./account/login.css";
+import { startLoginPage } from "./account/login-start";
+import { device } from "./app/device";
+import { getLogger } from "./app/logger";
+import { browserStore } from "./platform/key-value-store";
+import { currentShell } from "./platform/shell";
+
+startLoginPage({
+  win: window,
+  setting: currentShell(),
+  device,
+  store: browserStore(),
+  fetchImpl: (url, init) => fetch(url, init),
+  log: getLogger("login"),
+});
