@@ -14,7 +14,9 @@ const resources = new Resources();
 let failed = false;
 try {
   for (const file of files) {
-    const module = (await import(pathToFileURL(join(import.meta.dirname, file)).href)) as { default: Benchmark };
+    const module = (await import(pathToFileURL(join(import.meta.dirname, file)).href)) as {
+      default: Benchmark;
+    };
     const bench = module.default;
     if (wanted.length > 0 && !wanted.some((name) => bench.name.startsWith(name))) continue;
     try {

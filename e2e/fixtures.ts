@@ -5,7 +5,11 @@ import { DevServer } from "./dev-server";
 export { expect };
 
 /** Signs the page's browser context in through the API, as the login page would. */
-export async function signIn(request: APIRequestContext, server: DevServer, account: DemoAccount): Promise<void> {
+export async function signIn(
+  request: APIRequestContext,
+  server: DevServer,
+  account: DemoAccount,
+): Promise<void> {
   const answer = await request.post(`${server.url}/login/zuvel/`, {
     data: { email: account.email, password: DEFAULT_DEMO_PASSWORD, utc_offset: 60 },
   });

@@ -8,7 +8,9 @@ test("a 401 answer to a direct request sends the page to the login page", async 
   await app.request.post(`${server.url}/logout`);
   await app.waitForFunction(() => "services" in globalThis);
   await app.evaluate(() => {
-    const exposed = globalThis as unknown as { services: { direct: { get(path: string): Promise<unknown> } } };
+    const exposed = globalThis as unknown as {
+      services: { direct: { get(path: string): Promise<unknown> } };
+    };
     exposed.services.direct.get("/user/current").catch(() => undefined);
   });
 

@@ -80,7 +80,9 @@ test.describe("registration", () => {
     await page.getByLabel("Confirm password").fill("a-good-password");
     await page.getByRole("button", { name: "Register" }).click();
     await expect(
-      page.getByText("Account successfully registered. Email with activation link was sent to your email box."),
+      page.getByText(
+        "Account successfully registered. Email with activation link was sent to your email box.",
+      ),
     ).toBeVisible();
 
     const outbox = await page.request.get(`${server.url}/dev/outbox`, { params: { to: email } });

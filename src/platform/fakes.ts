@@ -57,7 +57,9 @@ export class FakeDesktopShell implements DesktopShell {
     this.macMenus.push(productName);
   }
   getMacAddress(): Promise<string> {
-    return this.macAddress instanceof Error ? Promise.reject(this.macAddress) : Promise.resolve(this.macAddress);
+    return this.macAddress instanceof Error
+      ? Promise.reject(this.macAddress)
+      : Promise.resolve(this.macAddress);
   }
   openExternal(url: string): void {
     this.external.push(url);
@@ -92,7 +94,10 @@ export class FakePushPlugin implements PushPlugin {
     onToken: (token: string) => void,
     onError: (error: unknown) => void,
   ): void {
-    this.calls.push({ name: "registerIOS", args: [{ badge: options.badge, sound: options.sound, alert: options.alert }] });
+    this.calls.push({
+      name: "registerIOS",
+      args: [{ badge: options.badge, sound: options.sound, alert: options.alert }],
+    });
     this.iosEvents = options.onEvent;
     if ("ok" in this.answer) onToken(String(this.answer.ok));
     else onError(this.answer.error);

@@ -3,9 +3,7 @@ import type { PhoneShell } from "./phone-shell";
 
 /** Where the client runs: a web page, the desktop shell or the phone shell. */
 export type ShellSetting =
-  | { kind: "web" }
-  | { kind: "desktop"; shell: DesktopShell }
-  | { kind: "phone"; shell: PhoneShell };
+  { kind: "web" } | { kind: "desktop"; shell: DesktopShell } | { kind: "phone"; shell: PhoneShell };
 
 /** The globals through which the shells make themselves known. */
 export interface ShellGlobals {
