@@ -14,7 +14,8 @@ test("a 401 answer to a direct request sends the page to the login page", async 
     exposed.services.direct.get("/user/current").catch(() => undefined);
   });
 
-  await expect(app).toHaveURL(`${server.url}/login`);
+  await expect(app).toHaveURL(new RegExp(`^${server.url}/login(#.*)?$`));
+  await expect(app.getByRole("button", { name: "Sign in with Quibro" })).toBeVisible();
 });
 
 test("a server restart keeps the signed-in browser signed in", async ({ page }) => {

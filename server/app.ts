@@ -1,0 +1,165 @@
+import { STATUS_CODES } from "node:http";
+import fastifyCookie from "@fastify/cookie";
+import fastifyCors from "@fastify/cors";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { registerAccess } from "./api/access";
+import { authRoutes } from "./api/auth";
+import type { AppContext } from "./api/context";
+import { devRoutes } from "./api/dev";
+import { googleRoutes } from "./api/google";
+import { pageRoutes } from "./api/pages";
+import { pushRoutes } from "./api/push";
+import { sessionRoutes } from "./api/session";
+import { HttpError } from "./http-error";
+import { Outbox } from "./mail/outbox";
+import type { Settings } from "./settings";
+import type { Store } from "./store";
+
+export interface AppOptions {
+  settings: Settings;
+  store: Store;
+  /** Request logging: false for none, or where to write (standard output when not given). */
+  log?: false | { stream?: NodeJS.WritableStream };
+  /** The clock; tests move it to make keys and sessions expire. */
+  now?: () => Date;
+}
+
+// Query parameters whose values open accounts or sessions; request logs show them as "[redacted]".
+const SECRET_QUERY_PARAMS = new Set(["activation_key", "recovery_key", "key", "code", "state", "token"]);
+
+/** The request's address with secret query values hidden. */
+export function redactUrl(url: string): string {
+  const at = url.indexOf("?");
+  if (at < 0) return url;
+  const params = new URLSearchParams(url.slice(at + 1));
+  for (const name of [...params.keys()]) {
+    if (SECRET_QUERY_PARAMS.has(name)) params.set(name, "[redacted]");
+  }
+  return `${url.slice(0, at)}?${params.toString()}`;
+}
+
+function loggerOptions(log: AppOptions["log"]): FastifyServerOptions["logger"] {
+  if (log === false) return false;
+  return {
+    level: "info",
+    ...(log?.stream ? { stream: log.stream } : {}),
+    // Only these parts of a request are logged: never headers (cookies) or bodies (passwords).
+    serializers: {
+      req: (request: { method: string; url: string; ip?: string }) => ({
+        method: request.method,
+        url: redactUrl(request.url),
+        remoteAddress: request.ip,
+      }),
+      res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+    },
+    redact: {
+      paths: ["req.headers", "req.body", "res.headers", "body", "password", "new_password"],
+      censor: "[redacted]",
+    },
+  };
+}
+
+/** The development server as a Fastify instance, not yet listening. */
+export function buildApp(options: AppOptions): FastifyInstance {
+  const { settings, store } = options;
+  const now = options.now ?? (() => new Date());
+
+  const app = Fastify({
+    logger: loggerOptions(options.log),
+    // Wrongly typed fields are refused, not converted: "123" stays no number and 123 no text.
+    ajv: { customOptions: { coerceTypes: false } },
+    trustProxy: false,
+  });
+
+  const ctx: AppContext = {
+    settings,
+    store,
+    now,
+    outbox: new Outbox(
+      store.mails,
+      {
+        info: (message) => {
+          app.log.info(message);
+        },
+      },
+      settings.devMode,
+      now,
+    ),
+  };
+
+  // Clients send JSON bodies under any content type (direct page requests use the form type), so
+  // every body is read as JSON. The one real form, the development Google sign-in, adds its own parser.
+  app.removeAllContentTypeParsers();
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.addContentTypeParser("*", { parseAs: "string" }, (request, body, done) => {
+    const text = String(body);
+    if (text.trim() === "") {
+      done(null, undefined);
+      return;
+    }
+    void parseJson(request, text, (error, value) => {
+      if (error) done(new HttpError(400, "Malformed JSON body"), undefined);
+      else done(null, value);
+    });
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) return reply.status(error.statusCode).send({ error: error.message });
+    // Validation messages name the field and the rule, never the value sent.
+    if (error.validation) return reply.status(400).send({ error: error.message });
+    if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
+      return reply.status(413).send({ error: "Request body is too large" });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.status(status).send({ error: STATUS_CODES[status] ?? "Bad request" });
+    }
+    request.log.error({ err: error }, "Request failed");
+    return reply.status(500).send({ error: "Internal server error" });
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ error: "Not found" }));
+
+  // Answers that depend on who asks must not be kept by caches on the way.
+  app.addHook("onSend", (_request, reply, payload, done) => {
+    reply.header("X-Content-Type-Options", "nosniff");
+    const type = reply.getHeader("content-type");
+    if (
+      typeof type === "string" &&
+      type.startsWith("application/json") &&
+      !reply.hasHeader("cache-control")
+    ) {
+      reply.header("Cache-Control", "no-store");
+    }
+    done(null, payload);
+  });
+
+  const allowedOrigins = new Set(settings.allowedOrigins);
+  void app.register(fastifyCors, {
+    origin: (origin, callback) => {
+      callback(null, origin !== undefined && allowedOrigins.has(origin));
+    },
+    credentials: true,
+    methods: ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE"],
+  });
+  void app.register(fastifyCookie);
+
+  void app.register((scope, _opts, done) => {
+    registerAccess(scope, ctx);
+    sessionRoutes(scope, ctx);
+    authRoutes(scope, ctx);
+    pushRoutes(scope, ctx);
+    pageRoutes(scope, ctx);
+    if (settings.devMode) {
+      devRoutes(scope, ctx);
+      // Its own scope, so that its form parser reaches no other route.
+      void scope.register((google, _googleOpts, googleDone) => {
+        googleRoutes(google, ctx);
+        googleDone();
+      });
+    }
+    done();
+  });
+
+  return app;
+}

@@ -1,0 +1,205 @@
+import { afterEach, describe, expect, it } from "vitest";
+import * as accounts from "../../fixtures/demo-accounts";
+import { buildApp } from "../app";
+import { verifyPassword } from "../security";
+import { readSettings } from "../settings";
+import { openStore, type Store } from "../store";
+import type { PostRow } from "../store/posts";
+import { seedBench } from "./bench";
+import { seedDemo } from "./demo";
+import { seedIfEmpty } from "./index";
+
+const stores: Store[] = [];
+
+function newStore(): Store {
+  const store = openStore(":memory:");
+  stores.push(store);
+  return store;
+}
+
+afterEach(() => {
+  for (const store of stores.splice(0)) store.close();
+});
+
+const options = {
+  password: "demo-password",
+  twoStepSecret: "JBSWY3DPEHPK3PXP",
+  clientHost: "http://127.0.0.1:8080",
+};
+
+async function demoStore(): Promise<Store> {
+  const store = newStore();
+  await seedDemo(store, options);
+  return store;
+}
+
+const TABLES = [
+  "users",
+  "groups",
+  "group_members",
+  "contacts",
+  "threads",
+  "thread_members",
+  "thread_groups",
+  "posts",
+  "mails",
+];
+
+function dump(store: Store): Record<string, unknown[]> {
+  return Object.fromEntries(
+    TABLES.map((table) => [table, store.db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()]),
+  );
+}
+
+const idOf = (store: Store, account: accounts.DemoAccount): number => {
+  const user = store.users.byEmail(account.email);
+  if (!user) throw new Error(`${account.email} missing`);
+  return user.id;
+};
+
+describe("the demo seed", () => {
+  it("gives the same rows every time", async () => {
+    const first = dump(await demoStore());
+    const second = dump(await demoStore());
+    expect(first.posts?.length).toBeGreaterThan(0);
+    expect(second).toEqual(first);
+  });
+
+  it("seeds the promised accounts", async () => {
+    const store = await demoStore();
+    for (const account of accounts.ACTIVE_DEMO_ACCOUNTS) {
+      const user = store.users.byEmail(account.email);
+      expect(user, account.email).toMatchObject({
+        name: account.name,
+        unique_name: account.uniqueName,
+        active: 1,
+      });
+      expect(await verifyPassword("demo-password", user?.password_hash ?? null)).toBe(true);
+    }
+    expect(accounts.ACTIVE_DEMO_ACCOUNTS.length).toBeGreaterThanOrEqual(6);
+    expect(store.users.byEmail(accounts.dave.email)).toMatchObject({ active: 0 });
+    expect(store.users.byEmail(accounts.gwen.email)).toMatchObject({ active: 1, password_hash: null });
+    expect(store.users.firstGoogleUser()?.email).toBe(accounts.gwen.email);
+    expect(store.users.byEmail(accounts.ivy.email)).toMatchObject({
+      two_step_enabled: 1,
+      two_step_secret: "JBSWY3DPEHPK3PXP",
+    });
+    // The inactive account's activation mail is waiting in the outbox, and its link works.
+    const [mail] = store.mails.list(accounts.dave.email);
+    expect(mail?.link).toMatch(/^http:\/\/127\.0\.0\.1:8080\/login\?activation_key=/);
+  });
+
+  it("has groups, rosters, PMs and group threads, with unread posts and favourites for alice", async () => {
+    const store = await demoStore();
+    const alice = idOf(store, accounts.alice);
+    const bob = idOf(store, accounts.bob);
+
+    expect(store.groups.forUser(alice).length).toBeGreaterThanOrEqual(2);
+    expect(store.contacts.forOwner(alice).filter((c) => c.is_contact === 1).length).toBeGreaterThanOrEqual(5);
+    expect(store.contacts.forOwner(alice).some((c) => c.blocked === 1)).toBe(true);
+
+    const memberships = store.threads.memberships(alice);
+    const threads = memberships.map((m) => ({ member: m, thread: store.threads.byId(m.thread_id) }));
+    const shared = threads.filter(({ thread }) =>
+      store.threads.members(thread?.id ?? 0).some((m) => m.user_id === bob),
+    );
+    expect(shared.some(({ thread }) => thread?.pm === 1)).toBe(true);
+    expect(shared.some(({ thread }) => thread?.pm === 0)).toBe(true);
+    const unread = threads.filter(
+      ({ member, thread }) => member.last_read_post_no < (thread?.posts_count ?? 0),
+    );
+    expect(unread.length).toBeGreaterThanOrEqual(3);
+    expect(memberships.filter((m) => m.is_favorite === 1).length).toBeGreaterThanOrEqual(1);
+    for (const { thread } of threads) {
+      if (thread?.pm === 1) expect(store.threads.members(thread.id)).toHaveLength(2);
+    }
+  });
+
+  it("writes a few hundred consistent posts: numbered from 1, ids growing with time, texts escaped", async () => {
+    const store = await demoStore();
+    const posts = store.db.prepare("SELECT * FROM posts ORDER BY id").all() as PostRow[];
+    expect(posts.length).toBeGreaterThanOrEqual(200);
+    expect(posts.length).toBeLessThan(1000);
+
+    for (let i = 1; i < posts.length; i++) {
+      expect((posts[i]?.time_created ?? "") >= (posts[i - 1]?.time_created ?? "")).toBe(true);
+    }
+    const byThread = new Map<number, PostRow[]>();
+    for (const post of posts) byThread.set(post.thread_id, [...(byThread.get(post.thread_id) ?? []), post]);
+    for (const [threadId, list] of byThread) {
+      expect(list.map((post) => post.in_thread_no)).toEqual(list.map((_post, index) => index + 1));
+      const thread = store.threads.byId(threadId);
+      expect(thread?.posts_count).toBe(list.length);
+      expect(thread?.time_updated).toBe(list.at(-1)?.time_created);
+      for (const post of list) {
+        if (post.reply_to !== null) expect(list.some((other) => other.id === post.reply_to)).toBe(true);
+      }
+    }
+    const texts = posts.map((post) => post.text);
+    expect(texts.some((text) => text.includes("\n"))).toBe(true);
+    expect(texts.some((text) => /https:\/\//.test(text))).toBe(true);
+    expect(texts.some((text) => text.includes("&lt;b&gt;"))).toBe(true);
+    expect(texts.every((text) => !/[<>]/.test(text))).toBe(true);
+    // Clients expect apostrophes as they are: only & < > and " are escaped.
+    expect(texts.some((text) => text.includes("'"))).toBe(true);
+    expect(texts.some((text) => text.includes("&#39;"))).toBe(false);
+    const mentioned = posts.filter((post) => post.mentioned !== "[]");
+    expect(mentioned.length).toBeGreaterThan(0);
+    for (const post of mentioned) {
+      for (const name of JSON.parse(post.mentioned) as string[]) expect(post.text).toContain(`@${name}`);
+    }
+    expect(posts.some((post) => post.event?.includes("CALL_THREAD"))).toBe(true);
+  });
+
+  it("lets alice sign in with the demo password", async () => {
+    const store = await demoStore();
+    const app = buildApp({ settings: readSettings({ QUIBRO_DATA: ":memory:" }), store, log: false });
+    try {
+      const response = await app.inject({
+        method: "POST",
+        url: "/login/zuvel/",
+        payload: { email: accounts.alice.email, password: "demo-password", utc_offset: 0 },
+      });
+      expect(response.statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("seeding on start", () => {
+  it("seeds only a data file that has never been seeded", async () => {
+    const store = newStore();
+    const settings = readSettings({ QUIBRO_DATA: ":memory:" });
+    expect(await seedIfEmpty(store, settings)).toBe(true);
+    const count = store.posts.count();
+    expect(await seedIfEmpty(store, settings)).toBe(false);
+    expect(store.posts.count()).toBe(count);
+  });
+});
+
+describe("the bench seed", () => {
+  it("seeds the asked sizes, with alice in every thread and consistent counters", async () => {
+    const store = newStore();
+    await seedBench(store, { ...options, threads: 60, posts: 3000, users: 40 });
+    expect(store.users.count()).toBe(40);
+    expect(store.threads.count()).toBe(60);
+    expect(store.posts.count()).toBe(3000);
+    const alice = idOf(store, accounts.alice);
+    expect(store.threads.memberships(alice)).toHaveLength(60);
+
+    const counts = store.db
+      .prepare(
+        `SELECT t.id, t.posts_count, count(p.id) AS n, coalesce(max(p.in_thread_no), 0) AS top
+         FROM threads t LEFT JOIN posts p ON p.thread_id = t.id GROUP BY t.id`,
+      )
+      .all() as { posts_count: number; n: number; top: number }[];
+    for (const row of counts) {
+      expect(row.posts_count).toBe(row.n);
+      expect(row.top).toBe(row.n);
+    }
+    const pms = store.db.prepare("SELECT id FROM threads WHERE pm = 1").all() as { id: number }[];
+    expect(pms.length).toBeGreaterThan(0);
+    for (const { id } of pms) expect(store.threads.members(id)).toHaveLength(2);
+  });
+});

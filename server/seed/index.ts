@@ -1,0 +1,17 @@
+import type { Settings } from "../settings";
+import type { Store } from "../store";
+import { seedBench } from "./bench";
+import { seedDemo } from "./demo";
+
+/** Seeds a data file that has never been seeded, with the kind the settings name; answers whether it did. */
+export async function seedIfEmpty(store: Store, settings: Settings): Promise<boolean> {
+  if (!store.isEmpty()) return false;
+  const people = {
+    password: settings.demoPassword,
+    twoStepSecret: settings.demoTwoStepSecret,
+    clientHost: settings.clientHost,
+  };
+  if (settings.seed === "bench") await seedBench(store, { ...people, ...settings.bench });
+  else await seedDemo(store, people);
+  return true;
+}

@@ -1,0 +1,80 @@
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { PROJECT_ROOT, readSettings } from "./settings";
+
+describe("settings", () => {
+  it("default to a local development run", () => {
+    const settings = readSettings({});
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: "127.0.0.1",
+      dataFile: join(PROJECT_ROOT, ".data", "quibro-dev.sqlite"),
+      demoPassword: "demo-password",
+      seed: "demo",
+      bench: { threads: 10_000, posts: 200_000, users: 500 },
+      apiHost: "http://127.0.0.1:8080",
+      sockHost: "http://127.0.0.1:8080",
+      clientHost: "http://127.0.0.1:8080",
+      devMode: true,
+      debug: false,
+      awayTimeout: 10,
+      distDir: join(PROJECT_ROOT, "dist"),
+      googleDrive: { appId: "", clientId: "" },
+      pollimoUrl: "",
+    });
+    expect(settings.allowedOrigins).toEqual([
+      "http://127.0.0.1:8080",
+      "http://127.0.0.1:5173",
+      "http://localhost:5173",
+    ]);
+  });
+
+  it("take the environment's values", () => {
+    const settings = readSettings({
+      PORT: "9000",
+      HOST: "0.0.0.0",
+      QUIBRO_DATA: ":memory:",
+      QUIBRO_SEED: "bench",
+      QUIBRO_BENCH_POSTS: "50",
+      QUIBRO_API_HOST: "https://api.example.com/",
+      QUIBRO_CLIENT_HOST: "https://app.example.com/web",
+      QUIBRO_CLIENT_ORIGINS: "https://a.example.com, https://b.example.com/ignored/path",
+      QUIBRO_DEV_MODE: "0",
+      QUIBRO_DEBUG: "1",
+      QUIBRO_AWAY_TIMEOUT: "3",
+      QUIBRO_DIST: "/srv/client",
+    });
+    expect(settings).toMatchObject({
+      port: 9000,
+      dataFile: ":memory:",
+      seed: "bench",
+      bench: { threads: 10_000, posts: 50, users: 500 },
+      apiHost: "https://api.example.com",
+      sockHost: "http://0.0.0.0:9000",
+      clientHost: "https://app.example.com/web",
+      devMode: false,
+      debug: true,
+      awayTimeout: 3,
+      distDir: "/srv/client",
+    });
+    expect(settings.allowedOrigins).toEqual([
+      "http://0.0.0.0:9000",
+      "https://app.example.com",
+      "http://127.0.0.1:5173",
+      "http://localhost:5173",
+      "https://a.example.com",
+      "https://b.example.com",
+    ]);
+  });
+
+  it.each([
+    [{ PORT: "eighty" }, "PORT"],
+    [{ PORT: "70000" }, "PORT"],
+    [{ QUIBRO_BENCH_THREADS: "-1" }, "QUIBRO_BENCH_THREADS"],
+    [{ QUIBRO_SEED: "huge" }, "QUIBRO_SEED"],
+    [{ QUIBRO_API_HOST: "ftp://files.example.com" }, "QUIBRO_API_HOST"],
+    [{ QUIBRO_CLIENT_ORIGINS: "not a url" }, "QUIBRO_CLIENT_ORIGINS"],
+  ])("refuse %j, naming the variable", (env, name) => {
+    expect(() => readSettings(env)).toThrow(name);
+  });
+});

@@ -1,0 +1,148 @@
+import { readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TOTP_SECRET } from "../fixtures/demo-accounts";
+
+/** The project folder (the one holding package.json). */
+export const PROJECT_ROOT = resolve(import.meta.dirname, "..");
+
+export type SeedKind = "demo" | "bench";
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** SQLite data file, or ":memory:" for a store that goes with the process. */
+  dataFile: string;
+  demoPassword: string;
+  demoTwoStepSecret: string;
+  seed: SeedKind;
+  bench: { threads: number; posts: number; users: number };
+  /** What the served pages are told, without a trailing slash. */
+  apiHost: string;
+  sockHost: string;
+  clientHost: string;
+  /** Every origin allowed to make credentialed cross-origin requests. */
+  allowedOrigins: string[];
+  /** Turns on the /dev/* routes and the development Google sign-in. */
+  devMode: boolean;
+  /** Tells clients to run in debug mode: services reachable from the browser console. */
+  debug: boolean;
+  /** Minutes of idleness before a user counts as away. */
+  awayTimeout: number;
+  /** The built client. */
+  distDir: string;
+  frontendVersion: string;
+  googleDrive: { appId: string; clientId: string };
+  pollimoUrl: string;
+}
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+const VITE_DEV_ORIGINS = ["http://127.0.0.1:5173", "http://localhost:5173"];
+
+/**
+ * Reads every setting from the environment (`process.env` in the running server), with the defaults
+ * of a local development run. Throws on a value that cannot be used, naming the variable.
+ */
+export function readSettings(env: Environment): Settings {
+  const port = integer(env, "PORT", 8080, 0, 65535);
+  const host = text(env, "HOST", "127.0.0.1");
+  const ownOrigin = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+  const apiHost = address(env, "QUIBRO_API_HOST", ownOrigin);
+  const sockHost = address(env, "QUIBRO_SOCK_HOST", ownOrigin);
+  const clientHost = address(env, "QUIBRO_CLIENT_HOST", ownOrigin);
+  const extraOrigins = (env.QUIBRO_CLIENT_ORIGINS ?? "")
+    .split(",")
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== "")
+    .map((origin) => originOf("QUIBRO_CLIENT_ORIGINS", origin));
+
+  const dataFile = text(env, "QUIBRO_DATA", join(PROJECT_ROOT, ".data", "quibro-dev.sqlite"));
+
+  const seed = text(env, "QUIBRO_SEED", "demo");
+  if (seed !== "demo" && seed !== "bench") {
+    throw new Error(`Setting QUIBRO_SEED must be "demo" or "bench", not "${seed}"`);
+  }
+
+  return {
+    port,
+    host,
+    dataFile: dataFile === ":memory:" ? dataFile : resolve(dataFile),
+    demoPassword: text(env, "QUIBRO_DEMO_PASSWORD", DEFAULT_DEMO_PASSWORD),
+    demoTwoStepSecret: text(env, "QUIBRO_DEMO_TOTP_SECRET", DEFAULT_DEMO_TOTP_SECRET),
+    seed,
+    bench: {
+      threads: integer(env, "QUIBRO_BENCH_THREADS", 10_000, 1, 10_000_000),
+      posts: integer(env, "QUIBRO_BENCH_POSTS", 200_000, 0, 100_000_000),
+      users: integer(env, "QUIBRO_BENCH_USERS", 500, 1, 10_000_000),
+    },
+    apiHost,
+    sockHost,
+    clientHost,
+    allowedOrigins: [
+      ...new Set([
+        ownOrigin,
+        originOf("QUIBRO_CLIENT_HOST", clientHost),
+        ...VITE_DEV_ORIGINS,
+        ...extraOrigins,
+      ]),
+    ],
+    devMode: text(env, "QUIBRO_DEV_MODE", "1") !== "0",
+    debug: text(env, "QUIBRO_DEBUG", "0") === "1",
+    awayTimeout: integer(env, "QUIBRO_AWAY_TIMEOUT", 10, 1, 24 * 60),
+    distDir: resolve(PROJECT_ROOT, text(env, "QUIBRO_DIST", "dist")),
+    frontendVersion: packageVersion(),
+    googleDrive: {
+      appId: env.QUIBRO_GOOGLE_DRIVE_APP_ID ?? "",
+      clientId: env.QUIBRO_GOOGLE_DRIVE_CLIENT_ID ?? "",
+    },
+    pollimoUrl: env.QUIBRO_POLLIMO_URL ?? "",
+  };
+}
+
+function text(env: Environment, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value === undefined || value === "" ? fallback : value;
+}
+
+function integer(env: Environment, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === "") return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < min || value > max) {
+    throw new Error(`Setting ${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return value;
+}
+
+/** An http(s) base address, kept as given but without trailing slashes. */
+function address(env: Environment, name: string, fallback: string): string {
+  const value = text(env, name, fallback).replace(/\/+$/, "");
+  originOf(name, value);
+  return value;
+}
+
+function originOf(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`Setting ${name} must be an http or https address, not "${value}"`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new Error(`Setting ${name} must be an http or https address, not "${value}"`);
+  }
+  return url.origin;
+}
+
+function packageVersion(): string {
+  const parsed: unknown = JSON.parse(readFileSync(join(PROJECT_ROOT, "package.json"), "utf8"));
+  if (
+    typeof parsed === "object" &&
+    parsed !== null &&
+    "version" in parsed &&
+    typeof parsed.version === "string"
+  ) {
+    return parsed.version;
+  }
+  return "dev";
+}

@@ -1,0 +1,194 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+
+export type Db = Database.Database;
+
+// Each entry moves the schema one version up; `PRAGMA user_version` records how far a data file has
+// come. Add new entries at the end and never edit one that has shipped: old data files replay only the
+// steps they lack.
+//
+// Conventions: times are ISO 8601 texts in UTC; flags are 0/1 integers; lists and records that are only
+// ever read whole are JSON texts. Post texts are stored escaped for markup, exactly as clients get them.
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL COLLATE NOCASE UNIQUE,
+    name TEXT NOT NULL,
+    unique_name TEXT NOT NULL COLLATE NOCASE UNIQUE,
+    password_hash TEXT,
+    active INTEGER NOT NULL DEFAULT 0,
+    activation_key_hash TEXT UNIQUE,
+    recovery_key_hash TEXT UNIQUE,
+    recovery_expires TEXT,
+    avatar TEXT NOT NULL DEFAULT '',
+    avatar_source TEXT NOT NULL DEFAULT 'gravatar' CHECK (avatar_source IN ('own', 'google', 'gravatar')),
+    gravatar TEXT NOT NULL DEFAULT '',
+    info TEXT NOT NULL DEFAULT '',
+    two_step_enabled INTEGER NOT NULL DEFAULT 0,
+    two_step_secret TEXT,
+    google_id TEXT UNIQUE,
+    time_created TEXT NOT NULL
+  );
+
+  CREATE TABLE groups (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    unique_name TEXT NOT NULL COLLATE NOCASE UNIQUE,
+    description TEXT NOT NULL DEFAULT '',
+    email_domain TEXT NOT NULL DEFAULT '',
+    private INTEGER NOT NULL DEFAULT 0,
+    private_visible INTEGER NOT NULL DEFAULT 1,
+    time_created TEXT NOT NULL
+  );
+
+  CREATE TABLE group_members (
+    group_id INTEGER NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    is_admin INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (group_id, user_id)
+  );
+  CREATE INDEX group_members_by_user ON group_members(user_id);
+
+  -- One row per (owner, user) pair that the owner has a relation to: a contact, a block, or only a
+  -- private name or note.
+  CREATE TABLE contacts (
+    owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    is_contact INTEGER NOT NULL DEFAULT 1,
+    blocked INTEGER NOT NULL DEFAULT 0,
+    custom_name TEXT NOT NULL DEFAULT '',
+    info_about_user TEXT NOT NULL DEFAULT '',
+    imported INTEGER NOT NULL DEFAULT 0,
+    time_created TEXT NOT NULL,
+    PRIMARY KEY (owner_id, user_id),
+    CHECK (owner_id <> user_id)
+  );
+
+  CREATE TABLE threads (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL DEFAULT '',
+    pm INTEGER NOT NULL DEFAULT 0,
+    cover_path TEXT NOT NULL DEFAULT '',
+    description TEXT NOT NULL DEFAULT '',
+    history_mode TEXT NOT NULL DEFAULT 'all' CHECK (history_mode IN ('all', 'since_join')),
+    posts_live_time INTEGER NOT NULL DEFAULT 0,
+    two_step_required INTEGER NOT NULL DEFAULT 0,
+    creator_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    time_created TEXT NOT NULL,
+    time_updated TEXT NOT NULL,
+    posts_count INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE thread_members (
+    thread_id INTEGER NOT NULL REFERENCES threads(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    is_admin INTEGER NOT NULL DEFAULT 0,
+    is_favorite INTEGER NOT NULL DEFAULT 0,
+    is_hidden INTEGER NOT NULL DEFAULT 0,
+    last_read_post_no INTEGER NOT NULL DEFAULT 0,
+    custom_title TEXT NOT NULL DEFAULT '',
+    history_start INTEGER NOT NULL DEFAULT 0,
+    time_joined TEXT NOT NULL,
+    PRIMARY KEY (thread_id, user_id)
+  );
+  CREATE INDEX thread_members_by_user ON thread_members(user_id);
+
+  CREATE TABLE thread_groups (
+    thread_id INTEGER NOT NULL REFERENCES threads(id) ON DELETE CASCADE,
+    group_id INTEGER NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    PRIMARY KEY (thread_id, group_id)
+  );
+  CREATE INDEX thread_groups_by_group ON thread_groups(group_id);
+
+  CREATE TABLE posts (
+    id INTEGER PRIMARY KEY,
+    thread_id INTEGER NOT NULL REFERENCES threads(id) ON DELETE CASCADE,
+    in_thread_no INTEGER NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    text TEXT NOT NULL DEFAULT '',
+    files TEXT NOT NULL DEFAULT '[]',
+    reply_to INTEGER REFERENCES posts(id) ON DELETE SET NULL,
+    event TEXT,
+    sender_ref INTEGER,
+    mentioned TEXT NOT NULL DEFAULT '[]',
+    time_created TEXT NOT NULL,
+    time_edited TEXT,
+    UNIQUE (thread_id, in_thread_no)
+  );
+  CREATE INDEX posts_by_user ON posts(user_id, id);
+
+  -- The session token itself never reaches the database: only its SHA-256. The public id names a
+  -- session in lists of the user's own sessions.
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    token_hash TEXT NOT NULL UNIQUE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    two_step_pending INTEGER NOT NULL DEFAULT 0,
+    time_created TEXT NOT NULL,
+    last_seen TEXT NOT NULL,
+    device_uuid TEXT NOT NULL DEFAULT '',
+    platform TEXT NOT NULL DEFAULT '',
+    user_agent TEXT NOT NULL DEFAULT '',
+    utc_offset INTEGER,
+    ip TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX sessions_by_user ON sessions(user_id);
+
+  CREATE TABLE push_subscriptions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    platform TEXT NOT NULL CHECK (platform IN ('android', 'ios')),
+    device_token TEXT NOT NULL,
+    device_uuid TEXT NOT NULL UNIQUE,
+    bundle_id TEXT NOT NULL,
+    time_created TEXT NOT NULL,
+    time_updated TEXT NOT NULL
+  );
+  CREATE INDEX push_subscriptions_by_user ON push_subscriptions(user_id);
+
+  CREATE TABLE mails (
+    id INTEGER PRIMARY KEY,
+    to_email TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    text TEXT NOT NULL,
+    link TEXT NOT NULL DEFAULT '',
+    time_created TEXT NOT NULL
+  );
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/**
+ * Opens (creating when needed) the data file, or a throw-away store for ":memory:", and brings its
+ * schema up to date.
+ */
+export function openDatabase(file: string): Db {
+  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  const current = db.pragma("user_version", { simple: true });
+  if (typeof current !== "number") throw new Error("Database: cannot read the schema version");
+  if (current > MIGRATIONS.length) {
+    throw new Error(
+      `Database: the data file has schema version ${current}, newer than this server's ${MIGRATIONS.length}`,
+    );
+  }
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    const step = MIGRATIONS[version] ?? "";
+    db.transaction(() => {
+      db.exec(step);
+      // PRAGMA takes no bound parameters; the value is our own loop counter.
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}

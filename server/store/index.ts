@@ -1,0 +1,45 @@
+import { Contacts } from "./contacts";
+import { openDatabase, type Db } from "./db";
+import { Groups } from "./groups";
+import { Mails } from "./mails";
+import { Posts } from "./posts";
+import { PushSubscriptions } from "./push";
+import { Sessions } from "./sessions";
+import { Threads } from "./threads";
+import { Users } from "./users";
+
+/** The server's data: one SQLite database and a repository per area. */
+export interface Store {
+  db: Db;
+  users: Users;
+  sessions: Sessions;
+  groups: Groups;
+  contacts: Contacts;
+  threads: Threads;
+  posts: Posts;
+  push: PushSubscriptions;
+  mails: Mails;
+  /** True for a data file that has never been seeded. */
+  isEmpty(): boolean;
+  close(): void;
+}
+
+export function openStore(file: string): Store {
+  const db = openDatabase(file);
+  const users = new Users(db);
+  return {
+    db,
+    users,
+    sessions: new Sessions(db),
+    groups: new Groups(db),
+    contacts: new Contacts(db),
+    threads: new Threads(db),
+    posts: new Posts(db),
+    push: new PushSubscriptions(db),
+    mails: new Mails(db),
+    isEmpty: () => users.count() === 0,
+    close: () => {
+      db.close();
+    },
+  };
+}

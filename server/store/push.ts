@@ -1,0 +1,69 @@
+import type { Db } from "./db";
+
+export type PushPlatform = "android" | "ios";
+
+export interface PushSubscriptionRow {
+  id: number;
+  user_id: number;
+  platform: PushPlatform;
+  device_token: string;
+  device_uuid: string;
+  bundle_id: string;
+  time_created: string;
+  time_updated: string;
+}
+
+export interface PushSubscription {
+  user_id: number;
+  platform: PushPlatform;
+  device_token: string;
+  device_uuid: string;
+  bundle_id: string;
+}
+
+export class PushSubscriptions {
+  private readonly upsertStmt;
+  private readonly dropTokenElsewhereStmt;
+  private readonly deleteForDeviceStmt;
+  private readonly forUserStmt;
+  private readonly upsertTx;
+
+  constructor(db: Db) {
+    // A device belongs to whoever signed in on it last: a new subscription from the same device
+    // replaces the old one, even when it was another user's, so pushes never reach a former user.
+    this.upsertStmt = db.prepare<PushSubscription & { time: string }>(
+      `INSERT INTO push_subscriptions (user_id, platform, device_token, device_uuid, bundle_id, time_created,
+         time_updated)
+       VALUES (@user_id, @platform, @device_token, @device_uuid, @bundle_id, @time, @time)
+       ON CONFLICT (device_uuid) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform,
+         device_token = excluded.device_token, bundle_id = excluded.bundle_id, time_updated = excluded.time_updated`,
+    );
+    this.dropTokenElsewhereStmt = db.prepare<[string, string]>(
+      "DELETE FROM push_subscriptions WHERE device_token = ? AND device_uuid <> ?",
+    );
+    this.deleteForDeviceStmt = db.prepare<[number, string]>(
+      "DELETE FROM push_subscriptions WHERE user_id = ? AND device_uuid = ?",
+    );
+    this.forUserStmt = db.prepare<[number], PushSubscriptionRow>(
+      "SELECT * FROM push_subscriptions WHERE user_id = ? ORDER BY id",
+    );
+    this.upsertTx = db.transaction((subscription: PushSubscription, time: string) => {
+      this.dropTokenElsewhereStmt.run(subscription.device_token, subscription.device_uuid);
+      this.upsertStmt.run({ ...subscription, time });
+    });
+  }
+
+  /** Records the device's current token; a token moves with the app install, so it is kept once. */
+  upsert(subscription: PushSubscription, time: string): void {
+    this.upsertTx(subscription, time);
+  }
+
+  /** Drops the user's subscription of one device; answers how many went. */
+  deleteForDevice(userId: number, deviceUuid: string): number {
+    return this.deleteForDeviceStmt.run(userId, deviceUuid).changes;
+  }
+
+  forUser(userId: number): PushSubscriptionRow[] {
+    return this.forUserStmt.all(userId);
+  }
+}

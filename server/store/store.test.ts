@@ -1,0 +1,135 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { SCHEMA_VERSION } from "./db";
+import { openStore, type Store } from "./index";
+
+const T0 = "2025-05-05T10:00:00.000Z";
+const stores: Store[] = [];
+const dirs: string[] = [];
+
+function store(file = ":memory:"): Store {
+  const opened = openStore(file);
+  stores.push(opened);
+  return opened;
+}
+
+function tempFile(): string {
+  const dir = mkdtempSync(join(tmpdir(), "quibro-store-"));
+  dirs.push(dir);
+  return join(dir, "nested", "data.sqlite");
+}
+
+afterEach(() => {
+  for (const opened of stores.splice(0)) opened.close();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const user = (email: string, uniqueName: string) => ({
+  email,
+  name: uniqueName,
+  unique_name: uniqueName,
+  password_hash: null,
+  active: true,
+  time_created: T0,
+});
+
+describe("the data file", () => {
+  it("is created with its folder, versioned, and opens again without losing rows", () => {
+    const file = tempFile();
+    const first = store(file);
+    first.users.insert(user("a@example.com", "a"));
+    first.close();
+    stores.pop();
+
+    const raw = new Database(file);
+    expect(raw.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+    expect(raw.pragma("journal_mode", { simple: true })).toBe("wal");
+    raw.close();
+
+    expect(store(file).users.byEmail("a@example.com")).toBeDefined();
+  });
+
+  it("refuses a data file from a newer server", () => {
+    const file = tempFile();
+    store(file).close();
+    stores.pop();
+    const raw = new Database(file);
+    raw.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    raw.close();
+    expect(() => openStore(file)).toThrow(/newer/);
+  });
+});
+
+describe("users", () => {
+  it("keep e-mails unique whatever their case, and unique names apart from groups' names", () => {
+    const s = store();
+    s.users.insert(user("Ann@Example.com", "ann"));
+    expect(() => s.users.insert(user("ann@example.COM", "ann2"))).toThrow(/UNIQUE/);
+    expect(s.users.byEmail("ANN@EXAMPLE.COM")?.unique_name).toBe("ann");
+    s.groups.insert({ name: "Ops", unique_name: "ops", time_created: T0 });
+    expect(s.users.isUniqueNameTaken("ANN")).toBe(true);
+    expect(s.users.isUniqueNameTaken("ops")).toBe(true);
+    expect(s.users.isUniqueNameTaken("bob")).toBe(false);
+  });
+});
+
+describe("posts", () => {
+  it("take the thread's next number and move its counters, in order of appending", () => {
+    const s = store();
+    const author = s.users.insert(user("a@example.com", "a"));
+    const thread = s.threads.insert({ title: "T", pm: false, creator_id: author, time_created: T0 });
+    const other = s.threads.insert({ title: "U", pm: false, creator_id: author, time_created: T0 });
+    const times = ["2025-05-05T11:00:00.000Z", "2025-05-05T12:00:00.000Z", "2025-05-05T13:00:00.000Z"];
+    const first = s.posts.append(thread, { user_id: author, text: "one", time_created: times[0] ?? T0 });
+    s.posts.append(other, { user_id: author, text: "elsewhere", time_created: times[1] ?? T0 });
+    const second = s.posts.append(thread, {
+      user_id: author,
+      text: "two",
+      reply_to: first.id,
+      mentioned: ["a"],
+      files: [{ name: "f.txt", size: 3, path: "p/f.txt", source: "upload", mime_type: "text/plain" }],
+      time_created: times[2] ?? T0,
+    });
+    expect([first.in_thread_no, second.in_thread_no]).toEqual([1, 2]);
+    expect(second.id).toBeGreaterThan(first.id);
+    expect(s.threads.byId(thread)).toMatchObject({ posts_count: 2, time_updated: times[2] });
+    expect(s.threads.byId(other)).toMatchObject({ posts_count: 1 });
+    expect(JSON.parse(second.files)).toEqual([
+      { name: "f.txt", size: 3, path: "p/f.txt", source: "upload", mime_type: "text/plain" },
+    ]);
+    expect(() => s.posts.append(999, { user_id: author, text: "x", time_created: T0 })).toThrow(/999/);
+  });
+});
+
+describe("sessions", () => {
+  it("end all of a user's sessions but the kept one", () => {
+    const s = store();
+    const a = s.users.insert(user("a@example.com", "a"));
+    const b = s.users.insert(user("b@example.com", "b"));
+    const session = (id: string, userId: number) => ({
+      id,
+      token_hash: `hash-${id}`,
+      user_id: userId,
+      two_step_pending: false,
+      time: T0,
+      device_uuid: "",
+      platform: "",
+      user_agent: "",
+      utc_offset: null,
+      ip: "",
+    });
+    for (const [id, owner] of [
+      ["a1", a],
+      ["a2", a],
+      ["a3", a],
+      ["b1", b],
+    ] as const)
+      s.sessions.create(session(id, owner));
+    s.sessions.deleteOthersOfUser(a, "a2");
+    expect(s.sessions.forUser(a).map((row) => row.id)).toEqual(["a2"]);
+    expect(s.sessions.forUser(b)).toHaveLength(1);
+  });
+});

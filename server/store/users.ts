@@ -1,0 +1,176 @@
+import type { Db } from "./db";
+
+export type AvatarSource = "own" | "google" | "gravatar";
+
+export interface UserRow {
+  id: number;
+  email: string;
+  name: string;
+  unique_name: string;
+  /** Null for an account that signs in only through Google. */
+  password_hash: string | null;
+  active: number;
+  activation_key_hash: string | null;
+  recovery_key_hash: string | null;
+  recovery_expires: string | null;
+  avatar: string;
+  avatar_source: AvatarSource;
+  gravatar: string;
+  info: string;
+  two_step_enabled: number;
+  two_step_secret: string | null;
+  google_id: string | null;
+  time_created: string;
+}
+
+export interface NewUser {
+  id?: number;
+  email: string;
+  name: string;
+  unique_name: string;
+  password_hash: string | null;
+  active: boolean;
+  activation_key_hash?: string | null;
+  avatar?: string;
+  avatar_source?: AvatarSource;
+  gravatar?: string;
+  info?: string;
+  two_step_enabled?: boolean;
+  two_step_secret?: string | null;
+  google_id?: string | null;
+  time_created: string;
+}
+
+interface InsertParams {
+  id: number | null;
+  email: string;
+  name: string;
+  unique_name: string;
+  password_hash: string | null;
+  active: number;
+  activation_key_hash: string | null;
+  avatar: string;
+  avatar_source: AvatarSource;
+  gravatar: string;
+  info: string;
+  two_step_enabled: number;
+  two_step_secret: string | null;
+  google_id: string | null;
+  time_created: string;
+}
+
+export class Users {
+  private readonly insertStmt;
+  private readonly byIdStmt;
+  private readonly byEmailStmt;
+  private readonly byActivationStmt;
+  private readonly byRecoveryStmt;
+  private readonly firstGoogleStmt;
+  private readonly uniqueNameStmt;
+  private readonly activateStmt;
+  private readonly setRecoveryStmt;
+  private readonly setPasswordStmt;
+  private readonly countStmt;
+
+  constructor(db: Db) {
+    this.insertStmt = db.prepare<InsertParams>(
+      `INSERT INTO users (id, email, name, unique_name, password_hash, active, activation_key_hash, avatar,
+         avatar_source, gravatar, info, two_step_enabled, two_step_secret, google_id, time_created)
+       VALUES (@id, @email, @name, @unique_name, @password_hash, @active, @activation_key_hash, @avatar,
+         @avatar_source, @gravatar, @info, @two_step_enabled, @two_step_secret, @google_id, @time_created)`,
+    );
+    this.byIdStmt = db.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ?");
+    this.byEmailStmt = db.prepare<[string], UserRow>("SELECT * FROM users WHERE email = ?");
+    this.byActivationStmt = db.prepare<[string], UserRow>(
+      "SELECT * FROM users WHERE activation_key_hash = ?",
+    );
+    this.byRecoveryStmt = db.prepare<[string, string], UserRow>(
+      "SELECT * FROM users WHERE recovery_key_hash = ? AND recovery_expires > ?",
+    );
+    this.firstGoogleStmt = db.prepare<[], UserRow>(
+      "SELECT * FROM users WHERE google_id IS NOT NULL AND active = 1 ORDER BY id LIMIT 1",
+    );
+    this.uniqueNameStmt = db
+      .prepare<{ name: string }, number>(
+        "SELECT 1 FROM users WHERE unique_name = @name UNION ALL SELECT 1 FROM groups WHERE unique_name = @name",
+      )
+      .pluck();
+    this.activateStmt = db.prepare<[number]>(
+      "UPDATE users SET active = 1, activation_key_hash = NULL WHERE id = ?",
+    );
+    this.setRecoveryStmt = db.prepare<[string, string, number]>(
+      "UPDATE users SET recovery_key_hash = ?, recovery_expires = ? WHERE id = ?",
+    );
+    this.setPasswordStmt = db.prepare<[string, number]>(
+      "UPDATE users SET password_hash = ?, recovery_key_hash = NULL, recovery_expires = NULL WHERE id = ?",
+    );
+    this.countStmt = db.prepare<[], number>("SELECT count(*) FROM users").pluck();
+  }
+
+  /** Adds the user and answers its id. */
+  insert(user: NewUser): number {
+    const result = this.insertStmt.run({
+      id: user.id ?? null,
+      email: user.email,
+      name: user.name,
+      unique_name: user.unique_name,
+      password_hash: user.password_hash,
+      active: user.active ? 1 : 0,
+      activation_key_hash: user.activation_key_hash ?? null,
+      avatar: user.avatar ?? "",
+      avatar_source: user.avatar_source ?? "gravatar",
+      gravatar: user.gravatar ?? "",
+      info: user.info ?? "",
+      two_step_enabled: user.two_step_enabled === true ? 1 : 0,
+      two_step_secret: user.two_step_secret ?? null,
+      google_id: user.google_id ?? null,
+      time_created: user.time_created,
+    });
+    return Number(result.lastInsertRowid);
+  }
+
+  byId(id: number): UserRow | undefined {
+    return this.byIdStmt.get(id);
+  }
+
+  /** E-mail addresses compare without regard to case. */
+  byEmail(email: string): UserRow | undefined {
+    return this.byEmailStmt.get(email);
+  }
+
+  byActivationKeyHash(hash: string): UserRow | undefined {
+    return this.byActivationStmt.get(hash);
+  }
+
+  /** Only a key that has not expired by `now` finds its user. */
+  byRecoveryKeyHash(hash: string, now: string): UserRow | undefined {
+    return this.byRecoveryStmt.get(hash, now);
+  }
+
+  /** The account that the development Google sign-in stands in for. */
+  firstGoogleUser(): UserRow | undefined {
+    return this.firstGoogleStmt.get();
+  }
+
+  /** Users and groups share one space of unique names, since both are mentioned as "@" + name. */
+  isUniqueNameTaken(uniqueName: string): boolean {
+    return this.uniqueNameStmt.get({ name: uniqueName }) !== undefined;
+  }
+
+  activate(id: number): void {
+    this.activateStmt.run(id);
+  }
+
+  setRecoveryKey(id: number, keyHash: string, expires: string): void {
+    this.setRecoveryStmt.run(keyHash, expires, id);
+  }
+
+  /** Sets the password and voids any recovery key. */
+  setPassword(id: number, passwordHash: string): void {
+    this.setPasswordStmt.run(passwordHash, id);
+  }
+
+  count(): number {
+    return this.countStmt.get() ?? 0;
+  }
+}
