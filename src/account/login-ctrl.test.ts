@@ -9,7 +9,14 @@ import {
   REGISTERED_TEXT,
   utcOffsetMinutes,
 } from "./login-ctrl";
-import { API, makeCtrl, signedIn, signedOut, type CtrlFixture, type CtrlOptions } from "../testing/login-test-kit";
+import {
+  API,
+  makeCtrl,
+  signedIn,
+  signedOut,
+  type CtrlFixture,
+  type CtrlOptions,
+} from "../testing/login-test-kit";
 
 let fixture: CtrlFixture | undefined;
 
