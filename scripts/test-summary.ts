@@ -40,7 +40,7 @@ function read(path: string): unknown {
 }
 
 if (process.argv[1] === import.meta.filename) {
-  const dir = process.argv[2] ?? "test-results/reports";
+  const dir = process.argv[2] ?? ".reports";
   const parts: Counts[] = [];
   const unit = read(join(dir, "unit.json"));
   const e2e = read(join(dir, "e2e.json"));
