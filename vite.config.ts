@@ -1,12 +1,28 @@
 import { resolve } from "node:path";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 
 const root = import.meta.dirname;
 const devServer = `http://127.0.0.1:${process.env.PORT ?? "8080"}`;
 
-// The pages are served by the development server, which fills their page values in; in `npm run dev`
-// every API path goes through to it as well.
+const PAGES: Record<string, string> = { "/login": "/login.html", "/two-step": "/two-step.html" };
+
+// In `npm run dev` the pages are Vite's own (hot reload) under the addresses the server gives them.
+function pageAddresses(): Plugin {
+  return {
+    name: "quibro-page-addresses",
+    configureServer(server) {
+      server.middlewares.use((request, _response, next) => {
+        const [path = "", query] = (request.url ?? "").split("?");
+        const page = PAGES[path.replace(/\/$/, "")];
+        if (page) request.url = query === undefined ? page : `${page}?${query}`;
+        next();
+      });
+    },
+  };
+}
+
 export default defineConfig({
+  plugins: [pageAddresses()],
   build: {
     outDir: "dist",
     emptyOutDir: true,
@@ -21,8 +37,10 @@ export default defineConfig({
   },
   server: {
     host: "127.0.0.1",
+    // Everything that is not one of Vite's own files goes through to the development server.
     proxy: {
-      "^/(?!src/|node_modules/|@|index\\.html|login\\.html|two-step\\.html|$).*": devServer,
+      "^/(?!src/|node_modules/|@|login(\\.html)?/?(\\?|$)|two-step(\\.html)?/?(\\?|$)|index\\.html|\\?|$).*":
+        devServer,
     },
   },
 });
