@@ -7,6 +7,7 @@ import { startInPage } from "./app/page-start";
 import { PhoneStart } from "./app/phone-start";
 import { removeSplash, showStartFailure } from "./app/splash";
 import { runStartBlock } from "./app/start-block";
+import { findAnalyticsHook } from "./platform/analytics";
 import { browserStore } from "./platform/key-value-store";
 import { exposePhoneEntryPoints } from "./platform/phone-entry-points";
 import { currentShell } from "./platform/shell";
@@ -38,6 +39,9 @@ function startApp(): void {
     inspectionScope: globalThis,
     inspected: { services: s },
     commonActions: s.commonActions,
+    bus: s.bus,
+    analytics: findAnalyticsHook(globalThis),
+    currentHash: () => window.location.hash,
   });
   buildMainScreens(document, scope);
 }

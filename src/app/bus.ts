@@ -1,8 +1,14 @@
+/** The route just entered: its `name`, `action` and `title`, its address and query parameters, as texts. */
+export interface RouteChange {
+  params: Readonly<Record<string, string | undefined>>;
+}
+
 /**
  * The application-wide broadcast events and their payloads. Every event is declared here, so a
  * misspelt name or a wrong payload does not compile.
  */
 export interface BroadcastEvents {
+  routeChanged: RouteChange;
   "typed:messages:changed": { id: number; type: "thread"; value: number | undefined };
   "broken:posts:changed": { threadId: number; postsCount: number };
 }

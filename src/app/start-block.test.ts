@@ -4,7 +4,8 @@ import { DirectRequests } from "../net/http";
 import { FakeBackend } from "../testing/fake-backend";
 import type { Logger } from "./logger";
 import { Session } from "./session-record";
-import { runStartBlock, type StartBlockDeps } from "./start-block";
+import { EventBus } from "./bus";
+import { pagePath, runStartBlock, type StartBlockDeps } from "./start-block";
 
 const quiet: Logger = { d: () => undefined, i: () => undefined, w: () => undefined, e: () => undefined };
 
@@ -27,6 +28,9 @@ function deps(debug: boolean, overrides: Partial<StartBlockDeps> = {}): StartBlo
       direct: new DirectRequests("https://api.test", backend.fetch),
       goToLogin: () => logins++,
     }),
+    bus: new EventBus(() => undefined),
+    analytics: undefined,
+    currentHash: () => "#/threads/12",
     ...overrides,
   };
 }
@@ -81,6 +85,30 @@ describe("start block", () => {
 
     await expect(direct.get("/thread/1/posts")).rejects.toMatchObject({ status: 401 });
     expect(logins).toBe(1);
+  });
+
+  it.each([
+    { params: { name: "threads", action: "posts", title: "Threads posts" }, title: "Threads posts" },
+    { params: { name: "threads", action: "posts" }, title: "threads" },
+    { params: {}, title: "/threads/12" },
+  ])(
+    "reports a page view with the route's title, else its name, else the path: $title",
+    ({ params, title }) => {
+      const views: [string, string][] = [];
+      const bus = new EventBus(() => undefined);
+      runStartBlock(deps(false, { bus, analytics: { pageView: (page, t) => views.push([page, t]) } }));
+      bus.broadcast("routeChanged", { params });
+      expect(views).toEqual([["/threads/12", title]]);
+    },
+  );
+
+  it.each([
+    { hash: "#/threads/12", path: "/threads/12" },
+    { hash: "#/threads/12#post_no-40", path: "/threads/12" },
+    { hash: "#/contacts?q=ann", path: "/contacts" },
+    { hash: "", path: "/" },
+  ])("takes the page path $path from $hash", ({ hash, path }) => {
+    expect(pagePath(hash)).toBe(path);
   });
 
   it("refuses to start without a signed-in user", () => {

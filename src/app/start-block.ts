@@ -1,4 +1,6 @@
 import type { CommonActionsInit } from "../feed/common-actions";
+import type { AnalyticsHook } from "../platform/analytics";
+import type { EventBus, RouteChange } from "./bus";
 import type { Logger } from "./logger";
 import type { CurrentUser, Session } from "./session-record";
 
@@ -26,6 +28,25 @@ export interface StartBlockDeps {
   /** What debug mode exposes there, by name, besides the application-wide values. */
   inspected: Record<string, unknown>;
   commonActions: CommonActionsInit;
+  bus: EventBus;
+  /** The page's analytics hook, when it carries one. */
+  analytics: AnalyticsHook | undefined;
+  /** The page address's fragment, read at each route change. */
+  currentHash: () => string;
+}
+
+/** The path of a page address for page views: "#/threads/12#post_no-4" is "/threads/12". */
+export function pagePath(hash: string): string {
+  const path = hash.replace(/^#/, "").split("#")[0] ?? "";
+  const withoutQuery = path.split("?")[0] ?? "";
+  return withoutQuery.startsWith("/") ? withoutQuery : `/${withoutQuery}`;
+}
+
+function reportPageView(deps: StartBlockDeps, change: RouteChange): void {
+  if (!deps.analytics) return;
+  const path = pagePath(deps.currentHash());
+  const { title, name } = change.params;
+  deps.analytics.pageView(path, title || name || path);
 }
 
 const INSPECTION_DELAY_MS = 500;
@@ -55,7 +76,10 @@ export function runStartBlock(deps: StartBlockDeps): AppScope {
   };
   deps.setAppScope(scope);
 
-  // 3. "routeChanged" sets the page title and reports the page view (navigation).
+  // 3. Every route change reports a page view; the page title follows the route too (navigation).
+  deps.bus.on("routeChanged", (change) => {
+    reportPageView(deps, change);
+  });
 
   // 4. In debug mode the long-lived services become reachable from the console.
   if (session.record.debug) {

@@ -4,8 +4,8 @@ export interface AnalyticsHook {
 }
 
 /** The hook a deployment installs as `quibroAnalytics`, when it installed one. */
-export function findAnalyticsHook(scope: { quibroAnalytics?: unknown }): AnalyticsHook | undefined {
-  const hook = scope.quibroAnalytics;
+export function findAnalyticsHook(scope: object): AnalyticsHook | undefined {
+  const hook = (scope as { quibroAnalytics?: unknown }).quibroAnalytics;
   if (typeof hook === "object" && hook !== null && typeof (hook as AnalyticsHook).pageView === "function") {
     return hook as AnalyticsHook;
   }
