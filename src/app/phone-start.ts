@@ -43,11 +43,18 @@ function hasValue(value: unknown): boolean {
  * The methods are bound so they can be handed to the shell as plain functions.
  */
 export class PhoneStart {
+  private ready = false;
+
   constructor(private readonly deps: PhoneStartDeps) {}
 
-  /** The shell's device-ready handler: asks for the session record, then starts or goes to sign-in. */
+  /**
+   * The shell's device-ready handler: asks for the session record, then starts or goes to sign-in.
+   * Only the first call counts: the application must not start twice.
+   */
   readonly onDeviceReady = async (): Promise<void> => {
     const { deps } = this;
+    if (this.ready) return;
+    this.ready = true;
     if (deps.isIOS) {
       deps.setLogSink((_level, parts) => {
         deps.shell.logger.debug(
