@@ -73,6 +73,13 @@ describe("device ready", () => {
     expect(lines).toContain('debug successHandler: "OK"');
   });
 
+  it("starts once however often the shell reports the device ready", async () => {
+    backend.expect("GET", "/init", { body: signedIn });
+    const start = makeStart();
+    await Promise.all([start.onDeviceReady(), start.onDeviceReady()]);
+    expect(events).toEqual(["start", "splash removed"]);
+  });
+
   it.each([
     {
       name: "a record without user goes to the login page",
