@@ -117,3 +117,45 @@ test("Google sign-in through the development stand-in lands on the main page", a
   await expect(page).toHaveURL(`${server.url}/`);
   await expect(page.getByText(gwen.name)).toBeVisible();
 });
+
+test("a forgotten password is replaced through the mailed recovery link", async ({ page, server }) => {
+  const email = `forgetful-${Date.now()}@example.com`;
+  const register = await page.request.post(`${server.url}/register/`, {
+    data: { email, name: "Forgetful Fred", password: "first-password" },
+  });
+  expect(await register.json()).toEqual({ success: true });
+  const mailLink = async (kind: string): Promise<string> => {
+    const outbox = await page.request.get(`${server.url}/dev/outbox`, { params: { to: email } });
+    const { mails } = (await outbox.json()) as { mails: { link: string }[] };
+    return mails.map((mail) => mail.link).findLast((link) => link.includes(kind)) ?? "";
+  };
+  await page.goto(await mailLink("activation_key="));
+  await expect(
+    page.getByText("You have successfully activated your account.", { exact: false }),
+  ).toBeVisible();
+
+  await page
+    .getByRole("button", { name: "Forgot password?" })
+    .or(page.getByRole("link", { name: "Forgot password?" }))
+    .click();
+  await page.getByLabel("Send password recovery information to").fill(email);
+  await page.getByRole("button", { name: "Send" }).click();
+  await expect(page.getByText("Password recovery instructions were sent to your email")).toBeVisible();
+
+  await page.goto(await mailLink("recovery_key="));
+  await page.getByLabel("New password").fill("second-password");
+  await page.getByLabel("Repeat password").fill("second-password");
+  await page.getByRole("button", { name: "Change" }).click();
+  await expect(page.getByText("Password was changed succesfully")).toBeVisible();
+  // After 3 s the page goes to the messenger, which sends a visitor without a session to sign in.
+  await expect(page).toHaveURL(new RegExp(`^${server.url}/login(#.*)?$`), { timeout: 8000 });
+
+  await page.goto(`${server.url}/login#quibro-login`);
+  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Password").fill("first-password");
+  await page.getByRole("button", { name: "Sign in with Quibro" }).click();
+  await expect(page.getByText("Invalid email or password")).toBeVisible();
+  await page.getByLabel("Password").fill("second-password");
+  await page.getByRole("button", { name: "Sign in with Quibro" }).click();
+  await expect(page.getByText("Forgetful Fred")).toBeVisible();
+});
