@@ -27,16 +27,7 @@ export class Contacts {
   private readonly forOwnerStmt;
 
   constructor(db: Db) {
-    this.upsertStmt = db.prepare<{
-      owner_id: number;
-      user_id: number;
-      is_contact: number;
-      blocked: number;
-      custom_name: string;
-      info_about_user: string;
-      imported: number;
-      time_created: string;
-    }>(
+    this.upsertStmt = db.prepare<ContactRow>(
       `INSERT INTO contacts (owner_id, user_id, is_contact, blocked, custom_name, info_about_user, imported,
          time_created)
        VALUES (@owner_id, @user_id, @is_contact, @blocked, @custom_name, @info_about_user, @imported, @time_created)

@@ -36,16 +36,7 @@ export class Groups {
   private readonly forUserStmt;
 
   constructor(db: Db) {
-    this.insertStmt = db.prepare<{
-      id: number | null;
-      name: string;
-      unique_name: string;
-      description: string;
-      email_domain: string;
-      private: number;
-      private_visible: number;
-      time_created: string;
-    }>(
+    this.insertStmt = db.prepare<Omit<GroupRow, "id"> & { id: number | null }>(
       `INSERT INTO groups (id, name, unique_name, description, email_domain, private, private_visible, time_created)
        VALUES (@id, @name, @unique_name, @description, @email_domain, @private, @private_visible, @time_created)`,
     );

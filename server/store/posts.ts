@@ -34,20 +34,8 @@ export interface NewPost {
   time_edited?: string | null;
 }
 
-interface InsertParams {
-  id: number | null;
-  thread_id: number;
-  in_thread_no: number;
-  user_id: number;
-  text: string;
-  files: string;
-  reply_to: number | null;
-  event: string | null;
-  sender_ref: number | null;
-  mentioned: string;
-  time_created: string;
-  time_edited: string | null;
-}
+/** A new row: the id is the database's to choose unless one is given. */
+type InsertParams = Omit<PostRow, "id"> & { id: number | null };
 
 export class Posts {
   private readonly bumpThreadStmt;

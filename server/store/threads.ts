@@ -56,18 +56,6 @@ export interface NewThreadMember {
   time_joined: string;
 }
 
-interface MemberParams {
-  thread_id: number;
-  user_id: number;
-  is_admin: number;
-  is_favorite: number;
-  is_hidden: number;
-  last_read_post_no: number;
-  custom_title: string;
-  history_start: number;
-  time_joined: string;
-}
-
 export class Threads {
   private readonly insertStmt;
   private readonly addMemberStmt;
@@ -83,24 +71,15 @@ export class Threads {
   private readonly countStmt;
 
   constructor(db: Db) {
-    this.insertStmt = db.prepare<{
-      id: number | null;
-      title: string;
-      pm: number;
-      cover_path: string;
-      description: string;
-      history_mode: HistoryMode;
-      posts_live_time: number;
-      two_step_required: number;
-      creator_id: number | null;
-      time_created: string;
-    }>(
+    this.insertStmt = db.prepare<
+      Omit<ThreadRow, "id" | "time_updated" | "posts_count"> & { id: number | null }
+    >(
       `INSERT INTO threads (id, title, pm, cover_path, description, history_mode, posts_live_time, two_step_required,
          creator_id, time_created, time_updated, posts_count)
        VALUES (@id, @title, @pm, @cover_path, @description, @history_mode, @posts_live_time, @two_step_required,
          @creator_id, @time_created, @time_created, 0)`,
     );
-    this.addMemberStmt = db.prepare<MemberParams>(
+    this.addMemberStmt = db.prepare<ThreadMemberRow>(
       `INSERT INTO thread_members (thread_id, user_id, is_admin, is_favorite, is_hidden, last_read_post_no,
          custom_title, history_start, time_joined)
        VALUES (@thread_id, @user_id, @is_admin, @is_favorite, @is_hidden, @last_read_post_no, @custom_title,

@@ -41,23 +41,7 @@ export interface NewUser {
   time_created: string;
 }
 
-interface InsertParams {
-  id: number | null;
-  email: string;
-  name: string;
-  unique_name: string;
-  password_hash: string | null;
-  active: number;
-  activation_key_hash: string | null;
-  avatar: string;
-  avatar_source: AvatarSource;
-  gravatar: string;
-  info: string;
-  two_step_enabled: number;
-  two_step_secret: string | null;
-  google_id: string | null;
-  time_created: string;
-}
+type InsertParams = Omit<UserRow, "id" | "recovery_key_hash" | "recovery_expires"> & { id: number | null };
 
 export class Users {
   private readonly insertStmt;
