@@ -1,3 +1,4 @@
+import { isRecord, textField, type JsonRecord } from "../net/guards";
 import type { ShellSetting } from "../platform/shell";
 
 /** The deployment values every part that talks to the server reads. */
@@ -20,9 +21,9 @@ function trimSlash(address: string): string {
   return address.replace(/\/+$/, "");
 }
 
-function text(record: Record<string, unknown>, key: string): string | undefined {
-  const value = record[key];
-  return typeof value === "string" && value !== "" ? value : undefined;
+/** A text the page carries; an empty one counts as not carried. */
+function text(record: JsonRecord, key: string): string | undefined {
+  return textField(record, key) || undefined;
 }
 
 /**
@@ -31,11 +32,11 @@ function text(record: Record<string, unknown>, key: string): string | undefined 
  * server serves the pages unfilled) is the page's own origin.
  */
 export function readPageValues(doc: Document, origin: string): AppValues {
-  let record: Record<string, unknown> = {};
+  let record: JsonRecord = {};
   const raw = doc.getElementById(PAGE_VALUES_ID)?.textContent ?? "";
   if (raw.trim() !== "") {
     const parsed: unknown = JSON.parse(raw);
-    if (typeof parsed === "object" && parsed !== null) record = parsed as Record<string, unknown>;
+    if (isRecord(parsed)) record = parsed;
   }
   const away = record.AWAY_TIMEOUT;
   const values: AppValues = {

@@ -1,4 +1,4 @@
-import { isRecord, type JsonRecord } from "../net/guards";
+import { isInteger, isRecord, textField, type JsonRecord } from "../net/guards";
 
 /** The signed-in user as the session record carries it; profile edits change it in place. */
 export interface CurrentUser {
@@ -36,12 +36,11 @@ export interface SessionRecord {
 }
 
 function text(record: JsonRecord, key: string): string {
-  const value = record[key];
-  return typeof value === "string" ? value : "";
+  return textField(record, key) ?? "";
 }
 
 function parseUser(value: unknown): CurrentUser | undefined {
-  if (!isRecord(value) || typeof value.id !== "number" || !Number.isInteger(value.id)) return undefined;
+  if (!isRecord(value) || !isInteger(value.id)) return undefined;
   return {
     id: value.id,
     name: text(value, "name"),

@@ -1,4 +1,4 @@
-import type { JsonRecord } from "./guards";
+import { isRecord, type JsonRecord } from "./guards";
 
 /** Query parameters; a list is sent joined by ",". */
 export type Query = Record<
@@ -30,10 +30,7 @@ export class HttpError extends Error {
 
   /** The body's JSON object, when it was one. */
   get record(): JsonRecord | undefined {
-    const data = this.data;
-    return typeof data === "object" && data !== null && !Array.isArray(data)
-      ? (data as JsonRecord)
-      : undefined;
+    return isRecord(this.data) ? this.data : undefined;
   }
 }
 
