@@ -16,6 +16,20 @@ export async function signIn(
   expect(answer.status(), await answer.text()).toBe(200);
 }
 
+/** The link of the newest mail to the address whose link holds `part` (such as "activation_key="). */
+export async function mailedLink(
+  request: APIRequestContext,
+  server: DevServer,
+  to: string,
+  part: string,
+): Promise<string> {
+  const outbox = await request.get(`${server.url}/dev/outbox`, { params: { to } });
+  const { mails } = (await outbox.json()) as { mails: { link: string }[] };
+  const link = mails.map((mail) => mail.link).findLast((address) => address.includes(part));
+  expect(link, `a mail to ${to} with ${part}`).toBeDefined();
+  return link ?? "";
+}
+
 /** Opens the main page and waits until the application has started. */
 export async function openMain(page: Page, server: DevServer): Promise<void> {
   await page.goto(`${server.url}/`);

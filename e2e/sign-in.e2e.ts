@@ -1,5 +1,5 @@
 import { DEFAULT_DEMO_PASSWORD, alice, dave, gwen } from "../fixtures/demo-accounts";
-import { expect, signIn, test } from "./fixtures";
+import { expect, mailedLink, signIn, test } from "./fixtures";
 
 test.describe("signing in", () => {
   test("with e-mail and password lands on the main page", async ({ page, server }) => {
@@ -85,12 +85,7 @@ test.describe("registration", () => {
       ),
     ).toBeVisible();
 
-    const outbox = await page.request.get(`${server.url}/dev/outbox`, { params: { to: email } });
-    const { mails } = (await outbox.json()) as { mails: { link: string }[] };
-    const link = mails.at(-1)?.link;
-    expect(link).toContain("activation_key=");
-
-    await page.goto(link ?? "");
+    await page.goto(await mailedLink(page.request, server, email, "activation_key="));
     await expect(
       page.getByText("You have successfully activated your account. Please enter your password to sign in!"),
     ).toBeVisible();
@@ -124,12 +119,7 @@ test("a forgotten password is replaced through the mailed recovery link", async 
     data: { email, name: "Forgetful Fred", password: "first-password" },
   });
   expect(await register.json()).toEqual({ success: true });
-  const mailLink = async (kind: string): Promise<string> => {
-    const outbox = await page.request.get(`${server.url}/dev/outbox`, { params: { to: email } });
-    const { mails } = (await outbox.json()) as { mails: { link: string }[] };
-    return mails.map((mail) => mail.link).findLast((link) => link.includes(kind)) ?? "";
-  };
-  await page.goto(await mailLink("activation_key="));
+  await page.goto(await mailedLink(page.request, server, email, "activation_key="));
   await expect(
     page.getByText("You have successfully activated your account.", { exact: false }),
   ).toBeVisible();
@@ -142,7 +132,7 @@ test("a forgotten password is replaced through the mailed recovery link", async 
   await page.getByRole("button", { name: "Send" }).click();
   await expect(page.getByText("Password recovery instructions were sent to your email")).toBeVisible();
 
-  await page.goto(await mailLink("recovery_key="));
+  await page.goto(await mailedLink(page.request, server, email, "recovery_key="));
   await page.getByLabel("New password").fill("second-password");
   await page.getByLabel("Repeat password").fill("second-password");
   await page.getByRole("button", { name: "Change" }).click();
