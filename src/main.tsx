@@ -24,6 +24,7 @@ const s = configureServices({
   location: window.location,
   fetch: (url, init) => fetch(url, init),
   store: browserStore(),
+  isOnline: () => navigator.onLine,
 });
 
 function startApp(): void {
@@ -42,6 +43,9 @@ function startApp(): void {
     bus: s.bus,
     analytics: findAnalyticsHook(globalThis),
     currentHash: () => window.location.hash,
+    startPostsCleaner: () => {
+      s.postsCleaner.start();
+    },
   });
   buildMainScreens(document, scope);
 }

@@ -5,13 +5,21 @@ import { getLogger, log, type Logger } from "./app/logger";
 import { HashNavigator, type Navigator } from "./app/route-urls";
 import { Session } from "./app/session-record";
 import type { AppScope } from "./app/start-block";
+import { TwoStepNotice } from "./account/two-step-notice";
 import { CommonActionsInit } from "./feed/common-actions";
 import { Alert } from "./net/alert";
 import { DirectRequests, Http, type FetchLike } from "./net/http";
+import { Http2Step } from "./net/http-2step";
+import { Roster } from "./people/roster";
 import type { KeyValueStore } from "./platform/key-value-store";
 import type { ShellSetting } from "./platform/shell";
 import { PageSounds } from "./platform/sounds";
+import type { MsgThread } from "./store/msg-thread";
 import { StorageFactory } from "./store/storage-factory";
+import { ThreadsData } from "./store/threads-data";
+import { ThreadsPostsCleaner } from "./store/threads-posts-cleaner";
+import { alertBox } from "./ui/message-box";
+import { refresh } from "./ui/refresh";
 import { NotyfToaster } from "./ui/toasts";
 
 /** What the page gives the services: the setting, the deployment values and the browser's facilities. */
@@ -22,6 +30,14 @@ export interface PageContext {
   location: Pick<Location, "assign" | "hash">;
   fetch: FetchLike;
   store: KeyValueStore;
+  /** The device reports a network connection. */
+  isOnline: () => boolean;
+}
+
+/** The anchor of a page address: "#/threads/12#post-77" has "#post-77". */
+function addressAnchor(hash: string): string {
+  const at = hash.indexOf("#", 1);
+  return at === -1 ? "" : hash.slice(at);
 }
 
 /**
@@ -101,6 +117,65 @@ export class Services {
           direct: this.direct,
           goToLogin: () => {
             this.goToLogin();
+          },
+        }),
+    );
+  }
+
+  get http2Step(): Http2Step {
+    return this.once(
+      "http2Step",
+      () =>
+        new Http2Step(
+          this.page.values.QUIBRO_API_HOST,
+          this.page.fetch,
+          new TwoStepNotice((message) => alertBox(message)),
+        ),
+    );
+  }
+
+  /** Creating it loads the roster. */
+  get roster(): Roster {
+    return this.once("roster", () => new Roster(this.http, this.bus, getLogger("roster"), refresh));
+  }
+
+  /** Creating it loads the threads and groups lists. */
+  get threadsData(): ThreadsData {
+    return this.once(
+      "threadsData",
+      () =>
+        new ThreadsData({
+          http: this.http,
+          twoStep: this.http2Step,
+          storage: this.storage,
+          bus: this.bus,
+          log: getLogger("threads"),
+          navigator: this.navigator,
+          refresh,
+          user: () => this.session.user,
+          twoStepEnabled: () => this.session.user?.two_step_enabled ?? false,
+          anchor: () => addressAnchor(this.page.location.hash),
+          isOnline: this.page.isOnline,
+          info: (message) => {
+            this.alert.info(message);
+          },
+          notifyNewThreadCall: (title, startedBy) => {
+            this.alert.notifyNewThreadCall(title, startedBy);
+          },
+          customUserName: (userId) => this.roster.getCustomUserNameById(userId),
+        }),
+    );
+  }
+
+  get postsCleaner(): ThreadsPostsCleaner<MsgThread> {
+    return this.once(
+      "postsCleaner",
+      () =>
+        new ThreadsPostsCleaner<MsgThread>({
+          // Read at each pass, so that the cleaner alone does not bring the registry up.
+          threads: () => (this.made.has("threadsData") ? (this.threadsData.threads ?? []) : []),
+          truncateLoadedData: (thread) => {
+            this.threadsData.truncateLoadedData(thread);
           },
         }),
     );

@@ -9,8 +9,14 @@ export interface RouteChange {
  */
 export interface BroadcastEvents {
   routeChanged: RouteChange;
+  /** The threads list changed: loaded, or a thread was added. */
+  "threads:list:update": undefined;
+  /** A feed must update: posts arrived, a send failed, a post was edited. */
+  "update:posts:feed": undefined;
   "typed:messages:changed": { id: number; type: "thread"; value: number | undefined };
   "broken:posts:changed": { threadId: number; postsCount: number };
+  /** The roster was loaded: ids that were not in the previous lists (every id after the first load). */
+  "roster:received": { newUserIds: number[]; newBlockedIds: number[] };
 }
 
 export type BroadcastName = keyof BroadcastEvents;

@@ -31,6 +31,7 @@ function deps(debug: boolean, overrides: Partial<StartBlockDeps> = {}): StartBlo
     bus: new EventBus(() => undefined),
     analytics: undefined,
     currentHash: () => "#/threads/12",
+    startPostsCleaner: () => undefined,
     ...overrides,
   };
 }
@@ -109,6 +110,12 @@ describe("start block", () => {
     { hash: "", path: "/" },
   ])("takes the page path $path from $hash", ({ hash, path }) => {
     expect(pagePath(hash)).toBe(path);
+  });
+
+  it("starts the posts cleaner", () => {
+    let started = 0;
+    runStartBlock(deps(false, { startPostsCleaner: () => started++ }));
+    expect(started).toBe(1);
   });
 
   it("refuses to start without a signed-in user", () => {

@@ -33,6 +33,8 @@ export interface StartBlockDeps {
   analytics: AnalyticsHook | undefined;
   /** The page address's fragment, read at each route change. */
   currentHash: () => string;
+  /** Starts the periodic emptying of the post caches of threads the user left. */
+  startPostsCleaner: () => void;
 }
 
 /** The path of a page address for page views: "#/threads/12#post_no-4" is "/threads/12". */
@@ -88,7 +90,9 @@ export function runStartBlock(deps: StartBlockDeps): AppScope {
     }, INSPECTION_DELAY_MS);
   }
 
-  // 5. The cleaner of loaded posts (threads registry).
+  // 5. The cleaner of loaded posts.
+  deps.startPostsCleaner();
+
   // 6. The navbar-in-posts rule, and 7. the phone swipes (navigation).
 
   // 8. The page-wide actions, among them the redirect to the login page on a 401.

@@ -92,6 +92,20 @@ async function send(
   return { status: response.status, data, headers: response.headers };
 }
 
+/**
+ * Sends one request to a full address with the session's credentials: a body other than undefined
+ * goes as JSON, and the answer must be JSON. For services that build their own addresses.
+ */
+export function sendJson(
+  fetchImpl: FetchLike,
+  method: Method,
+  url: string,
+  body?: unknown,
+): Promise<HttpAnswer> {
+  const text = body === undefined ? undefined : JSON.stringify(body);
+  return send(fetchImpl, method, url, text, JSON_CONTENT_TYPE, true);
+}
+
 export interface GetOptions {
   /** Adds a cache-busting parameter: for the threads list and posts. */
   fresh?: boolean;
