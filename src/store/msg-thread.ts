@@ -4,7 +4,8 @@ import { escapeHtml, isSameDay, unescapeText } from "../app/text-utils";
 import { isInteger, isRecord } from "../net/guards";
 import type { Http } from "../net/http";
 import { HttpError } from "../net/http";
-import type { GroupRecord, PostFileRecord, UserRecord } from "./records";
+import { parseGroup, parseList, parseUser, type Group, type User } from "../people/records";
+import type { PostFileRecord } from "./records";
 import { isFolding, parsePost, toTime, type FeedEntry, type Post, type PostFolding } from "./post";
 import { indexOfEntry, insertPosition, isNewDate, mergeConsecutive, planFoldings } from "./post-rules";
 import type { StorageFactory, StoredPost } from "./storage-factory";
@@ -167,9 +168,9 @@ export class MsgThread {
   pendingSend: Promise<{ post: Post }> | undefined;
   activeQueryTypeVal: "initial" | "update" | "history" | undefined;
   _firstRequestSuccess = false;
-  members: UserRecord[] = [];
-  usersdata: UserRecord[] = [];
-  groupsdata: GroupRecord[] = [];
+  members: User[] = [];
+  usersdata: User[] = [];
+  groupsdata: Group[] = [];
   /** The label of the date group that begins at this thread in the threads list. */
   dateDelimiter = "";
 
@@ -419,15 +420,9 @@ export class MsgThread {
     return this.env.http.get(`/thread/${this.id}/info`).then(
       (answer) => {
         const data = isRecord(answer.data) ? answer.data : {};
-        this.members = Array.isArray(data.members)
-          ? (data.members.filter(isRecord) as unknown as UserRecord[])
-          : [];
-        this.usersdata = Array.isArray(data.usersdata)
-          ? (data.usersdata.filter(isRecord) as unknown as UserRecord[])
-          : [];
-        this.groupsdata = Array.isArray(data.groupsdata)
-          ? (data.groupsdata.filter(isRecord) as unknown as GroupRecord[])
-          : [];
+        this.members = parseList(data.members, parseUser)?.items ?? [];
+        this.usersdata = parseList(data.usersdata, parseUser)?.items ?? [];
+        this.groupsdata = parseList(data.groupsdata, parseGroup)?.items ?? [];
         return answer.data;
       },
       (error: unknown) => {
