@@ -6,10 +6,16 @@ import { registerAccess } from "./api/access";
 import { authRoutes } from "./api/auth";
 import type { AppContext } from "./api/context";
 import { devRoutes } from "./api/dev";
+import { feedRoutes } from "./api/feeds";
 import { googleRoutes } from "./api/google";
+import { groupRoutes } from "./api/groups";
 import { pageRoutes } from "./api/pages";
+import { postRoutes } from "./api/posts";
 import { pushRoutes } from "./api/push";
+import { rosterRoutes } from "./api/roster";
 import { sessionRoutes } from "./api/session";
+import { threadRoutes } from "./api/threads";
+import { userRoutes } from "./api/users";
 import { HttpError } from "./http-error";
 import { Outbox } from "./mail/outbox";
 import type { Settings } from "./settings";
@@ -23,6 +29,8 @@ export interface AppOptions {
   /** The clock; tests move it to make keys and sessions expire. */
   now?: () => Date;
 }
+
+const MAX_HEADER_BYTES = 1 << 20;
 
 // Query parameters whose values open accounts or sessions; request logs show them as "[redacted]".
 const SECRET_QUERY_PARAMS = new Set(["activation_key", "recovery_key", "key", "code", "state", "token"]);
@@ -66,6 +74,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   const app = Fastify({
     logger: loggerOptions(options.log),
+    // The threads list names every known thread in its query; a huge account needs far more than 16 KiB.
+    http: { maxHeaderSize: MAX_HEADER_BYTES },
     // Wrongly typed fields are refused, not converted: "123" stays no number and 123 no text.
     ajv: { customOptions: { coerceTypes: false } },
     trustProxy: false,
@@ -149,6 +159,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
     sessionRoutes(scope, ctx);
     authRoutes(scope, ctx);
     pushRoutes(scope, ctx);
+    threadRoutes(scope, ctx);
+    postRoutes(scope, ctx);
+    feedRoutes(scope, ctx);
+    groupRoutes(scope, ctx);
+    rosterRoutes(scope, ctx);
+    userRoutes(scope, ctx);
     pageRoutes(scope, ctx);
     if (settings.devMode) {
       devRoutes(scope, ctx);

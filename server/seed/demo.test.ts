@@ -7,6 +7,7 @@ import { openStore, type Store } from "../store";
 import type { PostRow } from "../store/posts";
 import { seedBench } from "./bench";
 import { seedDemo } from "./demo";
+import { sessionCookieOf } from "../testing";
 import { seedIfEmpty } from "./index";
 
 const stores: Store[] = [];
@@ -149,6 +150,56 @@ describe("the demo seed", () => {
       for (const name of JSON.parse(post.mentioned) as string[]) expect(post.text).toContain(`@${name}`);
     }
     expect(posts.some((post) => post.event?.includes("CALL_THREAD"))).toBe(true);
+  });
+
+  it("has a thread asking for two-step authentication, shared by alice (without it) and ivy (with it)", async () => {
+    const store = await demoStore();
+    const alice = store.users.byEmail(accounts.alice.email);
+    const ivy = store.users.byEmail(accounts.ivy.email);
+    expect([alice?.two_step_enabled, ivy?.two_step_enabled]).toEqual([0, 1]);
+    const shared = store.threads
+      .memberships(alice?.id ?? 0)
+      .map((member) => store.threads.byId(member.thread_id))
+      .filter((thread) => thread?.two_step_required === 1 && thread.pm === 0)
+      .filter((thread) => store.threads.member(thread?.id ?? 0, ivy?.id ?? 0) !== undefined);
+    expect(shared.map((thread) => thread?.title)).toEqual(["Security incidents"]);
+  });
+
+  it("serves alice her threads and posts, and holds back the thread that asks for two-step", async () => {
+    const store = await demoStore();
+    const app = buildApp({ settings: readSettings({ QUIBRO_DATA: ":memory:" }), store, log: false });
+    try {
+      const login = await app.inject({
+        method: "POST",
+        url: "/login/zuvel/",
+        payload: { email: accounts.alice.email, password: "demo-password", utc_offset: 0 },
+      });
+      const cookie = sessionCookieOf(login);
+      const list = await app.inject({ method: "GET", url: "/threads/list", headers: { cookie } });
+      const threads = list.json<{ threads: { id: number; title: string; last_msg_text: string }[] }>()
+        .threads;
+      expect(threads).toHaveLength(store.threads.memberships(idOf(store, accounts.alice)).length);
+      const security = threads.find((thread) => thread.title === "Security incidents");
+      const general = threads.find((thread) => thread.title === "General");
+      expect(security?.last_msg_text).toBe("");
+      expect(general?.last_msg_text).not.toBe("");
+
+      const posts = await app.inject({
+        method: "GET",
+        url: `/thread/${general?.id ?? 0}/posts/range?range=-50x-1`,
+        headers: { cookie },
+      });
+      expect(posts.json<{ posts: unknown[] }>().posts).toHaveLength(50);
+      const send = await app.inject({
+        method: "POST",
+        url: `/thread/${security?.id ?? 0}/posts`,
+        headers: { cookie },
+        payload: { text: "May I?" },
+      });
+      expect(send.json()).toEqual({ status: "two_step_required", message: "" });
+    } finally {
+      await app.close();
+    }
   });
 
   it("lets alice sign in with the demo password", async () => {

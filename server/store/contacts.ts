@@ -22,9 +22,32 @@ export interface ContactLink {
   time_created: string;
 }
 
+/** A contact of the owner with the user's public fields. */
+export interface RosterRow {
+  id: number;
+  name: string;
+  unique_name: string;
+  avatar: string;
+  info: string;
+  custom_name: string;
+  info_about_user: string;
+  imported: number;
+}
+
+export interface BlockedRow {
+  id: number;
+  name: string;
+  avatar: string;
+}
+
 export class Contacts {
   private readonly upsertStmt;
   private readonly forOwnerStmt;
+  private readonly getStmt;
+  private readonly deleteStmt;
+  private readonly rosterStmt;
+  private readonly blockedStmt;
+  private readonly blockedEitherWayStmt;
 
   constructor(db: Db) {
     this.upsertStmt = db.prepare<ContactRow>(
@@ -38,6 +61,25 @@ export class Contacts {
     this.forOwnerStmt = db.prepare<[number], ContactRow>(
       "SELECT * FROM contacts WHERE owner_id = ? ORDER BY user_id",
     );
+    this.getStmt = db.prepare<[number, number], ContactRow>(
+      "SELECT * FROM contacts WHERE owner_id = ? AND user_id = ?",
+    );
+    this.deleteStmt = db.prepare<[number, number]>("DELETE FROM contacts WHERE owner_id = ? AND user_id = ?");
+    this.rosterStmt = db.prepare<[number], RosterRow>(
+      `SELECT u.id, u.name, u.unique_name, u.avatar, u.info, c.custom_name, c.info_about_user, c.imported
+       FROM contacts c JOIN users u ON u.id = c.user_id
+       WHERE c.owner_id = ? AND c.is_contact = 1 ORDER BY u.name, u.id`,
+    );
+    this.blockedStmt = db.prepare<[number], BlockedRow>(
+      `SELECT u.id, u.name, u.avatar FROM contacts c JOIN users u ON u.id = c.user_id
+       WHERE c.owner_id = ? AND c.blocked = 1 ORDER BY u.name, u.id`,
+    );
+    this.blockedEitherWayStmt = db
+      .prepare<{ user: number }, number>(
+        `SELECT user_id FROM contacts WHERE owner_id = @user AND blocked = 1
+         UNION SELECT owner_id FROM contacts WHERE user_id = @user AND blocked = 1`,
+      )
+      .pluck();
   }
 
   /** Sets the owner's whole relation to the user. */
@@ -56,5 +98,28 @@ export class Contacts {
 
   forOwner(ownerId: number): ContactRow[] {
     return this.forOwnerStmt.all(ownerId);
+  }
+
+  get(ownerId: number, userId: number): ContactRow | undefined {
+    return this.getStmt.get(ownerId, userId);
+  }
+
+  delete(ownerId: number, userId: number): void {
+    this.deleteStmt.run(ownerId, userId);
+  }
+
+  /** The owner's contacts, by name. */
+  roster(ownerId: number): RosterRow[] {
+    return this.rosterStmt.all(ownerId);
+  }
+
+  /** The users the owner blocked, by name. */
+  blocked(ownerId: number): BlockedRow[] {
+    return this.blockedStmt.all(ownerId);
+  }
+
+  /** Ids of the users with a block between them and `userId`, whoever blocked whom. */
+  blockedEitherWay(userId: number): Set<number> {
+    return new Set(this.blockedEitherWayStmt.all({ user: userId }));
   }
 }

@@ -157,6 +157,15 @@ const MIGRATIONS: readonly string[] = [
     time_created TEXT NOT NULL
   );
   `,
+  `
+  -- A member of a group that belongs to a thread reads the thread without being one of its members.
+  -- Such a reader gets a row of their own only to keep their read position, favourite and hidden
+  -- flags: direct = 0. Only rows with direct = 1 make a member of the thread.
+  ALTER TABLE thread_members ADD COLUMN direct INTEGER NOT NULL DEFAULT 1;
+
+  CREATE INDEX posts_by_thread ON posts(thread_id, id);
+  CREATE INDEX posts_by_sender_ref ON posts(thread_id, user_id, sender_ref) WHERE sender_ref IS NOT NULL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,5 +1,6 @@
 import type { PostEventRecord, PostFileRecord } from "../../src/store/records";
 import type { Db } from "./db";
+import { readableThreadIds } from "./threads";
 
 export interface PostRow {
   id: number;
@@ -34,6 +35,85 @@ export interface NewPost {
   time_edited?: string | null;
 }
 
+/** A post as one reader sees it: with its author, the answered post and the reader's own names. */
+export interface PostViewRow {
+  id: number;
+  thread_id: number;
+  in_thread_no: number;
+  user_id: number;
+  user_name: string;
+  unique_name: string;
+  /** The reader's own name for the author, "" when none. */
+  custom_user_name: string;
+  avatar: string;
+  time_created: string;
+  time_edited: string | null;
+  text: string;
+  files: string;
+  reply_to: number | null;
+  reply_to_text: string;
+  reply_to_author: string;
+  reply_to_user_id: number | null;
+  mentioned: string;
+  event: string | null;
+  sender_ref: number | null;
+  pm_read_by_other: number;
+}
+
+/** In feeds that mix threads: the thread's title as the reader sees it, and whether it is a PM. */
+export interface FeedPostViewRow extends PostViewRow {
+  thread_title: string;
+  pm: number;
+}
+
+/** The reader and how many posts at most; bounds are post ids. */
+export interface PostsWindow {
+  viewer: number;
+  thread: number;
+  limit: number;
+}
+
+// Every reader-facing post query starts here. Takes @viewer. A post the reader may not see (numbered up
+// to their history start) is left out by VISIBLE, and an answered post they may not see lends no text.
+const VIEW_COLUMNS = `
+  p.id, p.thread_id, p.in_thread_no, p.user_id, u.name AS user_name, u.unique_name,
+  coalesce(c.custom_name, '') AS custom_user_name, u.avatar, p.time_created, p.time_edited, p.text, p.files,
+  p.reply_to,
+  CASE WHEN r.in_thread_no > coalesce(me.history_start, 0) THEN r.text ELSE '' END AS reply_to_text,
+  CASE WHEN r.in_thread_no > coalesce(me.history_start, 0)
+    THEN coalesce(nullif(rc.custom_name, ''), ru.name, '') ELSE '' END AS reply_to_author,
+  CASE WHEN r.in_thread_no > coalesce(me.history_start, 0) THEN r.user_id END AS reply_to_user_id,
+  p.mentioned, p.event, p.sender_ref,
+  (t.pm = 1 AND EXISTS (SELECT 1 FROM thread_members o WHERE o.thread_id = p.thread_id AND o.direct = 1
+    AND o.user_id <> @viewer AND o.last_read_post_no >= p.in_thread_no)) AS pm_read_by_other`;
+
+const FEED_COLUMNS = `${VIEW_COLUMNS},
+  CASE
+    WHEN coalesce(me.custom_title, '') <> '' THEN me.custom_title
+    WHEN t.pm = 1 THEN coalesce((SELECT ou.name FROM thread_members o JOIN users ou ON ou.id = o.user_id
+      WHERE o.thread_id = t.id AND o.direct = 1 AND o.user_id <> @viewer ORDER BY o.user_id LIMIT 1), t.title)
+    ELSE t.title
+  END AS thread_title,
+  t.pm AS pm`;
+
+const VIEW_JOINS = `
+  FROM posts p
+  JOIN threads t ON t.id = p.thread_id
+  JOIN users u ON u.id = p.user_id
+  LEFT JOIN thread_members me ON me.thread_id = p.thread_id AND me.user_id = @viewer
+  LEFT JOIN contacts c ON c.owner_id = @viewer AND c.user_id = p.user_id
+  LEFT JOIN posts r ON r.id = p.reply_to
+  LEFT JOIN users ru ON ru.id = r.user_id
+  LEFT JOIN contacts rc ON rc.owner_id = @viewer AND rc.user_id = r.user_id`;
+
+const VISIBLE = "p.in_thread_no > coalesce(me.history_start, 0)";
+
+const IN_THREAD = `SELECT ${VIEW_COLUMNS} ${VIEW_JOINS} WHERE p.thread_id = @thread AND ${VISIBLE}`;
+
+// For feeds of threads that ask for two-step authentication, readers without it (@two_step = 0) see none.
+const FEED_READABLE = `p.thread_id IN (${readableThreadIds("@viewer")})
+  AND (t.two_step_required = 0 OR @two_step = 1) AND ${VISIBLE}`;
+
 /** A new row: the id is the database's to choose unless one is given. */
 type InsertParams = Omit<PostRow, "id"> & { id: number | null };
 
@@ -44,6 +124,15 @@ export class Posts {
   private readonly byNoStmt;
   private readonly countStmt;
   private readonly appendTx;
+  private readonly viewStmt;
+  private readonly newestStmt;
+  private readonly fromStmt;
+  private readonly beforeStmt;
+  private readonly numbersStmt;
+  private readonly firstFromNoStmt;
+  private readonly bySenderRefStmt;
+  private readonly byAuthorStmt;
+  private readonly byGroupStmt;
 
   constructor(db: Db) {
     this.bumpThreadStmt = db
@@ -71,6 +160,45 @@ export class Posts {
       if (row === undefined) throw new Error("Posts: insert returned no row");
       return row;
     });
+    this.viewStmt = db.prepare<{ viewer: number; id: number }, PostViewRow>(
+      `SELECT ${VIEW_COLUMNS} ${VIEW_JOINS} WHERE p.id = @id`,
+    );
+    this.newestStmt = db.prepare<PostsWindow, PostViewRow>(`${IN_THREAD} ORDER BY p.id DESC LIMIT @limit`);
+    this.fromStmt = db.prepare<PostsWindow & { from: number; to: number }, PostViewRow>(
+      `${IN_THREAD} AND p.id >= @from AND p.id <= @to ORDER BY p.id LIMIT @limit`,
+    );
+    this.beforeStmt = db.prepare<PostsWindow & { to: number }, PostViewRow>(
+      `${IN_THREAD} AND p.id < @to ORDER BY p.id DESC LIMIT @limit`,
+    );
+    this.numbersStmt = db.prepare<
+      { viewer: number; thread: number; first: number; last: number },
+      PostViewRow
+    >(`${IN_THREAD} AND p.in_thread_no BETWEEN @first AND @last ORDER BY p.id`);
+    this.firstFromNoStmt = db
+      .prepare<[number, number], number>(
+        "SELECT id FROM posts WHERE thread_id = ? AND in_thread_no >= ? ORDER BY in_thread_no LIMIT 1",
+      )
+      .pluck();
+    this.bySenderRefStmt = db
+      .prepare<[number, number, number], number>(
+        "SELECT id FROM posts WHERE thread_id = ? AND user_id = ? AND sender_ref = ? ORDER BY id LIMIT 1",
+      )
+      .pluck();
+    this.byAuthorStmt = db.prepare<
+      { viewer: number; two_step: number; author: number; limit: number },
+      FeedPostViewRow
+    >(
+      `SELECT ${FEED_COLUMNS} ${VIEW_JOINS} WHERE p.user_id = @author AND ${FEED_READABLE}
+       ORDER BY p.id DESC LIMIT @limit`,
+    );
+    this.byGroupStmt = db.prepare<
+      { viewer: number; two_step: number; group: number; limit: number },
+      FeedPostViewRow
+    >(
+      `SELECT ${FEED_COLUMNS} ${VIEW_JOINS}
+       WHERE p.thread_id IN (SELECT thread_id FROM thread_groups WHERE group_id = @group) AND ${FEED_READABLE}
+       ORDER BY p.id DESC LIMIT @limit`,
+    );
   }
 
   /**
@@ -116,5 +244,50 @@ export class Posts {
 
   count(): number {
     return this.countStmt.get() ?? 0;
+  }
+
+  /** One post as `viewer` sees it, whatever their history start. */
+  view(viewer: number, id: number): PostViewRow | undefined {
+    return this.viewStmt.get({ viewer, id });
+  }
+
+  /** The newest posts the viewer may see, oldest first. */
+  newest(window: PostsWindow): PostViewRow[] {
+    return this.newestStmt.all(window).reverse();
+  }
+
+  /** The oldest posts the viewer may see with ids from `from` to `to`, oldest first. */
+  between(window: PostsWindow, from: number, to: number): PostViewRow[] {
+    return this.fromStmt.all({ ...window, from, to });
+  }
+
+  /** The newest posts the viewer may see with ids below `to`, oldest first. */
+  before(window: PostsWindow, to: number): PostViewRow[] {
+    return this.beforeStmt.all({ ...window, to }).reverse();
+  }
+
+  /** The posts numbered `first` to `last` that the viewer may see, oldest first. */
+  numbered(viewer: number, thread: number, first: number, last: number): PostViewRow[] {
+    return this.numbersStmt.all({ viewer, thread, first, last });
+  }
+
+  /** The id of the post numbered `postNo`, or of the first one after it. */
+  idAtOrAfterNumber(threadId: number, postNo: number): number | undefined {
+    return this.firstFromNoStmt.get(threadId, postNo);
+  }
+
+  /** The user's post in the thread that carries this sender reference. */
+  idBySenderRef(threadId: number, userId: number, senderRef: number): number | undefined {
+    return this.bySenderRefStmt.get(threadId, userId, senderRef);
+  }
+
+  /** The newest posts of `author` in threads the viewer reads, oldest first. */
+  byAuthor(viewer: number, twoStep: boolean, author: number, limit: number): FeedPostViewRow[] {
+    return this.byAuthorStmt.all({ viewer, two_step: twoStep ? 1 : 0, author, limit }).reverse();
+  }
+
+  /** The newest posts in the threads that the group belongs to, as the viewer may see them, oldest first. */
+  inGroupThreads(viewer: number, twoStep: boolean, groupId: number, limit: number): FeedPostViewRow[] {
+    return this.byGroupStmt.all({ viewer, two_step: twoStep ? 1 : 0, group: groupId, limit }).reverse();
   }
 }

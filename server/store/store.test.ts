@@ -104,6 +104,34 @@ describe("posts", () => {
   });
 });
 
+describe("thread readers", () => {
+  it("keep a group member's own row apart from the members until he is made one, state and all", () => {
+    const s = store();
+    const a = s.users.insert(user("a@example.com", "a"));
+    const b = s.users.insert(user("b@example.com", "b"));
+    const group = s.groups.insert({ name: "G", unique_name: "g", time_created: T0 });
+    s.groups.addMember(group, b, false);
+    const thread = s.threads.insert({ title: "T", pm: false, creator_id: a, time_created: T0 });
+    s.threads.addMember({ thread_id: thread, user_id: a, time_joined: T0 });
+    s.threads.addGroup(thread, group);
+
+    s.threads.ensureReaderState(thread, b, T0);
+    expect(s.threads.advanceLastRead(thread, b, 4)).toBe(4);
+    expect(s.threads.advanceLastRead(thread, b, 2)).toBe(4);
+    expect(s.threads.members(thread).map((m) => m.user_id)).toEqual([a]);
+    expect(s.threads.member(thread, b)).toBeUndefined();
+    expect(s.threads.readerState(thread, b)).toMatchObject({ direct: 0, last_read_post_no: 4 });
+    expect(s.threads.readableBy(b)).toEqual([{ id: thread, is_hidden: 0 }]);
+
+    s.threads.addMember({ thread_id: thread, user_id: b, is_admin: true, time_joined: T0 });
+    expect(s.threads.member(thread, b)).toMatchObject({ direct: 1, is_admin: 1, last_read_post_no: 4 });
+    expect(s.threads.readers(thread).map((r) => [r.id, r.tmember, r.tadmin])).toEqual([
+      [a, 1, 0],
+      [b, 1, 1],
+    ]);
+  });
+});
+
 describe("sessions", () => {
   it("end all of a user's sessions but the kept one", () => {
     const s = store();

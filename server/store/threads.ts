@@ -42,6 +42,8 @@ export interface ThreadMemberRow {
   /** Posts numbered up to this one are hidden from this member. */
   history_start: number;
   time_joined: string;
+  /** 1 for a member of the thread; 0 for a group member's row that only keeps their own state. */
+  direct: number;
 }
 
 export interface NewThreadMember {
@@ -54,6 +56,61 @@ export interface NewThreadMember {
   custom_title?: string;
   history_start?: number;
   time_joined: string;
+}
+
+/** A thread a user can read, with the user's hidden flag (0 without a row of their own). */
+export interface ReadableThread {
+  id: number;
+  is_hidden: number;
+}
+
+/** A thread with the reader's own state and its newest post, as the threads list needs it. */
+export interface ThreadListRow extends ThreadRow {
+  is_admin: number;
+  is_favorite: number;
+  last_read_post_no: number;
+  custom_title: string;
+  history_start: number;
+  last_post_no: number | null;
+  last_text: string | null;
+  last_user_id: number | null;
+  last_sender_ref: number | null;
+  last_user_name: string | null;
+  /** The reader's own name for the newest post's author. */
+  last_custom_name: string | null;
+}
+
+/** A member of one of the listed threads: [thread id, user id]. */
+export type ListedMember = [number, number];
+
+export interface ListedGroup {
+  thread_id: number;
+  group_id: number;
+  name: string;
+}
+
+/** A user who can read a thread, directly or through a group. */
+export interface ThreadReaderRow {
+  id: number;
+  name: string;
+  unique_name: string;
+  avatar: string;
+  info: string;
+  /** 1 for a member of the thread itself. */
+  tmember: number;
+  tadmin: number;
+}
+
+/**
+ * SQL of the ids of the threads a user reads: those they are a member of and those of their groups. The
+ * user's id is the named parameter given.
+ */
+export function readableThreadIds(param: "@user" | "@viewer"): string {
+  return `
+  SELECT thread_id AS id FROM thread_members WHERE user_id = ${param} AND direct = 1
+  UNION
+  SELECT tg.thread_id FROM group_members gm JOIN thread_groups tg ON tg.group_id = gm.group_id
+  WHERE gm.user_id = ${param}`;
 }
 
 export class Threads {
@@ -69,6 +126,15 @@ export class Threads {
   private readonly setFavoriteStmt;
   private readonly setActivityStmt;
   private readonly countStmt;
+  private readonly stateStmt;
+  private readonly viaGroupStmt;
+  private readonly readableStmt;
+  private readonly listRowsStmt;
+  private readonly listMembersStmt;
+  private readonly listGroupsStmt;
+  private readonly readersStmt;
+  private readonly ensureStateStmt;
+  private readonly advanceReadStmt;
 
   constructor(db: Db) {
     this.insertStmt = db.prepare<
@@ -79,24 +145,27 @@ export class Threads {
        VALUES (@id, @title, @pm, @cover_path, @description, @history_mode, @posts_live_time, @two_step_required,
          @creator_id, @time_created, @time_created, 0)`,
     );
-    this.addMemberStmt = db.prepare<ThreadMemberRow>(
+    // A group member who already keeps a row of their own becomes a member and keeps their state.
+    this.addMemberStmt = db.prepare<Omit<ThreadMemberRow, "direct">>(
       `INSERT INTO thread_members (thread_id, user_id, is_admin, is_favorite, is_hidden, last_read_post_no,
-         custom_title, history_start, time_joined)
+         custom_title, history_start, time_joined, direct)
        VALUES (@thread_id, @user_id, @is_admin, @is_favorite, @is_hidden, @last_read_post_no, @custom_title,
-         @history_start, @time_joined)`,
+         @history_start, @time_joined, 1)
+       ON CONFLICT (thread_id, user_id) DO UPDATE SET direct = 1, is_admin = excluded.is_admin,
+         history_start = excluded.history_start, time_joined = excluded.time_joined`,
     );
     this.addGroupStmt = db.prepare<[number, number]>(
       "INSERT OR IGNORE INTO thread_groups (thread_id, group_id) VALUES (?, ?)",
     );
     this.byIdStmt = db.prepare<[number], ThreadRow>("SELECT * FROM threads WHERE id = ?");
     this.membersStmt = db.prepare<[number], ThreadMemberRow>(
-      "SELECT * FROM thread_members WHERE thread_id = ? ORDER BY user_id",
+      "SELECT * FROM thread_members WHERE thread_id = ? AND direct = 1 ORDER BY user_id",
     );
     this.memberStmt = db.prepare<[number, number], ThreadMemberRow>(
-      "SELECT * FROM thread_members WHERE thread_id = ? AND user_id = ?",
+      "SELECT * FROM thread_members WHERE thread_id = ? AND user_id = ? AND direct = 1",
     );
     this.membershipsStmt = db.prepare<[number], ThreadMemberRow>(
-      "SELECT * FROM thread_members WHERE user_id = ? ORDER BY thread_id",
+      "SELECT * FROM thread_members WHERE user_id = ? AND direct = 1 ORDER BY thread_id",
     );
     this.groupIdsStmt = db
       .prepare<[number], number>("SELECT group_id FROM thread_groups WHERE thread_id = ? ORDER BY group_id")
@@ -111,6 +180,70 @@ export class Threads {
       "UPDATE threads SET posts_count = ?, time_updated = ? WHERE id = ?",
     );
     this.countStmt = db.prepare<[], number>("SELECT count(*) FROM threads").pluck();
+    this.stateStmt = db.prepare<[number, number], ThreadMemberRow>(
+      "SELECT * FROM thread_members WHERE thread_id = ? AND user_id = ?",
+    );
+    this.viaGroupStmt = db
+      .prepare<[number, number], number>(
+        `SELECT 1 FROM thread_groups tg JOIN group_members gm ON gm.group_id = tg.group_id
+         WHERE tg.thread_id = ? AND gm.user_id = ? LIMIT 1`,
+      )
+      .pluck();
+    this.readableStmt = db.prepare<{ user: number }, ReadableThread>(
+      `SELECT r.id AS id, coalesce(m.is_hidden, 0) AS is_hidden FROM (${readableThreadIds("@user")}) r
+       LEFT JOIN thread_members m ON m.thread_id = r.id AND m.user_id = @user`,
+    );
+    // Thread ids come in as one JSON list, so that one statement serves any number of them.
+    this.listRowsStmt = db.prepare<{ user: number; ids: string }, ThreadListRow>(
+      `SELECT t.*, coalesce(m.is_admin, 0) AS is_admin, coalesce(m.is_favorite, 0) AS is_favorite,
+         coalesce(m.last_read_post_no, 0) AS last_read_post_no, coalesce(m.custom_title, '') AS custom_title,
+         coalesce(m.history_start, 0) AS history_start, lp.in_thread_no AS last_post_no, lp.text AS last_text,
+         lp.user_id AS last_user_id, lp.sender_ref AS last_sender_ref, lu.name AS last_user_name,
+         lc.custom_name AS last_custom_name
+       FROM json_each(@ids) j
+       JOIN threads t ON t.id = j.value
+       LEFT JOIN thread_members m ON m.thread_id = t.id AND m.user_id = @user
+       LEFT JOIN posts lp ON lp.thread_id = t.id AND lp.in_thread_no = t.posts_count
+       LEFT JOIN users lu ON lu.id = lp.user_id
+       LEFT JOIN contacts lc ON lc.owner_id = @user AND lc.user_id = lp.user_id
+       ORDER BY t.time_updated DESC, t.id DESC`,
+    );
+    // WARNING: hot path of a large threads list: plain pairs, the users' names are looked up once each.
+    this.listMembersStmt = db
+      .prepare<[string], ListedMember>(
+        `SELECT m.thread_id, m.user_id FROM json_each(?) j
+         JOIN thread_members m ON m.thread_id = j.value AND m.direct = 1
+         ORDER BY m.thread_id, m.user_id`,
+      )
+      .raw();
+    this.listGroupsStmt = db.prepare<[string], ListedGroup>(
+      `SELECT tg.thread_id, g.id AS group_id, g.name
+       FROM json_each(?) j
+       JOIN thread_groups tg ON tg.thread_id = j.value
+       JOIN groups g ON g.id = tg.group_id
+       ORDER BY tg.thread_id, g.id`,
+    );
+    this.readersStmt = db.prepare<{ thread: number }, ThreadReaderRow>(
+      `SELECT u.id, u.name, u.unique_name, u.avatar, u.info, coalesce(m.direct, 0) AS tmember,
+         coalesce(m.direct * m.is_admin, 0) AS tadmin
+       FROM (SELECT user_id FROM thread_members WHERE thread_id = @thread AND direct = 1
+             UNION
+             SELECT gm.user_id FROM thread_groups tg JOIN group_members gm ON gm.group_id = tg.group_id
+             WHERE tg.thread_id = @thread) r
+       JOIN users u ON u.id = r.user_id
+       LEFT JOIN thread_members m ON m.thread_id = @thread AND m.user_id = u.id
+       ORDER BY u.name, u.id`,
+    );
+    this.ensureStateStmt = db.prepare<[number, number, string]>(
+      `INSERT INTO thread_members (thread_id, user_id, time_joined, direct) VALUES (?, ?, ?, 0)
+       ON CONFLICT (thread_id, user_id) DO NOTHING`,
+    );
+    this.advanceReadStmt = db
+      .prepare<{ thread: number; user: number; no: number }, number>(
+        `UPDATE thread_members SET last_read_post_no = max(last_read_post_no, @no)
+         WHERE thread_id = @thread AND user_id = @user RETURNING last_read_post_no`,
+      )
+      .pluck();
   }
 
   insert(thread: NewThread): number {
@@ -157,6 +290,51 @@ export class Threads {
 
   member(threadId: number, userId: number): ThreadMemberRow | undefined {
     return this.memberStmt.get(threadId, userId);
+  }
+
+  /** The user's own row for the thread, whether a member's or a group member's (`direct` tells). */
+  readerState(threadId: number, userId: number): ThreadMemberRow | undefined {
+    return this.stateStmt.get(threadId, userId);
+  }
+
+  /** The user reads the thread through one of their groups. */
+  readsThroughGroup(threadId: number, userId: number): boolean {
+    return this.viaGroupStmt.get(threadId, userId) !== undefined;
+  }
+
+  /** Every thread the user can read, directly or through a group. */
+  readableBy(userId: number): ReadableThread[] {
+    return this.readableStmt.all({ user: userId });
+  }
+
+  /** The threads with these ids as `userId` sees them, newest activity first. */
+  listRows(userId: number, ids: readonly number[]): ThreadListRow[] {
+    return this.listRowsStmt.all({ user: userId, ids: JSON.stringify(ids) });
+  }
+
+  /** The members of all these threads as [thread id, user id], by thread and user id. */
+  listMembers(ids: readonly number[]): ListedMember[] {
+    return this.listMembersStmt.all(JSON.stringify(ids));
+  }
+
+  /** The groups of all these threads, by thread and group id. */
+  listGroups(ids: readonly number[]): ListedGroup[] {
+    return this.listGroupsStmt.all(JSON.stringify(ids));
+  }
+
+  /** Everyone who can read the thread, by name. */
+  readers(threadId: number): ThreadReaderRow[] {
+    return this.readersStmt.all({ thread: threadId });
+  }
+
+  /** Gives a reader a row of their own (a group member's row) unless they have one. */
+  ensureReaderState(threadId: number, userId: number, time: string): void {
+    this.ensureStateStmt.run(threadId, userId, time);
+  }
+
+  /** Moves the reader's read position up to `postNo`, never back; answers the stored position. */
+  advanceLastRead(threadId: number, userId: number, postNo: number): number | undefined {
+    return this.advanceReadStmt.get({ thread: threadId, user: userId, no: postNo });
   }
 
   /** Every thread the user is a direct member of. */

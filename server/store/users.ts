@@ -41,6 +41,25 @@ export interface NewUser {
   time_created: string;
 }
 
+/** What others may see of a user. */
+export interface PublicUserRow {
+  id: number;
+  name: string;
+  unique_name: string;
+  avatar: string;
+  info: string;
+}
+
+export interface UserSearch {
+  /** Who searches; never among the results. */
+  viewer: number;
+  /** Lower-case text found in the name or unique name, or the whole e-mail address. */
+  text: string;
+  limit: number;
+  /** Leave out the viewer's contacts. */
+  skipContacts: boolean;
+}
+
 type InsertParams = Omit<UserRow, "id" | "recovery_key_hash" | "recovery_expires"> & { id: number | null };
 
 export class Users {
@@ -55,6 +74,8 @@ export class Users {
   private readonly setRecoveryStmt;
   private readonly setPasswordStmt;
   private readonly countStmt;
+  private readonly searchStmt;
+  private readonly publicByIdsStmt;
 
   constructor(db: Db) {
     this.insertStmt = db.prepare<InsertParams>(
@@ -89,6 +110,21 @@ export class Users {
       "UPDATE users SET password_hash = ?, recovery_key_hash = NULL, recovery_expires = NULL WHERE id = ?",
     );
     this.countStmt = db.prepare<[], number>("SELECT count(*) FROM users").pluck();
+    // An e-mail address matches only whole: a part of one would let anyone read addresses out letter by letter.
+    this.searchStmt = db.prepare<
+      { viewer: number; text: string; limit: number; skip_contacts: number },
+      PublicUserRow
+    >(
+      `SELECT u.id, u.name, u.unique_name, u.avatar, u.info FROM users u
+       WHERE u.active = 1 AND u.id <> @viewer
+         AND (instr(lower(u.name), @text) > 0 OR instr(lower(u.unique_name), @text) > 0 OR u.email = @text)
+         AND (@skip_contacts = 0 OR NOT EXISTS (
+           SELECT 1 FROM contacts c WHERE c.owner_id = @viewer AND c.user_id = u.id AND c.is_contact = 1))
+       ORDER BY lower(u.name), u.id LIMIT @limit`,
+    );
+    this.publicByIdsStmt = db.prepare<[string], PublicUserRow>(
+      "SELECT id, name, unique_name, avatar, info FROM users WHERE id IN (SELECT value FROM json_each(?))",
+    );
   }
 
   /** Adds the user and answers its id. */
@@ -156,5 +192,21 @@ export class Users {
 
   count(): number {
     return this.countStmt.get() ?? 0;
+  }
+
+  /** What others may see of these users, by id. */
+  publicByIds(ids: Iterable<number>): Map<number, PublicUserRow> {
+    const rows = this.publicByIdsStmt.all(JSON.stringify([...ids]));
+    return new Map(rows.map((row) => [row.id, row]));
+  }
+
+  /** Active users other than the viewer that the text finds, by name. */
+  search(search: UserSearch): PublicUserRow[] {
+    return this.searchStmt.all({
+      viewer: search.viewer,
+      text: search.text,
+      limit: search.limit,
+      skip_contacts: search.skipContacts ? 1 : 0,
+    });
   }
 }

@@ -116,38 +116,38 @@ const never = new Promise<never>(() => undefined);
  * sent at the end.
  */
 export class MsgThread {
-  declare id: number;
-  declare title: string;
-  declare custom_title: string;
-  declare pm: boolean;
-  declare thread_users: number[];
-  declare thread_groups: number[];
-  declare usrnames: string[];
-  declare usr_uniqnames: string[];
-  declare grpnames: string[];
-  declare avatar: string;
-  declare unique_name: string;
-  declare cover_path: string;
-  declare description: string;
-  declare adm_flag: boolean;
-  declare is_favorite: boolean;
-  declare posts_count: number;
-  declare last_read_post_no: number;
-  declare time_created: Date;
-  declare time_updated: Date;
-  declare last_msg_text: string;
-  declare last_msg_author: string;
-  declare last_msg_author_id: number;
+  id: number;
+  title: string;
+  custom_title: string;
+  pm: boolean;
+  thread_users: number[];
+  thread_groups: number[];
+  usrnames: string[];
+  usr_uniqnames: string[];
+  grpnames: string[];
+  avatar: string;
+  unique_name: string;
+  cover_path: string;
+  description: string;
+  adm_flag: boolean;
+  is_favorite: boolean;
+  posts_count: number;
+  last_read_post_no: number;
+  time_created: Date;
+  time_updated: Date;
+  last_msg_text: string;
+  last_msg_author: string;
+  last_msg_author_id: number;
   /** The server's `sender_ref` of the newest post. */
-  declare last_sender_ref: string;
-  declare call_count: number;
-  declare call_started_by: string;
-  declare call_users_ids: number[];
-  declare p2p_files: ThreadFields["p2p_files"];
-  declare two_step_required: boolean;
-  declare history_mode: ThreadFields["history_mode"];
-  declare history_start: number;
-  declare posts_live_time: number;
+  last_sender_ref: string;
+  call_count: number;
+  call_started_by: string;
+  call_users_ids: number[];
+  p2p_files: ThreadFields["p2p_files"];
+  two_step_required: boolean;
+  history_mode: ThreadFields["history_mode"];
+  history_start: number;
+  posts_live_time: number;
 
   posts: FeedEntry[] = [];
   cachedPosts = new Map<number, Post>();
@@ -178,7 +178,38 @@ export class MsgThread {
     fields: ThreadFields,
     private readonly env: ThreadEnv,
   ) {
-    Object.assign(this, fields);
+    // Field by field rather than Object.assign: a huge account makes ten thousand of these at once.
+    this.id = fields.id;
+    this.title = fields.title;
+    this.custom_title = fields.custom_title;
+    this.pm = fields.pm;
+    this.thread_users = fields.thread_users;
+    this.thread_groups = fields.thread_groups;
+    this.usrnames = fields.usrnames;
+    this.usr_uniqnames = fields.usr_uniqnames;
+    this.grpnames = fields.grpnames;
+    this.avatar = fields.avatar;
+    this.unique_name = fields.unique_name;
+    this.cover_path = fields.cover_path;
+    this.description = fields.description;
+    this.adm_flag = fields.adm_flag;
+    this.is_favorite = fields.is_favorite;
+    this.posts_count = fields.posts_count;
+    this.last_read_post_no = fields.last_read_post_no;
+    this.time_created = fields.time_created;
+    this.time_updated = fields.time_updated;
+    this.last_msg_text = fields.last_msg_text;
+    this.last_msg_author = fields.last_msg_author;
+    this.last_msg_author_id = fields.last_msg_author_id;
+    this.last_sender_ref = fields.last_sender_ref;
+    this.call_count = fields.call_count;
+    this.call_started_by = fields.call_started_by;
+    this.call_users_ids = fields.call_users_ids;
+    this.p2p_files = fields.p2p_files;
+    this.two_step_required = fields.two_step_required;
+    this.history_mode = fields.history_mode;
+    this.history_start = fields.history_start;
+    this.posts_live_time = fields.posts_live_time;
     const others = this.thread_users.filter((id) => id !== env.userId());
     if (this.pm && this.thread_users.length === 2 && others.length === 1) this.pmOtherUserId = others[0];
   }
@@ -287,12 +318,11 @@ export class MsgThread {
   markReadAll(): Promise<void> {
     const newest = this.findPost(this.lastLoadedId, "post_id", true);
     if (newest === undefined) return Promise.resolve();
+    // Taken before the request: a confirmed read position marks posts read on its own.
+    const unread = this.posts.filter((entry) => !isFolding(entry) && entry.isRendered && !entry.isRead);
     return this.updateLastRead(newest.in_thread_no, true).then(() => {
-      for (const entry of this.posts) {
-        if (isFolding(entry)) continue;
-        if (entry.isRendered && !entry.isRead) entry.isNeedReRender = true;
-        entry.isRead = true;
-      }
+      for (const entry of unread) entry.isNeedReRender = true;
+      for (const entry of this.posts) if (!isFolding(entry)) entry.isRead = true;
       this.env.bus.broadcast("update:posts:feed", undefined);
       this.env.refresh();
     });
@@ -521,7 +551,14 @@ export class MsgThread {
       const post = this.storedPost(stored);
       if (post) this.brokenPosts.push(post);
     }
+    // A post this page is sending right now is not lost: only a page that closed during a send leaves one.
+    const inFlight = new Set<number>();
+    for (const entry of this.posts) {
+      if (isFolding(entry) || entry.status !== "sending" || entry.sender_ref === null) continue;
+      inFlight.add(entry.sender_ref);
+    }
     for (const stored of storage.getSendingPosts(this.id) ?? []) {
+      if (typeof stored.sender_ref === "number" && inFlight.has(stored.sender_ref)) continue;
       const post = this.storedPost(stored, false);
       if (post) {
         post.status = "broken";

@@ -155,4 +155,8 @@ export interface PostRecord {
   event: PostEventRecord | null;
   sender_ref: number | null;
   pm_read_by_other: boolean;
+  /** In feeds that mix threads: the post's thread title as the signed-in user sees it. */
+  thread_title?: string;
+  /** In feeds that mix threads: the post's thread is a PM. */
+  pm?: boolean;
 }

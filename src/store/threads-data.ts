@@ -19,10 +19,17 @@ import {
   type ThreadRowPlace,
   type ThreadUpdate,
 } from "./msg-thread";
-import { answerPosts, answerRecords, parsePost, toTime, type Post } from "./post";
+import { answerPosts, parsePost, toTime, type Post } from "./post";
 import type { PostFileRecord, UserRecord } from "./records";
 import type { StorageFactory } from "./storage-factory";
-import { emptyThreadFields, parseThreadRecord, presentFields, type ThreadFields } from "./thread-record";
+import {
+  emptyThreadFields,
+  listedThreads,
+  parseThreadRecord,
+  presentFields,
+  type ListedThread,
+  type ThreadFields,
+} from "./thread-record";
 
 const CANDIDATE_LIFETIME_MS = 180_000;
 const CANDIDATE_TIMER_MS = 5000;
@@ -30,7 +37,6 @@ const STALE_ANSWER_MS = 600_000;
 const MAX_STALE_ANSWERS = 3;
 const STALE_RETRY_MS = 3000;
 const DELIMITER_DEBOUNCE_MS = 300;
-const DAY_MS = 86_400_000;
 const ASK_ABOUT_ALL_MEMBERS = 15;
 // Own references count milliseconds from this moment, local time.
 const SENDER_REF_EPOCH = new Date(2015, 0, 1).getTime();
@@ -71,7 +77,8 @@ export interface ThreadsDataDeps {
   mentionsNewCount?: (threadId: number) => number | undefined;
   requestMentionsSummary?: () => void;
   isTalkingIn?: (threadId: number) => boolean;
-  processFiles?: (thread: { id: number; p2p_files: unknown }) => void;
+  /** Sees the files a thread offers for direct transfer; `p2p_files` is absent when the record had none. */
+  processFiles?: (thread: { id: number; title: string; p2p_files?: ThreadFields["p2p_files"] }) => void;
   rowPlace?: ThreadRowPlace;
 }
 
@@ -85,8 +92,28 @@ function startOfDay(time: number): number {
   return day.getTime();
 }
 
+// Days are counted on the calendar: the day of a clock change has 23 or 25 hours.
+function startOfDayShifted(time: number, days: number): number {
+  const day = new Date(startOfDay(time));
+  day.setDate(day.getDate() + days);
+  return day.getTime();
+}
+
 // "@all" counts as a word of its own: standing alone, or between these characters.
 const ALL_MENTION = /[,.!();? \n]@all[,.!();? \n]/;
+
+function applyPostEdit(post: Post, update: JsonRecord): void {
+  if (typeof update.text === "string") post.text = update.text;
+  post.reply_to = isInteger(update.reply_to) ? update.reply_to : null;
+  if (typeof update.reply_to_text === "string") post.reply_to_text = update.reply_to_text;
+  if (typeof update.reply_to_author === "string") post.reply_to_author = update.reply_to_author;
+  post.time_edited = toTime(update.time_edited);
+  if (Array.isArray(update.mentioned))
+    post.mentioned = update.mentioned.filter((name) => typeof name === "string");
+  if (update.remove) post.files = [];
+  post.cachedHeight = undefined;
+  post.isNeedReRender = true;
+}
 
 /**
  * The registry of the user's threads and groups: loads and refreshes the threads list, keeps favourites
@@ -146,7 +173,7 @@ export class ThreadsData implements ThreadRegistry {
         this.deps.refresh();
         this.scheduleMidnight();
       },
-      startOfDay(now) + DAY_MS - now,
+      startOfDayShifted(now, 1) - now,
     );
   }
 
@@ -224,19 +251,15 @@ export class ThreadsData implements ThreadRegistry {
     const freshNormal: MsgThread[] = [];
     const freshFav: MsgThread[] = [];
     let resort = false;
-    let skipped = 0;
-    for (const record of answerRecords(data.threads, data.threads_scheme)) {
-      const fields = parseThreadRecord(record);
-      if (fields === undefined || !isRecord(record)) {
-        skipped++;
-        continue;
-      }
+    const listed = listedThreads(data.threads, data.threads_scheme);
+    for (const entry of listed.threads) {
+      const fields = entry.fields;
       const known = this.byId.get(fields.id);
       if (known) {
-        this.deps.processFiles?.(fields);
-        if ("time_updated" in record && !isSameDay(known.time_updated, fields.time_updated)) resort = true;
+        this.offeredFiles(entry);
+        if (entry.has("time_updated") && !isSameDay(known.time_updated, fields.time_updated)) resort = true;
         const wasFavorite = known.is_favorite;
-        Object.assign(known, presentFields(record, fields));
+        Object.assign(known, presentFields(entry));
         if (known.is_favorite !== wasFavorite) {
           known.dateDelimiter = "";
           resort = true;
@@ -248,19 +271,24 @@ export class ThreadsData implements ThreadRegistry {
           to.push(known);
         }
       } else {
-        this.deps.processFiles?.(fields);
+        this.offeredFiles(entry);
         const thread = this.makeThread(fields);
         this.byId.set(thread.id, thread);
         fresh.push(thread);
         (thread.is_favorite ? freshFav : freshNormal).push(thread);
       }
     }
-    if (skipped > 0) this.deps.log.w("Threads list: records skipped: " + String(skipped));
+    if (listed.skipped > 0) this.deps.log.w("Threads list: records skipped: " + String(listed.skipped));
     this.threads = fresh.length > 0 ? fresh.concat(this.threads ?? threads) : (this.threads ?? threads);
     if (freshNormal.length > 0) this.normalThreads = freshNormal.concat(this.normalThreads);
     if (freshFav.length > 0) this.favThreads = freshFav.concat(this.favThreads);
     for (const thread of this.threads) thread.updateTwoStepState();
     if (resort) this.sortThreadsByLastMessage();
+  }
+
+  private offeredFiles(entry: ListedThread): void {
+    const { id, title, p2p_files } = entry.fields;
+    this.deps.processFiles?.(entry.has("p2p_files") ? { id, title, p2p_files } : { id, title });
   }
 
   private runAfterThreadsLoaded(): void {
@@ -437,7 +465,7 @@ export class ThreadsData implements ThreadRegistry {
     const broken = this.isOrderBroken();
     if (broken) this.normalThreads.sort((a, b) => b.time_updated.getTime() - a.time_updated.getTime());
     const now = Date.now();
-    const weekAgo = startOfDay(now) - 7 * DAY_MS;
+    const weekAgo = startOfDayShifted(now, -7);
     let changed = false;
     let previous: MsgThread | undefined;
     let done = false;
@@ -700,7 +728,7 @@ export class ThreadsData implements ThreadRegistry {
       (thread) => {
         if (thread.pm) this.deps.requestMentionsSummary?.();
         if (this.openThreadId() === update.thread_id) this.loadUpdatePosts(thread, update);
-        this.deps.processFiles?.({ id: update.thread_id, p2p_files: update.p2p_files });
+        this.deps.processFiles?.({ id: update.thread_id, title: thread.title, p2p_files: update.p2p_files });
         thread.onThreadUpdateEvent(update);
         this.deps.refresh();
       },
@@ -750,19 +778,9 @@ export class ThreadsData implements ThreadRegistry {
       return;
     }
     const number = Number(update.in_thread_no);
-    const post = thread.findPostByPostNo(number);
-    if (post) {
-      if (typeof update.text === "string") post.text = update.text;
-      post.reply_to = isInteger(update.reply_to) ? update.reply_to : null;
-      if (typeof update.reply_to_text === "string") post.reply_to_text = update.reply_to_text;
-      if (typeof update.reply_to_author === "string") post.reply_to_author = update.reply_to_author;
-      post.time_edited = toTime(update.time_edited);
-      if (Array.isArray(update.mentioned))
-        post.mentioned = update.mentioned.filter((name) => typeof name === "string");
-      if (update.remove) post.files = [];
-      post.cachedHeight = undefined;
-      post.isNeedReRender = true;
-    }
+    // The feed may show a copy loaded again after the cached one, so both take the edit.
+    const copies = new Set([thread.findPostByPostNo(number), thread.findPost(number, "post_no", true)]);
+    for (const post of copies) if (post) applyPostEdit(post, update);
     if (number === thread.posts_count) {
       if (typeof update.name === "string") thread.last_msg_author = update.name;
       if (typeof update.text === "string") thread.last_msg_text = update.text;

@@ -1,0 +1,122 @@
+// Wire records built from rows. Each builder names every field it sends, so that nothing a row holds
+// beyond them (e-mails, hashes, secrets) can reach an answer.
+
+import type {
+  GroupRecord,
+  PostEventRecord,
+  PostFileRecord,
+  PostRecord,
+  UserRecord,
+} from "../../src/store/records";
+import type { GroupForUserRow } from "../store/groups";
+import type { FeedPostViewRow, PostViewRow } from "../store/posts";
+import type { PublicUserRow } from "../store/users";
+
+/** A user as lists of people carry it; `blocked` holds the ids with a block between them and the reader. */
+export function userRecord(row: PublicUserRow, blocked: ReadonlySet<number>): UserRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    unique_name: row.unique_name,
+    avatar: row.avatar,
+    info: row.info,
+    other_blocked: blocked.has(row.id),
+  };
+}
+
+export function groupRecord(row: GroupForUserRow): GroupRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    unique_name: row.unique_name,
+    description: row.description,
+    email_domain: row.email_domain,
+    private: row.private === 1,
+    private_visible: row.private_visible === 1,
+    adm_flag: row.is_admin === 1,
+    member_flag: row.is_member === 1 ? true : null,
+    // Membership requests are not kept yet: none is ever pending.
+    req_flag: false,
+    reqs_cnt: 0,
+    allreqs_cnt: 0,
+  };
+}
+
+function parseJson<T>(text: string | null, fallback: T): T {
+  if (text === null || text === "") return fallback;
+  return JSON.parse(text) as T;
+}
+
+export function postRecord(row: PostViewRow): PostRecord {
+  return {
+    id: row.id,
+    thread_id: row.thread_id,
+    in_thread_no: row.in_thread_no,
+    user_id: row.user_id,
+    user_name: row.user_name,
+    unique_name: row.unique_name,
+    custom_user_name: row.custom_user_name,
+    avatar: row.avatar,
+    time_created: row.time_created,
+    time_edited: row.time_edited,
+    text: row.text,
+    files: parseJson<PostFileRecord[]>(row.files, []),
+    reply_to: row.reply_to,
+    reply_to_text: row.reply_to_text,
+    reply_to_author: row.reply_to_author,
+    reply_to_user_id: row.reply_to_user_id,
+    mentioned: parseJson<string[]>(row.mentioned, []),
+    event: parseJson<PostEventRecord | null>(row.event, null),
+    sender_ref: row.sender_ref,
+    pm_read_by_other: row.pm_read_by_other === 1,
+  };
+}
+
+export function feedPostRecord(row: FeedPostViewRow): PostRecord {
+  return { ...postRecord(row), thread_title: row.thread_title, pm: row.pm === 1 };
+}
+
+/** The fields of a thread's posts, in the order of the compact rows. */
+export const POST_SCHEME = [
+  "id",
+  "thread_id",
+  "in_thread_no",
+  "user_id",
+  "user_name",
+  "unique_name",
+  "custom_user_name",
+  "avatar",
+  "time_created",
+  "time_edited",
+  "text",
+  "files",
+  "reply_to",
+  "reply_to_text",
+  "reply_to_author",
+  "reply_to_user_id",
+  "mentioned",
+  "event",
+  "sender_ref",
+  "pm_read_by_other",
+] as const satisfies readonly (keyof PostRecord)[];
+
+/** Feed posts carry their thread's title and kind as well. */
+export const FEED_POST_SCHEME = [...POST_SCHEME, "thread_title", "pm"] as const;
+
+// Every field of a post record has its column: a field added to the record without one fails here.
+type Unlisted = Exclude<keyof PostRecord, (typeof FEED_POST_SCHEME)[number]>;
+const _everyPostField: [Unlisted] extends [never] ? true : false = true;
+
+/** Records as compact rows: each one the list of its values in the order of the scheme. */
+export function asRows<T>(records: readonly T[], scheme: readonly (keyof T)[]): unknown[][] {
+  return records.map((record) => scheme.map((field) => record[field]));
+}
+
+/** A posts answer: the records, or with `fmt` v2 rows under their scheme. */
+export function postsAnswer(
+  records: PostRecord[],
+  v2: boolean,
+  scheme: readonly (keyof PostRecord)[],
+): { posts: PostRecord[] } | { posts_scheme: readonly (keyof PostRecord)[]; posts: unknown[][] } {
+  return v2 ? { posts_scheme: scheme, posts: asRows(records, scheme) } : { posts: records };
+}

@@ -1,0 +1,152 @@
+// A small organisation for the route tests: people with live sessions, groups, threads and posts
+// written straight into a throw-away store, and requests sent as one of the people.
+
+import type { LightMyRequestResponse } from "fastify";
+import { digest, newPublicId, newSecret } from "../security";
+import type { NewPost, PostRow } from "../store/posts";
+import type { NewThread } from "../store/threads";
+import { escapeHtml } from "../text";
+import { startTestServer, TEST_START_TIME, type TestServer } from "../testing";
+import { SESSION_COOKIE } from "./access";
+
+export interface Person {
+  id: number;
+  uniqueName: string;
+  cookie: string;
+}
+
+export interface PersonOptions {
+  name?: string;
+  twoStep?: boolean;
+  avatar?: string;
+  active?: boolean;
+}
+
+export interface ThreadPlan extends Partial<Omit<NewThread, "creator_id" | "time_created">> {
+  members: Person[];
+  admins?: Person[];
+  groups?: number[];
+}
+
+type Method = "GET" | "POST" | "PUT" | "DELETE";
+
+const MINUTE = 60_000;
+
+export class World {
+  readonly server: TestServer;
+  private minutes = 0;
+
+  constructor() {
+    this.server = startTestServer();
+  }
+
+  get store(): TestServer["store"] {
+    return this.server.store;
+  }
+
+  /** A time a little later than the one before, so that posts keep their order. */
+  nextTime(): string {
+    this.minutes += 1;
+    return new Date(TEST_START_TIME + this.minutes * MINUTE).toISOString();
+  }
+
+  /** An active account with a signed-in session (its second factor, if any, confirmed). */
+  person(uniqueName: string, options: PersonOptions = {}): Person {
+    const id = this.store.users.insert({
+      email: `${uniqueName}@example.com`,
+      name: options.name ?? `${uniqueName[0]?.toUpperCase() ?? ""}${uniqueName.slice(1)} Tester`,
+      unique_name: uniqueName,
+      password_hash: "not-used",
+      active: options.active ?? true,
+      avatar: options.avatar ?? "",
+      two_step_enabled: options.twoStep ?? false,
+      two_step_secret: options.twoStep === true ? "JBSWY3DPEHPK3PXP" : null,
+      time_created: new Date(TEST_START_TIME).toISOString(),
+    });
+    const token = newSecret();
+    this.store.sessions.create({
+      id: newPublicId(),
+      token_hash: digest(token),
+      user_id: id,
+      two_step_pending: false,
+      time: new Date(TEST_START_TIME).toISOString(),
+      device_uuid: "",
+      platform: "",
+      user_agent: "",
+      utc_offset: null,
+      ip: "",
+    });
+    return { id, uniqueName, cookie: `${SESSION_COOKIE}=${token}` };
+  }
+
+  group(
+    uniqueName: string,
+    members: Person[],
+    admins: Person[] = [],
+    extra: { visible?: boolean } = {},
+  ): number {
+    const id = this.store.groups.insert({
+      name: `${uniqueName[0]?.toUpperCase() ?? ""}${uniqueName.slice(1)}`,
+      unique_name: uniqueName,
+      private: extra.visible === false,
+      private_visible: extra.visible ?? true,
+      time_created: new Date(TEST_START_TIME).toISOString(),
+    });
+    for (const member of members) this.store.groups.addMember(id, member.id, admins.includes(member));
+    return id;
+  }
+
+  thread(plan: ThreadPlan): number {
+    const { members, admins = [], groups = [], ...fields } = plan;
+    const time = this.nextTime();
+    const id = this.store.threads.insert({
+      title: "Thread",
+      pm: false,
+      ...fields,
+      creator_id: members[0]?.id ?? null,
+      time_created: time,
+    });
+    for (const member of members) {
+      this.store.threads.addMember({
+        thread_id: id,
+        user_id: member.id,
+        is_admin: admins.includes(member),
+        time_joined: time,
+      });
+    }
+    for (const group of groups) this.store.threads.addGroup(id, group);
+    return id;
+  }
+
+  /** Appends a post; the text is given as typed and stored escaped. */
+  post(threadId: number, author: Person, text: string, extra: Partial<NewPost> = {}): PostRow {
+    return this.store.posts.append(threadId, {
+      user_id: author.id,
+      text: escapeHtml(text),
+      time_created: this.nextTime(),
+      ...extra,
+    });
+  }
+
+  /** Appends `count` posts "1", "2"... and answers them. */
+  posts(threadId: number, author: Person, count: number): PostRow[] {
+    return Array.from({ length: count }, (_item, index) => this.post(threadId, author, String(index + 1)));
+  }
+
+  request(method: Method, url: string, who?: Person, payload?: unknown): Promise<LightMyRequestResponse> {
+    return this.server.app.inject({
+      method,
+      url,
+      headers: who === undefined ? {} : { cookie: who.cookie },
+      ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
+    });
+  }
+
+  get(url: string, who?: Person): Promise<LightMyRequestResponse> {
+    return this.request("GET", url, who);
+  }
+
+  close(): Promise<void> {
+    return this.server.close();
+  }
+}

@@ -1,0 +1,358 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { ThreadRecord, UserRecord } from "../../src/store/records";
+import { TEST_START_TIME } from "../testing";
+import { World, type Person } from "./test-world";
+
+let w: World;
+let ann: Person;
+let ben: Person;
+let cat: Person;
+let dan: Person;
+let crew: number;
+let team: number;
+let pm: number;
+let hidden: number;
+let foreign: number;
+
+beforeEach(() => {
+  w = new World();
+  ann = w.person("ann", { name: "Ann Archer" });
+  ben = w.person("ben", { name: "Ben Baker", avatar: "https://files.test/ben.png" });
+  cat = w.person("cat", { name: "Cat Chen" });
+  dan = w.person("dan", { name: "Dan Dunn" });
+  crew = w.group("crew", [cat, ben], [cat]);
+  team = w.thread({
+    title: "Team",
+    description: "Our team",
+    members: [ann, ben],
+    admins: [ann],
+    groups: [crew],
+  });
+  pm = w.thread({ title: "", pm: true, members: [ann, ben] });
+  hidden = w.thread({ title: "Hidden", members: [ann, ben] });
+  foreign = w.thread({ title: "Foreign", members: [ben, dan] });
+  w.store.db
+    .prepare("UPDATE thread_members SET is_hidden = 1 WHERE thread_id = ? AND user_id = ?")
+    .run(hidden, ann.id);
+  w.post(team, ben, "Hello <team>");
+  w.post(pm, ben, "psst", { sender_ref: 12345 });
+  w.post(team, ann, "Morning");
+});
+
+afterEach(async () => {
+  await w.close();
+});
+
+interface ListAnswer {
+  threads: ThreadRecord[];
+  removed: number[];
+}
+
+async function list(who: Person, query = ""): Promise<ListAnswer> {
+  const response = await w.get(`/threads/list?${query}`, who);
+  expect(response.statusCode, response.body).toBe(200);
+  return response.json<ListAnswer>();
+}
+
+describe("GET /threads/list", () => {
+  it("sends every visible thread as the user sees it, newest first, with the server's time", async () => {
+    w.store.contacts.set({
+      owner_id: ann.id,
+      user_id: ben.id,
+      is_contact: true,
+      custom_name: "Benny",
+      time_created: new Date(TEST_START_TIME).toISOString(),
+    });
+    w.store.threads.setFavorite(pm, ann.id, true);
+    w.store.threads.setLastRead(team, ann.id, 1);
+    w.server.clock.time += 5000;
+
+    const response = await w.get("/threads/list?cur_threads=&refresh=&show=&_fresh=1-1", ann);
+    expect(response.headers["response-time"]).toBe(new Date(w.server.clock.time).toUTCString());
+    const { threads, removed } = response.json<ListAnswer>();
+    expect(removed).toEqual([]);
+    expect(threads.map((thread) => thread.id)).toEqual([team, pm]);
+    expect(threads[0]).toEqual({
+      id: team,
+      title: "Team",
+      custom_title: "",
+      pm: false,
+      thread_users: [ann.id, ben.id],
+      thread_groups: [crew],
+      usrnames: ["Ann Archer", "Ben Baker"],
+      usr_uniqnames: ["ann", "ben"],
+      grpnames: ["Crew"],
+      avatar: "",
+      unique_name: "",
+      cover_path: "",
+      description: "Our team",
+      adm_flag: true,
+      is_favorite: false,
+      posts_count: 2,
+      last_read_post_no: 1,
+      time_created: expect.any(String) as string,
+      time_updated: w.store.threads.byId(team)?.time_updated,
+      last_msg_text: "Morning",
+      last_msg_author: "Ann Archer",
+      last_msg_author_id: ann.id,
+      last_sender_ref: "",
+      call_count: 0,
+      call_started_by: "",
+      call_users_ids: [],
+      p2p_files: [],
+      two_step_required: false,
+      history_mode: "all",
+      history_start: 0,
+      posts_live_time: 0,
+    });
+    // A PM is titled with the other member; the author of its last post goes by the user's own name for him.
+    expect(threads[1]).toMatchObject({
+      title: "Ben Baker",
+      pm: true,
+      avatar: "https://files.test/ben.png",
+      unique_name: "ben",
+      adm_flag: false,
+      is_favorite: true,
+      last_msg_text: "psst",
+      last_msg_author: "Benny",
+      last_msg_author_id: ben.id,
+      last_sender_ref: "12345",
+    });
+    expect(response.body).not.toContain("@example.com");
+  });
+
+  it("lets a member of a group of the thread see it with defaults of his own", async () => {
+    const { threads } = await list(cat);
+    expect(threads).toHaveLength(1);
+    expect(threads[0]).toMatchObject({
+      id: team,
+      thread_users: [ann.id, ben.id],
+      adm_flag: false,
+      is_favorite: false,
+      last_read_post_no: 0,
+    });
+    expect((await list(dan)).threads.map((thread) => thread.id)).toEqual([foreign]);
+  });
+
+  it.each([
+    ["nothing known: every visible thread", () => "", () => [team, pm], () => []],
+    ["everything known: nothing", () => `cur_threads=${team},${pm}`, () => [], () => []],
+    [
+      "a thread to refresh comes again",
+      () => `cur_threads=${team},${pm}&refresh=${pm}`,
+      () => [pm],
+      () => [],
+    ],
+    ["an unknown visible thread comes", () => `cur_threads=${team}`, () => [pm], () => []],
+    [
+      "known threads the user cannot see are removed",
+      () => `cur_threads=${team},${pm},${hidden},${foreign},999`,
+      () => [],
+      () => [hidden, foreign, 999].sort((a, b) => a - b),
+    ],
+    [
+      "a hidden thread asked to show comes and stays",
+      () => `cur_threads=${team},${pm},${hidden}&show=${hidden}`,
+      () => [hidden],
+      () => [],
+    ],
+    [
+      "a hidden thread shows even with nothing known",
+      () => `show=${hidden}`,
+      () => [team, pm, hidden],
+      () => [],
+    ],
+    [
+      "a thread of others never shows",
+      () => `cur_threads=${team},${pm},${foreign}&show=${foreign}&refresh=${foreign}`,
+      () => [],
+      () => [foreign],
+    ],
+  ])("%s", async (_name, query, expected, removed) => {
+    const answer = await list(ann, query());
+    expect(answer.threads.map((thread) => thread.id).sort((a, b) => a - b)).toEqual(
+      expected().sort((a, b) => a - b),
+    );
+    expect(answer.removed).toEqual(removed());
+  });
+
+  it("removes a thread the user has left and one deleted", async () => {
+    w.store.db.prepare("DELETE FROM thread_members WHERE thread_id = ? AND user_id = ?").run(pm, ann.id);
+    w.store.db.prepare("DELETE FROM threads WHERE id = ?").run(team);
+    expect(await list(ann, `cur_threads=${team},${pm}`)).toEqual({ threads: [], removed: [team, pm] });
+  });
+
+  it("sends rows under a scheme with fmt=v2, the same records as without", async () => {
+    const plain = await list(ann);
+    const response = await w.get("/threads/list?fmt=v2", ann);
+    const compact = response.json<{ threads_scheme: string[]; threads: unknown[][]; removed: number[] }>();
+    expect(response.headers["response-time"]).toBeDefined();
+    expect(compact.removed).toEqual([]);
+    expect([...compact.threads_scheme].sort()).toEqual(Object.keys(plain.threads[0] ?? {}).sort());
+    const records = compact.threads.map((row) =>
+      Object.fromEntries(compact.threads_scheme.map((field, index) => [field, row[index]])),
+    );
+    expect(records).toEqual(plain.threads);
+  });
+
+  it("keeps the newest post to itself where the user may not see it", async () => {
+    const ivy = w.person("ivy", { twoStep: true });
+    const secret = w.thread({ title: "Secret", members: [ann, ivy], two_step_required: true });
+    w.post(secret, ivy, "classified", { sender_ref: 7 });
+    const late = w.thread({ title: "Late", members: [ann, ben] });
+    w.post(late, ben, "before you came");
+    w.store.db
+      .prepare("UPDATE thread_members SET history_start = 1 WHERE thread_id = ? AND user_id = ?")
+      .run(late, ann.id);
+
+    const blank = { last_msg_text: "", last_msg_author: "", last_msg_author_id: 0, last_sender_ref: "" };
+    const forAnn = new Map((await list(ann)).threads.map((thread) => [thread.id, thread]));
+    expect(forAnn.get(secret)).toMatchObject({ ...blank, two_step_required: true, posts_count: 1 });
+    expect(forAnn.get(late)).toMatchObject({ ...blank, history_start: 1 });
+    const forIvy = (await list(ivy)).threads.find((thread) => thread.id === secret);
+    expect(forIvy).toMatchObject({ last_msg_text: "classified", last_sender_ref: "7" });
+  });
+
+  it.each([
+    ["cur_threads=1,x", "querystring/cur_threads must match pattern"],
+    ["show=1,,2", "querystring/show must match pattern"],
+    ["fmt=v3", "querystring/fmt must be equal to one of the allowed values"],
+  ])("answers 400 to %s", async (query, error) => {
+    const response = await w.get(`/threads/list?${query}`, ann);
+    expect(response.statusCode).toBe(400);
+    expect(response.json<{ error: string }>().error).toContain(error);
+  });
+
+  it("answers 401 without a session, still telling the time", async () => {
+    const response = await w.get("/threads/list");
+    expect(response.statusCode).toBe(401);
+    expect(response.json()).toEqual({ error: "Unauthorized" });
+    expect(response.headers["response-time"]).toBe(new Date(w.server.clock.time).toUTCString());
+  });
+});
+
+interface InfoAnswer {
+  members: UserRecord[];
+  usersdata: UserRecord[];
+  groupsdata: {
+    id: number;
+    name: string;
+    adm_flag: boolean;
+    member_flag: boolean | null;
+    users: UserRecord[];
+  }[];
+}
+
+describe("GET /thread/{thread_id}/info", () => {
+  it("names every reader, the members and the groups with their people", async () => {
+    w.store.contacts.set({
+      owner_id: ben.id,
+      user_id: ann.id,
+      is_contact: false,
+      blocked: true,
+      time_created: new Date(TEST_START_TIME).toISOString(),
+    });
+    const response = await w.get(`/thread/${team}/info`, ann);
+    expect(response.statusCode).toBe(200);
+    const info = response.json<InfoAnswer>();
+    expect(info.members).toEqual([
+      {
+        id: ann.id,
+        name: "Ann Archer",
+        unique_name: "ann",
+        avatar: "",
+        info: "",
+        other_blocked: false,
+        tmember: true,
+        tadmin: true,
+      },
+      {
+        id: ben.id,
+        name: "Ben Baker",
+        unique_name: "ben",
+        avatar: "https://files.test/ben.png",
+        info: "",
+        other_blocked: true,
+        tmember: true,
+        tadmin: false,
+      },
+      {
+        id: cat.id,
+        name: "Cat Chen",
+        unique_name: "cat",
+        avatar: "",
+        info: "",
+        other_blocked: false,
+        tmember: false,
+        tadmin: false,
+      },
+    ]);
+    expect(info.usersdata.map((user) => user.id)).toEqual([ann.id, ben.id]);
+    expect(info.groupsdata).toHaveLength(1);
+    expect(info.groupsdata[0]).toMatchObject({ id: crew, name: "Crew", adm_flag: false, member_flag: null });
+    expect(info.groupsdata[0]?.users.map((user) => [user.unique_name, user.adm_flag])).toEqual([
+      ["ben", false],
+      ["cat", true],
+    ]);
+    expect(response.body).not.toContain("@example.com");
+  });
+
+  it.each([
+    ["an outsider", 403, () => dan, () => `/thread/${team}/info`],
+    ["anyone, for an unknown thread", 404, () => ann, () => "/thread/999/info"],
+    ["a malformed id", 400, () => ann, () => "/thread/abc/info"],
+    ["nobody signed in", 401, () => undefined, () => `/thread/${team}/info`],
+    ["a member through a group", 200, () => cat, () => `/thread/${team}/info`],
+  ])("answers %s with %i", async (_name, status, who, url) => {
+    expect((await w.get(url(), who())).statusCode).toBe(status);
+  });
+});
+
+describe("POST /thread/{thread_id}/read-status", () => {
+  const readStatus = (who: Person, threadId: number, payload: unknown) =>
+    w.request("POST", `/thread/${threadId}/read-status`, who, payload);
+
+  it("moves the read position forward only, and never past the newest post", async () => {
+    w.posts(team, ben, 3);
+    for (const [sent, stored] of [
+      [2, 2],
+      [1, 2],
+      [4, 4],
+      [99, 5],
+    ] as const) {
+      const response = await readStatus(ann, team, { post_no: sent });
+      expect(response.json(), `sent ${sent}`).toEqual({ post_no: stored });
+    }
+    expect(w.store.threads.member(team, ann.id)?.last_read_post_no).toBe(5);
+  });
+
+  it("keeps a group member's position in a row of his own without making him a member", async () => {
+    expect((await readStatus(cat, team, { post_no: 1 })).json()).toEqual({ post_no: 1 });
+    expect((await list(cat)).threads[0]).toMatchObject({
+      last_read_post_no: 1,
+      thread_users: [ann.id, ben.id],
+    });
+    const info = (await w.get(`/thread/${team}/info`, ann)).json<InfoAnswer>();
+    expect(info.usersdata.map((user) => user.id)).toEqual([ann.id, ben.id]);
+    // Leaving the group takes the thread away, whatever row he kept.
+    w.store.db.prepare("DELETE FROM group_members WHERE user_id = ?").run(cat.id);
+    expect((await readStatus(cat, team, { post_no: 2 })).statusCode).toBe(403);
+    expect(await list(cat, `cur_threads=${team}`)).toEqual({ threads: [], removed: [team] });
+  });
+
+  it.each([
+    [{}, "body must have required property 'post_no'"],
+    [{ post_no: -1 }, "body/post_no must be >= 0"],
+    [{ post_no: "3" }, "body/post_no must be integer"],
+  ])("answers 400 to %j", async (payload, error) => {
+    const response = await readStatus(ann, team, payload);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error });
+  });
+
+  it("refuses outsiders and unknown threads", async () => {
+    expect((await readStatus(dan, team, { post_no: 1 })).statusCode).toBe(403);
+    expect((await readStatus(ann, 999, { post_no: 1 })).statusCode).toBe(404);
+    expect(w.store.threads.readerState(team, dan.id)).toBeUndefined();
+  });
+});

@@ -1,0 +1,233 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from "fastify";
+import type { ThreadRecord, UserRecord } from "../../src/store/records";
+import type { ListedGroup, ThreadListRow } from "../store/threads";
+import type { PublicUserRow, UserRow } from "../store/users";
+import { requireUser, signedInOnly } from "./access";
+import type { AppContext } from "./context";
+import { ensureReaderState, isTwoStepForbidden, threadAccess } from "./membership";
+import { fmtText, idParams } from "./params";
+import { asRows, groupRecord, userRecord } from "./records";
+
+const idListText = { type: "string", pattern: "^([0-9]{1,15}(,[0-9]{1,15})*)?$" } as const;
+
+const listQuery = {
+  type: "object",
+  properties: { cur_threads: idListText, refresh: idListText, show: idListText, fmt: fmtText },
+} as const;
+
+interface ListQuery {
+  cur_threads?: string;
+  refresh?: string;
+  show?: string;
+  fmt?: string;
+}
+
+const readStatusBody = {
+  type: "object",
+  required: ["post_no"],
+  properties: { post_no: { type: "integer", minimum: 0 } },
+} as const;
+
+interface ThreadParams {
+  thread_id: string;
+}
+
+/** The fields of a thread record, in the order of the compact rows. */
+export const THREAD_SCHEME = [
+  "id",
+  "title",
+  "custom_title",
+  "pm",
+  "thread_users",
+  "thread_groups",
+  "usrnames",
+  "usr_uniqnames",
+  "grpnames",
+  "avatar",
+  "unique_name",
+  "cover_path",
+  "description",
+  "adm_flag",
+  "is_favorite",
+  "posts_count",
+  "last_read_post_no",
+  "time_created",
+  "time_updated",
+  "last_msg_text",
+  "last_msg_author",
+  "last_msg_author_id",
+  "last_sender_ref",
+  "call_count",
+  "call_started_by",
+  "call_users_ids",
+  "p2p_files",
+  "two_step_required",
+  "history_mode",
+  "history_start",
+  "posts_live_time",
+] as const satisfies readonly (keyof ThreadRecord)[];
+
+type Unlisted = Exclude<keyof ThreadRecord, (typeof THREAD_SCHEME)[number]>;
+const _everyThreadField: [Unlisted] extends [never] ? true : false = true;
+
+function idSet(text: string | undefined): Set<number> {
+  return new Set(text === undefined || text === "" ? [] : text.split(",").map(Number));
+}
+
+function addTo<T>(map: Map<number, T[]>, key: number, item: T): void {
+  const list = map.get(key);
+  if (list === undefined) map.set(key, [item]);
+  else list.push(item);
+}
+
+function threadRecord(
+  row: ThreadListRow,
+  members: readonly PublicUserRow[],
+  groups: readonly ListedGroup[],
+  user: UserRow,
+): ThreadRecord {
+  const partner = row.pm === 1 ? members.find((member) => member.id !== user.id) : undefined;
+  // The newest post speaks for the thread only to a reader who may see it.
+  const lastShown =
+    row.last_post_no !== null && row.last_post_no > row.history_start && !isTwoStepForbidden(row, user);
+  const customName = row.last_custom_name ?? "";
+  return {
+    id: row.id,
+    title: partner?.name ?? row.title,
+    custom_title: row.custom_title,
+    pm: row.pm === 1,
+    thread_users: members.map((member) => member.id),
+    thread_groups: groups.map((group) => group.group_id),
+    usrnames: members.map((member) => member.name),
+    usr_uniqnames: members.map((member) => member.unique_name),
+    grpnames: groups.map((group) => group.name),
+    avatar: partner?.avatar ?? "",
+    unique_name: partner?.unique_name ?? "",
+    cover_path: row.cover_path,
+    description: row.description,
+    adm_flag: row.is_admin === 1,
+    is_favorite: row.is_favorite === 1,
+    posts_count: row.posts_count,
+    last_read_post_no: row.last_read_post_no,
+    time_created: row.time_created,
+    time_updated: row.time_updated,
+    last_msg_text: lastShown ? (row.last_text ?? "") : "",
+    last_msg_author: lastShown ? customName || (row.last_user_name ?? "") : "",
+    last_msg_author_id: lastShown ? (row.last_user_id ?? 0) : 0,
+    last_sender_ref: lastShown && row.last_sender_ref !== null ? String(row.last_sender_ref) : "",
+    call_count: 0,
+    call_started_by: "",
+    call_users_ids: [],
+    p2p_files: [],
+    two_step_required: row.two_step_required === 1,
+    history_mode: row.history_mode,
+    history_start: row.history_start,
+    posts_live_time: row.posts_live_time,
+  };
+}
+
+interface ThreadsList {
+  threads: ThreadRecord[];
+  removed: number[];
+}
+
+/**
+ * What the threads list sends: with no known threads every visible one; otherwise the visible ones the
+ * client does not know, plus those it asks to refresh or show. A hidden thread is visible only when
+ * asked to show. Known threads the user can no longer see are named in `removed`.
+ */
+function threadsList(ctx: AppContext, user: UserRow, query: ListQuery): ThreadsList {
+  const { threads } = ctx.store;
+  const known = idSet(query.cur_threads);
+  const refresh = idSet(query.refresh);
+  const show = idSet(query.show);
+
+  const visible = new Set<number>();
+  const included: number[] = [];
+  for (const { id, is_hidden } of threads.readableBy(user.id)) {
+    if (is_hidden === 1 && !show.has(id)) continue;
+    visible.add(id);
+    if (!known.has(id) || refresh.has(id) || show.has(id)) included.push(id);
+  }
+  const removed = [...known].filter((id) => !visible.has(id)).sort((a, b) => a - b);
+  if (included.length === 0) return { threads: [], removed };
+
+  const pairs = threads.listMembers(included);
+  const people = ctx.store.users.publicByIds(new Set(pairs.map(([, userId]) => userId)));
+  const members = new Map<number, PublicUserRow[]>();
+  for (const [threadId, userId] of pairs) {
+    const person = people.get(userId);
+    if (person !== undefined) addTo(members, threadId, person);
+  }
+  const groups = new Map<number, ListedGroup[]>();
+  for (const group of threads.listGroups(included)) addTo(groups, group.thread_id, group);
+  const records = threads
+    .listRows(user.id, included)
+    .map((row) => threadRecord(row, members.get(row.id) ?? [], groups.get(row.id) ?? [], user));
+  return { threads: records, removed };
+}
+
+// Clients read this header to tell a stale cached list from a fresh one, so errors carry it too.
+function stampResponseTime(ctx: AppContext) {
+  return (_request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    reply.header("Response-Time", ctx.now().toUTCString());
+    done();
+  };
+}
+
+export function threadRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get<{ Querystring: ListQuery }>(
+    "/threads/list",
+    { onRequest: [stampResponseTime(ctx), signedInOnly], schema: { querystring: listQuery } },
+    (request) => {
+      const { user } = requireUser(request);
+      const list = threadsList(ctx, user, request.query);
+      if (request.query.fmt !== "v2") return list;
+      return {
+        threads_scheme: THREAD_SCHEME,
+        threads: asRows(list.threads, THREAD_SCHEME),
+        removed: list.removed,
+      };
+    },
+  );
+
+  app.get<{ Params: ThreadParams }>(
+    "/thread/:thread_id/info",
+    { onRequest: signedInOnly, schema: { params: idParams("thread_id") } },
+    (request) => {
+      const { user } = requireUser(request);
+      const threadId = Number(request.params.thread_id);
+      threadAccess(ctx, threadId, user);
+      const blocked = ctx.store.contacts.blockedEitherWay(user.id);
+      const members: UserRecord[] = ctx.store.threads.readers(threadId).map((reader) => ({
+        ...userRecord(reader, blocked),
+        tmember: reader.tmember === 1,
+        tadmin: reader.tadmin === 1,
+      }));
+      const groupUsers = new Map<number, UserRecord[]>();
+      for (const row of ctx.store.groups.threadGroupUsers(threadId)) {
+        addTo(groupUsers, row.group_id, { ...userRecord(row, blocked), adm_flag: row.is_admin === 1 });
+      }
+      return {
+        members,
+        usersdata: members.filter((member) => member.tmember === true),
+        groupsdata: ctx.store.groups
+          .ofThread(threadId, user.id)
+          .map((group) => ({ ...groupRecord(group), users: groupUsers.get(group.id) ?? [] })),
+      };
+    },
+  );
+
+  app.post<{ Params: ThreadParams; Body: { post_no: number } }>(
+    "/thread/:thread_id/read-status",
+    { onRequest: signedInOnly, schema: { params: idParams("thread_id"), body: readStatusBody } },
+    (request) => {
+      const { user } = requireUser(request);
+      const access = threadAccess(ctx, Number(request.params.thread_id), user);
+      ensureReaderState(ctx, access, user.id);
+      const target = Math.min(request.body.post_no, access.thread.posts_count);
+      const stored = ctx.store.threads.advanceLastRead(access.thread.id, user.id, target);
+      return { post_no: stored ?? target };
+    },
+  );
+}

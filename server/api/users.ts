@@ -1,0 +1,41 @@
+import type { FastifyInstance } from "fastify";
+import { requireUser, signedInOnly } from "./access";
+import type { AppContext } from "./context";
+import { limitText, optionalNumber } from "./params";
+import { userRecord } from "./records";
+
+const searchQuery = {
+  type: "object",
+  properties: {
+    flt: { type: "string", maxLength: 200 },
+    limit: limitText,
+    skip_contacts: { type: "string", enum: ["true", "false", ""] },
+  },
+} as const;
+
+interface SearchQuery {
+  flt?: string;
+  limit?: string;
+  skip_contacts?: string;
+}
+
+// The member picker asks without a limit; this keeps its answer to a size a list can show.
+const SEARCH_LIMIT_MAX = 200;
+
+export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get<{ Querystring: SearchQuery }>(
+    "/users",
+    { onRequest: signedInOnly, schema: { querystring: searchQuery } },
+    (request) => {
+      const { user } = requireUser(request);
+      const rows = ctx.store.users.search({
+        viewer: user.id,
+        text: (request.query.flt ?? "").trim().toLowerCase(),
+        limit: Math.min(optionalNumber(request.query.limit) ?? SEARCH_LIMIT_MAX, SEARCH_LIMIT_MAX),
+        skipContacts: request.query.skip_contacts === "true",
+      });
+      const blocked = ctx.store.contacts.blockedEitherWay(user.id);
+      return { users: rows.map((row) => userRecord(row, blocked)) };
+    },
+  );
+}
