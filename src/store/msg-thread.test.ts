@@ -721,6 +721,16 @@ describe("resending failed posts", () => {
     world.backend.verify();
   });
 
+  it("does not bring a post back from storage while it is being resent", async () => {
+    const { world, thread, failed } = await failedPost();
+    const resending = thread.resendBrokenPost(failed);
+    thread.restoreBrokenPosts();
+    expect(thread.brokenPosts).toEqual([]);
+    world.twoStep.sends[1]?.reject(new Error("offline"));
+    await expect(resending).rejects.toThrow("offline");
+    expect(thread.brokenPosts.map((p) => p.sender_ref)).toEqual([51]);
+  });
+
   it("keeps one stored copy and one in memory when the resend fails too", async () => {
     const { world, thread, failed } = await failedPost();
     const resending = thread.resendBrokenPost(failed);

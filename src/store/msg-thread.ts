@@ -547,18 +547,22 @@ export class MsgThread {
    */
   restoreBrokenPosts(): void {
     const storage = this.env.storage;
-    for (const stored of storage.getBrokenPosts(this.id) ?? []) {
-      const post = this.storedPost(stored);
-      if (post) this.brokenPosts.push(post);
-    }
     // A post this page is sending right now is not lost: only a page that closed during a send leaves one.
+    // A failed post being resent is in flight too, while storage still keeps it.
     const inFlight = new Set<number>();
     for (const entry of this.posts) {
       if (isFolding(entry) || entry.status !== "sending" || entry.sender_ref === null) continue;
       inFlight.add(entry.sender_ref);
     }
+    const sendingNow = (stored: StoredPost): boolean =>
+      typeof stored.sender_ref === "number" && inFlight.has(stored.sender_ref);
+    for (const stored of storage.getBrokenPosts(this.id) ?? []) {
+      if (sendingNow(stored)) continue;
+      const post = this.storedPost(stored);
+      if (post) this.brokenPosts.push(post);
+    }
     for (const stored of storage.getSendingPosts(this.id) ?? []) {
-      if (typeof stored.sender_ref === "number" && inFlight.has(stored.sender_ref)) continue;
+      if (sendingNow(stored)) continue;
       const post = this.storedPost(stored, false);
       if (post) {
         post.status = "broken";
