@@ -6,6 +6,7 @@ import type { UserRow } from "../store/users";
 import { requireUser, signedInOnly } from "./access";
 import type { AppContext } from "./context";
 import { idParams } from "./params";
+import { userRecord } from "./records";
 
 type LinkType = "contact" | "block";
 
@@ -85,12 +86,7 @@ export function rosterRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { user } = requireUser(request);
     const blocked = ctx.store.contacts.blockedEitherWay(user.id);
     const roster: RosterEntryRecord[] = ctx.store.contacts.roster(user.id).map((row) => ({
-      id: row.id,
-      name: row.name,
-      unique_name: row.unique_name,
-      avatar: row.avatar,
-      info: row.info,
-      other_blocked: blocked.has(row.id),
+      ...userRecord(row, blocked),
       custom_name: row.custom_name,
       info_about_user: row.info_about_user,
       imported: row.imported === 1,

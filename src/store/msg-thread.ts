@@ -597,17 +597,20 @@ export class MsgThread {
     const before = this.posts_count;
     this.posts_count = Math.max(this.posts_count, answer.post.in_thread_no);
     this.updatePostsReadFlag();
-    if (this.posts_count - before > 1) {
-      this.getPostsRange(getFromForRange(this, this.posts_count, before), -1).then(
-        () => {
-          this.isNeedFullRerender = true;
-          this.env.bus.broadcast("update:posts:feed", undefined);
-        },
-        (error: unknown) => {
-          this.env.log.w("Posts range loading failed: ", error);
-        },
-      );
-    }
+    if (this.posts_count - before > 1) this.loadPostsSince(before);
+  }
+
+  /** Loads the posts that came after the count the thread had, and has the feed rebuilt with them. */
+  loadPostsSince(countBefore: number): void {
+    this.getPostsRange(getFromForRange(this, this.posts_count, countBefore), -1).then(
+      () => {
+        this.isNeedFullRerender = true;
+        this.env.bus.broadcast("update:posts:feed", undefined);
+      },
+      (error: unknown) => {
+        this.env.log.w("Posts range loading failed: ", error);
+      },
+    );
   }
 
   /** Puts a sent post (or its placeholder) at the end of the feed and the thread at the top of its list. */

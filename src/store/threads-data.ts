@@ -8,7 +8,6 @@ import { isInteger, isRecord, type JsonRecord } from "../net/guards";
 import type { Http } from "../net/http";
 import { parseGroup, type Group } from "../people/records";
 import {
-  getFromForRange,
   MsgThread,
   POSTS_PAGE,
   type OutgoingMessage,
@@ -304,15 +303,7 @@ export class ThreadsData implements ThreadRegistry {
     this.getThreads(this.threads?.map((thread) => thread.id)).then(
       () => {
         if (active === undefined || countBefore === undefined || active.posts_count === countBefore) return;
-        active.getPostsRange(getFromForRange(active, active.posts_count, countBefore), -1).then(
-          () => {
-            active.isNeedFullRerender = true;
-            this.deps.bus.broadcast("update:posts:feed", undefined);
-          },
-          (error: unknown) => {
-            this.deps.log.w("Posts range loading failed: ", error);
-          },
-        );
+        active.loadPostsSince(countBefore);
       },
       () => undefined,
     );
