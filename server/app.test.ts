@@ -125,6 +125,8 @@ describe("CORS", () => {
 
     const get = await server.app.inject({ method: "GET", url: "/init", headers: { origin } });
     expect(get.headers["access-control-allow-origin"]).toBe(origin);
+    // A page on another origin reads the answer time of the threads list.
+    expect(String(get.headers["access-control-expose-headers"])).toContain("Response-Time");
   });
 
   it.each(["https://evil.test", "http://127.0.0.1:5174", "null"])(

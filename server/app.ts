@@ -151,6 +151,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     },
     credentials: true,
     methods: ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE"],
+    // Pages on another origin see only these of the non-standard answer headers.
+    exposedHeaders: ["Response-Time"],
   });
   void app.register(fastifyCookie);
 
