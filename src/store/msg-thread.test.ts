@@ -299,6 +299,13 @@ describe("posts requests", () => {
     expect(w.registry.loads.map((load) => [load.url, load.query])).toEqual([["/thread/1/posts", query]]);
   });
 
+  it("takes a post link only from a post anchor, not from a post number anchor", () => {
+    const thread = loadedThread();
+    w.settings.anchor = "#post_no-40";
+    void thread.getPosts("postlink");
+    expect(w.registry.loads.map((load) => load.query)).toEqual([{ limit: 50, type: "postlink" }]);
+  });
+
   it("sends no post id when the address has no post anchor", () => {
     const thread = loadedThread();
     w.settings.anchor = "";

@@ -399,7 +399,7 @@ export class MsgThread {
         break;
       }
       case "postlink": {
-        const id = first ?? Number(/-(\d+)/.exec(this.env.anchor())?.[1]);
+        const id = first ?? Number(/^#post-(\d+)$/.exec(this.env.anchor())?.[1]);
         if (Number.isInteger(id)) query.post_id = id;
         break;
       }

@@ -847,6 +847,14 @@ describe("sending", () => {
     expect(w.twoStep.sends).toEqual([]);
   });
 
+  it("refuses to send into a thread it does not know", async () => {
+    const { w } = await withThreads();
+    await expect(w.data.sendMessage(404, { text: "hi" })).rejects.toThrow(
+      "sendMessage(): thread 404 is not loaded",
+    );
+    expect(w.twoStep.sends).toEqual([]);
+  });
+
   it.each<
     [string, { selectedPost?: { id: number } | null; quoteRange?: unknown }, string | undefined, object]
   >([

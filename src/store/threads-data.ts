@@ -633,7 +633,9 @@ export class ThreadsData implements ThreadRegistry {
   sendMessage(threadId: number, message: OutgoingMessage): Promise<{ post: Post }> {
     const thread = this.findThread(threadId);
     if (!threadId || thread === undefined) {
-      const text = "sendMessage() called for threadId = " + String(threadId);
+      const text = threadId
+        ? "sendMessage(): thread " + String(threadId) + " is not loaded"
+        : "sendMessage() called for threadId = " + String(threadId);
       this.deps.log.e(text);
       return Promise.reject(new Error(text));
     }
