@@ -388,13 +388,8 @@ export class MsgThread {
     switch (kind) {
       case "history": {
         const firstEntry = this.posts[0];
-        const to =
-          second ??
-          (firstEntry === undefined
-            ? undefined
-            : isFolding(firstEntry)
-              ? firstEntry.first_id
-              : firstEntry.id);
+        const firstId = firstEntry && (isFolding(firstEntry) ? firstEntry.first_id : firstEntry.id);
+        const to = second ?? firstId;
         if (to !== undefined) query.to = to;
         break;
       }
