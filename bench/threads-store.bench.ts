@@ -1,6 +1,7 @@
 // The threads store's two hot paths, timed in this process's V8 against baselines of the same run: taking
 // in the threads list of a huge account, and inserting posts out of order into one thread.
 import { performance } from "node:perf_hooks";
+import type { DevServer } from "../e2e/dev-server";
 import { DEFAULT_DEMO_PASSWORD, alice } from "../fixtures/demo-accounts";
 import { makePost } from "../fixtures/builders";
 import { EventBus } from "../src/app/bus";
@@ -19,17 +20,9 @@ const POSTS = 10_000;
 
 const quiet: Logger = { d: () => undefined, i: () => undefined, w: () => undefined, e: () => undefined };
 
-async function signedInThreadsList(serverUrl: string): Promise<{ text: string; headers: Headers }> {
-  const login = await fetch(`${serverUrl}/login/zuvel/`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ email: alice.email, password: DEFAULT_DEMO_PASSWORD, utc_offset: 0 }),
-  });
-  if (!login.ok) throw new Error(`sign-in failed: ${login.status}`);
-  const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
-  const answer = await fetch(`${serverUrl}/threads/list?cur_threads=&refresh=&show=&fmt=v2`, {
-    headers: { Cookie: cookie },
-  });
+async function signedInThreadsList(server: DevServer): Promise<{ text: string; headers: Headers }> {
+  const signed = await server.signedInFetch(alice.email, DEFAULT_DEMO_PASSWORD);
+  const answer = await signed(`${server.url}/threads/list?cur_threads=&refresh=&show=&fmt=v2`);
   if (!answer.ok) throw new Error(`threads list failed: ${answer.status}`);
   return { text: await answer.text(), headers: answer.headers };
 }
@@ -148,7 +141,7 @@ const bench: Benchmark = {
   name: "threads-store",
   async run(context) {
     const server = await context.server("bench");
-    const { text, headers } = await signedInThreadsList(server.url);
+    const { text, headers } = await signedInThreadsList(server);
     const takeIn: number[] = [];
     const parse: number[] = [];
     const inserts: number[] = [];

@@ -79,6 +79,29 @@ export class DevServer {
     throw new Error(`Development server did not start:\n${this.output}`);
   }
 
+  /**
+   * A fetch signed in as the account, keeping the session cookie as a browser would, for tests and
+   * benchmarks that talk to the server without a page.
+   */
+  async signedInFetch(email: string, password: string): Promise<typeof fetch> {
+    let cookie = "";
+    const signed: typeof fetch = async (input, init = {}) => {
+      const headers = new Headers(init.headers);
+      if (cookie) headers.set("Cookie", cookie);
+      const answer = await fetch(input, { ...init, headers });
+      const set = answer.headers.get("set-cookie");
+      if (set) cookie = set.split(";")[0] ?? "";
+      return answer;
+    };
+    const login = await signed(`${this.url}/login/zuvel/`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ email, password, utc_offset: 0 }),
+    });
+    if (!login.ok) throw new Error(`Sign-in of ${email} failed: ${login.status}`);
+    return signed;
+  }
+
   async stop(): Promise<void> {
     const child = this.child;
     if (!child || child.exitCode !== null) return;

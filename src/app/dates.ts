@@ -1,10 +1,21 @@
-function twoDigits(n: number): string {
+export function twoDigits(n: number): string {
   return String(n).padStart(2, "0");
 }
 
-function dayStart(time: Date | number): number {
+/** Local midnight at the start of the day of the time. */
+export function startOfDay(time: Date | number): number {
   const day = new Date(time);
   day.setHours(0, 0, 0, 0);
+  return day.getTime();
+}
+
+/**
+ * The start of the day `days` calendar days away from the day of the time. Counted on the calendar: the day
+ * of a clock change has 23 or 25 hours.
+ */
+export function startOfDayShifted(time: Date | number, days: number): number {
+  const day = new Date(startOfDay(time));
+  day.setDate(day.getDate() + days);
   return day.getTime();
 }
 
@@ -13,14 +24,15 @@ export function isoDate(date: Date): string {
   return `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
 }
 
+/** The local time of day as "HH:mm:ss". */
+export function clockTime(date: Date): string {
+  return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}`;
+}
+
 /** "Today", "Yesterday" or the local date as "YYYY-MM-DD". */
 export function dateOnly(date: Date, now: Date | number = Date.now()): string {
-  const today = dayStart(now);
-  const day = dayStart(date);
-  if (day === today) return "Today";
-  // A day back from the start of today, by the calendar: a daylight-saving change makes it 23 or 25 hours.
-  const yesterday = new Date(today);
-  yesterday.setDate(yesterday.getDate() - 1);
-  if (day === yesterday.getTime()) return "Yesterday";
+  const day = startOfDay(date);
+  if (day === startOfDay(now)) return "Today";
+  if (day === startOfDayShifted(now, -1)) return "Yesterday";
   return isoDate(date);
 }

@@ -1,4 +1,4 @@
-import { isInteger, isRecord, textField, type JsonRecord } from "../net/guards";
+import { isInteger, isRecord, textOrEmpty } from "../net/guards";
 
 /** The signed-in user as the session record carries it; profile edits change it in place. */
 export interface CurrentUser {
@@ -35,24 +35,20 @@ export interface SessionRecord {
   blockScrollDown?: boolean;
 }
 
-function text(record: JsonRecord, key: string): string {
-  return textField(record, key) ?? "";
-}
-
 function parseUser(value: unknown): CurrentUser | undefined {
   if (!isRecord(value) || !isInteger(value.id)) return undefined;
   return {
     id: value.id,
-    name: text(value, "name"),
-    unique_name: text(value, "unique_name"),
-    email: text(value, "email"),
-    avatar: text(value, "avatar"),
-    gravatar: text(value, "gravatar"),
-    info: text(value, "info"),
+    name: textOrEmpty(value, "name"),
+    unique_name: textOrEmpty(value, "unique_name"),
+    email: textOrEmpty(value, "email"),
+    avatar: textOrEmpty(value, "avatar"),
+    gravatar: textOrEmpty(value, "gravatar"),
+    info: textOrEmpty(value, "info"),
     two_step_enabled: value.two_step_enabled === true,
     pollimo_attached: value.pollimo_attached === true,
-    pollimo_name: text(value, "pollimo_name"),
-    pollimo_email: text(value, "pollimo_email"),
+    pollimo_name: textOrEmpty(value, "pollimo_name"),
+    pollimo_email: textOrEmpty(value, "pollimo_email"),
   };
 }
 
@@ -70,8 +66,8 @@ export function parseSessionRecord(data: unknown): SessionRecord {
   }
   if (isRecord(data.google_drive)) {
     record.google_drive = {
-      app_id: text(data.google_drive, "app_id"),
-      client_id: text(data.google_drive, "client_id"),
+      app_id: textOrEmpty(data.google_drive, "app_id"),
+      client_id: textOrEmpty(data.google_drive, "client_id"),
     };
   }
   if (isRecord(data.webrtc))

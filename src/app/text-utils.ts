@@ -1,3 +1,4 @@
+import { twoDigits } from "./dates";
 // General text, time and list operations shared by every part of the client.
 
 /** An e-mail address is accepted when it matches this. */
@@ -101,10 +102,6 @@ export function strLenBytes(text: string): number {
     else bytes += 4;
   }
   return bytes;
-}
-
-function twoDigits(n: number): string {
-  return String(n).padStart(2, "0");
 }
 
 /** The time between two moments as "hh:mm:ss" (hours in at least two digits). */

@@ -14,6 +14,11 @@ export function isInteger(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value);
 }
 
+/** The field as a text, or "" when it is missing or not a text. */
+export function textOrEmpty(record: JsonRecord, key: string): string {
+  return textField(record, key) ?? "";
+}
+
 /** The field as a text, or undefined when it is missing or not a text. */
 export function textField(record: JsonRecord, key: string): string | undefined {
   const value = record[key];

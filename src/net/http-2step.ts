@@ -1,5 +1,6 @@
 import { isRecord, type JsonRecord } from "./guards";
-import { HttpError, sendJson, type FetchLike, type Method } from "./http";
+import { clockTime } from "../app/dates";
+import { HttpError, joinAddress, sendJson, type FetchLike, type Method } from "./http";
 
 /** An answer of the shape {status, message}; a status beginning with "two_step" asks for a second factor. */
 export interface TwoStepAnswer extends JsonRecord {
@@ -73,10 +74,6 @@ function resendsAfterConfirmation(request: TwoStepRequest): boolean {
   return type === "disable" || type === "show_secret";
 }
 
-function twoDigits(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
 /**
  * The request service for requests the server may hold back until a second factor is confirmed.
  * At most one two-step dialog is open; every request that meets a two-step answer meanwhile waits
@@ -124,8 +121,7 @@ export class Http2Step {
 
   /** The API host's address for a path with or without its leading "/"; the host itself for "". */
   urlFrom(path: string): string {
-    if (path === "") return this.apiHost;
-    return path.startsWith("/") ? this.apiHost + path : `${this.apiHost}/${path}`;
+    return joinAddress(this.apiHost, path);
   }
 
   /**
@@ -146,7 +142,7 @@ export class Http2Step {
   serverTime(): string {
     const clock = this.clock;
     if (!clock) return "";
-    return `${twoDigits(clock.getHours())}:${twoDigits(clock.getMinutes())}:${twoDigits(clock.getSeconds())}`;
+    return clockTime(clock);
   }
 
   private async send(request: TwoStepRequest): Promise<unknown> {

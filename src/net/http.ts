@@ -54,7 +54,8 @@ function queryText(query: Query | undefined, keepEmpty: boolean, fresh: boolean)
   return textForm === "" ? "" : `?${textForm}`;
 }
 
-function joinAddress(host: string, path: string): string {
+/** The address of a path on the host: "/" is added when the path lacks it; "" is the host itself. */
+export function joinAddress(host: string, path: string): string {
   if (path === "") return host;
   return path.startsWith("/") ? host + path : `${host}/${path}`;
 }

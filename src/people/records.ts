@@ -1,4 +1,4 @@
-import { isInteger, isRecord, textField, type JsonRecord } from "../net/guards";
+import { isInteger, isRecord, textOrEmpty, type JsonRecord } from "../net/guards";
 import type { GroupRecord, RosterEntryRecord, UserRecord } from "../store/records";
 
 /** A user: in the roster, the block list, searches and member lists. */
@@ -33,10 +33,6 @@ export interface ParsedList<T> {
   skipped: number;
 }
 
-function text(record: JsonRecord, key: string): string {
-  return textField(record, key) ?? "";
-}
-
 // The server writes flags as booleans or as 0/1.
 function flag(record: JsonRecord, key: string): boolean {
   const value = record[key];
@@ -61,9 +57,9 @@ function userFields(record: JsonRecord, id: number, name: string): User {
   const user: User = {
     id,
     name,
-    unique_name: text(record, "unique_name"),
-    avatar: text(record, "avatar"),
-    info: text(record, "info"),
+    unique_name: textOrEmpty(record, "unique_name"),
+    avatar: textOrEmpty(record, "avatar"),
+    info: textOrEmpty(record, "info"),
   };
   // These flags mean something only in the lists that carry them, so an absent one stays absent.
   for (const key of ["other_blocked", "adm_flag", "tmember", "tadmin"] as const) {
@@ -83,15 +79,15 @@ export function parseRosterEntry(value: unknown): RosterEntry | undefined {
   const { record } = found;
   return {
     ...userFields(record, found.id, found.name),
-    custom_name: text(record, "custom_name"),
-    info_about_user: text(record, "info_about_user"),
+    custom_name: textOrEmpty(record, "custom_name"),
+    info_about_user: textOrEmpty(record, "info_about_user"),
     imported: flag(record, "imported"),
   };
 }
 
 export function parseBlockedUser(value: unknown): BlockedUser | undefined {
   const found = identity(value);
-  return found && { id: found.id, name: found.name, avatar: text(found.record, "avatar") };
+  return found && { id: found.id, name: found.name, avatar: textOrEmpty(found.record, "avatar") };
 }
 
 export function parseGroup(value: unknown): Group | undefined {
@@ -102,9 +98,9 @@ export function parseGroup(value: unknown): Group | undefined {
   const group: Group = {
     id: found.id,
     name: found.name,
-    unique_name: text(record, "unique_name"),
-    description: text(record, "description"),
-    email_domain: text(record, "email_domain"),
+    unique_name: textOrEmpty(record, "unique_name"),
+    description: textOrEmpty(record, "description"),
+    email_domain: textOrEmpty(record, "email_domain"),
     private: flag(record, "private"),
     private_visible: flag(record, "private_visible"),
     adm_flag: flag(record, "adm_flag"),

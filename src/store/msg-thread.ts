@@ -6,7 +6,7 @@ import type { Http } from "../net/http";
 import { HttpError } from "../net/http";
 import { parseGroup, parseList, parseUser, type Group, type User } from "../people/records";
 import type { PostFileRecord } from "./records";
-import { isFolding, parsePost, toTime, type FeedEntry, type Post, type PostFolding } from "./post";
+import { isFolding, parsePost, toTime, type FeedEntry, type Post } from "./post";
 import { indexOfEntry, insertPosition, isNewDate, mergeConsecutive, planFoldings } from "./post-rules";
 import type { StorageFactory, StoredPost } from "./storage-factory";
 import type { ThreadFields } from "./thread-record";
@@ -461,7 +461,7 @@ export class MsgThread {
 
   removePost(entry: FeedEntry): void {
     this.postsToRemove.push(entry);
-    const index = this.posts.indexOf(entry);
+    const index = indexOfEntry(this.posts, entry);
     if (index !== -1) this.posts.splice(index, 1);
   }
 
@@ -678,15 +678,5 @@ export class MsgThread {
     this.cachedPosts.clear();
     this.posts = [];
     return this.getPostsRange(-POSTS_PAGE, -1);
-  }
-
-  /** The entry's place in `posts`, or -1. */
-  indexOf(entry: FeedEntry): number {
-    return indexOfEntry(this.posts, entry);
-  }
-
-  /** The foldings currently standing in the feed. */
-  foldings(): PostFolding[] {
-    return this.posts.filter(isFolding);
   }
 }

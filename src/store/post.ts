@@ -1,5 +1,5 @@
 import { getObjByScheme } from "../app/text-utils";
-import { isInteger, isRecord, type JsonRecord } from "../net/guards";
+import { isInteger, isRecord, textOrEmpty, type JsonRecord } from "../net/guards";
 import type { PostEventRecord, PostFileRecord, PostRecord } from "./records";
 
 /** What the feed keeps on every entry it has drawn. */
@@ -59,11 +59,6 @@ export function entryNumber(entry: FeedEntry): number {
   return isFolding(entry) ? entry.first_in_thread_no : entry.in_thread_no;
 }
 
-function text(record: JsonRecord, key: string): string {
-  const value = record[key];
-  return typeof value === "string" ? value : "";
-}
-
 function integerOrNull(record: JsonRecord, key: string): number | null {
   const value = record[key];
   return isInteger(value) ? value : null;
@@ -104,17 +99,17 @@ export function parsePost(value: unknown): Post | undefined {
     thread_id: isInteger(value.thread_id) ? value.thread_id : 0,
     in_thread_no: value.in_thread_no,
     user_id: isInteger(value.user_id) ? value.user_id : 0,
-    user_name: text(value, "user_name"),
-    unique_name: text(value, "unique_name"),
-    custom_user_name: text(value, "custom_user_name"),
-    avatar: text(value, "avatar"),
+    user_name: textOrEmpty(value, "user_name"),
+    unique_name: textOrEmpty(value, "unique_name"),
+    custom_user_name: textOrEmpty(value, "custom_user_name"),
+    avatar: textOrEmpty(value, "avatar"),
     time_created: toTime(value.time_created) ?? new Date(0),
     time_edited: toTime(value.time_edited),
-    text: text(value, "text"),
+    text: textOrEmpty(value, "text"),
     files: files(value.files),
     reply_to: integerOrNull(value, "reply_to"),
-    reply_to_text: text(value, "reply_to_text"),
-    reply_to_author: text(value, "reply_to_author"),
+    reply_to_text: textOrEmpty(value, "reply_to_text"),
+    reply_to_author: textOrEmpty(value, "reply_to_author"),
     reply_to_user_id: integerOrNull(value, "reply_to_user_id"),
     mentioned: Array.isArray(value.mentioned) ? value.mentioned.filter((m) => typeof m === "string") : [],
     event: event(value.event),

@@ -2,7 +2,7 @@ import type { EventBus, RouteChange } from "../app/bus";
 import type { Logger } from "../app/logger";
 import type { Navigator } from "../app/route-urls";
 import type { CurrentUser } from "../app/session-record";
-import { dateOnly } from "../app/dates";
+import { dateOnly, startOfDay, startOfDayShifted } from "../app/dates";
 import { escapeHtml, isSameDay } from "../app/text-utils";
 import { isInteger, isRecord, type JsonRecord } from "../net/guards";
 import type { Http } from "../net/http";
@@ -83,19 +83,6 @@ export interface ThreadsDataDeps {
 
 function idList(ids: readonly number[] | undefined): string {
   return ids === undefined ? "" : ids.join(",");
-}
-
-function startOfDay(time: number): number {
-  const day = new Date(time);
-  day.setHours(0, 0, 0, 0);
-  return day.getTime();
-}
-
-// Days are counted on the calendar: the day of a clock change has 23 or 25 hours.
-function startOfDayShifted(time: number, days: number): number {
-  const day = new Date(startOfDay(time));
-  day.setDate(day.getDate() + days);
-  return day.getTime();
 }
 
 // "@all" counts as a word of its own: standing alone, or between these characters.

@@ -18,19 +18,6 @@ import { ThreadsData } from "./threads-data";
 
 const quiet: Logger = { d: () => undefined, i: () => undefined, w: () => undefined, e: () => undefined };
 
-/** A fetch that keeps the session cookie, as a browser would. */
-function cookieFetch(): FetchLike {
-  let cookie = "";
-  return async (url, init) => {
-    const headers = new Headers(init.headers);
-    if (cookie) headers.set("Cookie", cookie);
-    const answer = await fetch(url, { ...init, headers });
-    const set = answer.headers.get("set-cookie");
-    if (set) cookie = set.split(";")[0] ?? "";
-    return answer;
-  };
-}
-
 interface Page {
   threadsData: ThreadsData;
   storage: StorageFactory;
@@ -87,13 +74,7 @@ function numbers(thread: MsgThread): number[] {
 
 beforeAll(async () => {
   server = await DevServer.launch();
-  fetchImpl = cookieFetch();
-  const login = await fetchImpl(`${server.url}/login/zuvel/`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ email: alice.email, password: DEFAULT_DEMO_PASSWORD, utc_offset: 0 }),
-  });
-  expect(login.ok).toBe(true);
+  fetchImpl = await server.signedInFetch(alice.email, DEFAULT_DEMO_PASSWORD);
   session = new Session();
   const init = await new Http(server.url, fetchImpl).get("/init");
   session.accept(parseSessionRecord(init.data), false);
