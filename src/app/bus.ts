@@ -17,6 +17,12 @@ export interface BroadcastEvents {
   "broken:posts:changed": { threadId: number; postsCount: number };
   /** The roster was loaded: ids that were not in the previous lists (every id after the first load). */
   "roster:received": { newUserIds: number[]; newBlockedIds: number[] };
+  /** Someone's presence changed, or every presence was reset when the connection dropped. */
+  "presence:updated": undefined;
+  /** The other member of a private thread has read it up to `post_no`. */
+  "pmthread:posts:wasread": { thread_id: number; post_no: number };
+  /** A post notification has been handled. */
+  "realtime:event:notification": undefined;
 }
 
 export type BroadcastName = keyof BroadcastEvents;

@@ -39,7 +39,8 @@ function historyMode(value: unknown): HistoryMode {
   return value === "since_join" ? "since_join" : "all";
 }
 
-function p2pFiles(value: unknown): P2PFileRecord[] {
+/** The files offered for direct transfer; entries that are not records are left out. */
+export function p2pFiles(value: unknown): P2PFileRecord[] {
   return Array.isArray(value) ? (value.filter(isRecord) as unknown as P2PFileRecord[]) : [];
 }
 
