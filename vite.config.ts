@@ -23,6 +23,8 @@ function pageAddresses(): Plugin {
 
 export default defineConfig({
   plugins: [pageAddresses()],
+  // The SockJS client reads the browser's globals through Node's name for the global object.
+  define: { global: "globalThis" },
   build: {
     outDir: "dist",
     emptyOutDir: true,
@@ -37,10 +39,11 @@ export default defineConfig({
   },
   server: {
     host: "127.0.0.1",
-    // Everything that is not one of Vite's own files goes through to the development server.
+    // Everything that is not one of Vite's own files goes through to the development server, the
+    // real-time channel's WebSocket included.
     proxy: {
       "^/(?!src/|node_modules/|@|login(\\.html)?/?(\\?|$)|two-step(\\.html)?/?(\\?|$)|index\\.html|\\?|$).*":
-        devServer,
+        { target: devServer, ws: true },
     },
   },
 });

@@ -25,6 +25,10 @@ const s = configureServices({
   fetch: (url, init) => fetch(url, init),
   store: browserStore(),
   isOnline: () => navigator.onLine,
+  networkEvents: window,
+  reload: () => {
+    window.location.reload();
+  },
 });
 
 function startApp(): void {
@@ -46,8 +50,16 @@ function startApp(): void {
     startPostsCleaner: () => {
       s.postsCleaner.start();
     },
+    startAwayDetection: () => {
+      s.awayManager.init();
+    },
+    startNetworkWatch: () => {
+      s.onlineOffline.init();
+    },
   });
   buildMainScreens(document, scope);
+  // The navbar's channel: it connects at once and stays for the page's life.
+  s.realtime.start();
 }
 
 const common = {

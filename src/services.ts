@@ -1,16 +1,23 @@
 import { appValuesFor, loginPageAddress, type AppValues } from "./app/app-values";
-import { EventBus } from "./app/bus";
+import { EventBus, type RouteChange } from "./app/bus";
+import { ClientState } from "./app/client-state";
 import { makeGetDeviceUuid } from "./app/device-uuid";
 import { getLogger, log, type Logger } from "./app/logger";
 import { HashNavigator, type Navigator } from "./app/route-urls";
+import { openRestartDialog } from "./app/restart-dialog";
 import { Session } from "./app/session-record";
 import type { AppScope } from "./app/start-block";
 import { TwoStepNotice } from "./account/two-step-notice";
 import { CommonActionsInit } from "./feed/common-actions";
 import { Alert } from "./net/alert";
-import { DirectRequests, Http, type FetchLike } from "./net/http";
+import { DirectRequests, Http, joinAddress, type FetchLike } from "./net/http";
 import { Http2Step } from "./net/http-2step";
+import { RealtimeChannel } from "./net/realtime-channel";
+import { openSockJs } from "./net/sockjs-transport";
+import { AwayManager, awayDelayMs } from "./people/away-manager";
+import { OnlineOfflineManager } from "./people/online-offline-manager";
 import { Roster } from "./people/roster";
+import { UsersPresence } from "./people/users-presence";
 import type { KeyValueStore } from "./platform/key-value-store";
 import type { ShellSetting } from "./platform/shell";
 import { PageSounds } from "./platform/sounds";
@@ -32,6 +39,9 @@ export interface PageContext {
   store: KeyValueStore;
   /** The device reports a network connection. */
   isOnline: () => boolean;
+  /** Where the device's "online" and "offline" reports arrive. */
+  networkEvents: EventTarget;
+  reload: () => void;
 }
 
 /** The anchor of a page address: "#/threads/12#post-77" has "#post-77". */
@@ -48,6 +58,8 @@ export class Services {
   private readonly made = new Map<string, unknown>();
   /** Set by the start block. */
   appScope: AppScope | undefined;
+  /** The route on screen, for services created after it was entered. */
+  private route: RouteChange["params"] | undefined;
 
   constructor(readonly page: PageContext) {}
 
@@ -61,13 +73,15 @@ export class Services {
   }
 
   get bus(): EventBus {
-    return this.once(
-      "bus",
-      () =>
-        new EventBus((name, error) => {
-          log.e(`Broadcast handler failed: ${name}`, error);
-        }),
-    );
+    return this.once("bus", () => {
+      const bus = new EventBus((name, error) => {
+        log.e(`Broadcast handler failed: ${name}`, error);
+      });
+      bus.on("routeChanged", (change) => {
+        this.route = change.params;
+      });
+      return bus;
+    });
   }
 
   get http(): Http {
@@ -179,6 +193,128 @@ export class Services {
           },
         }),
     );
+  }
+
+  /** The one connection to the server's real-time channel. */
+  get realtime(): RealtimeChannel {
+    return this.once("realtime", () => {
+      const { setting, values } = this.page;
+      return new RealtimeChannel({
+        url: joinAddress(values.QUIBRO_SOCK_HOST, "/sock"),
+        openTransport: (url) => openSockJs(url),
+        session: this.session,
+        inShell: setting.kind !== "web",
+        ...(setting.kind === "phone"
+          ? {
+              phone: {
+                onPause: (handler) => {
+                  setting.shell.onPause(handler);
+                },
+                onResume: (handler) => {
+                  setting.shell.onResume(handler);
+                },
+              },
+            }
+          : {}),
+        owners: {
+          threads: () => this.threadsData,
+          roster: () => this.roster,
+          presence: () => this.usersPresence,
+          clientState: () => this.clientState,
+          mentions: () => undefined,
+          notifications: () => undefined,
+          reminders: () => undefined,
+          snooze: () => undefined,
+          call: () => undefined,
+          p2p: () => undefined,
+          settings: () => undefined,
+        },
+        bus: this.bus,
+        refresh,
+        log: getLogger("realtime"),
+        timezoneOffset: () => -new Date().getTimezoneOffset(),
+        leaveForLogin: () => {
+          this.leaveAfterSessionEnd();
+        },
+        messageBox: (text) => void alertBox(text),
+        setTwoStepEnabled: (enabled) => {
+          if (this.session.user) this.session.user.two_step_enabled = enabled;
+        },
+      });
+    });
+  }
+
+  /** Created at the channel's first open connection. */
+  get clientState(): ClientState {
+    return this.once(
+      "clientState",
+      () =>
+        new ClientState({
+          bus: this.bus,
+          currentRoute: () => this.route,
+          channel: this.realtime,
+          session: this.session,
+          store: this.page.store,
+          openRestartDialog,
+          reload: this.page.reload,
+          now: () => Date.now(),
+        }),
+    );
+  }
+
+  get usersPresence(): UsersPresence {
+    return this.once(
+      "usersPresence",
+      () =>
+        new UsersPresence({
+          bus: this.bus,
+          refresh,
+          log: getLogger("presence"),
+          userId: () => this.session.user?.id ?? 0,
+          away: {
+            setAway: () => {
+              this.awayManager.setAway();
+            },
+            startAwayTimeout: () => {
+              this.awayManager.startAwayTimeout();
+            },
+          },
+        }),
+    );
+  }
+
+  get awayManager(): AwayManager {
+    return this.once(
+      "awayManager",
+      () =>
+        new AwayManager({
+          http: this.http,
+          ownStatus: () => this.usersPresence.getStatusClass(this.session.user?.id ?? 0),
+          isOnline: this.page.isOnline,
+          target: this.page.doc,
+          awayDelayMs: awayDelayMs(this.page.values.AWAY_TIMEOUT),
+        }),
+    );
+  }
+
+  get onlineOffline(): OnlineOfflineManager {
+    return this.once("onlineOffline", () => {
+      const banner = this.page.doc.getElementById("network-state");
+      if (!banner) throw new Error("The main page lacks its network-state banner");
+      return new OnlineOfflineManager({
+        isOnline: this.page.isOnline,
+        events: this.page.networkEvents,
+        banner,
+        bus: this.bus,
+      });
+    });
+  }
+
+  /** After the server ended the session: the shell's main page (which leads to its login), or "/login". */
+  leaveAfterSessionEnd(): void {
+    const { setting } = this.page;
+    if (setting.kind === "web") this.goToLogin();
+    else this.page.location.assign(setting.shell.pages.main);
   }
 
   /** Leaves the page for the login page: the shell's own, or "/login" on the client host. */

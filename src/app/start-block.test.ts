@@ -32,6 +32,8 @@ function deps(debug: boolean, overrides: Partial<StartBlockDeps> = {}): StartBlo
     analytics: undefined,
     currentHash: () => "#/threads/12",
     startPostsCleaner: () => undefined,
+    startAwayDetection: () => undefined,
+    startNetworkWatch: () => undefined,
     ...overrides,
   };
 }
@@ -112,10 +114,16 @@ describe("start block", () => {
     expect(pagePath(hash)).toBe(path);
   });
 
-  it("starts the posts cleaner", () => {
-    let started = 0;
-    runStartBlock(deps(false, { startPostsCleaner: () => started++ }));
-    expect(started).toBe(1);
+  it("starts the posts cleaner, then away detection and the network watch", () => {
+    const started: string[] = [];
+    runStartBlock(
+      deps(false, {
+        startPostsCleaner: () => started.push("cleaner"),
+        startAwayDetection: () => started.push("away"),
+        startNetworkWatch: () => started.push("network"),
+      }),
+    );
+    expect(started).toEqual(["cleaner", "away", "network"]);
   });
 
   it("refuses to start without a signed-in user", () => {

@@ -35,6 +35,10 @@ export interface StartBlockDeps {
   currentHash: () => string;
   /** Starts the periodic emptying of the post caches of threads the user left. */
   startPostsCleaner: () => void;
+  /** Starts reporting the user away after a quiet period, and back on activity. */
+  startAwayDetection: () => void;
+  /** Starts watching the device's network state. */
+  startNetworkWatch: () => void;
 }
 
 /** The path of a page address for page views: "#/threads/12#post_no-4" is "/threads/12". */
@@ -99,6 +103,8 @@ export function runStartBlock(deps: StartBlockDeps): AppScope {
   deps.commonActions.run();
 
   // 9. Reminders, away detection and the online/offline watch.
+  deps.startAwayDetection();
+  deps.startNetworkWatch();
 
   return scope;
 }

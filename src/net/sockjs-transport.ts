@@ -1,0 +1,15 @@
+import SockJS from "sockjs-client";
+import type { RealtimeTransport } from "./realtime-channel";
+
+/** Options of the SockJS client that its published types leave out. */
+export interface SockJsOptions {
+  transports?: string[];
+  /** Per transport: in Node, `{ websocket: { headers: { Cookie } } }` carries the session. */
+  transportOptions?: Record<string, unknown>;
+}
+
+/** A SockJS connection to the address; it starts connecting at once. */
+export function openSockJs(url: string, options?: SockJsOptions): RealtimeTransport {
+  // The handlers of a SockJS client receive event objects the channel does not read.
+  return new SockJS(url, null, options) as unknown as RealtimeTransport;
+}
