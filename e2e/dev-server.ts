@@ -84,6 +84,11 @@ export class DevServer {
    * benchmarks that talk to the server without a page.
    */
   async signedInFetch(email: string, password: string): Promise<typeof fetch> {
+    return (await this.signIn(email, password)).fetch;
+  }
+
+  /** Signs the account in: a fetch that carries its session, and the session cookie itself. */
+  async signIn(email: string, password: string): Promise<{ fetch: typeof fetch; cookie: () => string }> {
     let cookie = "";
     const signed: typeof fetch = async (input, init = {}) => {
       const headers = new Headers(init.headers);
@@ -99,7 +104,7 @@ export class DevServer {
       body: JSON.stringify({ email, password, utc_offset: 0 }),
     });
     if (!login.ok) throw new Error(`Sign-in of ${email} failed: ${login.status}`);
-    return signed;
+    return { fetch: signed, cookie: () => cookie };
   }
 
   async stop(): Promise<void> {

@@ -2,7 +2,7 @@ import { STATUS_CODES } from "node:http";
 import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
-import { registerAccess } from "./api/access";
+import { SESSION_COOKIE, completeSession, findSession, registerAccess } from "./api/access";
 import { authRoutes } from "./api/auth";
 import type { AppContext } from "./api/context";
 import { devRoutes } from "./api/dev";
@@ -18,8 +18,17 @@ import { threadRoutes } from "./api/threads";
 import { userRoutes } from "./api/users";
 import { HttpError } from "./http-error";
 import { Outbox } from "./mail/outbox";
+import { Realtime } from "./realtime/realtime";
+import { attachSockServer } from "./realtime/sock-server";
 import type { Settings } from "./settings";
 import type { Store } from "./store";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The live connections of the real-time channel. */
+    realtime: Realtime;
+  }
+}
 
 export interface AppOptions {
   settings: Settings;
@@ -81,6 +90,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
     trustProxy: false,
   });
 
+  const realtime = new Realtime({
+    heartbeatReplies: settings.sockHeartbeatReplies,
+    peersOf: (userId) => store.users.peersOf(userId),
+    now,
+    log: app.log,
+  });
   const ctx: AppContext = {
     settings,
     store,
@@ -95,7 +110,28 @@ export function buildApp(options: AppOptions): FastifyInstance {
       settings.devMode,
       now,
     ),
+    realtime,
   };
+
+  app.decorate("realtime", realtime);
+  const sockServer = attachSockServer(app.server, {
+    realtime,
+    allowedOrigins: settings.allowedOrigins,
+    authenticate: (cookieHeader) => {
+      const token = fastifyCookie.parse(cookieHeader ?? "")[SESSION_COOKIE];
+      const auth = completeSession(findSession(ctx, token));
+      return auth === null ? null : { userId: auth.user.id, sessionId: auth.session.id };
+    },
+    log: (message) => {
+      app.log.debug(message);
+    },
+  });
+  // Before the HTTP server closes, which would wait for the open connections (onClose comes after).
+  app.addHook("preClose", (done) => {
+    sockServer.close();
+    realtime.close();
+    done();
+  });
 
   // Clients send JSON bodies under any content type (direct page requests use the form type), so
   // every body is read as JSON. The one real form, the development Google sign-in, adds its own parser.

@@ -18,6 +18,7 @@ describe("settings", () => {
       devMode: true,
       debug: false,
       awayTimeout: 10,
+      sockHeartbeatReplies: true,
       distDir: join(PROJECT_ROOT, "dist"),
       googleDrive: { appId: "", clientId: "" },
       pollimoUrl: "",
@@ -42,6 +43,7 @@ describe("settings", () => {
       QUIBRO_DEV_MODE: "0",
       QUIBRO_DEBUG: "1",
       QUIBRO_AWAY_TIMEOUT: "3",
+      QUIBRO_SOCK_HB_REPLIES: "0",
       QUIBRO_DIST: "/srv/client",
     });
     expect(settings).toMatchObject({
@@ -55,6 +57,7 @@ describe("settings", () => {
       devMode: false,
       debug: true,
       awayTimeout: 3,
+      sockHeartbeatReplies: false,
       distDir: "/srv/client",
     });
     expect(settings.allowedOrigins).toEqual([
@@ -74,6 +77,7 @@ describe("settings", () => {
     [{ QUIBRO_SEED: "huge" }, "QUIBRO_SEED"],
     [{ QUIBRO_API_HOST: "ftp://files.example.com" }, "QUIBRO_API_HOST"],
     [{ QUIBRO_CLIENT_ORIGINS: "not a url" }, "QUIBRO_CLIENT_ORIGINS"],
+    [{ QUIBRO_SOCK_HB_REPLIES: "off" }, "QUIBRO_SOCK_HB_REPLIES"],
   ])("refuse %j, naming the variable", (env, name) => {
     expect(() => readSettings(env)).toThrow(name);
   });

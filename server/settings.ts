@@ -28,6 +28,8 @@ export interface Settings {
   debug: boolean;
   /** Minutes of idleness before a user counts as away. */
   awayTimeout: number;
+  /** The real-time channel answers heartbeats; off, it plays a server that has stopped answering. */
+  sockHeartbeatReplies: boolean;
   /** The built client. */
   distDir: string;
   frontendVersion: string;
@@ -89,6 +91,7 @@ export function readSettings(env: Environment): Settings {
     devMode: text(env, "QUIBRO_DEV_MODE", "1") !== "0",
     debug: text(env, "QUIBRO_DEBUG", "0") === "1",
     awayTimeout: integer(env, "QUIBRO_AWAY_TIMEOUT", 10, 1, 24 * 60),
+    sockHeartbeatReplies: flag(env, "QUIBRO_SOCK_HB_REPLIES", true),
     distDir: resolve(PROJECT_ROOT, text(env, "QUIBRO_DIST", "dist")),
     frontendVersion: packageVersion(),
     googleDrive: {
@@ -102,6 +105,12 @@ export function readSettings(env: Environment): Settings {
 function text(env: Environment, name: string, fallback: string): string {
   const value = env[name]?.trim();
   return value === undefined || value === "" ? fallback : value;
+}
+
+function flag(env: Environment, name: string, fallback: boolean): boolean {
+  const value = text(env, name, fallback ? "1" : "0");
+  if (value !== "0" && value !== "1") throw new Error(`Setting ${name} must be "0" or "1", not "${value}"`);
+  return value === "1";
 }
 
 function integer(env: Environment, name: string, fallback: number, min: number, max: number): number {

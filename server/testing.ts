@@ -5,8 +5,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import type { ServerMessageName, ServerMessages } from "../src/net/realtime-records";
 import { buildApp, type AppOptions } from "./app";
 import { SESSION_COOKIE } from "./api/access";
+import type { Transport } from "./realtime/hub";
+import type { ServerMessage } from "./realtime/messages";
 import { hashPassword } from "./security";
 import { readSettings, type Environment, type Settings } from "./settings";
 import { openStore, type Store } from "./store";
@@ -107,4 +110,35 @@ export async function signIn(app: FastifyInstance, email: string, password = "se
   });
   if (response.statusCode !== 200) throw new Error(`Sign-in failed: ${response.statusCode} ${response.body}`);
   return sessionCookieOf(response);
+}
+
+/** A live connection that keeps what the server sends it; sending after the close fails the test. */
+export class FakeTransport implements Transport {
+  readonly messages: ServerMessage[] = [];
+  closed = false;
+
+  send(text: string): void {
+    if (this.closed) throw new Error(`Sent on a closed connection: ${text}`);
+    this.messages.push(JSON.parse(text) as ServerMessage);
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  names(): string[] {
+    return this.messages.map((message) => message.msg);
+  }
+
+  /** The payloads of the messages named `name`, oldest first. */
+  data<Name extends ServerMessageName>(name: Name): ServerMessages[Name][] {
+    return this.messages
+      .filter((message) => message.msg === name)
+      .map((message) => ("data" in message ? message.data : undefined) as ServerMessages[Name]);
+  }
+
+  /** Forgets what came so far. */
+  clear(): void {
+    this.messages.length = 0;
+  }
 }

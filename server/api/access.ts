@@ -32,14 +32,15 @@ export function registerAccess(app: FastifyInstance, ctx: AppContext): void {
   });
 }
 
-function findSession(ctx: AppContext, token: string | undefined): SignedIn | null {
+/** The live session that a session cookie's value names; `session.two_step_pending` may still be set. */
+export function findSession(ctx: AppContext, token: string | undefined): SignedIn | null {
   if (token === undefined || token === "") return null;
   const session = ctx.store.sessions.byTokenHash(digest(token));
   if (session === undefined) return null;
   const now = ctx.now();
   const lastSeen = Date.parse(session.last_seen);
   if (now.getTime() - lastSeen > SESSION_LIFETIME_S * 1000) {
-    ctx.store.sessions.delete(session.id);
+    dropSession(ctx, session.id);
     return null;
   }
   const user = ctx.store.users.byId(session.user_id);
@@ -48,10 +49,14 @@ function findSession(ctx: AppContext, token: string | undefined): SignedIn | nul
   return { user, session };
 }
 
+/** The session when it is a signed-in one: a session still waiting for its second factor does not count. */
+export function completeSession(auth: SignedIn | null): SignedIn | null {
+  return auth !== null && auth.session.two_step_pending === 0 ? auth : null;
+}
+
 /** The signed-in user and session; a session still waiting for its second factor does not count. */
 export function signedIn(request: FastifyRequest): SignedIn | null {
-  const auth = request.auth;
-  return auth !== null && auth.session.two_step_pending === 0 ? auth : null;
+  return completeSession(request.auth);
 }
 
 /** The signed-in user and session, or a 401 {error: "Unauthorized"} answer. */
@@ -87,7 +92,7 @@ export function startSession(
   user: UserRow,
   details: SessionDetails,
 ): { twoStepPending: boolean } {
-  if (request.auth !== null) ctx.store.sessions.delete(request.auth.session.id);
+  if (request.auth !== null) dropSession(ctx, request.auth.session.id);
   const token = newSecret();
   const twoStepPending = user.two_step_enabled === 1;
   ctx.store.sessions.create({
@@ -114,7 +119,13 @@ export function startSession(
 
 /** Ends the request's session, if any, and clears the cookie. */
 export function endSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): void {
-  if (request.auth !== null) ctx.store.sessions.delete(request.auth.session.id);
+  if (request.auth !== null) dropSession(ctx, request.auth.session.id);
   request.auth = null;
   reply.clearCookie(SESSION_COOKIE, { path: "/" });
+}
+
+// A session that ends takes its live connections with it: they must stop receiving the user's events.
+function dropSession(ctx: AppContext, sessionId: string): void {
+  ctx.store.sessions.delete(sessionId);
+  ctx.realtime.endSession(sessionId);
 }

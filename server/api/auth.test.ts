@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { addAccount, sessionCookieOf, signIn, startTestServer, type TestServer } from "../testing";
+import { digest } from "../security";
+import {
+  addAccount,
+  FakeTransport,
+  sessionCookieOf,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from "../testing";
 
 let server: TestServer;
 
@@ -28,6 +36,16 @@ interface Mail {
 async function outbox(to?: string): Promise<Mail[]> {
   const response = await server.app.inject({ method: "GET", url: "/dev/outbox", query: to ? { to } : {} });
   return response.json<{ mails: Mail[] }>().mails;
+}
+
+/** A live connection of the session that the cookie names, past its greeting. */
+function liveConnection(cookie: string): FakeTransport {
+  const session = server.store.sessions.byTokenHash(digest(cookie.slice(cookie.indexOf("=") + 1)));
+  if (session === undefined) throw new Error("No session for the cookie");
+  const transport = new FakeTransport();
+  server.app.realtime.open(transport, { userId: session.user_id, sessionId: session.id });
+  transport.clear();
+  return transport;
 }
 
 function keyFrom(link: string, name: string): string {
@@ -124,6 +142,7 @@ describe("sign-in with e-mail and password", () => {
   it("replaces the browser's earlier session on a new sign-in", async () => {
     const id = await addAccount(server.store, { email: "ann@example.com" });
     const first = await signIn(server.app, "ann@example.com");
+    const firstLive = liveConnection(first);
     const second = await login(
       { email: "ann@example.com", password: "secret-pass", utc_offset: 0 },
       { cookie: first },
@@ -131,6 +150,8 @@ describe("sign-in with e-mail and password", () => {
     expect(second.statusCode).toBe(200);
     expect(server.store.sessions.forUser(id)).toHaveLength(1);
     expect((await init(first)).json()).not.toHaveProperty("user");
+    expect(firstLive.names()).toEqual(["unauthorized"]);
+    expect(firstLive.closed).toBe(true);
   });
 
   it.each([
@@ -263,6 +284,8 @@ describe("password recovery", () => {
     const id = await addAccount(server.store, { email: "ann@example.com" });
     const otherBrowser = await signIn(server.app, "ann@example.com");
     const thisBrowser = await signIn(server.app, "ann@example.com");
+    const otherLive = liveConnection(otherBrowser);
+    const thisLive = liveConnection(thisBrowser);
 
     const asked = await recover("ANN@example.com");
     expect(asked.json()).toEqual({
@@ -290,6 +313,10 @@ describe("password recovery", () => {
     ).toBe(200);
     expect((await init(otherBrowser)).json()).not.toHaveProperty("user");
     expect((await init(thisBrowser)).json()).toHaveProperty("user.id", id);
+    // The live connections of the ended sessions end too.
+    expect(otherLive.names()).toEqual(["unauthorized"]);
+    expect(otherLive.closed).toBe(true);
+    expect(thisLive.closed).toBe(false);
 
     // The key is spent.
     expect((await withKey({ type: "validate", key })).json()).toEqual({

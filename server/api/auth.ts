@@ -203,6 +203,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       // Whoever knew the old password is signed out everywhere; the browser that changed it stays.
       const own = request.auth?.user.id === user.id ? request.auth.session.id : "";
       store.sessions.deleteOthersOfUser(user.id, own);
+      ctx.realtime.endUserSessions(user.id, own);
       return { status: "success", message: "Password was changed" };
     },
   );

@@ -1,4 +1,5 @@
 import type { Outbox } from "../mail/outbox";
+import type { Realtime } from "../realtime/realtime";
 import type { Settings } from "../settings";
 import type { Store } from "../store";
 
@@ -7,5 +8,7 @@ export interface AppContext {
   settings: Settings;
   store: Store;
   outbox: Outbox;
+  /** The live connections: what the actions push to clients. */
+  realtime: Realtime;
   now: () => Date;
 }

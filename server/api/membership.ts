@@ -31,7 +31,10 @@ export function threadAccess(ctx: AppContext, threadId: number, user: UserRow): 
 }
 
 /** The thread asks for two-step authentication and the user has not enabled it. */
-export function isTwoStepForbidden(thread: ThreadRow, user: UserRow): boolean {
+export function isTwoStepForbidden(
+  thread: Pick<ThreadRow, "two_step_required">,
+  user: Pick<UserRow, "two_step_enabled">,
+): boolean {
   return thread.two_step_required === 1 && user.two_step_enabled !== 1;
 }
 

@@ -9,6 +9,7 @@ import type { AppContext } from "./context";
 import { mentionsIn } from "./mentions";
 import { isTwoStepForbidden, requireTwoStepIfAsked, threadAccess, type ThreadAccess } from "./membership";
 import { fmtText, idParams, limitText, listLimit, optionalIdText, optionalNumber } from "./params";
+import { publishPost } from "./pushes";
 import { POST_SCHEME, postRecord, postsAnswer } from "./records";
 
 interface ThreadParams {
@@ -220,7 +221,7 @@ export function postRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
 
       const text = escapeHtml(body.text);
-      const row = ctx.store.posts.append(threadId, {
+      const row = publishPost(ctx, access.thread, user, {
         user_id: user.id,
         text,
         files,

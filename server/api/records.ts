@@ -6,11 +6,14 @@ import type {
   PostEventRecord,
   PostFileRecord,
   PostRecord,
+  ThreadRecord,
   UserRecord,
 } from "../../src/store/records";
 import type { GroupForUserRow } from "../store/groups";
 import type { FeedPostViewRow, PostViewRow } from "../store/posts";
-import type { PublicUserRow } from "../store/users";
+import type { ThreadListRow } from "../store/threads";
+import type { PublicUserRow, UserRow } from "../store/users";
+import { isTwoStepForbidden } from "./membership";
 
 /** A user as lists of people carry it; `blocked` holds the ids with a block between them and the reader. */
 export function userRecord(row: PublicUserRow, blocked: ReadonlySet<number>): UserRecord {
@@ -40,6 +43,39 @@ export function groupRecord(row: GroupForUserRow): GroupRecord {
     reqs_cnt: 0,
     allreqs_cnt: 0,
   };
+}
+
+type LastPostFields = Pick<
+  ThreadRecord,
+  "last_msg_text" | "last_msg_author" | "last_msg_author_id" | "last_sender_ref"
+>;
+
+/**
+ * What a thread tells a reader of its newest post: the text, the author under the reader's own name
+ * for them, and the sender reference. All empty for a reader who may not see the post (before their
+ * history start, or in a thread that asks for two-step authentication they lack).
+ */
+export function lastPostFields(
+  row: ThreadListRow,
+  reader: Pick<UserRow, "two_step_enabled">,
+): LastPostFields {
+  const shown =
+    row.last_post_no !== null && row.last_post_no > row.history_start && !isTwoStepForbidden(row, reader);
+  const customName = row.last_custom_name ?? "";
+  return {
+    last_msg_text: shown ? (row.last_text ?? "") : "",
+    last_msg_author: shown ? customName || (row.last_user_name ?? "") : "",
+    last_msg_author_id: shown ? (row.last_user_id ?? 0) : 0,
+    last_sender_ref: shown && row.last_sender_ref !== null ? String(row.last_sender_ref) : "",
+  };
+}
+
+/** A thread's call and shared files while neither calls nor sharing exist: nobody in a call, no files. */
+export function idleThreadFields(): Pick<
+  ThreadRecord,
+  "call_count" | "call_started_by" | "call_users_ids" | "p2p_files"
+> {
+  return { call_count: 0, call_started_by: "", call_users_ids: [], p2p_files: [] };
 }
 
 function parseJson<T>(text: string | null, fallback: T): T {

@@ -6,6 +6,7 @@ import type { UserRow } from "../store/users";
 import { requireUser, signedInOnly } from "./access";
 import type { AppContext } from "./context";
 import { idParams } from "./params";
+import { pushRosterChange } from "./pushes";
 import { userRecord } from "./records";
 
 type LinkType = "contact" | "block";
@@ -108,11 +109,13 @@ export function rosterRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
       const userId = otherUser(ctx, user, request.params.user_id);
       const row = relation(ctx, user.id, userId);
+      const wasBlocked = row.blocked;
       if (link === "contact") row.is_contact = 1;
       if (link === "block") row.blocked = 1;
       if (name !== undefined) row.custom_name = name.trim();
       if (info !== undefined) row.info_about_user = info;
       save(ctx, row);
+      pushRosterChange(ctx, user.id, userId, row.blocked !== wasBlocked);
       return { status: "success" };
     },
   );
@@ -124,9 +127,11 @@ export function rosterRoutes(app: FastifyInstance, ctx: AppContext): void {
       const { user } = requireUser(request);
       const userId = otherUser(ctx, user, request.params.user_id);
       const row = relation(ctx, user.id, userId);
+      const wasBlocked = row.blocked;
       if (request.body.link_type === "contact") row.is_contact = 0;
       else row.blocked = 0;
       save(ctx, row);
+      pushRosterChange(ctx, user.id, userId, row.blocked !== wasBlocked);
       return { status: "success" };
     },
   );

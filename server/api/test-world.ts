@@ -6,13 +6,21 @@ import { digest, newPublicId, newSecret } from "../security";
 import type { NewPost, PostRow } from "../store/posts";
 import type { NewThread } from "../store/threads";
 import { escapeHtml } from "../text";
-import { startTestServer, TEST_START_TIME, type TestServer } from "../testing";
+import {
+  FakeTransport,
+  startTestServer,
+  TEST_START_TIME,
+  type TestServer,
+  type TestServerOptions,
+} from "../testing";
 import { SESSION_COOKIE } from "./access";
 
 export interface Person {
   id: number;
   uniqueName: string;
   cookie: string;
+  /** The login session's row id. */
+  sessionId: string;
 }
 
 export interface PersonOptions {
@@ -36,8 +44,8 @@ export class World {
   readonly server: TestServer;
   private minutes = 0;
 
-  constructor() {
-    this.server = startTestServer();
+  constructor(options: TestServerOptions = {}) {
+    this.server = startTestServer(options);
   }
 
   get store(): TestServer["store"] {
@@ -63,11 +71,17 @@ export class World {
       two_step_secret: options.twoStep === true ? "JBSWY3DPEHPK3PXP" : null,
       time_created: new Date(TEST_START_TIME).toISOString(),
     });
+    return { id, uniqueName, ...this.session(id) };
+  }
+
+  /** One more signed-in session of the user, as from another device. */
+  session(userId: number): Pick<Person, "cookie" | "sessionId"> {
     const token = newSecret();
+    const sessionId = newPublicId();
     this.store.sessions.create({
-      id: newPublicId(),
+      id: sessionId,
       token_hash: digest(token),
-      user_id: id,
+      user_id: userId,
       two_step_pending: false,
       time: new Date(TEST_START_TIME).toISOString(),
       device_uuid: "",
@@ -76,7 +90,16 @@ export class World {
       utc_offset: null,
       ip: "",
     });
-    return { id, uniqueName, cookie: `${SESSION_COOKIE}=${token}` };
+    return { cookie: `${SESSION_COOKIE}=${token}`, sessionId };
+  }
+
+  /** A live connection of the person's session (or of another of theirs), past its greeting. */
+  connect(who: Pick<Person, "id" | "sessionId">): FakeTransport {
+    const transport = new FakeTransport();
+    const client = this.server.app.realtime.open(transport, { userId: who.id, sessionId: who.sessionId });
+    if (client === null) throw new Error("The realtime took no connection");
+    transport.clear();
+    return transport;
   }
 
   group(

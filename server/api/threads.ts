@@ -4,9 +4,10 @@ import type { ListedGroup, ThreadListRow } from "../store/threads";
 import type { PublicUserRow, UserRow } from "../store/users";
 import { requireUser, signedInOnly } from "./access";
 import type { AppContext } from "./context";
-import { ensureReaderState, isTwoStepForbidden, threadAccess } from "./membership";
+import { ensureReaderState, threadAccess } from "./membership";
 import { fmtText, idParams } from "./params";
-import { asRows, groupRecord, userRecord } from "./records";
+import { pushReadPosition } from "./pushes";
+import { asRows, groupRecord, idleThreadFields, lastPostFields, userRecord } from "./records";
 
 const idListText = { type: "string", pattern: "^([0-9]{1,15}(,[0-9]{1,15})*)?$" } as const;
 
@@ -87,10 +88,6 @@ function threadRecord(
   user: UserRow,
 ): ThreadRecord {
   const partner = row.pm === 1 ? members.find((member) => member.id !== user.id) : undefined;
-  // The newest post speaks for the thread only to a reader who may see it.
-  const lastShown =
-    row.last_post_no !== null && row.last_post_no > row.history_start && !isTwoStepForbidden(row, user);
-  const customName = row.last_custom_name ?? "";
   return {
     id: row.id,
     title: partner?.name ?? row.title,
@@ -111,14 +108,8 @@ function threadRecord(
     last_read_post_no: row.last_read_post_no,
     time_created: row.time_created,
     time_updated: row.time_updated,
-    last_msg_text: lastShown ? (row.last_text ?? "") : "",
-    last_msg_author: lastShown ? customName || (row.last_user_name ?? "") : "",
-    last_msg_author_id: lastShown ? (row.last_user_id ?? 0) : 0,
-    last_sender_ref: lastShown && row.last_sender_ref !== null ? String(row.last_sender_ref) : "",
-    call_count: 0,
-    call_started_by: "",
-    call_users_ids: [],
-    p2p_files: [],
+    ...lastPostFields(row, user),
+    ...idleThreadFields(),
     two_step_required: row.two_step_required === 1,
     history_mode: row.history_mode,
     history_start: row.history_start,
@@ -222,11 +213,15 @@ export function threadRoutes(app: FastifyInstance, ctx: AppContext): void {
     "/thread/:thread_id/read-status",
     { onRequest: signedInOnly, schema: { params: idParams("thread_id"), body: readStatusBody } },
     (request) => {
-      const { user } = requireUser(request);
+      const auth = requireUser(request);
+      const { user } = auth;
       const access = threadAccess(ctx, Number(request.params.thread_id), user);
       ensureReaderState(ctx, access, user.id);
+      const before = access.state?.last_read_post_no ?? 0;
       const target = Math.min(request.body.post_no, access.thread.posts_count);
       const stored = ctx.store.threads.advanceLastRead(access.thread.id, user.id, target);
+      ctx.realtime.presence.noteRead(user.id);
+      if (stored !== undefined && stored > before) pushReadPosition(ctx, access.thread, auth, stored);
       return { post_no: stored ?? target };
     },
   );

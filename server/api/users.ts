@@ -38,4 +38,15 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
       return { users: rows.map((row) => userRecord(row, blocked)) };
     },
   );
+
+  // Clients send no body and read nothing of the answer; the presence they see comes over the channel.
+  app.post("/user/away", { onRequest: signedInOnly }, (request) => {
+    ctx.realtime.presence.setAway(requireUser(request).user.id, true);
+    return { status: "success" };
+  });
+
+  app.delete("/user/away", { onRequest: signedInOnly }, (request) => {
+    ctx.realtime.presence.setAway(requireUser(request).user.id, false);
+    return { status: "success" };
+  });
 }

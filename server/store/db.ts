@@ -166,6 +166,21 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX posts_by_thread ON posts(thread_id, id);
   CREATE INDEX posts_by_sender_ref ON posts(thread_id, user_id, sender_ref) WHERE sender_ref IS NOT NULL;
   `,
+  `
+  -- A post that concerns a user: it mentions them (by name, through a group or with @all) or answers
+  -- one of their posts. One row per user and post; a mention outweighs a reply.
+  CREATE TABLE mentions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+    thread_id INTEGER NOT NULL REFERENCES threads(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('mention', 'reply')),
+    status TEXT NOT NULL DEFAULT 'new',
+    time_created TEXT NOT NULL,
+    UNIQUE (user_id, post_id)
+  );
+  CREATE INDEX mentions_by_user ON mentions(user_id, status, thread_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -2,6 +2,7 @@ import { Contacts } from "./contacts";
 import { openDatabase, type Db } from "./db";
 import { Groups } from "./groups";
 import { Mails } from "./mails";
+import { Mentions } from "./mentions";
 import { Posts } from "./posts";
 import { PushSubscriptions } from "./push";
 import { Sessions } from "./sessions";
@@ -17,6 +18,7 @@ export interface Store {
   contacts: Contacts;
   threads: Threads;
   posts: Posts;
+  mentions: Mentions;
   push: PushSubscriptions;
   mails: Mails;
   /** True for a data file that has never been seeded. */
@@ -35,6 +37,7 @@ export function openStore(file: string): Store {
     contacts: new Contacts(db),
     threads: new Threads(db),
     posts: new Posts(db),
+    mentions: new Mentions(db),
     push: new PushSubscriptions(db),
     mails: new Mails(db),
     isEmpty: () => users.count() === 0,

@@ -161,3 +161,77 @@ describe("sessions", () => {
     expect(s.sessions.forUser(b)).toHaveLength(1);
   });
 });
+
+describe("presence peers", () => {
+  it("are the user, contacts either way, and whoever reads a thread with the user", () => {
+    const s = store();
+    const ids = new Map<string, number>();
+    const id = (name: string): number => {
+      let known = ids.get(name);
+      if (known === undefined) {
+        known = s.users.insert(user(`${name}@example.com`, name));
+        ids.set(name, known);
+      }
+      return known;
+    };
+    const link = (owner: string, other: string, isContact: boolean, blocked = false) => {
+      s.contacts.set({
+        owner_id: id(owner),
+        user_id: id(other),
+        is_contact: isContact,
+        blocked,
+        time_created: T0,
+      });
+    };
+    const thread = (...members: string[]): number => {
+      const threadId = s.threads.insert({ title: "T", pm: false, creator_id: null, time_created: T0 });
+      for (const name of members)
+        s.threads.addMember({ thread_id: threadId, user_id: id(name), time_joined: T0 });
+      return threadId;
+    };
+    link("me", "contact", true);
+    link("fan", "me", true);
+    // A private name or a block makes nobody a contact.
+    link("me", "named", false);
+    link("blocker", "me", false, true);
+    const group = s.groups.insert({ name: "G", unique_name: "g", time_created: T0 });
+    s.groups.addMember(group, id("viagroup"), false);
+    s.threads.addGroup(thread("me", "member"), group);
+    thread("member", "otherthread");
+    id("stranger");
+
+    const peers = (name: string): string[] => {
+      const names = new Map([...ids].map(([person, userId]) => [userId, person]));
+      return s.users
+        .peersOf(id(name))
+        .map((userId) => names.get(userId) ?? String(userId))
+        .sort();
+    };
+    expect(peers("me")).toEqual(["contact", "fan", "me", "member", "viagroup"]);
+    // The relation goes both ways.
+    expect(peers("viagroup")).toEqual(["me", "member", "viagroup"]);
+    expect(peers("member")).toEqual(["me", "member", "otherthread", "viagroup"]);
+    expect(peers("stranger")).toEqual(["stranger"]);
+  });
+});
+
+describe("mentions", () => {
+  it("keep one record per user and post, where a mention outweighs a reply", () => {
+    const s = store();
+    const a = s.users.insert(user("a@example.com", "a"));
+    const b = s.users.insert(user("b@example.com", "b"));
+    const thread = s.threads.insert({ title: "T", pm: false, creator_id: a, time_created: T0 });
+    const post = s.posts.append(thread, { user_id: a, text: "x", time_created: T0 });
+    const mention = (userId: number, kind: "mention" | "reply") =>
+      s.mentions.add({ user_id: userId, post_id: post.id, thread_id: thread, kind, time_created: T0 });
+
+    const first = mention(b, "reply");
+    expect(mention(b, "mention")).toBe(first);
+    expect(mention(b, "reply")).toBe(first);
+    const other = mention(a, "reply");
+    expect(s.mentions.forPost(post.id).map((row) => [row.id, row.user_id, row.kind, row.status])).toEqual([
+      [other, a, "reply", "new"],
+      [first, b, "mention", "new"],
+    ]);
+  });
+});

@@ -80,6 +80,13 @@ export interface ThreadListRow extends ThreadRow {
   last_custom_name: string | null;
 }
 
+/** One thread as one of its readers sees it in the threads list. */
+export interface ReaderListRow extends ThreadListRow {
+  reader_id: number;
+  reader_unique_name: string;
+  reader_two_step_enabled: number;
+}
+
 /** A member of one of the listed threads: [thread id, user id]. */
 export type ListedMember = [number, number];
 
@@ -113,6 +120,30 @@ export function readableThreadIds(param: "@user" | "@viewer"): string {
   WHERE gm.user_id = ${param}`;
 }
 
+// The ids (user_id) of everyone who reads the thread @thread: its members and the members of its groups.
+const READERS_OF_THREAD = `
+  SELECT user_id FROM thread_members WHERE thread_id = @thread AND direct = 1
+  UNION
+  SELECT gm.user_id FROM thread_groups tg JOIN group_members gm ON gm.group_id = tg.group_id
+  WHERE tg.thread_id = @thread`;
+
+// A thread list row of thread t, with the reader's own state (m) and the newest post (lp) with its
+// author (lu) under the reader's own name for them (lc).
+const listRowColumns = `t.*, coalesce(m.is_admin, 0) AS is_admin, coalesce(m.is_favorite, 0) AS is_favorite,
+  coalesce(m.last_read_post_no, 0) AS last_read_post_no, coalesce(m.custom_title, '') AS custom_title,
+  coalesce(m.history_start, 0) AS history_start, lp.in_thread_no AS last_post_no, lp.text AS last_text,
+  lp.user_id AS last_user_id, lp.sender_ref AS last_sender_ref, lu.name AS last_user_name,
+  lc.custom_name AS last_custom_name`;
+
+/** The joins of `listRowColumns` for the reader whose id is the SQL expression given. */
+function listRowJoins(reader: "@user" | "r.user_id"): string {
+  return `
+  LEFT JOIN thread_members m ON m.thread_id = t.id AND m.user_id = ${reader}
+  LEFT JOIN posts lp ON lp.thread_id = t.id AND lp.in_thread_no = t.posts_count
+  LEFT JOIN users lu ON lu.id = lp.user_id
+  LEFT JOIN contacts lc ON lc.owner_id = ${reader} AND lc.user_id = lp.user_id`;
+}
+
 export class Threads {
   private readonly insertStmt;
   private readonly addMemberStmt;
@@ -130,6 +161,7 @@ export class Threads {
   private readonly viaGroupStmt;
   private readonly readableStmt;
   private readonly listRowsStmt;
+  private readonly readerRowsStmt;
   private readonly listMembersStmt;
   private readonly listGroupsStmt;
   private readonly readersStmt;
@@ -195,18 +227,20 @@ export class Threads {
     );
     // Thread ids come in as one JSON list, so that one statement serves any number of them.
     this.listRowsStmt = db.prepare<{ user: number; ids: string }, ThreadListRow>(
-      `SELECT t.*, coalesce(m.is_admin, 0) AS is_admin, coalesce(m.is_favorite, 0) AS is_favorite,
-         coalesce(m.last_read_post_no, 0) AS last_read_post_no, coalesce(m.custom_title, '') AS custom_title,
-         coalesce(m.history_start, 0) AS history_start, lp.in_thread_no AS last_post_no, lp.text AS last_text,
-         lp.user_id AS last_user_id, lp.sender_ref AS last_sender_ref, lu.name AS last_user_name,
-         lc.custom_name AS last_custom_name
+      `SELECT ${listRowColumns}
        FROM json_each(@ids) j
        JOIN threads t ON t.id = j.value
-       LEFT JOIN thread_members m ON m.thread_id = t.id AND m.user_id = @user
-       LEFT JOIN posts lp ON lp.thread_id = t.id AND lp.in_thread_no = t.posts_count
-       LEFT JOIN users lu ON lu.id = lp.user_id
-       LEFT JOIN contacts lc ON lc.owner_id = @user AND lc.user_id = lp.user_id
+       ${listRowJoins("@user")}
        ORDER BY t.time_updated DESC, t.id DESC`,
+    );
+    this.readerRowsStmt = db.prepare<{ thread: number }, ReaderListRow>(
+      `SELECT r.user_id AS reader_id, ru.unique_name AS reader_unique_name,
+         ru.two_step_enabled AS reader_two_step_enabled, ${listRowColumns}
+       FROM (${READERS_OF_THREAD}) r
+       JOIN users ru ON ru.id = r.user_id
+       JOIN threads t ON t.id = @thread
+       ${listRowJoins("r.user_id")}
+       ORDER BY r.user_id`,
     );
     // WARNING: hot path of a large threads list: plain pairs, the users' names are looked up once each.
     this.listMembersStmt = db
@@ -226,10 +260,7 @@ export class Threads {
     this.readersStmt = db.prepare<{ thread: number }, ThreadReaderRow>(
       `SELECT u.id, u.name, u.unique_name, u.avatar, u.info, coalesce(m.direct, 0) AS tmember,
          coalesce(m.direct * m.is_admin, 0) AS tadmin
-       FROM (SELECT user_id FROM thread_members WHERE thread_id = @thread AND direct = 1
-             UNION
-             SELECT gm.user_id FROM thread_groups tg JOIN group_members gm ON gm.group_id = tg.group_id
-             WHERE tg.thread_id = @thread) r
+       FROM (${READERS_OF_THREAD}) r
        JOIN users u ON u.id = r.user_id
        LEFT JOIN thread_members m ON m.thread_id = @thread AND m.user_id = u.id
        ORDER BY u.name, u.id`,
@@ -310,6 +341,11 @@ export class Threads {
   /** The threads with these ids as `userId` sees them, newest activity first. */
   listRows(userId: number, ids: readonly number[]): ThreadListRow[] {
     return this.listRowsStmt.all({ user: userId, ids: JSON.stringify(ids) });
+  }
+
+  /** The thread as each of its readers sees it in the threads list, by reader id. */
+  readerRows(threadId: number): ReaderListRow[] {
+    return this.readerRowsStmt.all({ thread: threadId });
   }
 
   /** The members of all these threads as [thread id, user id], by thread and user id. */

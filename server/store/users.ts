@@ -1,4 +1,5 @@
 import type { Db } from "./db";
+import { readableThreadIds } from "./threads";
 
 export type AvatarSource = "own" | "google" | "gravatar";
 
@@ -76,6 +77,7 @@ export class Users {
   private readonly countStmt;
   private readonly searchStmt;
   private readonly publicByIdsStmt;
+  private readonly peersStmt;
 
   constructor(db: Db) {
     this.insertStmt = db.prepare<InsertParams>(
@@ -125,6 +127,17 @@ export class Users {
     this.publicByIdsStmt = db.prepare<[string], PublicUserRow>(
       "SELECT id, name, unique_name, avatar, info FROM users WHERE id IN (SELECT value FROM json_each(?))",
     );
+    this.peersStmt = db
+      .prepare<{ user: number }, number>(
+        `SELECT @user
+         UNION SELECT user_id FROM contacts WHERE owner_id = @user AND is_contact = 1
+         UNION SELECT owner_id FROM contacts WHERE user_id = @user AND is_contact = 1
+         UNION SELECT m.user_id FROM thread_members m
+           WHERE m.direct = 1 AND m.thread_id IN (${readableThreadIds("@user")})
+         UNION SELECT gm.user_id FROM thread_groups tg JOIN group_members gm ON gm.group_id = tg.group_id
+           WHERE tg.thread_id IN (${readableThreadIds("@user")})`,
+      )
+      .pluck();
   }
 
   /** Adds the user and answers its id. */
@@ -198,6 +211,14 @@ export class Users {
   publicByIds(ids: Iterable<number>): Map<number, PublicUserRow> {
     const rows = this.publicByIdsStmt.all(JSON.stringify([...ids]));
     return new Map(rows.map((row) => [row.id, row]));
+  }
+
+  /**
+   * The user and everyone who sees the user's presence: contacts either way and everyone who reads a
+   * thread with the user. The relation goes both ways, so these are also the users the user sees.
+   */
+  peersOf(userId: number): number[] {
+    return this.peersStmt.all({ user: userId });
   }
 
   /** Active users other than the viewer that the text finds, by name. */

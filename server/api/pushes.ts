@@ -1,0 +1,181 @@
+// What the HTTP actions tell the live connections, and whom. The realtime hub knows how to reach a
+// user; this module knows who must hear of what, and what each of them may see.
+
+import type { PostEditRecord, PostNotificationRecord } from "../../src/net/realtime-records";
+import type { MentionKind } from "../store/mentions";
+import type { NewPost, PostRow } from "../store/posts";
+import type { ReaderListRow, ThreadRow } from "../store/threads";
+import type { UserRow } from "../store/users";
+import type { SignedIn } from "./access";
+import type { AppContext } from "./context";
+import { isTwoStepForbidden } from "./membership";
+import { idleThreadFields, lastPostFields } from "./records";
+
+/** Why a post concerns a reader; a stronger reason outweighs a weaker one. */
+type Concern = MentionKind | "pm";
+
+const WEIGHT: Record<Concern, number> = { pm: 0, reply: 1, mention: 2 };
+
+function readerTwoStep(row: ReaderListRow): { two_step_enabled: number } {
+  return { two_step_enabled: row.reader_two_step_enabled };
+}
+
+/**
+ * The readers a new post concerns, and why: in a PM the other member; in any thread those it mentions
+ * by name, the members of the groups it mentions, everyone for "@all", and the author of the post it
+ * answers. Never the author, and never a reader kept out of the thread by its two-step demand.
+ */
+function concernedReaders(
+  ctx: AppContext,
+  thread: ThreadRow,
+  post: PostRow,
+  mentioned: readonly string[],
+  readers: readonly ReaderListRow[],
+): Map<number, Concern> {
+  const eligible = new Set(
+    readers
+      .filter((row) => row.reader_id !== post.user_id && !isTwoStepForbidden(thread, readerTwoStep(row)))
+      .map((row) => row.reader_id),
+  );
+  const concerns = new Map<number, Concern>();
+  const mark = (userId: number, concern: Concern): void => {
+    if (!eligible.has(userId)) return;
+    const earlier = concerns.get(userId);
+    if (earlier === undefined || WEIGHT[concern] > WEIGHT[earlier]) concerns.set(userId, concern);
+  };
+
+  if (thread.pm === 1) for (const userId of eligible) mark(userId, "pm");
+
+  const names = new Set(mentioned);
+  if (names.has("all")) for (const userId of eligible) mark(userId, "mention");
+  for (const row of readers) if (names.has(row.reader_unique_name)) mark(row.reader_id, "mention");
+  if (names.size > 0) {
+    const groupIds = new Set(
+      ctx.store.groups
+        .ofThread(thread.id, post.user_id)
+        .filter((group) => names.has(group.unique_name))
+        .map((group) => group.id),
+    );
+    for (const member of ctx.store.groups.threadGroupUsers(thread.id)) {
+      if (groupIds.has(member.group_id)) mark(member.id, "mention");
+    }
+  }
+
+  if (post.reply_to !== null) {
+    const answered = ctx.store.posts.byId(post.reply_to);
+    if (answered !== undefined) mark(answered.user_id, "reply");
+  }
+  return concerns;
+}
+
+interface Notice {
+  row: ReaderListRow;
+  mentionId: number | undefined;
+}
+
+/**
+ * Adds the post to the thread with the mention records it makes, then tells the readers: each gets
+ * "thread_update" (the author too: clients know their own echo by its sender reference), and those the
+ * post concerns get "post_notification".
+ */
+export function publishPost(ctx: AppContext, thread: ThreadRow, author: UserRow, post: NewPost): PostRow {
+  const { store } = ctx;
+  const { row, readers, notices } = store.db.transaction(() => {
+    const added = store.posts.append(thread.id, post);
+    const rows = store.threads.readerRows(thread.id);
+    const byReader = new Map(rows.map((reader) => [reader.reader_id, reader]));
+    const found: Notice[] = [];
+    for (const [userId, concern] of concernedReaders(ctx, thread, added, post.mentioned ?? [], rows)) {
+      const reader = byReader.get(userId);
+      if (reader === undefined) continue;
+      const mentionId =
+        concern === "pm"
+          ? undefined
+          : store.mentions.add({
+              user_id: userId,
+              post_id: added.id,
+              thread_id: thread.id,
+              kind: concern,
+              time_created: added.time_created,
+            });
+      found.push({ row: reader, mentionId });
+    }
+    return { row: added, readers: rows, notices: found };
+  })();
+
+  const { hub, presence } = ctx.realtime;
+  for (const reader of readers) {
+    hub.toUser(reader.reader_id, {
+      msg: "thread_update",
+      data: {
+        thread_id: reader.id,
+        posts_count: reader.posts_count,
+        time_updated: reader.time_updated,
+        ...lastPostFields(reader, readerTwoStep(reader)),
+        ...idleThreadFields(),
+      },
+    });
+  }
+  for (const { row: reader, mentionId } of notices) {
+    const notice: PostNotificationRecord = {
+      thread_id: thread.id,
+      in_thread_no: row.in_thread_no,
+      ...(mentionId === undefined ? {} : { mention_id: mentionId }),
+      is_pm: thread.pm === 1,
+      // The newest post is this one: its author under the reader's own name for them.
+      author_name: lastPostFields(reader, readerTwoStep(reader)).last_msg_author,
+      author_avatar: author.avatar,
+      text: row.text,
+    };
+    hub.toUser(reader.reader_id, { msg: "post_notification", data: notice });
+  }
+  presence.notePost(author.id);
+  return row;
+}
+
+/**
+ * The reader's read position moved to `postNo`: their other login sessions follow, and in a PM the
+ * other member learns how far their posts have been read.
+ */
+export function pushReadPosition(ctx: AppContext, thread: ThreadRow, reader: SignedIn, postNo: number): void {
+  const { hub } = ctx.realtime;
+  const position = { thread_id: thread.id, post_no: postNo };
+  hub.toUserExceptSession(reader.user.id, reader.session.id, { msg: "thread_statusupdate", data: position });
+  if (thread.pm !== 1) return;
+  for (const member of ctx.store.threads.members(thread.id)) {
+    if (member.user_id !== reader.user.id) {
+      hub.toUser(member.user_id, { msg: "pm_thread_posts_was_read", data: position });
+    }
+  }
+}
+
+/** The owner's roster changed; the other user's too when a block between them was set or lifted. */
+export function pushRosterChange(
+  ctx: AppContext,
+  ownerId: number,
+  otherId: number,
+  blockChanged: boolean,
+): void {
+  ctx.realtime.hub.toUsers(blockChanged ? [ownerId, otherId] : [ownerId], { msg: "roster_update" });
+}
+
+/** These users can see a thread they could not see before. */
+export function pushNewThread(ctx: AppContext, userIds: Iterable<number>): void {
+  ctx.realtime.hub.toUsers(userIds, { msg: "new-thread" });
+}
+
+/** The thread's title, members or settings changed for these users. */
+export function pushThreadEdit(ctx: AppContext, threadId: number, userIds: Iterable<number>): void {
+  ctx.realtime.hub.toUsers(userIds, { msg: "thread_edit", data: { thread_id: threadId } });
+}
+
+/** A post was edited or its content removed: the readers who may see it hear of it. */
+export function pushPostEdit(ctx: AppContext, edit: PostEditRecord): void {
+  const thread = ctx.store.threads.byId(edit.thread_id);
+  if (thread === undefined) return;
+  const readers = ctx.store.threads
+    .readerRows(thread.id)
+    .filter((row) => edit.in_thread_no > row.history_start && !isTwoStepForbidden(thread, readerTwoStep(row)))
+    .map((row) => row.reader_id);
+  ctx.realtime.hub.toUsers(readers, { msg: "post_edit", data: edit });
+}

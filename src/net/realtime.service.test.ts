@@ -1,0 +1,217 @@
+// The real-time channel against the real development server: two signed-in users, each with the
+// channel, presence and threads registry a page would have, talking over SockJS.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DevServer } from "../../e2e/dev-server";
+import { DEFAULT_DEMO_PASSWORD, alice, bob, type DemoAccount } from "../../fixtures/demo-accounts";
+import { EventBus } from "../app/bus";
+import type { Logger } from "../app/logger";
+import { Session, parseSessionRecord } from "../app/session-record";
+import { UsersPresence } from "../people/users-presence";
+import { MemoryStore } from "../platform/key-value-store";
+import type { MsgThread } from "../store/msg-thread";
+import { StorageFactory } from "../store/storage-factory";
+import { ThreadsData } from "../store/threads-data";
+import { FakeTwoStepDialog } from "../testing/fake-two-step-dialog";
+import { Http } from "./http";
+import { Http2Step } from "./http-2step";
+import { RealtimeChannel } from "./realtime-channel";
+import type { PostNotificationRecord } from "./realtime-records";
+import { openSockJs } from "./sockjs-transport";
+
+const quiet: Logger = { d: () => undefined, i: () => undefined, w: () => undefined, e: () => undefined };
+
+interface Page {
+  user: DemoAccount;
+  session: Session;
+  http: Http;
+  channel: RealtimeChannel;
+  presence: UsersPresence;
+  threadsData: ThreadsData;
+  notifications: PostNotificationRecord[];
+  awayReports: number;
+}
+
+let server: DevServer;
+const pages: Page[] = [];
+
+async function until(what: string, holds: () => boolean, timeoutMs = 8000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!holds()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function openPage(user: DemoAccount): Promise<Page> {
+  const signed = await server.signIn(user.email, DEFAULT_DEMO_PASSWORD);
+  const http = new Http(server.url, signed.fetch);
+  const session = new Session();
+  session.accept(parseSessionRecord((await http.get("/init")).data), false);
+  const bus = new EventBus((name, error) => {
+    throw new Error(`${name}: ${String(error)}`);
+  });
+  const threadsData = new ThreadsData({
+    http,
+    twoStep: new Http2Step(server.url, signed.fetch, new FakeTwoStepDialog()),
+    storage: new StorageFactory(new MemoryStore(), bus, quiet),
+    bus,
+    log: quiet,
+    navigator: { go: () => undefined },
+    refresh: () => undefined,
+    user: () => session.user,
+    twoStepEnabled: () => false,
+    anchor: () => "",
+    isOnline: () => true,
+    info: () => undefined,
+    notifyNewThreadCall: () => undefined,
+    customUserName: () => undefined,
+  });
+  const page: Partial<Page> & { notifications: PostNotificationRecord[]; awayReports: number } = {
+    user,
+    session,
+    http,
+    threadsData,
+    notifications: [],
+    awayReports: 0,
+  };
+  const presence = new UsersPresence({
+    bus,
+    refresh: () => undefined,
+    log: quiet,
+    userId: () => session.user?.id ?? 0,
+    away: {
+      setAway: () => {
+        page.awayReports += 1;
+      },
+      startAwayTimeout: () => undefined,
+    },
+  });
+  const channel = new RealtimeChannel({
+    url: `${server.url}/sock`,
+    openTransport: (url) =>
+      openSockJs(url, {
+        transports: ["websocket"],
+        transportOptions: { websocket: { headers: { Cookie: signed.cookie() } } },
+      }),
+    session,
+    inShell: false,
+    owners: {
+      threads: () => threadsData,
+      roster: () => ({ onRosterUpdate: () => undefined }),
+      presence: () => presence,
+      clientState: () => ({ onConnected: () => undefined, tryRestartToUpdate: () => undefined }),
+      mentions: () => ({
+        onPostNotification: (notification) => {
+          page.notifications.push(notification);
+        },
+        onClearMentions: () => undefined,
+        requestSummary: () => undefined,
+      }),
+      notifications: () => undefined,
+      reminders: () => undefined,
+      snooze: () => undefined,
+      call: () => undefined,
+      p2p: () => undefined,
+      settings: () => undefined,
+    },
+    bus,
+    refresh: () => undefined,
+    log: quiet,
+    timezoneOffset: () => 0,
+    leaveForLogin: () => undefined,
+    messageBox: () => undefined,
+    setTwoStepEnabled: () => undefined,
+  });
+  Object.assign(page, { presence, channel });
+  const ready = page as Page;
+  pages.push(ready);
+  channel.start();
+  await until(`${user.name}'s handshake`, () => session.record.inst_id !== undefined);
+  await new Promise<void>((resolve) => {
+    threadsData.doWhenThreadsAreLoaded(resolve);
+  });
+  return ready;
+}
+
+function close(page: Page): void {
+  page.channel.tryRecoverConnection = false;
+  page.channel.disconnect();
+}
+
+function threadTitled(page: Page, title: string): MsgThread {
+  const thread = page.threadsData.threads?.find((candidate) => candidate.title === title);
+  if (!thread) throw new Error(`${page.user.name} has no thread "${title}"`);
+  return thread;
+}
+
+function userId(page: Page): number {
+  return page.session.user?.id ?? 0;
+}
+
+beforeAll(async () => {
+  server = await DevServer.launch();
+});
+
+afterAll(async () => {
+  for (const page of pages) close(page);
+  await server.dispose();
+});
+
+describe("the real-time channel between two users", () => {
+  let alicePage: Page;
+  let bobPage: Page;
+
+  beforeAll(async () => {
+    alicePage = await openPage(alice);
+    bobPage = await openPage(bob);
+  });
+
+  it("both handshakes name the same server run", () => {
+    expect(alicePage.session.record.inst_id).toBeTruthy();
+    expect(alicePage.session.record.inst_id).toBe(bobPage.session.record.inst_id);
+  });
+
+  it("a mention by one user reaches the other as a thread update and a post notification", async () => {
+    const general = threadTitled(alicePage, "General");
+    const before = general.posts_count;
+    const bobsGeneral = threadTitled(bobPage, "General");
+    await bobPage.http.post(`/thread/${String(bobsGeneral.id)}/posts`, { text: "@alice the build is green" });
+
+    await until("the thread update", () => general.posts_count === before + 1);
+    expect(general.last_msg_text).toBe("@alice the build is green");
+    expect(general.last_msg_author_id).toBe(userId(bobPage));
+    await until("the notification", () => alicePage.notifications.length > 0);
+    expect(alicePage.notifications.at(-1)).toMatchObject({
+      thread_id: general.id,
+      in_thread_no: before + 1,
+      is_pm: false,
+      author_name: bob.name,
+      text: "@alice the build is green",
+      mention_id: expect.any(Number) as number,
+    });
+  });
+
+  it("a post in a private chat notifies the other member", async () => {
+    const pm = threadTitled(alicePage, bob.name);
+    const count = alicePage.notifications.length;
+    await bobPage.http.post(`/thread/${String(pm.id)}/posts`, { text: "lunch?" });
+    await until("the private-chat notification", () => alicePage.notifications.length > count);
+    expect(alicePage.notifications.at(-1)).toMatchObject({ thread_id: pm.id, is_pm: true, text: "lunch?" });
+  });
+
+  it("presence follows the other user online, away, back and offline", async () => {
+    const aliceId = userId(alicePage);
+    await until("alice online for bob", () => bobPage.presence.getStatusClass(aliceId) === "online");
+
+    await alicePage.http.post("/user/away");
+    await until("alice away for bob", () => bobPage.presence.getStatusClass(aliceId) === "away");
+    expect(alicePage.presence.getStatusClass(aliceId)).toBe("away");
+
+    await alicePage.http.delete("/user/away");
+    await until("alice back for bob", () => bobPage.presence.getStatusClass(aliceId) === "online");
+
+    close(alicePage);
+    await until("alice offline for bob", () => bobPage.presence.getStatusClass(aliceId) === "offline");
+    expect(bobPage.presence.getUserPresence(aliceId).last_offline).not.toBe("");
+  });
+});
