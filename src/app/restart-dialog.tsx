@@ -1,5 +1,6 @@
 import { useState } from "preact/hooks";
 import { openDialog, type DialogProps } from "../ui/dialogs";
+import "./restart-dialog.css";
 import type { RestartChoice } from "./client-state";
 
 const REMIND_HOURS = [1, 3, 6, 24] as const;
@@ -24,29 +25,31 @@ function RestartDialog(props: DialogProps<RestartChoice>) {
         >
           Restart
         </button>
-        <button
-          type="button"
-          class="button"
-          onClick={() => {
-            props.close({ kind: "remind", hours });
-          }}
-        >
-          Remind me after
-        </button>
-        <select
-          class="restart-dialog__hours"
-          aria-label="Reminder delay"
-          value={String(hours)}
-          onChange={(event) => {
-            setHours(Number(event.currentTarget.value));
-          }}
-        >
-          {REMIND_HOURS.map((value) => (
-            <option key={value} value={String(value)}>
-              {hoursLabel(value)}
-            </option>
-          ))}
-        </select>
+        <span class="restart-dialog__remind">
+          <button
+            type="button"
+            class="button"
+            onClick={() => {
+              props.close({ kind: "remind", hours });
+            }}
+          >
+            Remind me after
+          </button>
+          <select
+            class="restart-dialog__hours"
+            aria-label="Reminder delay"
+            value={String(hours)}
+            onChange={(event) => {
+              setHours(Number(event.currentTarget.value));
+            }}
+          >
+            {REMIND_HOURS.map((value) => (
+              <option key={value} value={String(value)}>
+                {hoursLabel(value)}
+              </option>
+            ))}
+          </select>
+        </span>
       </div>
     </div>
   );

@@ -1,0 +1,102 @@
+import type { Page } from "@playwright/test";
+import { DEFAULT_DEMO_PASSWORD, bob } from "../fixtures/demo-accounts";
+import { expect, test } from "./fixtures";
+
+// The services as debug mode exposes them for inspection.
+interface PageWindow {
+  services: {
+    realtime: { isConnected(): boolean };
+    session: { record: { inst_id?: string } };
+    threadsData: {
+      threads?: { id: number; title: string; posts_count: number; last_msg_text: string }[];
+      doWhenThreadsAreLoaded(action: () => void): void;
+    };
+  };
+}
+
+async function connected(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as unknown as PageWindow).services.realtime.isConnected());
+}
+
+/** The page's registry entry of the thread with that title, once the registry has loaded. */
+async function pageThread(page: Page, title: string): Promise<{ id: number; count: number; text: string }> {
+  const found = await page.evaluate(async (wanted) => {
+    const registry = (window as unknown as PageWindow).services.threadsData;
+    await new Promise<void>((resolve) => {
+      registry.doWhenThreadsAreLoaded(resolve);
+    });
+    const thread = registry.threads?.find((candidate) => candidate.title === wanted);
+    return thread && { id: thread.id, count: thread.posts_count, text: thread.last_msg_text };
+  }, title);
+  if (!found) throw new Error(`The page has no thread "${title}"`);
+  return found;
+}
+
+test("the page reconnects after a server restart, catches up when the user postpones the offered restart", async ({
+  app,
+  server,
+}) => {
+  await app.waitForFunction(() => "services" in window);
+  await expect.poll(() => connected(app)).toBe(true);
+  const firstRun = await app.evaluate(
+    () => (window as unknown as PageWindow).services.session.record.inst_id,
+  );
+  expect(firstRun).toBeTruthy();
+  const general = await pageThread(app, "General");
+
+  // The server goes away, and the page may not reach it again until a post was made in its absence.
+  await app.route("**/sock/**", (route) => route.abort());
+  await server.restart();
+  await expect.poll(() => connected(app)).toBe(false);
+  const bobFetch = await server.signedInFetch(bob.email, DEFAULT_DEMO_PASSWORD);
+  const posted = await bobFetch(`${server.url}/thread/${String(general.id)}/posts`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ text: "Posted while you were away" }),
+  });
+  expect(posted.ok).toBe(true);
+  await app.unroute("**/sock/**");
+
+  // A new server run: the page offers to restart, and holds the catch-up until the user answers.
+  const dialog = app.getByRole("dialog", { name: "Restart Quibro" });
+  await expect(dialog).toContainText("Updates are available. You need to restart Quibro to apply changes.", {
+    timeout: 20_000,
+  });
+  expect(await connected(app)).toBe(true);
+  await expect(dialog.getByLabel("Reminder delay")).toHaveValue("3");
+  await dialog.getByRole("button", { name: "Remind me after" }).click();
+  await expect(dialog).toHaveCount(0);
+
+  await expect.poll(async () => (await pageThread(app, "General")).count).toBe(general.count + 1);
+  expect((await pageThread(app, "General")).text).toBe("Posted while you were away");
+  const remindAt = Number(await app.evaluate(() => localStorage.getItem("restartTime")));
+  expect(remindAt - Date.now()).toBeGreaterThan(2.9 * 3_600_000);
+  expect(await app.evaluate(() => (window as unknown as PageWindow).services.session.record.inst_id)).toBe(
+    firstRun,
+  );
+});
+
+test("a post by another member reaches the page live", async ({ app, peer, server }) => {
+  await app.waitForFunction(() => "services" in window);
+  await expect.poll(() => connected(app)).toBe(true);
+  const general = await pageThread(app, "General");
+  await peer.waitForFunction(() => "services" in window);
+  const answer = await peer.request.post(`${server.url}/thread/${String(general.id)}/posts`, {
+    data: { text: "Live from Bob" },
+  });
+  expect(answer.ok()).toBe(true);
+  await expect.poll(async () => (await pageThread(app, "General")).text).toBe("Live from Bob");
+});
+
+test("the Offline strip shows while the browser has no network and turns to Online after", async ({
+  app,
+}) => {
+  const banner = app.locator("#network-state");
+  await expect(banner).toBeHidden();
+  await app.context().setOffline(true);
+  await expect(banner).toBeVisible();
+  await expect(banner.getByText("Offline")).toBeVisible();
+  await app.context().setOffline(false);
+  await expect(banner.getByText("Online")).toBeVisible();
+  await expect(banner).toBeHidden({ timeout: 5000 });
+});
