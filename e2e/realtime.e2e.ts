@@ -100,3 +100,12 @@ test("the Offline strip shows while the browser has no network and turns to Onli
   await expect(banner.getByText("Online")).toBeVisible();
   await expect(banner).toBeHidden({ timeout: 5000 });
 });
+
+test("a page whose session is ended elsewhere leaves for the login page", async ({ app, server }) => {
+  await app.waitForFunction(() => "services" in window);
+  await expect.poll(() => connected(app)).toBe(true);
+  // The same browser signs out from another tab: the server tells the page's connection.
+  const answer = await app.request.post(`${server.url}/logout`);
+  expect(answer.ok()).toBe(true);
+  await app.waitForURL(/\/login/);
+});

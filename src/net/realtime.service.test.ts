@@ -29,6 +29,8 @@ interface Page {
   threadsData: ThreadsData;
   notifications: PostNotificationRecord[];
   awayReports: number;
+  /** How many transports the channel has opened. */
+  transports: () => number;
 }
 
 let server: DevServer;
@@ -42,9 +44,9 @@ async function until(what: string, holds: () => boolean, timeoutMs = 8000): Prom
   }
 }
 
-async function openPage(user: DemoAccount): Promise<Page> {
-  const signed = await server.signIn(user.email, DEFAULT_DEMO_PASSWORD);
-  const http = new Http(server.url, signed.fetch);
+async function openPage(user: DemoAccount, on: DevServer = server): Promise<Page> {
+  const signed = await on.signIn(user.email, DEFAULT_DEMO_PASSWORD);
+  const http = new Http(on.url, signed.fetch);
   const session = new Session();
   session.accept(parseSessionRecord((await http.get("/init")).data), false);
   const bus = new EventBus((name, error) => {
@@ -52,7 +54,7 @@ async function openPage(user: DemoAccount): Promise<Page> {
   });
   const threadsData = new ThreadsData({
     http,
-    twoStep: new Http2Step(server.url, signed.fetch, new FakeTwoStepDialog()),
+    twoStep: new Http2Step(on.url, signed.fetch, new FakeTwoStepDialog()),
     storage: new StorageFactory(new MemoryStore(), bus, quiet),
     bus,
     log: quiet,
@@ -86,13 +88,16 @@ async function openPage(user: DemoAccount): Promise<Page> {
       startAwayTimeout: () => undefined,
     },
   });
+  let transports = 0;
   const channel = new RealtimeChannel({
-    url: `${server.url}/sock`,
-    openTransport: (url) =>
-      openSockJs(url, {
+    url: `${on.url}/sock`,
+    openTransport: (url) => {
+      transports += 1;
+      return openSockJs(url, {
         transports: ["websocket"],
         transportOptions: { websocket: { headers: { Cookie: signed.cookie() } } },
-      }),
+      });
+    },
     session,
     inShell: false,
     owners: {
@@ -122,7 +127,7 @@ async function openPage(user: DemoAccount): Promise<Page> {
     messageBox: () => undefined,
     setTwoStepEnabled: () => undefined,
   });
-  Object.assign(page, { presence, channel });
+  Object.assign(page, { presence, channel, transports: () => transports });
   const ready = page as Page;
   pages.push(ready);
   channel.start();
@@ -214,4 +219,25 @@ describe("the real-time channel between two users", () => {
     await until("alice offline for bob", () => bobPage.presence.getStatusClass(aliceId) === "offline");
     expect(bobPage.presence.getUserPresence(aliceId).last_offline).not.toBe("");
   });
+});
+
+describe("a server that stops answering heartbeats", () => {
+  let silent: DevServer;
+
+  beforeAll(async () => {
+    silent = await DevServer.launch({ QUIBRO_SOCK_HB_REPLIES: "0" });
+  });
+  afterAll(async () => {
+    await silent.dispose();
+  });
+
+  it("counts as lost 10 s after the unanswered heartbeat, and the channel connects again", async () => {
+    const page = await openPage(alice, silent);
+    const opened = Date.now();
+    await until("a second connection", () => page.transports() === 2, 16_000);
+    // The first heartbeat goes 2 s after the open, and the reply is waited for 10 s.
+    expect(Date.now() - opened).toBeGreaterThanOrEqual(11_000);
+    await until("the second connection open", () => page.channel.isConnected());
+    close(page);
+  }, 25_000);
 });
