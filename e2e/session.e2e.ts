@@ -2,16 +2,26 @@ import { DEFAULT_DEMO_PASSWORD, alice } from "../fixtures/demo-accounts";
 import { DevServer, freePort } from "./dev-server";
 import { expect, openMain, signIn, test } from "./fixtures";
 
+interface PageServices {
+  services: {
+    direct: { get(path: string): Promise<unknown> };
+    realtime: { tryRecoverConnection: boolean; disconnect(): void };
+  };
+}
+
 test("a 401 answer to a direct request sends the page to the login page", async ({ app, server }) => {
   await expect(app.getByText(alice.name)).toBeVisible();
+  await app.waitForFunction(() => "services" in globalThis);
+  // Without its real-time connection the page hears of the ended session only from the 401.
+  await app.evaluate(() => {
+    const { realtime } = (globalThis as unknown as PageServices).services;
+    realtime.tryRecoverConnection = false;
+    realtime.disconnect();
+  });
   // The session ends behind the page's back (signed out elsewhere, expired on the server).
   await app.request.post(`${server.url}/logout`);
-  await app.waitForFunction(() => "services" in globalThis);
   await app.evaluate(() => {
-    const exposed = globalThis as unknown as {
-      services: { direct: { get(path: string): Promise<unknown> } };
-    };
-    exposed.services.direct.get("/user/current").catch(() => undefined);
+    (globalThis as unknown as PageServices).services.direct.get("/user/current").catch(() => undefined);
   });
 
   await expect(app).toHaveURL(new RegExp(`^${server.url}/login(#.*)?$`));
