@@ -5,7 +5,6 @@ import type { DevServer } from "../e2e/dev-server";
 import { DEFAULT_DEMO_PASSWORD, alice } from "../fixtures/demo-accounts";
 import { makePost } from "../fixtures/builders";
 import { EventBus } from "../src/app/bus";
-import type { Logger } from "../src/app/logger";
 import { Http } from "../src/net/http";
 import { MemoryStore } from "../src/platform/key-value-store";
 import { MsgThread, type ThreadEnv } from "../src/store/msg-thread";
@@ -14,11 +13,10 @@ import { StorageFactory } from "../src/store/storage-factory";
 import { emptyThreadFields } from "../src/store/thread-record";
 import { ThreadsData } from "../src/store/threads-data";
 import { median, type Benchmark } from "./harness";
+import { quietLog as quiet } from "../src/testing/quiet-log";
 
 const ROUNDS = 9;
 const POSTS = 10_000;
-
-const quiet: Logger = { d: () => undefined, i: () => undefined, w: () => undefined, e: () => undefined };
 
 async function signedInThreadsList(server: DevServer): Promise<{ text: string; headers: Headers }> {
   const signed = await server.signedInFetch(alice.email, DEFAULT_DEMO_PASSWORD);

@@ -65,15 +65,20 @@ function notified(post: PostRecord): Record<string, string> {
   return result;
 }
 
+/** Ben keeps Ann among his contacts under a name of his own. */
+function benCallsAnn(name: string): void {
+  w.store.contacts.set({
+    owner_id: ben.id,
+    user_id: ann.id,
+    is_contact: true,
+    custom_name: name,
+    time_created: T0,
+  });
+}
+
 describe("a new post", () => {
   it("sends thread_update to every reader, each seeing the author under their own name", async () => {
-    w.store.contacts.set({
-      owner_id: ben.id,
-      user_id: ann.id,
-      is_contact: true,
-      custom_name: "Annie",
-      time_created: T0,
-    });
+    benCallsAnn("Annie");
     w.server.clock.time = TEST_START_TIME + 60_000;
     const post = await send(team, ann, { text: "Hello <all>", sender_ref: 4711 });
 
@@ -140,13 +145,7 @@ describe("a new post", () => {
   });
 
   it("carries the post in the notice, under the reader's own name for the author", async () => {
-    w.store.contacts.set({
-      owner_id: ben.id,
-      user_id: ann.id,
-      is_contact: true,
-      custom_name: "Annie",
-      time_created: T0,
-    });
+    benCallsAnn("Annie");
     const post = await send(pm, ann, { text: "Lunch <now>?" });
     const [mention] = w.store.mentions.forPost(post.id);
     expect(mention).toBeUndefined();

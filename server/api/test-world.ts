@@ -74,15 +74,15 @@ export class World {
     return { id, uniqueName, ...this.session(id) };
   }
 
-  /** One more signed-in session of the user, as from another device. */
-  session(userId: number): Pick<Person, "cookie" | "sessionId"> {
+  /** One more signed-in session of the user, as from another device; pending waits for its second factor. */
+  session(userId: number, pending = false): Pick<Person, "cookie" | "sessionId"> {
     const token = newSecret();
     const sessionId = newPublicId();
     this.store.sessions.create({
       id: sessionId,
       token_hash: digest(token),
       user_id: userId,
-      two_step_pending: false,
+      two_step_pending: pending,
       time: new Date(TEST_START_TIME).toISOString(),
       device_uuid: "",
       platform: "",

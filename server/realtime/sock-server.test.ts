@@ -7,8 +7,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ServerMessageName, ServerMessages } from "../../src/net/realtime-records";
 import { SESSION_COOKIE } from "../api/access";
 import { World, type Person } from "../api/test-world";
-import { digest, newPublicId, newSecret } from "../security";
-import { TEST_START_TIME, type TestServerOptions } from "../testing";
+import { newPublicId } from "../security";
+import type { TestServerOptions } from "../testing";
 import type { ServerMessage } from "./messages";
 
 const WAIT_MS = 3000;
@@ -137,28 +137,14 @@ async function greeted(base: string, who: Pick<Person, "cookie">): Promise<Peer>
 }
 
 /** A session waiting for its second factor: not signed in yet. */
-function pendingCookie(w: World, userId: number): string {
-  const token = newSecret();
-  w.store.sessions.create({
-    id: newPublicId(),
-    token_hash: digest(token),
-    user_id: userId,
-    two_step_pending: true,
-    time: new Date(TEST_START_TIME).toISOString(),
-    device_uuid: "",
-    platform: "",
-    user_agent: "",
-    utc_offset: null,
-    ip: "",
-  });
-  return `${SESSION_COOKIE}=${token}`;
-}
-
 describe("connecting", () => {
   it.each([
     ["no cookie", () => undefined],
     ["an unknown session", () => `${SESSION_COOKIE}=not-a-session`],
-    ["a session still waiting for its second factor", (w: World, ann: Person) => pendingCookie(w, ann.id)],
+    [
+      "a session still waiting for its second factor",
+      (w: World, ann: Person) => w.session(ann.id, true).cookie,
+    ],
   ])("with %s: told unauthorized, then closed", async (_case, cookieOf) => {
     const { w, base } = await listening();
     const ann = w.person("ann");

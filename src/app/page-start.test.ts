@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Http } from "../net/http";
 import { FakeBackend } from "../testing/fake-backend";
-import type { Logger } from "./logger";
 import { startInPage, type PageStartDeps } from "./page-start";
 import { Session } from "./session-record";
-
-const quiet: Logger = { d: () => undefined, i: () => undefined, w: () => undefined, e: () => undefined };
+import { quietLog as quiet } from "../testing/quiet-log";
 
 let backend: FakeBackend;
 let events: string[];

@@ -2,12 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CommonActionsInit } from "../feed/common-actions";
 import { DirectRequests } from "../net/http";
 import { FakeBackend } from "../testing/fake-backend";
-import type { Logger } from "./logger";
 import { Session } from "./session-record";
 import { EventBus } from "./bus";
 import { pagePath, runStartBlock, type StartBlockDeps } from "./start-block";
-
-const quiet: Logger = { d: () => undefined, i: () => undefined, w: () => undefined, e: () => undefined };
+import { quietLog as quiet } from "../testing/quiet-log";
 
 let backend: FakeBackend;
 let logins: number;

@@ -65,25 +65,25 @@ function world(options: WorldOptions = {}) {
     onClearMentions: record("notifications.onClearMentions"),
   };
   const settings = { set: record("settings.set"), pollimoAttached: false, pollimoName: "", pollimoEmail: "" };
-  const future = options.withFutureOwners ?? false;
   const owners: RealtimeOwners = {
     threads: () => threads,
     roster: () => ({ onRosterUpdate: record("roster.onRosterUpdate") }),
     presence: () => presence,
     clientState: () => clientState,
-    mentions: () => (future ? mentions : undefined),
-    notifications: () => (future ? notifications : undefined),
-    reminders: () =>
-      future
-        ? { onRemindNotification: record("reminders.onRemind"), getSummaryInfo: record("reminders.summary") }
-        : undefined,
-    snooze: () =>
-      future ? { onMessage: record("snooze.onMessage"), update: record("snooze.update") } : undefined,
-    call: () =>
-      future ? { onMessage: record("call.onMessage"), setClientId: record("call.setClientId") } : undefined,
-    p2p: () =>
-      future ? { onMessage: record("p2p.onMessage"), setClientId: record("p2p.setClientId") } : undefined,
-    settings: () => (future ? settings : undefined),
+    ...(options.withFutureOwners
+      ? {
+          mentions: () => mentions,
+          notifications: () => notifications,
+          reminders: () => ({
+            onRemindNotification: record("reminders.onRemind"),
+            getSummaryInfo: record("reminders.summary"),
+          }),
+          snooze: () => ({ onMessage: record("snooze.onMessage"), update: record("snooze.update") }),
+          call: () => ({ onMessage: record("call.onMessage"), setClientId: record("call.setClientId") }),
+          p2p: () => ({ onMessage: record("p2p.onMessage"), setClientId: record("p2p.setClientId") }),
+          settings: () => settings,
+        }
+      : {}),
   };
   const bus = new EventBus((name, error) => {
     throw new Error(`${name}: ${String(error)}`);

@@ -83,21 +83,23 @@ export interface SettingsOwner {
   pollimoEmail: string;
 }
 
-/** The services that own the messages. Those not built yet answer undefined and their messages are skipped. */
+/**
+ * The services that own the messages. Owners still to be built are left out; their messages are
+ * skipped with a debug line until they exist.
+ */
 export interface RealtimeOwners {
   threads: () => ThreadsOwner;
   roster: () => { onRosterUpdate: () => void };
   presence: () => PresenceOwner;
   /** Created at the first open connection. */
   clientState: () => ClientStateOwner;
-  mentions: () => MentionsOwner | undefined;
-  notifications: () => NotificationsOwner | undefined;
-  reminders: () =>
-    { onRemindNotification: (data: JsonRecord) => void; getSummaryInfo: () => void } | undefined;
-  snooze: () => { onMessage: (data: JsonRecord) => void; update: () => void } | undefined;
-  call: () => { onMessage: (data: JsonRecord) => void; setClientId: (id: string) => void } | undefined;
-  p2p: () => { onMessage: (data: JsonRecord) => void; setClientId: (id: string) => void } | undefined;
-  settings: () => SettingsOwner | undefined;
+  mentions?: () => MentionsOwner;
+  notifications?: () => NotificationsOwner;
+  reminders?: () => { onRemindNotification: (data: JsonRecord) => void; getSummaryInfo: () => void };
+  snooze?: () => { onMessage: (data: JsonRecord) => void; update: () => void };
+  call?: () => { onMessage: (data: JsonRecord) => void; setClientId: (id: string) => void };
+  p2p?: () => { onMessage: (data: JsonRecord) => void; setClientId: (id: string) => void };
+  settings?: () => SettingsOwner;
 }
 
 export interface RealtimeChannelDeps {
@@ -311,9 +313,9 @@ export class RealtimeChannel {
         else owners.clientState().tryRestartToUpdate(data.run_inst_id, catchUp);
       }
     }
-    owners.call()?.setClientId(data.client_id);
-    owners.p2p()?.setClientId(data.client_id);
-    owners.snooze()?.update();
+    owners.call?.().setClientId(data.client_id);
+    owners.p2p?.().setClientId(data.client_id);
+    owners.snooze?.().update();
   }
 
   /** What a client that missed events loads again. */
@@ -321,8 +323,8 @@ export class RealtimeChannel {
     const { owners, log } = this.deps;
     log.w("Updating after reconnect");
     owners.threads().reloadThreads();
-    owners.mentions()?.requestSummary();
-    owners.reminders()?.getSummaryInfo();
+    owners.mentions?.().requestSummary();
+    owners.reminders?.().getSummaryInfo();
   }
 
   private dispatchTable(): MessageHandlers {
@@ -357,12 +359,12 @@ export class RealtimeChannel {
         owners.threads().onGroupEdit();
       },
       post_notification: (data) => {
-        this.toOwner("post_notification", owners.mentions(), (mentions) => {
+        this.toOwner("post_notification", owners.mentions?.(), (mentions) => {
           mentions.onPostNotification(data);
         });
         // Notices come after the message has been handled, so the mentions summary is already asked for.
         setTimeout(() => {
-          this.toOwner("post_notification", owners.notifications(), (notifications) => {
+          this.toOwner("post_notification", owners.notifications?.(), (notifications) => {
             notifications.onNotificationEvent(data);
           });
           bus.broadcast("realtime:event:notification", undefined);
@@ -370,20 +372,20 @@ export class RealtimeChannel {
       },
       clear_mentions: (data) => {
         if (data.mention_ids.length === 0) return;
-        this.toOwner("clear_mentions", owners.mentions(), (mentions) => {
+        this.toOwner("clear_mentions", owners.mentions?.(), (mentions) => {
           mentions.onClearMentions(data);
         });
-        this.toOwner("clear_mentions", owners.notifications(), (notifications) => {
+        this.toOwner("clear_mentions", owners.notifications?.(), (notifications) => {
           notifications.onClearMentions(data.mention_ids);
         });
       },
       remind_notification: (data) => {
-        this.toOwner("remind_notification", owners.reminders(), (reminders) => {
+        this.toOwner("remind_notification", owners.reminders?.(), (reminders) => {
           reminders.onRemindNotification(data);
         });
       },
       snooze: (data) => {
-        this.toOwner("snooze", owners.snooze(), (snooze) => {
+        this.toOwner("snooze", owners.snooze?.(), (snooze) => {
           snooze.onMessage(data);
         });
       },
@@ -397,22 +399,22 @@ export class RealtimeChannel {
         owners.roster().onRosterUpdate();
       },
       call: (data) => {
-        this.toOwner("call", owners.call(), (call) => {
+        this.toOwner("call", owners.call?.(), (call) => {
           call.onMessage(data);
         });
       },
       p2p: (data) => {
-        this.toOwner("p2p", owners.p2p(), (p2p) => {
+        this.toOwner("p2p", owners.p2p?.(), (p2p) => {
           p2p.onMessage(data);
         });
       },
       settings_update: (data) => {
-        this.toOwner("settings_update", owners.settings(), (settings) => {
+        this.toOwner("settings_update", owners.settings?.(), (settings) => {
           settings.set(data);
         });
       },
       pollimo_update: (data) => {
-        this.toOwner("pollimo_update", owners.settings(), (settings) => {
+        this.toOwner("pollimo_update", owners.settings?.(), (settings) => {
           settings.pollimoAttached = data.attached;
           settings.pollimoName = data.name;
           settings.pollimoEmail = data.email;

@@ -2,7 +2,7 @@
 // message is one JSON object {msg, data}; `data` is absent for messages without payload. These are
 // the shapes of well-formed messages: the client still narrows what arrives with a guard.
 
-import type { P2PFileRecord } from "../store/records";
+import type { ThreadRecord } from "../store/records";
 
 export type PresenceStatus = "online" | "offline" | "away" | "calling";
 
@@ -25,21 +25,20 @@ export interface HandshakeRecord {
   client_id: string;
 }
 
-/** A thread got posts, or its call or shared files changed. */
-export interface ThreadUpdateRecord {
-  thread_id: number;
-  posts_count: number;
-  time_updated: string;
-  last_msg_text: string;
-  last_msg_author: string;
-  last_msg_author_id: number;
-  /** The `sender_ref` of the newest post as a text; empty when it had none. */
-  last_sender_ref: string;
-  call_count: number;
-  call_started_by: string;
-  call_users_ids: number[];
-  p2p_files: P2PFileRecord[];
-}
+/** A thread got posts, or its call or shared files changed: those fields of the thread's record. */
+export type ThreadUpdateRecord = { thread_id: number } & Pick<
+  ThreadRecord,
+  | "posts_count"
+  | "time_updated"
+  | "last_msg_text"
+  | "last_msg_author"
+  | "last_msg_author_id"
+  | "last_sender_ref"
+  | "call_count"
+  | "call_started_by"
+  | "call_users_ids"
+  | "p2p_files"
+>;
 
 /** A read position, of the user's own reading or of a private thread's other member. */
 export interface ReadPositionRecord {

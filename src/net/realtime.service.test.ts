@@ -4,21 +4,17 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DevServer } from "../../e2e/dev-server";
 import { DEFAULT_DEMO_PASSWORD, alice, bob, type DemoAccount } from "../../fixtures/demo-accounts";
 import { EventBus } from "../app/bus";
-import type { Logger } from "../app/logger";
 import { Session, parseSessionRecord } from "../app/session-record";
 import { UsersPresence } from "../people/users-presence";
 import { MemoryStore } from "../platform/key-value-store";
 import type { MsgThread } from "../store/msg-thread";
-import { StorageFactory } from "../store/storage-factory";
-import { ThreadsData } from "../store/threads-data";
-import { FakeTwoStepDialog } from "../testing/fake-two-step-dialog";
+import type { ThreadsData } from "../store/threads-data";
+import { quietLog as quiet } from "../testing/quiet-log";
+import { serviceThreadsData } from "../testing/service-registry";
 import { Http } from "./http";
-import { Http2Step } from "./http-2step";
 import { RealtimeChannel } from "./realtime-channel";
 import type { PostNotificationRecord } from "./realtime-records";
 import { openSockJs } from "./sockjs-transport";
-
-const quiet: Logger = { d: () => undefined, i: () => undefined, w: () => undefined, e: () => undefined };
 
 interface Page {
   user: DemoAccount;
@@ -52,21 +48,12 @@ async function openPage(user: DemoAccount, on: DevServer = server): Promise<Page
   const bus = new EventBus((name, error) => {
     throw new Error(`${name}: ${String(error)}`);
   });
-  const threadsData = new ThreadsData({
-    http,
-    twoStep: new Http2Step(on.url, signed.fetch, new FakeTwoStepDialog()),
-    storage: new StorageFactory(new MemoryStore(), bus, quiet),
+  const { threadsData } = serviceThreadsData({
+    url: on.url,
+    fetch: signed.fetch,
     bus,
-    log: quiet,
-    navigator: { go: () => undefined },
-    refresh: () => undefined,
+    store: new MemoryStore(),
     user: () => session.user,
-    twoStepEnabled: () => false,
-    anchor: () => "",
-    isOnline: () => true,
-    info: () => undefined,
-    notifyNewThreadCall: () => undefined,
-    customUserName: () => undefined,
   });
   const page: Partial<Page> & { notifications: PostNotificationRecord[]; awayReports: number } = {
     user,
@@ -112,12 +99,6 @@ async function openPage(user: DemoAccount, on: DevServer = server): Promise<Page
         onClearMentions: () => undefined,
         requestSummary: () => undefined,
       }),
-      notifications: () => undefined,
-      reminders: () => undefined,
-      snooze: () => undefined,
-      call: () => undefined,
-      p2p: () => undefined,
-      settings: () => undefined,
     },
     bus,
     refresh: () => undefined,

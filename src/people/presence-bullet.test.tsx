@@ -5,7 +5,6 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
 import { EventBus } from "../app/bus";
-import type { Logger } from "../app/logger";
 import {
   PresenceBullet,
   presenceBulletHTML,
@@ -13,8 +12,7 @@ import {
   type BulletSize,
 } from "./presence-bullet";
 import { UsersPresence } from "./users-presence";
-
-const quiet: Logger = { d: () => undefined, i: () => undefined, w: () => undefined, e: () => undefined };
+import { quietLog as quiet } from "../testing/quiet-log";
 
 function setup() {
   const bus = new EventBus((name, error) => {

@@ -4,19 +4,15 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DevServer } from "../../e2e/dev-server";
 import { DEFAULT_DEMO_PASSWORD, alice } from "../../fixtures/demo-accounts";
 import { EventBus } from "../app/bus";
-import type { Logger } from "../app/logger";
 import { Session, parseSessionRecord } from "../app/session-record";
 import { isRecord } from "../net/guards";
 import { Http, type FetchLike } from "../net/http";
-import { Http2Step } from "../net/http-2step";
 import { MemoryStore } from "../platform/key-value-store";
-import { FakeTwoStepDialog } from "../testing/fake-two-step-dialog";
+import { serviceThreadsData } from "../testing/service-registry";
 import type { MsgThread } from "./msg-thread";
 import { isFolding, type Post } from "./post";
-import { StorageFactory } from "./storage-factory";
-import { ThreadsData } from "./threads-data";
-
-const quiet: Logger = { d: () => undefined, i: () => undefined, w: () => undefined, e: () => undefined };
+import type { StorageFactory } from "./storage-factory";
+import type { ThreadsData } from "./threads-data";
 
 interface Page {
   threadsData: ThreadsData;
@@ -32,25 +28,7 @@ function openPage(store = new MemoryStore()): Page {
   const bus = new EventBus((name, error) => {
     throw new Error(`${name}: ${String(error)}`);
   });
-  const http = new Http(server.url, fetchImpl);
-  const storage = new StorageFactory(store, bus, quiet);
-  const threadsData = new ThreadsData({
-    http,
-    twoStep: new Http2Step(server.url, fetchImpl, new FakeTwoStepDialog()),
-    storage,
-    bus,
-    log: quiet,
-    navigator: { go: () => undefined },
-    refresh: () => undefined,
-    user: () => session.user,
-    twoStepEnabled: () => false,
-    anchor: () => "",
-    isOnline: () => true,
-    info: () => undefined,
-    notifyNewThreadCall: () => undefined,
-    customUserName: () => undefined,
-  });
-  return { threadsData, storage };
+  return serviceThreadsData({ url: server.url, fetch: fetchImpl, bus, store, user: () => session.user });
 }
 
 function loaded(page: Page): Promise<MsgThread[]> {

@@ -1,0 +1,37 @@
+import type { EventBus } from "../app/bus";
+import type { CurrentUser } from "../app/session-record";
+import { Http, type FetchLike } from "../net/http";
+import { Http2Step } from "../net/http-2step";
+import type { KeyValueStore } from "../platform/key-value-store";
+import { StorageFactory } from "../store/storage-factory";
+import { ThreadsData } from "../store/threads-data";
+import { FakeTwoStepDialog } from "./fake-two-step-dialog";
+import { quietLog } from "./quiet-log";
+
+/** A page's threads registry talking to a real server, with everything around it kept quiet. */
+export function serviceThreadsData(options: {
+  url: string;
+  fetch: FetchLike;
+  bus: EventBus;
+  store: KeyValueStore;
+  user: () => CurrentUser | undefined;
+}): { threadsData: ThreadsData; storage: StorageFactory } {
+  const storage = new StorageFactory(options.store, options.bus, quietLog);
+  const threadsData = new ThreadsData({
+    http: new Http(options.url, options.fetch),
+    twoStep: new Http2Step(options.url, options.fetch, new FakeTwoStepDialog()),
+    storage,
+    bus: options.bus,
+    log: quietLog,
+    navigator: { go: () => undefined },
+    refresh: () => undefined,
+    user: options.user,
+    twoStepEnabled: () => false,
+    anchor: () => "",
+    isOnline: () => true,
+    info: () => undefined,
+    notifyNewThreadCall: () => undefined,
+    customUserName: () => undefined,
+  });
+  return { threadsData, storage };
+}
