@@ -129,3 +129,9 @@ function dropSession(ctx: AppContext, sessionId: string): void {
   ctx.store.sessions.delete(sessionId);
   ctx.realtime.endSession(sessionId);
 }
+
+/** Ends every session of the user but `keepId` ("" ends them all), with their live connections. */
+export function endOtherSessions(ctx: AppContext, userId: number, keepId: string): void {
+  ctx.store.sessions.deleteOthersOfUser(userId, keepId);
+  ctx.realtime.endUserSessions(userId, keepId);
+}

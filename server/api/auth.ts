@@ -3,7 +3,7 @@ import { HttpError } from "../http-error";
 import { activationMail, recoveryMail } from "../mail/messages";
 import { digest, hashPassword, newSecret, verifyPassword } from "../security";
 import { pickUniqueName } from "../text";
-import { startSession } from "./access";
+import { endOtherSessions, startSession } from "./access";
 import type { AppContext } from "./context";
 
 const EMAIL_PATTERN = /^[a-zA-Z0-9_.+-]+@[a-zA-Z0-9-]+\.[a-zA-Z0-9-.]+$/;
@@ -202,8 +202,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       store.users.setPassword(user.id, passwordHash);
       // Whoever knew the old password is signed out everywhere; the browser that changed it stays.
       const own = request.auth?.user.id === user.id ? request.auth.session.id : "";
-      store.sessions.deleteOthersOfUser(user.id, own);
-      ctx.realtime.endUserSessions(user.id, own);
+      endOtherSessions(ctx, user.id, own);
       return { status: "success", message: "Password was changed" };
     },
   );

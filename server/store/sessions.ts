@@ -35,7 +35,6 @@ export class Sessions {
   private readonly setDeviceStmt;
   private readonly deleteStmt;
   private readonly deleteOthersStmt;
-  private readonly deleteSeenBeforeStmt;
   private readonly forUserStmt;
 
   constructor(db: Db) {
@@ -52,7 +51,6 @@ export class Sessions {
     this.deleteOthersStmt = db.prepare<{ user_id: number; keep: string }>(
       "DELETE FROM sessions WHERE user_id = @user_id AND id <> @keep",
     );
-    this.deleteSeenBeforeStmt = db.prepare<[string]>("DELETE FROM sessions WHERE last_seen < ?");
     this.forUserStmt = db.prepare<[number], SessionRow>(
       "SELECT * FROM sessions WHERE user_id = ? ORDER BY time_created",
     );
@@ -81,11 +79,6 @@ export class Sessions {
   /** Ends every session of the user except `keepId` (pass "" to end them all). */
   deleteOthersOfUser(userId: number, keepId: string): void {
     this.deleteOthersStmt.run({ user_id: userId, keep: keepId });
-  }
-
-  /** Forgets sessions unused since `time`; answers how many went. */
-  deleteSeenBefore(time: string): number {
-    return this.deleteSeenBeforeStmt.run(time).changes;
   }
 
   forUser(userId: number): SessionRow[] {
