@@ -1,0 +1,141 @@
+import { type LinkManageHelper, type Segment } from "./link-manage-helper";
+import { RGXPS, findAll, findEmails, findMarkdownLinks } from "./rgxps";
+
+// Monospace text is wrapped in this pair between the stages, for the paragraph cutter to find. They are
+// control characters nobody types; any that arrive in a post are dropped first.
+export const MONO_START = "\u0002";
+export const MONO_END = "\u0003";
+const MARKERS = new RegExp(`[${MONO_START}${MONO_END}]`, "g");
+
+const FENCE = "```";
+const MENTION_END = new Set([" ", ",", ":", ";", ".", "(", ")", "[", "]", "{", "}"]);
+
+/** What post text markup needs to know of a post: the names the server accepted as mentions. */
+export interface MentionSource {
+  mentioned?: readonly string[] | null;
+}
+
+export interface LinkyContext {
+  links: LinkManageHelper;
+  /** The name is the signed-in user's unique name or the unique name of a group the client knows. */
+  isSelfName: (name: string) => boolean;
+}
+
+/** Display markup of stored (markup-escaped) post text. */
+export type LinkyRaw = (text: string, record?: MentionSource | null) => string;
+
+interface Block {
+  fenced: boolean;
+  lines: string[];
+}
+
+/** Cuts the lines into fenced blocks (fences included) and ordinary blocks. */
+function cutByFences(lines: readonly string[]): Block[] {
+  const blocks: Block[] = [];
+  let current: Block = { fenced: false, lines: [] };
+  for (const line of lines) {
+    if (!line.startsWith(FENCE)) {
+      current.lines.push(line);
+    } else if (!current.fenced) {
+      if (current.lines.length > 0) blocks.push(current);
+      current = { fenced: true, lines: [line] };
+    } else {
+      current.lines.push(FENCE);
+      blocks.push(current);
+      current = { fenced: false, lines: [] };
+      const after = line.slice(FENCE.length);
+      if (after !== "") current.lines.push(after);
+    }
+  }
+  if (current.lines.length > 0 || blocks.length === 0) blocks.push(current);
+  return blocks;
+}
+
+function isOneBacktickLine(line: string): boolean {
+  return line.startsWith("`") && line.charAt(1) !== "`";
+}
+
+/** Splits off a last character that ends a mention or a tag, to put it back after the markup. */
+function splitEnding(piece: string): [string, string] {
+  const last = piece.slice(-1);
+  return MENTION_END.has(last) ? [piece.slice(0, -1), last] : [piece, ""];
+}
+
+/** Applies `mark` to every match of the pattern in the text pieces; markup pieces are left alone. */
+function markMatches(
+  segments: readonly Segment[],
+  pattern: RegExp,
+  mark: (match: string) => string,
+  searched: (index: number) => boolean = () => true,
+): Segment[] {
+  const out: Segment[] = [];
+  segments.forEach((segment, index) => {
+    if (segment.text === undefined || !searched(index)) {
+      out.push(segment);
+      return;
+    }
+    let kept = 0;
+    for (const found of findAll(pattern, segment.text)) {
+      if (found.index > kept) out.push({ text: segment.text.slice(kept, found.index) });
+      out.push({ markup: mark(found.text) });
+      kept = found.index + found.text.length;
+    }
+    if (kept < segment.text.length) out.push({ text: segment.text.slice(kept) });
+  });
+  return out;
+}
+
+export function makeLinkyRaw(context: LinkyContext): LinkyRaw {
+  const { links } = context;
+
+  const mention = (record: MentionSource | null | undefined) => (match: string) => {
+    const [piece, ending] = splitEnding(match);
+    const name = piece.trim().slice(1);
+    const valid = name === "all" || (record?.mentioned?.includes(name) ?? false);
+    if (!valid)
+      return `<span class="post-mention invalid-mention" title="Invalid mention">@${name}</span>${ending}`;
+    const self = name === "all" || context.isSelfName(name);
+    return `<span class="post-mention${self ? " self-mention" : ""}">@${name}</span>${ending}`;
+  };
+
+  const hashtag = (match: string): string => {
+    const [piece, ending] = splitEnding(match);
+    return `<span class="cm-hashtag">${piece.trim()}</span>${ending}`;
+  };
+
+  const ordinaryLine = (line: string, record: MentionSource | null | undefined): string => {
+    let segments: Segment[] = [{ text: line }];
+    segments = links.linkPass(segments, "markdown", findMarkdownLinks);
+    segments = links.linkPass(segments, "direct", (text) => findAll(RGXPS.linky_url, text));
+    segments = links.linkPass(segments, "mail", findEmails);
+    // Tags are not searched from the first link to the last one, where a "#" is mostly part of an address.
+    // Tags and mentions never overlap, so marking tags first gives what marking mentions first would.
+    const firstLink = segments.findIndex((s) => s.markup !== undefined);
+    const lastLink = segments.findLastIndex((s) => s.markup !== undefined);
+    segments = markMatches(
+      segments,
+      RGXPS.tags,
+      hashtag,
+      (i) => firstLink === -1 || i < firstLink || i > lastLink,
+    );
+    segments = markMatches(segments, RGXPS.mentions, mention(record));
+    return segments.map((s) => s.markup ?? s.text).join("");
+  };
+
+  return (text, record) => {
+    if (!text) return text;
+    const lines = text.replace(MARKERS, "").replace(/\r\n?/g, "\n").split("\n");
+    return cutByFences(lines)
+      .map((block) => {
+        if (block.fenced) return MONO_START + block.lines.join("\n") + MONO_END;
+        return block.lines
+          .map((line) => {
+            if (isOneBacktickLine(line)) return MONO_START + line + MONO_END;
+            if (line.startsWith("&gt;")) return `<span class="post-quote">${line}</span>`;
+            return ordinaryLine(line, record);
+          })
+          .join("\n");
+      })
+      .join("\n");
+  };
+}
