@@ -97,9 +97,12 @@ function renderAll(mode: LinkMode): { typed: string; markup: string }[] {
   }));
 }
 
+// White space, and the characters the page's parser drops or the markup drops before the parser.
+const UNSHOWN = new RegExp(String.raw`[\s\u0000\u0002\u0003]`, "g");
+
 /** What a reader compares: the characters, without white space and what the page cannot show. */
 function comparable(text: string): string {
-  return text.replace(/[\s\u0000\u0002\u0003]/g, "");
+  return text.replace(UNSHOWN, "");
 }
 
 for (const mode of ["web", "phone"] satisfies LinkMode[]) {

@@ -3,7 +3,25 @@ import { Random } from "../../server/seed/random";
 import { RGXPS, findAll, findEmails, findMarkdownLinks } from "./rgxps";
 
 // Pieces that make the patterns' hard cases likely: runs of word characters, dots, dashes, "@", brackets.
-const PIECES = ["a", "b7", "_", ".", "-", "@", " ", "[", "]", "(", ")", "](", "mailto:", "x.io", "é", ":", "\n"];
+const PIECES = [
+  "a",
+  "b7",
+  "_",
+  ".",
+  "-",
+  "@",
+  " ",
+  "[",
+  "]",
+  "(",
+  ")",
+  "](",
+  "mailto:",
+  "x.io",
+  "é",
+  ":",
+  "\n",
+];
 
 function texts(seed: number, count: number): string[] {
   const random = new Random(seed);
