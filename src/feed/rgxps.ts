@@ -59,12 +59,23 @@ const WORD = /[\p{L}\p{N}_]/u;
 const WORD_DOT_DASH = /[.\p{L}\p{N}_-]/u;
 const MAILTO = "mailto:";
 
+function isAsciiWord(code: number): boolean {
+  return (
+    (code >= 97 && code <= 122) || (code >= 65 && code <= 90) || (code >= 48 && code <= 57) || code === 95
+  );
+}
+
+// WARNING: these run for every character around an "@"; ASCII is decided without a regular expression.
 function isWord(ch: string | undefined): boolean {
-  return ch !== undefined && WORD.test(ch);
+  if (ch === undefined) return false;
+  const code = ch.charCodeAt(0);
+  return code < 128 ? isAsciiWord(code) : WORD.test(ch);
 }
 
 function isWordDotDash(ch: string | undefined): boolean {
-  return ch !== undefined && WORD_DOT_DASH.test(ch);
+  if (ch === undefined) return false;
+  const code = ch.charCodeAt(0);
+  return code < 128 ? isAsciiWord(code) || code === 46 || code === 45 : WORD_DOT_DASH.test(ch);
 }
 
 /** The end of the domain that starts right after an "@", or -1 when none starts there. */
