@@ -356,3 +356,40 @@ describe("POST /thread/{thread_id}/read-status", () => {
     expect(w.store.threads.readerState(team, dan.id)).toBeUndefined();
   });
 });
+
+describe("GET /thread/{thread_id}/who-read", () => {
+  const whoRead = (who: Person, threadId: number, query: string) =>
+    w.get(`/thread/${threadId}/who-read?${query}`, who);
+  const readTo = (who: Person, threadId: number, postNo: number) =>
+    w.request("POST", `/thread/${threadId}/read-status`, who, { post_no: postNo });
+
+  it("lists the readers other than the author whose position reached the post, group members too", async () => {
+    w.posts(team, ann, 2); // posts 3 and 4 by Ann
+    await readTo(ben, team, 3);
+    await readTo(cat, team, 4);
+    await readTo(ann, team, 4);
+    const names = async (postNo: number) =>
+      (await whoRead(ben, team, `post_no=${postNo}`))
+        .json<{ users: { name: string }[] }>()
+        .users.map((u) => u.name);
+    expect(await names(1)).toEqual(["Ann Archer", "Cat Chen"]); // post 1 is Ben's
+    expect(await names(3)).toEqual(["Ben Baker", "Cat Chen"]);
+    expect(await names(4)).toEqual(["Cat Chen"]);
+    const answer = await whoRead(ben, team, "post_no=4");
+    expect(answer.json()).toEqual({ users: [{ id: cat.id, name: "Cat Chen", unique_name: "cat" }] });
+  });
+
+  it.each([
+    ["", "querystring must have required property 'post_no'"],
+    ["post_no=x", 'querystring/post_no must match pattern "^[0-9]{1,15}$"'],
+  ])("answers 400 to %j", async (query, error) => {
+    const response = await whoRead(ann, team, query);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error });
+  });
+
+  it("refuses outsiders and unknown threads", async () => {
+    expect((await whoRead(dan, team, "post_no=1")).statusCode).toBe(403);
+    expect((await whoRead(ann, 999, "post_no=1")).statusCode).toBe(404);
+  });
+});

@@ -4,8 +4,8 @@ import type { ListedGroup, ThreadListRow } from "../store/threads";
 import type { PublicUserRow, UserRow } from "../store/users";
 import { requireUser, signedInOnly } from "./access";
 import type { AppContext } from "./context";
-import { ensureReaderState, threadAccess } from "./membership";
-import { fmtText, idParams } from "./params";
+import { ensureReaderState, requireTwoStepIfAsked, threadAccess } from "./membership";
+import { fmtText, idParams, idText } from "./params";
 import { pushReadPosition } from "./pushes";
 import { asRows, groupRecord, idleThreadFields, lastPostFields, userRecord } from "./records";
 
@@ -27,6 +27,12 @@ const readStatusBody = {
   type: "object",
   required: ["post_no"],
   properties: { post_no: { type: "integer", minimum: 0 } },
+} as const;
+
+const whoReadQuery = {
+  type: "object",
+  required: ["post_no"],
+  properties: { post_no: idText },
 } as const;
 
 interface ThreadParams {
@@ -206,6 +212,18 @@ export function threadRoutes(app: FastifyInstance, ctx: AppContext): void {
           .ofThread(threadId, user.id)
           .map((group) => ({ ...groupRecord(group), users: groupUsers.get(group.id) ?? [] })),
       };
+    },
+  );
+
+  app.get<{ Params: ThreadParams; Querystring: { post_no: string } }>(
+    "/thread/:thread_id/who-read",
+    { onRequest: signedInOnly, schema: { params: idParams("thread_id"), querystring: whoReadQuery } },
+    (request) => {
+      const { user } = requireUser(request);
+      const access = threadAccess(ctx, Number(request.params.thread_id), user);
+      requireTwoStepIfAsked(access, user);
+      const users = ctx.store.threads.postReaders(access.thread.id, Number(request.query.post_no));
+      return { users };
     },
   );
 

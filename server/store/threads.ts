@@ -97,6 +97,13 @@ export interface ListedGroup {
 }
 
 /** A user who can read a thread, directly or through a group. */
+/** A reader who has read a post. */
+export interface PostReaderRow {
+  id: number;
+  name: string;
+  unique_name: string;
+}
+
 export interface ThreadReaderRow {
   id: number;
   name: string;
@@ -162,6 +169,7 @@ export class Threads {
   private readonly readableStmt;
   private readonly listRowsStmt;
   private readonly readerRowsStmt;
+  private readonly postReadersStmt;
   private readonly listMembersStmt;
   private readonly listGroupsStmt;
   private readonly readersStmt;
@@ -265,6 +273,15 @@ export class Threads {
        LEFT JOIN thread_members m ON m.thread_id = @thread AND m.user_id = u.id
        ORDER BY u.name, u.id`,
     );
+    this.postReadersStmt = db.prepare<{ thread: number; no: number }, PostReaderRow>(
+      `SELECT u.id, u.name, u.unique_name
+       FROM (${READERS_OF_THREAD}) r
+       JOIN users u ON u.id = r.user_id
+       JOIN thread_members m ON m.thread_id = @thread AND m.user_id = u.id
+       WHERE m.last_read_post_no >= @no
+         AND u.id IS NOT (SELECT user_id FROM posts WHERE thread_id = @thread AND in_thread_no = @no)
+       ORDER BY u.name, u.id`,
+    );
     this.ensureStateStmt = db.prepare<[number, number, string]>(
       `INSERT INTO thread_members (thread_id, user_id, time_joined, direct) VALUES (?, ?, ?, 0)
        ON CONFLICT (thread_id, user_id) DO NOTHING`,
@@ -361,6 +378,11 @@ export class Threads {
   /** Everyone who can read the thread, by name. */
   readers(threadId: number): ThreadReaderRow[] {
     return this.readersStmt.all({ thread: threadId });
+  }
+
+  /** The readers, other than its author, whose read position has reached the post. */
+  postReaders(threadId: number, postNo: number): PostReaderRow[] {
+    return this.postReadersStmt.all({ thread: threadId, no: postNo });
   }
 
   /** Gives a reader a row of their own (a group member's row) unless they have one. */
