@@ -1,4 +1,5 @@
 import "./app/main.css";
+import "./feed/post-text.css";
 import { desktopShellInit } from "./app/desktop-shell-init";
 import { device } from "./app/device";
 import { setLogSink } from "./app/logger";

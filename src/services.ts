@@ -8,7 +8,10 @@ import { openRestartDialog } from "./app/restart-dialog";
 import { Session } from "./app/session-record";
 import type { AppScope } from "./app/start-block";
 import { TwoStepNotice } from "./account/two-step-notice";
-import { CommonActionsInit } from "./feed/common-actions";
+import { device } from "./app/device";
+import { CommonActionsInit, type CommonActionsDeps } from "./feed/common-actions";
+import { LinkManageHelper, linkModeFor } from "./feed/link-manage-helper";
+import { makeLinkyRaw, type LinkyRaw } from "./feed/linky";
 import { Alert } from "./net/alert";
 import { DirectRequests, Http, joinAddress, type FetchLike } from "./net/http";
 import { Http2Step } from "./net/http-2step";
@@ -132,6 +135,7 @@ export class Services {
           goToLogin: () => {
             this.goToLogin();
           },
+          ...this.outerLinks(),
         }),
     );
   }
@@ -299,6 +303,57 @@ export class Services {
         events: this.page.networkEvents,
         banner,
         bus: this.bus,
+      });
+    });
+  }
+
+  /** The shells hand links that lead outside the program to the system's browser. */
+  private outerLinks(): Pick<CommonActionsDeps, "outerLinks"> {
+    const { setting, doc } = this.page;
+    if (setting.kind === "phone")
+      return {
+        outerLinks: {
+          doc,
+          open: (address) => {
+            setting.shell.openSystemBrowser(address);
+          },
+        },
+      };
+    if (setting.kind === "desktop")
+      return {
+        outerLinks: {
+          doc,
+          open: (address) => {
+            setting.shell.openExternal(address);
+          },
+        },
+      };
+    return {};
+  }
+
+  get linkManageHelper(): LinkManageHelper {
+    return this.once(
+      "linkManageHelper",
+      () => new LinkManageHelper(this.page.values.QUIBRO_CLIENT_HOST, linkModeFor(this.page.setting, device)),
+    );
+  }
+
+  /** Post text markup; mentions of the signed-in user and of the groups the client knows are its own. */
+  get linkyRaw(): LinkyRaw {
+    return this.once("linkyRaw", () => {
+      let groups: readonly { unique_name: string }[] | undefined;
+      let groupNames = new Set<string>();
+      return makeLinkyRaw({
+        links: this.linkManageHelper,
+        isSelfName: (name) => {
+          if (name === this.session.user?.unique_name) return true;
+          const known = this.made.has("threadsData") ? this.threadsData.groups : undefined;
+          if (known !== groups) {
+            groups = known;
+            groupNames = new Set(known?.map((group) => group.unique_name));
+          }
+          return groupNames.has(name);
+        },
       });
     });
   }

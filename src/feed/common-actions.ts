@@ -1,9 +1,12 @@
 import type { DirectRequests } from "../net/http";
+import { installOuterLinks } from "./outer-links";
 
 export interface CommonActionsDeps {
   direct: DirectRequests;
   /** Leaves the page for the login page. */
   goToLogin: () => void;
+  /** In the shells: the page, and the shell's way of opening an address outside the program. */
+  outerLinks?: { doc: Document; open: (address: string) => void };
 }
 
 /** Installs the page-wide handlers once; later runs do nothing. */
@@ -17,5 +20,7 @@ export class CommonActionsInit {
     this.installed = true;
     // A signed-out session: any direct request answered 401 leaves for the login page, whatever else runs.
     this.deps.direct.onUnauthorized(this.deps.goToLogin);
+    const { outerLinks } = this.deps;
+    if (outerLinks) installOuterLinks(outerLinks.doc, outerLinks.open);
   }
 }

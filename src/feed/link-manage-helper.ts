@@ -1,3 +1,5 @@
+import type { DeviceInfo } from "../app/device";
+import type { ShellSetting } from "../platform/shell";
 import { type TextMatch } from "./rgxps";
 
 /**
@@ -6,6 +8,14 @@ import { type TextMatch } from "./rgxps";
  * system's browser.
  */
 export type LinkMode = "web" | "mobile-web" | "phone" | "desktop";
+
+export function linkModeFor(
+  setting: ShellSetting,
+  device: Pick<DeviceInfo, "isIOS" | "isAndroid">,
+): LinkMode {
+  if (setting.kind !== "web") return setting.kind;
+  return device.isIOS || device.isAndroid ? "mobile-web" : "web";
+}
 
 /** Marks a link whose press the shell hands to the system's browser; the address is the link's href. */
 export const OUTER_LINK_ATTR = "data-outer-link";

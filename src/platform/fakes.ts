@@ -138,6 +138,8 @@ export class FakePhoneShell implements PhoneShell {
   logged: string[] = [];
   logger = { debug: (message: string): void => void this.logged.push(message) };
   browsers: FakeInAppBrowser[] = [];
+  /** Addresses handed to the system's browser. */
+  systemBrowser: string[] = [];
   private ready: (() => void)[] = [];
   private paused: (() => void)[] = [];
   private resumed: (() => void)[] = [];
@@ -160,6 +162,9 @@ export class FakePhoneShell implements PhoneShell {
   fire(event: "ready" | "pause" | "resume"): void {
     const list = event === "ready" ? this.ready : event === "pause" ? this.paused : this.resumed;
     for (const handler of list) handler();
+  }
+  openSystemBrowser(url: string): void {
+    this.systemBrowser.push(url);
   }
   openInAppBrowser(url: string): InAppBrowserWindow {
     const win = new FakeInAppBrowser(url);

@@ -61,4 +61,6 @@ export interface PhoneShell {
   onResume(handler: () => void): void;
   /** Opens an address in a separate browser window without an address bar. */
   openInAppBrowser(url: string): InAppBrowserWindow;
+  /** Hands an address to the system's own browser, outside the program. */
+  openSystemBrowser(url: string): void;
 }
