@@ -9,6 +9,7 @@ import { Session } from "./app/session-record";
 import type { AppScope } from "./app/start-block";
 import { TwoStepNotice } from "./account/two-step-notice";
 import { device } from "./app/device";
+import { makeAppFilters, type AppFilters } from "./feed/app-filters";
 import { CommonActionsInit, type CommonActionsDeps } from "./feed/common-actions";
 import { LinkManageHelper, linkModeFor } from "./feed/link-manage-helper";
 import { makeLinkyRaw, type LinkyRaw } from "./feed/linky";
@@ -356,6 +357,13 @@ export class Services {
         },
       });
     });
+  }
+
+  /** The text filters, by name, for screens. */
+  get filters(): AppFilters {
+    return this.once("filters", () =>
+      makeAppFilters({ linkyRaw: this.linkyRaw, fileServerUrl: () => this.session.fileServer?.url ?? "" }),
+    );
   }
 
   /** After the server ended the session: the shell's main page (which leads to its login), or "/login". */

@@ -1,0 +1,321 @@
+// The small text filters that screens and renderers share: dates, sizes, highlights, cutting, and a few
+// list and text helpers. Post text reaches them escaped for markup.
+import { isoDate, startOfDay, startOfDayShifted, twoDigits } from "../app/dates";
+import { log } from "../app/logger";
+import { nowTime } from "../app/now-time";
+import { STATUS_TEXTS, type StatusClass } from "../people/presence-texts";
+
+export { escapeHtml, unescapeText } from "../app/text-utils";
+
+export type DateInput = Date | number | string | null | undefined;
+
+/** The date of the value, or null for an empty value or one that is no date. */
+function toDate(value: DateInput): Date | null {
+  if (value === null || value === undefined || value === "") return null;
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+function clockMinutes(date: Date): string {
+  return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+}
+
+// Today follows the shared current time, so every date text on the page turns over together; yesterday is
+// counted from the moment of the call.
+function dayWord(date: Date): "Today" | "Yesterday" | null {
+  const day = startOfDay(date);
+  if (day === startOfDay(nowTime.value)) return "Today";
+  if (day === startOfDayShifted(Date.now(), -1)) return "Yesterday";
+  return null;
+}
+
+/**
+ * "HH:mm" for today, "Yesterday HH:mm" for yesterday, "YYYY-MM-DD HH:mm" otherwise; with `at`, "at " goes
+ * before the time part. An empty value or one that is no date gives "".
+ */
+export function friendlyDate(date: DateInput, at = false): string {
+  const value = toDate(date);
+  if (!value) return "";
+  const prefix = at ? "at " : "";
+  const time = clockMinutes(value);
+  switch (dayWord(value)) {
+    case "Today":
+      return `${prefix}${time}`;
+    case "Yesterday":
+      return `Yesterday ${prefix}${time}`;
+    case null:
+      return `${prefix}${isoDate(value)} ${time}`;
+  }
+}
+
+/** The local time as "HH:mm"; an empty value or one that is no date gives "". */
+export function timeOnly(date: DateInput): string {
+  const value = toDate(date);
+  return value ? clockMinutes(value) : "";
+}
+
+/** "Today", "Yesterday" or the local date as "YYYY-MM-DD"; an empty value or one that is no date gives "". */
+export function dateOnly(date: DateInput): string {
+  const value = toDate(date);
+  if (!value) return "";
+  return dayWord(value) ?? isoDate(value);
+}
+
+const SIZE_UNITS = ["bytes", "KB", "MB", "GB", "TB", "PB"] as const;
+
+function byteCount(value: unknown): number | null {
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (typeof value === "string" && value.trim() !== "") {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/**
+ * A size as "500 bytes", "1.5 KB", "1.0 MB"… Anything that is not a finite, non-negative number gives "n/a".
+ * Sizes past the last unit are written in petabytes.
+ */
+export function fileSize(bytes: unknown, decimals?: number): string {
+  const value = byteCount(bytes);
+  if (value === null || value < 0) return "n/a";
+  if (value === 0) return "0 bytes";
+  // Counted rather than taken from a logarithm, so that exact powers of 1024 never fall a unit short.
+  let index = 0;
+  while (index < SIZE_UNITS.length - 1 && value >= 1024 ** (index + 1)) index += 1;
+  const places =
+    decimals !== undefined && Number.isFinite(decimals)
+      ? Math.min(100, Math.max(0, Math.trunc(decimals)))
+      : index === 0
+        ? 0
+        : 1;
+  return `${(value / 1024 ** index).toFixed(places)} ${SIZE_UNITS[index]}`;
+}
+
+/** True for a content type of the "image/…" family. */
+export function typeIsImg(contentType: string | null | undefined): boolean {
+  return contentType?.toLowerCase().startsWith("image/") ?? false;
+}
+
+const MARK_OPEN = "<mark>";
+const MARK_CLOSE = "</mark>";
+
+// A tag, or a character reference: neither may be cut by a highlight.
+const MARKUP_UNIT = /<[^<>]*>|&(?:#\d+|#x[\da-f]+|[a-z][a-z\d]*);/iy;
+
+const NAMED_ENTITIES: Readonly<Record<string, string>> = {
+  "&amp;": "&",
+  "&lt;": "<",
+  "&gt;": ">",
+  "&quot;": '"',
+  "&#39;": "'",
+  "&nbsp;": "\u00a0",
+};
+
+/** What a character reference shows; one the table does not know stands as a character no search holds. */
+function entityText(entity: string): string {
+  const known = NAMED_ENTITIES[entity];
+  if (known !== undefined) return known;
+  if (entity.startsWith("&#")) {
+    const hex = entity[2] === "x" || entity[2] === "X";
+    const code = Number.parseInt(entity.slice(hex ? 3 : 2, -1), hex ? 16 : 10);
+    if (code > 0 && code <= 0x10ffff) return String.fromCodePoint(code);
+  }
+  return "\ufffc";
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[\\^$.*+?()[\]{}|/]/g, "\\$&");
+}
+
+/** A piece of the text: a tag, a character reference, or one plain character. */
+interface Unit {
+  start: number;
+  end: number;
+  tag: boolean;
+  shows: string;
+}
+
+function* unitsOf(text: string, from: number): Generator<Unit> {
+  let at = from;
+  while (at < text.length) {
+    MARKUP_UNIT.lastIndex = at;
+    const markup = MARKUP_UNIT.exec(text);
+    if (markup) {
+      const piece = markup[0];
+      const tag = piece.startsWith("<");
+      yield { start: at, end: at + piece.length, tag, shows: tag ? "" : entityText(piece) };
+      at += piece.length;
+    } else {
+      yield { start: at, end: at + 1, tag: false, shows: text.charAt(at) };
+      at += 1;
+    }
+  }
+}
+
+/** The first occurrence, ignoring case, of `pattern` in what a run of units shows, as a range of the text. */
+function findInRun(run: readonly Unit[], pattern: RegExp): { start: number; end: number } | null {
+  let shown = "";
+  const owner: number[] = [];
+  run.forEach((unit, i) => {
+    shown += unit.shows;
+    for (let k = 0; k < unit.shows.length; k += 1) owner.push(i);
+  });
+  const found = pattern.exec(shown);
+  if (!found) return null;
+  const first = run[owner[found.index] ?? 0];
+  const last = run[owner[found.index + found[0].length - 1] ?? 0];
+  return first && last ? { start: first.start, end: last.end } : null;
+}
+
+/**
+ * Marks the first occurrence of `searched` (plain text, as typed; case ignored) in the markup-escaped
+ * `text`, after its first `skip` characters. The search runs over what the text shows: a character
+ * reference is one character and is marked whole, tags are never searched, and a match never spans a tag.
+ */
+export function matchHighlite(text: string, searched: string | null | undefined, skip = 0): string {
+  if (!text || !searched) return text;
+  const setApart = Number.isFinite(skip) ? Math.max(0, Math.trunc(skip)) : 0;
+  const pattern = new RegExp(escapeRegExp(searched), "iu");
+  let run: Unit[] = [];
+  const search = (): { start: number; end: number } | null => {
+    const found = run.length > 0 ? findInRun(run, pattern) : null;
+    run = [];
+    return found;
+  };
+  let found: { start: number; end: number } | null = null;
+  for (const unit of unitsOf(text, 0)) {
+    // A reference or tag that the skip cuts into is set apart whole.
+    if (unit.start < setApart) continue;
+    if (unit.tag) {
+      found = search();
+      if (found) break;
+    } else {
+      run.push(unit);
+    }
+  }
+  found ??= search();
+  if (!found) return text;
+  return (
+    text.slice(0, found.start) +
+    MARK_OPEN +
+    text.slice(found.start, found.end) +
+    MARK_CLOSE +
+    text.slice(found.end)
+  );
+}
+
+/** Every line end (a carriage return, a line feed, or the pair of them) as a line break element. */
+export function nltobr(text: string | null | undefined): string {
+  if (!text) return "";
+  return text.replace(/\r\n|\r|\n/g, "<br>");
+}
+
+/** The first `length` characters of the text, one fewer where the cut would split a surrogate pair. */
+function cutText(text: string, length: number): string {
+  let end = Math.max(0, Math.min(length, text.length));
+  const before = text.charCodeAt(end - 1);
+  const after = text.charCodeAt(end);
+  if (end > 0 && before >= 0xd800 && before <= 0xdbff && after >= 0xdc00 && after <= 0xdfff) end -= 1;
+  return text.slice(0, end);
+}
+
+/**
+ * The text cut to `limit` characters (then back to its last space when word-wise) with the tail, " …" by
+ * default, appended. A text within the limit, or a limit that is no number, leaves the text as it is.
+ */
+export function truncateText(
+  text: string | null | undefined,
+  wordWise: boolean,
+  limit: number | string,
+  tail?: string,
+): string {
+  if (!text) return "";
+  const max = typeof limit === "number" ? Math.trunc(limit) : Number.parseInt(limit, 10);
+  if (Number.isNaN(max) || text.length <= max) return text;
+  let cut = cutText(text, max);
+  if (wordWise) {
+    const space = cut.lastIndexOf(" ");
+    if (space !== -1) cut = cut.slice(0, space);
+  }
+  return cut + (tail ?? " …");
+}
+
+const MAX_TRUNCATE_DEPTH = 200;
+
+function textLength(node: Node): number {
+  if (node.nodeType === Node.TEXT_NODE || node.nodeType === Node.CDATA_SECTION_NODE) {
+    return (node as CharacterData).data.length;
+  }
+  return node.nodeType === Node.ELEMENT_NODE ? (node.textContent ?? "").length : 0;
+}
+
+function truncateNode(element: Element, limit: number, depth: number): void {
+  if (depth > MAX_TRUNCATE_DEPTH) {
+    log.w("too much recursion for truncateHtml");
+    return;
+  }
+  let total = textLength(element);
+  if (limit >= total) return;
+  for (let child = element.lastChild; child;) {
+    const previous = child.previousSibling;
+    const rest = total - textLength(child);
+    if (rest > limit) {
+      child.remove();
+      total = textLength(element);
+    } else {
+      if (child.nodeType === Node.ELEMENT_NODE) {
+        truncateNode(child as Element, limit - rest, depth + 1);
+      } else if (child.nodeType === Node.TEXT_NODE || child.nodeType === Node.CDATA_SECTION_NODE) {
+        const data = child as CharacterData;
+        data.data = cutText(data.data, limit - rest);
+      }
+      break;
+    }
+    child = previous;
+  }
+}
+
+/**
+ * Cuts the element in place so that its text is at most `limit` characters long, removing trailing nodes
+ * and cutting the last one kept, then appends the tail as text. An element within the limit is left alone
+ * and gets no tail.
+ */
+export function truncateHtml(element: Element, limit: number, tail = ""): void {
+  if (Number.isNaN(limit) || limit >= textLength(element)) return;
+  truncateNode(element, limit, 0);
+  if (tail !== "") element.append(tail);
+}
+
+/** "Online", "Offline", "Away" or "Calling" for those statuses; "N/A" for anything else. */
+export function userStatusAsText(status: unknown): string {
+  return typeof status === "string" && Object.hasOwn(STATUS_TEXTS, status)
+    ? STATUS_TEXTS[status as StatusClass]
+    : STATUS_TEXTS.na;
+}
+
+/** The items of both lists, each once, in the order they first appear. */
+export function union<T>(
+  first: readonly T[] | null | undefined,
+  second: readonly T[] | null | undefined,
+): T[] {
+  return [...new Set([...(first ?? []), ...(second ?? [])])];
+}
+
+export function include<T>(value: T, list: readonly T[] | null | undefined): boolean {
+  return list?.includes(value) ?? false;
+}
+
+/** The text with its first character in upper case; the rest stays as it is. */
+export function capitalizeFirstLetter(text: string | null | undefined): string {
+  if (!text) return "";
+  const first = text.codePointAt(0) ?? 0;
+  const width = first > 0xffff ? 2 : 1;
+  return text.slice(0, width).toUpperCase() + text.slice(width);
+}
+
+/** Writes the label and the value to the debug log and hands the value on. */
+export function logFilter<T>(value: T, label = "template log - "): T {
+  log.d(label, value);
+  return value;
+}
