@@ -1,6 +1,6 @@
 // Post text markup must stay linear whatever a post holds: 100 KB texts built to make pattern matching
 // backtrack cost at most 3x what 100 KB of ordinary chat text costs, timed in this process's V8 (the
-// engine of the browser) in the same run.
+// engine of the browser) in the same run. Texts made only of links are timed too, for information.
 import { performance } from "node:perf_hooks";
 import { escapeHtml } from "../server/text";
 import { Random } from "../server/seed/random";
@@ -43,8 +43,17 @@ const HOSTILE: Readonly<Record<string, string>> = {
   backticks: repeatTo("`"),
   fences: repeatTo("```\n"),
   "word run": repeatTo("a"),
-  "a.b@c": repeatTo("a.b@c"),
+  "word run, @": `${"a".repeat(SIZE - 2)}@b`,
   "a@": repeatTo("a@"),
+  "a.": repeatTo("a."),
+};
+
+// Texts that are all links: their markup is several times longer than the text, so they are reported
+// beside the rule, not under it.
+const LINK_DENSE: Readonly<Record<string, string>> = {
+  "a.b@c": repeatTo("a.b@c "),
+  "[a](http://b)": repeatTo("[a](http://b) "),
+  "http://a.io": repeatTo("http://a.io "),
 };
 
 const bench: Benchmark = {
@@ -61,7 +70,7 @@ const bench: Benchmark = {
       return performance.now() - start;
     };
     const ordinary = ordinaryText();
-    const inputs = { ordinary, ...HOSTILE };
+    const inputs = { ordinary, ...HOSTILE, ...LINK_DENSE };
     for (const text of Object.values(inputs)) time(text); // warm-up
     const samples = new Map<string, number[]>(Object.keys(inputs).map((name) => [name, []]));
     for (let round = 0; round < ROUNDS; round++) {
@@ -85,6 +94,11 @@ const bench: Benchmark = {
         goal: "<= 3x",
       })),
       { name: "linky-hostile-worst", value: `${worst.ratio.toFixed(2)}x (${worst.name})`, goal: "<= 3x" },
+      ...Object.keys(LINK_DENSE).map((name) => ({
+        name: `linky-all-links-vs-ordinary ${JSON.stringify(name)}`,
+        value: `${(median(samples.get(name) ?? []) / base).toFixed(2)}x`,
+        goal: "informational",
+      })),
     ]);
   },
 };

@@ -27,6 +27,9 @@ const INTERNAL_PAGES = /^(?:threads|contacts|profile|avatar)/;
 const TRAILING_PUNCTUATION = new Set([",", ".", "!", ";", "?"]);
 const PAIRS: Readonly<Record<string, string>> = { "(": ")", "[": "]", "{": "}", "'": "'", '"': '"' };
 const QUOT = "&quot;";
+const ATTR_BREAKERS = /["<>]/;
+const WHITE_RUN = /\s{2,}/g;
+const WHITE_PAIR = /\s\s/;
 const ENDS_WITH_ENTITY = /&(?:amp|lt|gt|quot);$/;
 const TITLE_START = " '";
 
@@ -43,6 +46,7 @@ export type Segment = { text: string; markup?: never } | { markup: string; text?
 
 /** Attribute text: the post text arrives escaped, so only what could end the attribute is escaped again. */
 function attr(value: string): string {
+  if (!ATTR_BREAKERS.test(value)) return value;
   return value.replace(/"/g, QUOT).replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
 
@@ -87,7 +91,8 @@ export class LinkManageHelper {
     } else {
       opening = `<a href="${attr(address)}" target="_blank" rel="noopener noreferrer"${tooltip}>`;
     }
-    return `${opening}${shown}</a>`.replace(/\s{2,}/g, " ");
+    const link = `${opening}${shown}</a>`;
+    return WHITE_PAIR.test(link) ? link.replace(WHITE_RUN, " ") : link;
   }
 
   /** A markdown link "[text](address 'title')"; undefined when its address may not be linked. */

@@ -24,33 +24,6 @@ export interface LinkyContext {
 /** Display markup of stored (markup-escaped) post text. */
 export type LinkyRaw = (text: string, record?: MentionSource | null) => string;
 
-interface Block {
-  fenced: boolean;
-  lines: string[];
-}
-
-/** Cuts the lines into fenced blocks (fences included) and ordinary blocks. */
-function cutByFences(lines: readonly string[]): Block[] {
-  const blocks: Block[] = [];
-  let current: Block = { fenced: false, lines: [] };
-  for (const line of lines) {
-    if (!line.startsWith(FENCE)) {
-      current.lines.push(line);
-    } else if (!current.fenced) {
-      if (current.lines.length > 0) blocks.push(current);
-      current = { fenced: true, lines: [line] };
-    } else {
-      current.lines.push(FENCE);
-      blocks.push(current);
-      current = { fenced: false, lines: [] };
-      const after = line.slice(FENCE.length);
-      if (after !== "") current.lines.push(after);
-    }
-  }
-  if (current.lines.length > 0 || blocks.length === 0) blocks.push(current);
-  return blocks;
-}
-
 function isOneBacktickLine(line: string): boolean {
   return line.startsWith("`") && line.charAt(1) !== "`";
 }
@@ -64,23 +37,26 @@ function splitEnding(piece: string): [string, string] {
 /** Applies `mark` to every match of the pattern in the text pieces; markup pieces are left alone. */
 function markMatches(
   segments: readonly Segment[],
+  trigger: string,
   pattern: RegExp,
   mark: (match: string) => string,
   searched: (index: number) => boolean = () => true,
 ): Segment[] {
   const out: Segment[] = [];
   segments.forEach((segment, index) => {
-    if (segment.text === undefined || !searched(index)) {
+    const text = segment.text;
+    // A match is the trigger and one character at least.
+    if (text === undefined || text.length < 2 || !text.includes(trigger) || !searched(index)) {
       out.push(segment);
       return;
     }
     let kept = 0;
-    for (const found of findAll(pattern, segment.text)) {
-      if (found.index > kept) out.push({ text: segment.text.slice(kept, found.index) });
+    for (const found of findAll(pattern, text)) {
+      if (found.index > kept) out.push({ text: text.slice(kept, found.index) });
       out.push({ markup: mark(found.text) });
       kept = found.index + found.text.length;
     }
-    if (kept < segment.text.length) out.push({ text: segment.text.slice(kept) });
+    if (kept < text.length) out.push({ text: text.slice(kept) });
   });
   return out;
 }
@@ -103,39 +79,65 @@ export function makeLinkyRaw(context: LinkyContext): LinkyRaw {
     return `<span class="cm-hashtag">${piece.trim()}</span>${ending}`;
   };
 
+  // WARNING: hot path: every line of every post drawn. A pass runs only when its pattern can match.
   const ordinaryLine = (line: string, record: MentionSource | null | undefined): string => {
+    const at = line.includes("@");
+    const hash = line.includes("#");
+    if (!at && !hash && !line.includes("[") && !line.includes("://")) return line;
     let segments: Segment[] = [{ text: line }];
-    segments = links.linkPass(segments, "markdown", findMarkdownLinks);
-    segments = links.linkPass(segments, "direct", (text) => findAll(RGXPS.linky_url, text));
-    segments = links.linkPass(segments, "mail", findEmails);
+    if (line.includes("](")) segments = links.linkPass(segments, "markdown", findMarkdownLinks);
+    if (line.includes("://"))
+      segments = links.linkPass(segments, "direct", (text) => findAll(RGXPS.linky_url, text));
+    if (at) segments = links.linkPass(segments, "mail", findEmails);
     // Tags are not searched from the first link to the last one, where a "#" is mostly part of an address.
     // Tags and mentions never overlap, so marking tags first gives what marking mentions first would.
-    const firstLink = segments.findIndex((s) => s.markup !== undefined);
-    const lastLink = segments.findLastIndex((s) => s.markup !== undefined);
-    segments = markMatches(
-      segments,
-      RGXPS.tags,
-      hashtag,
-      (i) => firstLink === -1 || i < firstLink || i > lastLink,
-    );
-    segments = markMatches(segments, RGXPS.mentions, mention(record));
+    if (hash) {
+      const firstLink = segments.findIndex((s) => s.markup !== undefined);
+      const lastLink = segments.findLastIndex((s) => s.markup !== undefined);
+      segments = markMatches(
+        segments,
+        "#",
+        RGXPS.tags,
+        hashtag,
+        (i) => firstLink === -1 || i < firstLink || i > lastLink,
+      );
+    }
+    if (at) segments = markMatches(segments, "@", RGXPS.mentions, mention(record));
     return segments.map((s) => s.markup ?? s.text).join("");
   };
 
+  const blockLine = (line: string, record: MentionSource | null | undefined): string => {
+    if (isOneBacktickLine(line)) return MONO_START + line + MONO_END;
+    if (line.startsWith("&gt;")) return `<span class="post-quote">${line}</span>`;
+    return ordinaryLine(line, record);
+  };
+
+  // A line that begins with three backticks opens a fenced block, which the next such line closes; the
+  // fences stay part of the monospace text, and what follows a closing fence is a line of its own.
   return (text, record) => {
     if (!text) return text;
     const lines = text.replace(MARKERS, "").replace(/\r\n?/g, "\n").split("\n");
-    return cutByFences(lines)
-      .map((block) => {
-        if (block.fenced) return MONO_START + block.lines.join("\n") + MONO_END;
-        return block.lines
-          .map((line) => {
-            if (isOneBacktickLine(line)) return MONO_START + line + MONO_END;
-            if (line.startsWith("&gt;")) return `<span class="post-quote">${line}</span>`;
-            return ordinaryLine(line, record);
-          })
-          .join("\n");
-      })
-      .join("\n");
+    let out = "";
+    let fenced = false;
+    let first = true;
+    const add = (markup: string): void => {
+      out += first ? markup : `\n${markup}`;
+      first = false;
+    };
+    for (const line of lines) {
+      if (!line.startsWith(FENCE)) {
+        if (fenced) out += `\n${line}`;
+        else add(blockLine(line, record));
+      } else if (!fenced) {
+        add(MONO_START + line);
+        fenced = true;
+      } else {
+        out += `\n${FENCE}${MONO_END}`;
+        fenced = false;
+        const after = line.slice(FENCE.length);
+        if (after !== "") add(blockLine(after, record));
+      }
+    }
+    return fenced ? out + MONO_END : out;
   };
 }

@@ -3,43 +3,42 @@ import { MONO_END, MONO_START } from "./linky";
 /** The empty element between two items of a post body; quoting counts it. */
 export const LINE_SEPARATOR = '<span class="fake-cr"></span>';
 
-type Item = { kind: "paragraph" | "monospace"; html: string } | { kind: "break" };
+/** Writes the items of a post body one after another, numbering paragraphs and monospace blocks. */
+class BodyWriter {
+  private html = "";
+  private items = 0;
+  private count = 0;
 
-function lineItems(markup: string): Item[] {
-  if (markup === "") return [];
-  return markup
-    .split("\n")
-    .map((line) => (line === "" ? { kind: "break" } : { kind: "paragraph", html: line }));
-}
+  constructor(private readonly highlight: number | undefined) {}
 
-/** Cuts the markup into ordinary text and monospace pieces, in order. */
-function pieces(markup: string): { mono: boolean; text: string }[] {
-  const out: { mono: boolean; text: string }[] = [];
-  let from = 0;
-  for (;;) {
-    const start = markup.indexOf(MONO_START, from);
-    if (start === -1) break;
-    const end = markup.indexOf(MONO_END, start + 1);
-    const stop = end === -1 ? markup.length : end;
-    out.push({ mono: false, text: markup.slice(from, start) });
-    out.push({ mono: true, text: markup.slice(start + 1, stop) });
-    from = stop + 1;
+  private add(item: string): void {
+    this.html += this.items++ === 0 ? item : LINE_SEPARATOR + item;
   }
-  out.push({ mono: false, text: markup.slice(from) });
-  return out;
-}
 
-function items(markup: string): Item[] {
-  if (!markup.includes(MONO_START)) return lineItems(markup);
-  const all = pieces(markup);
-  return all.flatMap((piece, i): Item[] => {
-    if (piece.mono) return [{ kind: "monospace", html: piece.text }];
-    let text = piece.text;
-    // The line feeds that joined a monospace piece to its neighbours are not lines of their own.
-    if (all[i + 1]?.mono && text.endsWith("\n")) text = text.slice(0, -1);
-    if (all[i - 1]?.mono && text.startsWith("\n")) text = text.slice(1);
-    return lineItems(text);
-  });
+  private content(html: string): string {
+    return this.count++ === this.highlight ? `<mark>${html}</mark>` : html;
+  }
+
+  /** Every non-empty line a paragraph, every empty one a line break; an empty text gives nothing. */
+  lines(text: string): void {
+    if (text === "") return;
+    let from = 0;
+    for (;;) {
+      const end = text.indexOf("\n", from);
+      const line = end === -1 ? text.slice(from) : text.slice(from, end);
+      this.add(line === "" ? "<br>" : `<div class="paragraph">${this.content(line)}</div>`);
+      if (end === -1) break;
+      from = end + 1;
+    }
+  }
+
+  monospace(text: string): void {
+    this.add(`<div class="paragraph"><span class="post-monospace">${this.content(text)}</span></div>`);
+  }
+
+  toString(): string {
+    return this.html;
+  }
 }
 
 /**
@@ -48,14 +47,23 @@ function items(markup: string): Item[] {
  */
 export function splitByParagraph(markup: string, highlight?: number): string {
   if (!markup) return "";
-  let count = 0;
-  return items(markup)
-    .map((item) => {
-      if (item.kind === "break") return "<br>";
-      const html = count++ === highlight ? `<mark>${item.html}</mark>` : item.html;
-      return item.kind === "monospace"
-        ? `<div class="paragraph"><span class="post-monospace">${html}</span></div>`
-        : `<div class="paragraph">${html}</div>`;
-    })
-    .join(LINE_SEPARATOR);
+  const body = new BodyWriter(highlight);
+  let from = 0;
+  let afterMonospace = false;
+  for (;;) {
+    const start = markup.indexOf(MONO_START, from);
+    let text = start === -1 ? markup.slice(from) : markup.slice(from, start);
+    // The line feeds that joined a monospace piece to its neighbours are not lines of their own.
+    if (afterMonospace && text.startsWith("\n")) text = text.slice(1);
+    if (start !== -1 && text.endsWith("\n")) text = text.slice(0, -1);
+    body.lines(text);
+    if (start === -1) break;
+    const end = markup.indexOf(MONO_END, start + 1);
+    const stop = end === -1 ? markup.length : end;
+    body.monospace(markup.slice(start + 1, stop));
+    afterMonospace = true;
+    from = stop + 1;
+    if (from >= markup.length) break;
+  }
+  return body.toString();
 }
