@@ -58,7 +58,10 @@ function startApp(): void {
       s.onlineOffline.init();
     },
   });
-  buildMainScreens(document, scope);
+  // The page-wide floating parts, before the screens that use them.
+  s.userHoverCard.install(document);
+  s.whoReadPopup.install(document);
+  buildMainScreens(document, scope, s.avatars);
   // The navbar's channel: it connects at once and stays for the page's life.
   s.realtime.start();
 }

@@ -3,6 +3,7 @@ import { EventBus, type RouteChange } from "./app/bus";
 import { ClientState } from "./app/client-state";
 import { makeGetDeviceUuid } from "./app/device-uuid";
 import { getLogger, log, type Logger } from "./app/logger";
+import { NavService } from "./app/nav-service";
 import { HashNavigator, type Navigator } from "./app/route-urls";
 import { openRestartDialog } from "./app/restart-dialog";
 import { Session } from "./app/session-record";
@@ -19,9 +20,13 @@ import { Http2Step } from "./net/http-2step";
 import { RealtimeChannel } from "./net/realtime-channel";
 import { openSockJs } from "./net/sockjs-transport";
 import { AwayManager, awayDelayMs } from "./people/away-manager";
+import { Avatars } from "./people/avatars";
 import { OnlineOfflineManager } from "./people/online-offline-manager";
+import { openPmThread } from "./people/people-buttons";
 import { Roster } from "./people/roster";
+import { UserHoverCard } from "./people/user-hover-card";
 import { UsersPresence } from "./people/users-presence";
+import { WhoReadPopup } from "./people/who-read-popup";
 import type { KeyValueStore } from "./platform/key-value-store";
 import type { ShellSetting } from "./platform/shell";
 import { PageSounds } from "./platform/sounds";
@@ -363,6 +368,73 @@ export class Services {
   get filters(): AppFilters {
     return this.once("filters", () =>
       makeAppFilters({ linkyRaw: this.linkyRaw, fileServerUrl: () => this.session.fileServer?.url ?? "" }),
+    );
+  }
+
+  get navService(): NavService {
+    return this.once("navService", () => new NavService(getLogger("nav")));
+  }
+
+  /** Avatars and thread icons as markup; created once the session record has named the file server. */
+  get avatars(): Avatars {
+    return this.once("avatars", () => {
+      const fileServer = this.session.fileServer;
+      if (!fileServer) throw new Error("Avatars are drawn only after start-up");
+      return new Avatars(fileServer.url);
+    });
+  }
+
+  /** The one user hover card of the page. */
+  get userHoverCard(): UserHoverCard {
+    return this.once(
+      "userHoverCard",
+      () =>
+        new UserHoverCard({
+          presence: this.usersPresence,
+          roster: this.roster,
+          threads: { getThread: (id) => this.threadsData.findThread(id) },
+          currentUserId: () => this.session.user?.id ?? 0,
+          alert: this.alert,
+          openPmThread: (user) => {
+            openPmThread(
+              {
+                threads: this.threadsData,
+                nav: this.navigator,
+                // The narrow layout's panels come with the navigation screens.
+                hidePanelOne: () => undefined,
+                doc: this.page.doc,
+              },
+              user,
+            );
+          },
+          startCall: (userId, video) => {
+            getLogger("calls").d(
+              `${video ? "Video" : "Audio"} call to ${userId} asked for; calls are not in this build`,
+            );
+          },
+          openUserCard: (userId) => {
+            this.navService.showUserProfilePopup(userId);
+          },
+          log: getLogger("hover-card"),
+        }),
+    );
+  }
+
+  /** The one who-read list of the page. */
+  get whoReadPopup(): WhoReadPopup {
+    return this.once(
+      "whoReadPopup",
+      () =>
+        new WhoReadPopup({
+          http: this.http,
+          log: getLogger("who-read"),
+          openUserCard: (userId) => {
+            this.navService.showUserProfilePopup(userId);
+          },
+          openPostReplies: (threadId, postNo) => {
+            getLogger("who-read").d(`Replies of post ${postNo} in ${threadId} asked for; not in this build`);
+          },
+        }),
     );
   }
 

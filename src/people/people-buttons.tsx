@@ -1,0 +1,166 @@
+import type { ComponentChildren, JSX } from "preact";
+import { isMobileMode } from "../app/device";
+import { gotoPmThread, prevDefStopProp, type RouteNavigator } from "../app/dom-utils";
+import type { Logger } from "../app/logger";
+import { useRefresh } from "../ui/refresh";
+import type { Roster } from "./roster";
+import "./people-views.css";
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Runs a roster change; its failure is only logged, the lists stay as the server has them. */
+function change(log: Logger, what: string, request: () => Promise<unknown>): void {
+  request().catch((error: unknown) => {
+    log.w(`${what} failed: ${failureText(error)}`);
+  });
+}
+
+export interface AddToContactsProps {
+  roster: Pick<Roster, "hasUser" | "addToRoster" | "delFromRoster">;
+  user: { id: number };
+  /** The signed-in user's id. */
+  currentUserId: number;
+  /** No "Remove from contacts" for a contact. */
+  noRemove?: boolean;
+  log: Logger;
+  class?: string;
+}
+
+/** Adds the user to the contacts, or removes a contact; it follows the roster as it changes. */
+export function AddToContacts(props: AddToContactsProps): JSX.Element | null {
+  useRefresh();
+  const { roster, user, log } = props;
+  if (user.id === props.currentUserId) return null;
+  const isContact = roster.hasUser(user.id);
+  if (isContact && props.noRemove) return null;
+  return (
+    <button
+      type="button"
+      class={props.class ?? "button"}
+      onClick={(event) => {
+        prevDefStopProp(event);
+        if (isContact) change(log, "Contact removal", () => roster.delFromRoster(user.id));
+        else change(log, "Contact adding", () => roster.addToRoster(user.id));
+      }}
+    >
+      {isContact ? "Remove from contacts" : "Add to contacts"}
+    </button>
+  );
+}
+
+export interface BlockUnblockProps {
+  roster: Pick<Roster, "isUserBlocked" | "addToBlockList" | "delFromBlockList">;
+  user: { id: number };
+  currentUserId: number;
+  log: Logger;
+  class?: string;
+}
+
+/** Blocks or unblocks the user; it follows the block list as it changes. */
+export function BlockUnblock(props: BlockUnblockProps): JSX.Element | null {
+  useRefresh();
+  const { roster, user, log } = props;
+  if (user.id === props.currentUserId) return null;
+  const blocked = roster.isUserBlocked(user.id);
+  return (
+    <button
+      type="button"
+      class={props.class ?? "button"}
+      onClick={(event) => {
+        prevDefStopProp(event);
+        if (blocked) change(log, "Unblocking", () => roster.delFromBlockList(user.id));
+        else change(log, "Blocking", () => roster.addToBlockList(user.id));
+      }}
+    >
+      {blocked ? "Unblock" : "Block"}
+    </button>
+  );
+}
+
+/** What opening a private chat needs. */
+export interface PmThreadDeps {
+  threads: { findPmThreadId(userId: number): number | null };
+  nav: RouteNavigator;
+  /** On a narrow screen the chat takes the place of the threads list. */
+  hidePanelOne: () => void;
+  doc: Document;
+}
+
+/** Goes to the private chat with the user, or to a new one when there is none yet. */
+export function openPmThread(deps: PmThreadDeps, user: { id: number }): void {
+  gotoPmThread(deps.nav, deps.threads.findPmThreadId(user.id), user);
+  if (isMobileMode(deps.doc)) deps.hidePanelOne();
+}
+
+interface ActionButtonProps {
+  class?: string;
+  title?: string;
+  children?: ComponentChildren;
+}
+
+export interface GotoPmThreadProps extends ActionButtonProps {
+  pm: PmThreadDeps;
+  user: { id: number };
+}
+
+/** A click opens the private chat with the user. */
+export function GotoPmThread(props: GotoPmThreadProps): JSX.Element {
+  return (
+    <button
+      type="button"
+      class={props.class ?? "button"}
+      title={props.title}
+      onClick={() => {
+        openPmThread(props.pm, props.user);
+      }}
+    >
+      {props.children}
+    </button>
+  );
+}
+
+export interface ShowChatInfoProps<T> extends ActionButtonProps {
+  thread: T;
+  openChatInfo: (thread: T) => void;
+}
+
+/** A click opens the chat-info dialog of the thread. */
+export function ShowChatInfo<T>(props: ShowChatInfoProps<T>): JSX.Element {
+  return (
+    <button
+      type="button"
+      class={props.class ?? "button"}
+      title={props.title}
+      onClick={() => {
+        props.openChatInfo(props.thread);
+      }}
+    >
+      {props.children}
+    </button>
+  );
+}
+
+export interface UserProfilePopupProps extends ActionButtonProps {
+  /** A user id, or a user record. */
+  user: number | { id: number };
+  openUserCard: (userId: number) => void;
+}
+
+/** A click opens the user card dialog of the user. */
+export function UserProfilePopup(props: UserProfilePopupProps): JSX.Element {
+  const userId = typeof props.user === "number" ? props.user : props.user.id;
+  return (
+    <button
+      type="button"
+      class={props.class ?? "link-button"}
+      title={props.title}
+      onClick={() => {
+        props.openUserCard(userId);
+      }}
+    >
+      {props.children}
+    </button>
+  );
+}
