@@ -28,25 +28,51 @@ export interface AddToContactsProps {
   class?: string;
 }
 
-/** Adds the user to the contacts, or removes a contact; it follows the roster as it changes. */
-export function AddToContacts(props: AddToContactsProps): JSX.Element | null {
-  useRefresh();
-  const { roster, user, log } = props;
-  if (user.id === props.currentUserId) return null;
-  const isContact = roster.hasUser(user.id);
-  if (isContact && props.noRemove) return null;
+/** A button that asks the roster for one change; the button is drawn again when the lists change. */
+function RosterChangeButton(props: {
+  class: string | undefined;
+  label: string;
+  what: string;
+  log: Logger;
+  request: () => Promise<unknown>;
+}): JSX.Element {
   return (
     <button
       type="button"
       class={props.class ?? "button"}
       onClick={(event) => {
         prevDefStopProp(event);
-        if (isContact) change(log, "Contact removal", () => roster.delFromRoster(user.id));
-        else change(log, "Contact adding", () => roster.addToRoster(user.id));
+        change(props.log, props.what, props.request);
       }}
     >
-      {isContact ? "Remove from contacts" : "Add to contacts"}
+      {props.label}
     </button>
+  );
+}
+
+/** Adds the user to the contacts, or removes a contact; it follows the roster as it changes. */
+export function AddToContacts(props: AddToContactsProps): JSX.Element | null {
+  useRefresh();
+  const { roster, user } = props;
+  if (user.id === props.currentUserId) return null;
+  const isContact = roster.hasUser(user.id);
+  if (isContact && props.noRemove) return null;
+  return isContact ? (
+    <RosterChangeButton
+      class={props.class}
+      label="Remove from contacts"
+      what="Contact removal"
+      log={props.log}
+      request={() => roster.delFromRoster(user.id)}
+    />
+  ) : (
+    <RosterChangeButton
+      class={props.class}
+      label="Add to contacts"
+      what="Contact adding"
+      log={props.log}
+      request={() => roster.addToRoster(user.id)}
+    />
   );
 }
 
@@ -61,21 +87,24 @@ export interface BlockUnblockProps {
 /** Blocks or unblocks the user; it follows the block list as it changes. */
 export function BlockUnblock(props: BlockUnblockProps): JSX.Element | null {
   useRefresh();
-  const { roster, user, log } = props;
+  const { roster, user } = props;
   if (user.id === props.currentUserId) return null;
-  const blocked = roster.isUserBlocked(user.id);
-  return (
-    <button
-      type="button"
-      class={props.class ?? "button"}
-      onClick={(event) => {
-        prevDefStopProp(event);
-        if (blocked) change(log, "Unblocking", () => roster.delFromBlockList(user.id));
-        else change(log, "Blocking", () => roster.addToBlockList(user.id));
-      }}
-    >
-      {blocked ? "Unblock" : "Block"}
-    </button>
+  return roster.isUserBlocked(user.id) ? (
+    <RosterChangeButton
+      class={props.class}
+      label="Unblock"
+      what="Unblocking"
+      log={props.log}
+      request={() => roster.delFromBlockList(user.id)}
+    />
+  ) : (
+    <RosterChangeButton
+      class={props.class}
+      label="Block"
+      what="Blocking"
+      log={props.log}
+      request={() => roster.addToBlockList(user.id)}
+    />
   );
 }
 

@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
-import { render, type JSX } from "preact";
-import { act } from "preact/test-utils";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MOBILE_MODE_MARKER_ID } from "../app/device";
 import { quietLog } from "../testing/quiet-log";
+import { inAct, useScreenHost } from "../testing/screen-host";
 import { openDialog, type DialogProps } from "../ui/dialogs";
 import { refresh } from "../ui/refresh";
 import {
@@ -26,34 +25,9 @@ import {
 
 const ME = 1;
 const ADA = { id: 7 };
-let host: HTMLElement;
+const { host: screenHost, show } = useScreenHost();
 
-/** With a synchronous callback, act has drawn and run the effects by the time it returns. */
-function inAct(callback: () => void): void {
-  void act(callback);
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  host = document.createElement("div");
-  document.body.appendChild(host);
-});
-
-afterEach(() => {
-  inAct(() => {
-    render(null, host);
-  });
-  document.body.innerHTML = "";
-  vi.useRealTimers();
-});
-
-function show(node: JSX.Element): void {
-  inAct(() => {
-    render(node, host);
-  });
-}
-
-const buttonTexts = (): string[] => [...host.querySelectorAll("button")].map((b) => b.textContent);
+const buttonTexts = (): string[] => [...screenHost().querySelectorAll("button")].map((b) => b.textContent);
 
 function button(name: string): HTMLButtonElement {
   const found = [...document.querySelectorAll("button")].find((b) => b.textContent === name);
@@ -237,7 +211,7 @@ describe("avatar and icon views", () => {
   it("an avatar is drawn once, whatever address it is later given", () => {
     show(<AvatarImg avatars={avatars} userId={7} avatar="https://pics.test/a.png" name="Ada" />);
     show(<AvatarImg avatars={avatars} userId={7} avatar="https://pics.test/b.png" name="Ada" />);
-    expect(host.querySelector<HTMLElement>(".avatar")?.style.backgroundImage).toBe(
+    expect(screenHost().querySelector<HTMLElement>(".avatar")?.style.backgroundImage).toBe(
       'url("https://pics.test/a.png")',
     );
   });
@@ -245,10 +219,12 @@ describe("avatar and icon views", () => {
   it("a thread icon follows the thread's cover picture", () => {
     const thread = { cover_path: "", title: "design" };
     show(<ThreadIcon avatars={avatars} thread={thread} size={30} />);
-    expect(host.textContent).toBe("D");
+    expect(screenHost().textContent).toBe("D");
     thread.cover_path = "c.png";
     refreshScreens();
-    expect(host.querySelector("img")?.getAttribute("src")).toBe("https://files.test/avatar/c.png?s=100");
+    expect(screenHost().querySelector("img")?.getAttribute("src")).toBe(
+      "https://files.test/avatar/c.png?s=100",
+    );
   });
 
   it("NoSpace drops the blank text between inline buttons", () => {
@@ -260,7 +236,7 @@ describe("avatar and icon views", () => {
         <button type="button">C</button>
       </NoSpace>,
     );
-    const wrapper = host.querySelector(".no-space");
+    const wrapper = screenHost().querySelector(".no-space");
     expect([...(wrapper?.childNodes ?? [])].map((node) => node.nodeName)).toEqual([
       "BUTTON",
       "BUTTON",
@@ -270,7 +246,7 @@ describe("avatar and icon views", () => {
 
   it("the spinner tells that something is loading", () => {
     show(<ProgressSpinner />);
-    expect(host.querySelector("[role=status]")?.getAttribute("aria-label")).toBe("Loading");
+    expect(screenHost().querySelector("[role=status]")?.getAttribute("aria-label")).toBe("Loading");
   });
 });
 
@@ -287,7 +263,7 @@ describe("onFinishRepeat", () => {
   }
 
   it("runs after the current work once the last item is drawn, and again for a new last item only", () => {
-    const done = vi.fn(() => host.querySelectorAll("li").length);
+    const done = vi.fn(() => screenHost().querySelectorAll("li").length);
     show(<List items={[]} done={done} />);
     show(<List items={["a", "b"]} done={done} />);
     expect(done).not.toHaveBeenCalled();

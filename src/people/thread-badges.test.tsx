@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { render } from "preact";
-import { act } from "preact/test-utils";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MOBILE_MODE_MARKER_ID } from "../app/device";
 import type { User } from "./records";
+import { inAct, useScreenHost } from "../testing/screen-host";
 import { refresh } from "../ui/refresh";
 import {
   MembersSummaryText,
@@ -37,26 +37,7 @@ function thread(fields: Partial<SummaryThread> = {}): SummaryThread {
 // 1 online and 2 in a call count; 3 is away; 4 is online but no member.
 const PRESENCE = table({ 1: "online", 2: "calling", 3: "away", 4: "online" });
 
-let host: HTMLElement;
-
-/** With a synchronous callback, act has drawn and run the effects by the time it returns. */
-function inAct(callback: () => void): void {
-  void act(callback);
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  host = document.createElement("div");
-  document.body.appendChild(host);
-});
-
-afterEach(() => {
-  inAct(() => {
-    render(null, host);
-  });
-  document.body.innerHTML = "";
-  vi.useRealTimers();
-});
+const { host: screenHost } = useScreenHost();
 
 /** Lets a refresh reach the screens (one animation frame) and the effects run. */
 function refreshScreens(): void {
@@ -66,7 +47,8 @@ function refreshScreens(): void {
   });
 }
 
-const hourglass = (): Element | null => host.querySelector("[role=img][aria-label='posts have time limit']");
+const hourglass = (): Element | null =>
+  screenHost().querySelector("[role=img][aria-label='posts have time limit']");
 
 describe("online summary", () => {
   it.each<[string, Partial<SummaryThread>, string, string]>([
@@ -97,26 +79,29 @@ describe("online summary", () => {
   it("draws the text with its tooltip, the hourglass for posts with a lifetime, and follows refreshes", () => {
     const presence = { presence: table({ 1: "online", 2: "calling" }) };
     inAct(() => {
-      render(<MembersSummaryText presence={presence} thread={thread({ posts_live_time: 3600 })} />, host);
+      render(
+        <MembersSummaryText presence={presence} thread={thread({ posts_live_time: 3600 })} />,
+        screenHost(),
+      );
     });
-    const summary = host.querySelector(".members-summary");
+    const summary = screenHost().querySelector(".members-summary");
     expect(summary?.textContent).toBe("2 users online (1 groups, 4 users total)");
     expect(summary?.getAttribute("title")).toBe("2 users online (1 groups, 4 users total)");
     expect(hourglass()?.getAttribute("title")).toBe("posts have time limit");
 
     presence.presence.set(2, { status: "offline" });
     refreshScreens();
-    expect(host.querySelector(".members-summary")?.textContent).toBe(
+    expect(screenHost().querySelector(".members-summary")?.textContent).toBe(
       "1 users online (1 groups, 4 users total)",
     );
 
     inAct(() => {
       render(
         <MembersSummaryText presence={presence} thread={thread({ thread_groups: [], thread_users: [] })} />,
-        host,
+        screenHost(),
       );
     });
-    expect(host.querySelector(".members-summary")?.getAttribute("title")).toBe("");
+    expect(screenHost().querySelector(".members-summary")?.getAttribute("title")).toBe("");
     expect(hourglass()).toBeNull();
   });
 
@@ -127,11 +112,11 @@ describe("online summary", () => {
     inAct(() => {
       render(
         <MembersSummaryText presence={{ presence: PRESENCE }} thread={thread({ posts_live_time: 60 })} />,
-        host,
+        screenHost(),
       );
     });
-    expect(host.querySelector(".members-summary__user-icon")).not.toBeNull();
-    expect(host.textContent).toBe(" 2 online");
+    expect(screenHost().querySelector(".members-summary__user-icon")).not.toBeNull();
+    expect(screenHost().textContent).toBe(" 2 online");
     expect(hourglass()).not.toBeNull();
   });
 });
@@ -149,7 +134,7 @@ describe("unread badges", () => {
   }
 
   const badges = (): [string, string][] =>
-    [...host.querySelectorAll(".unread-badge")].map((b) => [b.className, b.textContent]);
+    [...screenHost().querySelectorAll(".unread-badge")].map((b) => [b.className, b.textContent]);
 
   it.each<[string, { pm: boolean; mentions: number | ""; unread: number }, [string, string][]]>([
     [
@@ -169,7 +154,7 @@ describe("unread badges", () => {
   ])("%s", (_name, fields, expected) => {
     const { t } = badgeThread(fields);
     inAct(() => {
-      render(<UnreadMessages thread={t} />, host);
+      render(<UnreadMessages thread={t} />, screenHost());
     });
     expect(badges()).toEqual(expected);
   });
@@ -177,15 +162,15 @@ describe("unread badges", () => {
   it("leaves room for the admin mark", () => {
     const { t } = badgeThread({ pm: false, adm_flag: true, mentions: 0, unread: 1 });
     inAct(() => {
-      render(<UnreadMessages thread={t} />, host);
+      render(<UnreadMessages thread={t} />, screenHost());
     });
-    expect(host.querySelector(".unread-badges--admin")).not.toBeNull();
+    expect(screenHost().querySelector(".unread-badges--admin")).not.toBeNull();
   });
 
   it("reads the counts again 150 ms after the last refresh", () => {
     const { t, counts } = badgeThread({ pm: false, mentions: 0, unread: 1 });
     inAct(() => {
-      render(<UnreadMessages thread={t} />, host);
+      render(<UnreadMessages thread={t} />, screenHost());
     });
     counts.unread = 4;
     counts.mentions = 1;
@@ -209,10 +194,10 @@ describe("unread badges", () => {
     const first = badgeThread({ pm: false, mentions: 0, unread: 1 });
     const second = badgeThread({ pm: true, mentions: "", unread: 9 });
     inAct(() => {
-      render(<UnreadMessages thread={first.t} />, host);
+      render(<UnreadMessages thread={first.t} />, screenHost());
     });
     inAct(() => {
-      render(<UnreadMessages thread={second.t} />, host);
+      render(<UnreadMessages thread={second.t} />, screenHost());
     });
     expect(badges()).toEqual([["unread-badge unread-badge--pm", "9"]]);
   });
