@@ -138,8 +138,8 @@ export class LinkManageHelper {
   }
 
   /**
-   * Cuts the remaining text at the match (found at `at`): the text before it and the link's markup go to
-   * the output, and the text after it is returned. A match that may not become a link stays text.
+   * Cuts the remaining text at the match, found at its index: the text before it and the link's markup
+   * go to the output, and the text after it is returned. A match that may not become a link stays text.
    */
   devideIntoSegments(kind: LinkKind, remaining: string, found: TextMatch, output: Segment[]): string {
     const parts = this.parse(kind, found.text);
