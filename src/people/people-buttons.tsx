@@ -28,24 +28,30 @@ export interface AddToContactsProps {
   class?: string;
 }
 
+/** One change of the roster a button offers: its label, its name in the log, and the request. */
+interface RosterChange {
+  label: string;
+  what: string;
+  request: () => Promise<unknown>;
+}
+
 /** A button that asks the roster for one change; the button is drawn again when the lists change. */
 function RosterChangeButton(props: {
   class: string | undefined;
-  label: string;
-  what: string;
   log: Logger;
-  request: () => Promise<unknown>;
+  change: RosterChange;
 }): JSX.Element {
+  const { label, what, request } = props.change;
   return (
     <button
       type="button"
       class={props.class ?? "button"}
       onClick={(event) => {
         prevDefStopProp(event);
-        change(props.log, props.what, props.request);
+        change(props.log, what, request);
       }}
     >
-      {props.label}
+      {label}
     </button>
   );
 }
@@ -57,23 +63,10 @@ export function AddToContacts(props: AddToContactsProps): JSX.Element | null {
   if (user.id === props.currentUserId) return null;
   const isContact = roster.hasUser(user.id);
   if (isContact && props.noRemove) return null;
-  return isContact ? (
-    <RosterChangeButton
-      class={props.class}
-      label="Remove from contacts"
-      what="Contact removal"
-      log={props.log}
-      request={() => roster.delFromRoster(user.id)}
-    />
-  ) : (
-    <RosterChangeButton
-      class={props.class}
-      label="Add to contacts"
-      what="Contact adding"
-      log={props.log}
-      request={() => roster.addToRoster(user.id)}
-    />
-  );
+  const offered: RosterChange = isContact
+    ? { label: "Remove from contacts", what: "Contact removal", request: () => roster.delFromRoster(user.id) }
+    : { label: "Add to contacts", what: "Contact adding", request: () => roster.addToRoster(user.id) };
+  return <RosterChangeButton class={props.class} log={props.log} change={offered} />;
 }
 
 export interface BlockUnblockProps {
@@ -89,23 +82,10 @@ export function BlockUnblock(props: BlockUnblockProps): JSX.Element | null {
   useRefresh();
   const { roster, user } = props;
   if (user.id === props.currentUserId) return null;
-  return roster.isUserBlocked(user.id) ? (
-    <RosterChangeButton
-      class={props.class}
-      label="Unblock"
-      what="Unblocking"
-      log={props.log}
-      request={() => roster.delFromBlockList(user.id)}
-    />
-  ) : (
-    <RosterChangeButton
-      class={props.class}
-      label="Block"
-      what="Blocking"
-      log={props.log}
-      request={() => roster.addToBlockList(user.id)}
-    />
-  );
+  const offered: RosterChange = roster.isUserBlocked(user.id)
+    ? { label: "Unblock", what: "Unblocking", request: () => roster.delFromBlockList(user.id) }
+    : { label: "Block", what: "Blocking", request: () => roster.addToBlockList(user.id) };
+  return <RosterChangeButton class={props.class} log={props.log} change={offered} />;
 }
 
 /** What opening a private chat needs. */
