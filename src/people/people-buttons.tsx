@@ -109,6 +109,19 @@ interface ActionButtonProps {
   children?: ComponentChildren;
 }
 
+function ActionButton(props: ActionButtonProps & { defaultClass: string; onPress: () => void }): JSX.Element {
+  return (
+    <button
+      type="button"
+      class={props.class ?? props.defaultClass}
+      title={props.title}
+      onClick={props.onPress}
+    >
+      {props.children}
+    </button>
+  );
+}
+
 export interface GotoPmThreadProps extends ActionButtonProps {
   pm: PmThreadDeps;
   user: { id: number };
@@ -117,16 +130,13 @@ export interface GotoPmThreadProps extends ActionButtonProps {
 /** A click opens the private chat with the user. */
 export function GotoPmThread(props: GotoPmThreadProps): JSX.Element {
   return (
-    <button
-      type="button"
-      class={props.class ?? "button"}
-      title={props.title}
-      onClick={() => {
+    <ActionButton
+      {...props}
+      defaultClass="button"
+      onPress={() => {
         openPmThread(props.pm, props.user);
       }}
-    >
-      {props.children}
-    </button>
+    />
   );
 }
 
@@ -138,16 +148,13 @@ export interface ShowChatInfoProps<T> extends ActionButtonProps {
 /** A click opens the chat-info dialog of the thread. */
 export function ShowChatInfo<T>(props: ShowChatInfoProps<T>): JSX.Element {
   return (
-    <button
-      type="button"
-      class={props.class ?? "button"}
-      title={props.title}
-      onClick={() => {
+    <ActionButton
+      {...props}
+      defaultClass="button"
+      onPress={() => {
         props.openChatInfo(props.thread);
       }}
-    >
-      {props.children}
-    </button>
+    />
   );
 }
 
@@ -161,15 +168,12 @@ export interface UserProfilePopupProps extends ActionButtonProps {
 export function UserProfilePopup(props: UserProfilePopupProps): JSX.Element {
   const userId = typeof props.user === "number" ? props.user : props.user.id;
   return (
-    <button
-      type="button"
-      class={props.class ?? "link-button"}
-      title={props.title}
-      onClick={() => {
+    <ActionButton
+      {...props}
+      defaultClass="link-button"
+      onPress={() => {
         props.openUserCard(userId);
       }}
-    >
-      {props.children}
-    </button>
+    />
   );
 }
