@@ -13,6 +13,11 @@ export const AVATAR_CLASS = "avatar";
 const POST_NO_ATTR = "data-in-thread-no";
 const THREAD_ID_ATTR = "data-thread-id";
 
+/** The event's target is the container or lies inside it. */
+export function isInside(container: Element, target: EventTarget | null): boolean {
+  return target instanceof Node && container.contains(target);
+}
+
 export function prevDefStopProp(event: Event): void {
   event.preventDefault();
   event.stopPropagation();

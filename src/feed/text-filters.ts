@@ -3,7 +3,7 @@
 import { isoDate, startOfDay, startOfDayShifted, twoDigits } from "../app/dates";
 import { log } from "../app/logger";
 import { nowTime } from "../app/now-time";
-import { STATUS_TEXTS, type StatusClass } from "../people/presence-texts";
+import { STATUS_TEXTS, isStatusClass } from "../people/presence-texts";
 
 export { escapeHtml, unescapeText } from "../app/text-utils";
 
@@ -289,9 +289,7 @@ export function truncateHtml(element: Element, limit: number, tail = ""): void {
 
 /** "Online", "Offline", "Away" or "Calling" for those statuses; "N/A" for anything else. */
 export function userStatusAsText(status: unknown): string {
-  return typeof status === "string" && Object.hasOwn(STATUS_TEXTS, status)
-    ? STATUS_TEXTS[status as StatusClass]
-    : STATUS_TEXTS.na;
+  return isStatusClass(status) ? STATUS_TEXTS[status] : STATUS_TEXTS.na;
 }
 
 /** The items of both lists, each once, in the order they first appear. */

@@ -34,6 +34,12 @@ export class HttpError extends Error {
   }
 }
 
+/** What a log line says of a failed request: the HTTP status, or the error's message. */
+export function failureDetail(error: unknown): string {
+  if (error instanceof HttpError) return String(error.status);
+  return error instanceof Error ? error.message : String(error);
+}
+
 const FORM_CONTENT_TYPE = "application/x-www-form-urlencoded; charset=UTF-8";
 const JSON_CONTENT_TYPE = "application/json";
 

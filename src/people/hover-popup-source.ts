@@ -1,9 +1,7 @@
+import { isInside } from "../app/dom-utils";
+
 /** How far below the top of its source a floating card opens. */
 export const HOVER_POPUP_OFFSET_PX = 20;
-
-function contains(container: Element, target: EventTarget | null): boolean {
-  return target instanceof Node && container.contains(target);
-}
 
 /**
  * Shows a floating card (such as a replied-to post) next to the element while the mouse is over it:
@@ -40,20 +38,20 @@ export function hoverPopupSource(element: HTMLElement, popup: HTMLElement, onHov
 
   const onEnter = (event: MouseEvent): void => {
     // Back from the card it already shows: nothing to fill again.
-    if (showing && contains(popup, event.relatedTarget)) return;
+    if (showing && isInside(popup, event.relatedTarget)) return;
     hide();
     onHover();
     pending = setTimeout(place, 0);
   };
   const onLeave = (event: MouseEvent): void => {
-    if (contains(popup, event.relatedTarget)) {
+    if (isInside(popup, event.relatedTarget)) {
       cancel();
       return;
     }
     hide();
   };
   const onLeaveCard = (event: MouseEvent): void => {
-    if (!showing || contains(element, event.relatedTarget)) return;
+    if (!showing || isInside(element, event.relatedTarget)) return;
     hide();
   };
 

@@ -2,18 +2,15 @@ import type { ComponentChildren, JSX } from "preact";
 import { isMobileMode } from "../app/device";
 import { gotoPmThread, prevDefStopProp, type RouteNavigator } from "../app/dom-utils";
 import type { Logger } from "../app/logger";
+import { failureDetail } from "../net/http";
 import { useRefresh } from "../ui/refresh";
 import type { Roster } from "./roster";
 import "./people-views.css";
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Runs a roster change; its failure is only logged, the lists stay as the server has them. */
 function change(log: Logger, what: string, request: () => Promise<unknown>): void {
   request().catch((error: unknown) => {
-    log.w(`${what} failed: ${failureText(error)}`);
+    log.w(`${what} failed: ${failureDetail(error)}`);
   });
 }
 

@@ -11,8 +11,8 @@ export const STATUS_TEXTS: Readonly<Record<StatusClass, string>> = {
   calling: "Calling",
 };
 
-function isStatusClass(value: string): value is StatusClass {
-  return Object.hasOwn(STATUS_TEXTS, value);
+export function isStatusClass(value: unknown): value is StatusClass {
+  return typeof value === "string" && Object.hasOwn(STATUS_TEXTS, value);
 }
 
 /** The text shown for a status class; a class outside the table is shown as it is. */

@@ -1,7 +1,7 @@
 import type { EventBus } from "../app/bus";
 import type { Logger } from "../app/logger";
 import { isRecord } from "../net/guards";
-import { HttpError, type Http } from "../net/http";
+import { failureDetail, type Http } from "../net/http";
 import {
   parseBlockedUser,
   parseList,
@@ -23,11 +23,6 @@ type LinkType = "contact" | "block";
 function asId(id: number | string): number {
   if (typeof id === "number") return id;
   return id.trim() === "" ? Number.NaN : Number(id);
-}
-
-function failureDetail(error: unknown): string {
-  if (error instanceof HttpError) return String(error.status);
-  return error instanceof Error ? error.message : String(error);
 }
 
 function newIds(next: readonly { id: number }[], previous: readonly { id: number }[] | undefined): number[] {

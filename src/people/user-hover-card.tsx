@@ -2,6 +2,7 @@ import { render, type JSX } from "preact";
 import {
   buildUserMenuSource,
   getPostByEl,
+  isInside,
   setPopupCoord,
   type PresenceLookup,
   type ThreadLookup,
@@ -12,9 +13,10 @@ import { qbClick } from "../app/qb-click";
 import { escapeHtml } from "../app/text-utils";
 import { friendlyDate, userStatusAsText } from "../feed/text-filters";
 import type { Alert } from "../net/alert";
+import { failureDetail } from "../net/http";
 import type { PresenceRecord } from "../net/realtime-records";
 import { CameraIcon, LetterIcon, PhoneIcon } from "./people-icons";
-import { STATUS_TEXTS } from "./presence-texts";
+import { isStatusClass } from "./presence-texts";
 import type { Roster } from "./roster";
 import "./presence.css";
 import "./hover-card.css";
@@ -97,7 +99,7 @@ const SINCE_FIELDS: Readonly<Record<string, SinceField>> = {
 };
 
 function statusClassName(statusClass: string): string {
-  return Object.hasOwn(STATUS_TEXTS, statusClass) ? statusClass : "na";
+  return isStatusClass(statusClass) ? statusClass : "na";
 }
 
 interface CardContentProps {
@@ -188,10 +190,6 @@ function CardContent(props: CardContentProps): JSX.Element {
   );
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The one user hover card of the page. Sources are found by delegation on the document, so rows written
  * as markup text need no handlers of their own.
@@ -262,7 +260,7 @@ export class UserHoverCard {
       return;
     }
     const source = this.sourceOf(event.target);
-    if (!source || contains(source, event.relatedTarget)) return;
+    if (!source || isInside(source, event.relatedTarget)) return;
     this.prepare(source, MOUSE_SHOW_MS);
   }
 
@@ -270,12 +268,12 @@ export class UserHoverCard {
     if (event.pointerType !== "mouse") return;
     const to = event.relatedTarget;
     if (this.isInCard(event.target)) {
-      if (this.isInCard(to) || (this.shownAt && contains(this.shownAt, to))) return;
+      if (this.isInCard(to) || (this.shownAt && isInside(this.shownAt, to))) return;
       this.hide();
       return;
     }
     const source = this.sourceOf(event.target);
-    if (!source || contains(source, to)) return;
+    if (!source || isInside(source, to)) return;
     this.cancelShow();
     if (this.isInCard(to)) return;
     this.cancelHide();
@@ -340,7 +338,7 @@ export class UserHoverCard {
               deps.alert.success(`${escapeHtml(user.name)} was added to your contact list`);
             },
             (error: unknown) => {
-              deps.log.w(`Contact adding failed: ${failureText(error)}`);
+              deps.log.w(`Contact adding failed: ${failureDetail(error)}`);
             },
           );
         }}
@@ -383,7 +381,7 @@ export class UserHoverCard {
   }
 
   private isInCard(target: EventTarget | null): boolean {
-    return this.card !== undefined && contains(this.card, target);
+    return this.card !== undefined && isInside(this.card, target);
   }
 
   private cancelShow(): void {
@@ -395,8 +393,4 @@ export class UserHoverCard {
     if (this.hideTimer !== undefined) clearTimeout(this.hideTimer);
     this.hideTimer = undefined;
   }
-}
-
-function contains(container: Element, target: EventTarget | null): boolean {
-  return target instanceof Node && container.contains(target);
 }

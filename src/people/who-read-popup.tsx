@@ -4,7 +4,7 @@ import type { Logger } from "../app/logger";
 import { qbClick } from "../app/qb-click";
 import { jsonText } from "../app/text-utils";
 import { isInteger, isRecord } from "../net/guards";
-import { HttpError, type Http } from "../net/http";
+import { failureDetail, type Http } from "../net/http";
 import "./hover-card.css";
 
 /** The who-read control of a feed post; the feed renderer puts it inside the post element. */
@@ -27,11 +27,6 @@ export interface WhoReadPopupDeps {
   log: Logger;
   openUserCard: (userId: number) => void;
   openPostReplies: (threadId: number, postNo: number) => void;
-}
-
-function failureDetail(error: unknown): string {
-  if (error instanceof HttpError) return String(error.status);
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The readers of a who-read reply; undefined when the reply has no list of them. */
