@@ -14,6 +14,7 @@ import { postRoutes } from "./api/posts";
 import { pushRoutes } from "./api/push";
 import { rosterRoutes } from "./api/roster";
 import { sessionRoutes } from "./api/session";
+import { threadActionRoutes } from "./api/thread-actions";
 import { threadRoutes } from "./api/threads";
 import { userRoutes } from "./api/users";
 import { HttpError } from "./http-error";
@@ -85,8 +86,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
     logger: loggerOptions(options.log),
     // The threads list names every known thread in its query; a huge account needs far more than 16 KiB.
     http: { maxHeaderSize: MAX_HEADER_BYTES },
-    // Wrongly typed fields are refused, not converted: "123" stays no number and 123 no text.
-    ajv: { customOptions: { coerceTypes: false } },
+    // Wrongly typed fields are refused, not converted: "123" stays no number and 123 no text. Bodies
+    // that are one of several kinds say which by a tag field (a discriminator).
+    ajv: { customOptions: { coerceTypes: false, discriminator: true } },
     trustProxy: false,
   });
 
@@ -198,6 +200,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     authRoutes(scope, ctx);
     pushRoutes(scope, ctx);
     threadRoutes(scope, ctx);
+    threadActionRoutes(scope, ctx);
     postRoutes(scope, ctx);
     feedRoutes(scope, ctx);
     groupRoutes(scope, ctx);

@@ -74,14 +74,16 @@ interface Notice {
 }
 
 /**
- * Adds the post to the thread with the mention records it makes, then tells the readers: each gets
- * "thread_update" (the author too: clients know their own echo by its sender reference), and those the
- * post concerns get "post_notification".
+ * Adds the post to the thread with the mention records it makes, and shows the thread again to the
+ * readers who hid it. Then tells the readers: each gets "thread_update" (the author too: clients know
+ * their own echo by its sender reference), and those the post concerns get "post_notification".
  */
 export function publishPost(ctx: AppContext, thread: ThreadRow, author: UserRow, post: NewPost): PostRow {
   const { store } = ctx;
   const { row, readers, notices } = store.db.transaction(() => {
     const added = store.posts.append(thread.id, post);
+    // A new post brings a hidden thread back into the list of everyone who hid it.
+    store.threads.unhide(thread.id);
     const rows = store.threads.readerRows(thread.id);
     const byReader = new Map(rows.map((reader) => [reader.reader_id, reader]));
     const found: Notice[] = [];

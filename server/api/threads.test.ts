@@ -393,3 +393,164 @@ describe("GET /thread/{thread_id}/who-read", () => {
     expect((await whoRead(ann, 999, "post_no=1")).statusCode).toBe(404);
   });
 });
+
+interface SearchAnswer {
+  threads: ThreadRecord[];
+  users: (UserRecord & { custom_name: string })[];
+}
+
+describe("GET /threads/list/search", () => {
+  const hide = (threadId: number, who: Person) => {
+    w.store.threads.ensureReaderState(threadId, who.id, new Date(TEST_START_TIME).toISOString());
+    w.store.threads.setHidden(threadId, who.id, true);
+  };
+  const search = async (who: Person, flt: string, skipContacts = "true") => {
+    const query = new URLSearchParams({ flt, skip_contacts: skipContacts });
+    const response = await w.get(`/threads/list/search?${query.toString()}`, who);
+    expect(response.statusCode, response.body).toBe(200);
+    return response.json<SearchAnswer>();
+  };
+  const titles = async (flt: string) =>
+    (await search(ann, flt)).threads.map((thread) => thread.custom_title || thread.title);
+
+  let zed: Person;
+
+  beforeEach(() => {
+    zed = w.person("zed", { name: "Zachary Quinn" });
+    const crewThread = w.thread({ title: "Crew room", members: [ben], groups: [crew] });
+    const notes = w.thread({ title: "Plain", members: [ann, ben] });
+    const withZed = w.thread({ title: "Trip", members: [ann, zed] });
+    const pmCat = w.thread({ title: "", pm: true, members: [ann, cat] });
+    const byGroup = w.thread({ title: "Board", members: [dan], groups: [w.group("owls", [ann])] });
+    w.store.db
+      .prepare("UPDATE thread_members SET custom_title = 'My notes' WHERE thread_id = ? AND user_id = ?")
+      .run(notes, ann.id);
+    for (const title of ["Budget 50% cut", "Budget 500 cut", "a_b plan", "axb plan", "C:\\temp"]) {
+      hide(w.thread({ title, members: [ann, ben] }), ann);
+    }
+    for (const id of [notes, withZed, pmCat, byGroup]) hide(id, ann);
+    // Ann reads the crew's thread through no group of hers: hiding it in her row shows her nothing.
+    hide(crewThread, ann);
+    hide(foreign, ben);
+  });
+
+  it.each([
+    ["a title", "hidd", ["Hidden"]],
+    ["the user's own title", "my no", ["My notes"]],
+    ["a member's name", "quinn", ["Trip"]],
+    ["a member's unique name", "zed", ["Trip"]],
+    ["a member of a PM", "chen", ["Cat Chen"]],
+    ["a group's name", "owl", ["Board"]],
+    ["a title in any case", "BUDGET 50", ["Budget 50% cut", "Budget 500 cut"]],
+    ["a percent sign as itself", "50%", ["Budget 50% cut"]],
+    ["an underscore as itself", "a_b", ["a_b plan"]],
+    ["a backslash as itself", "c:\\", ["C:\\temp"]],
+    ["never a thread the user has not hidden", "team", []],
+    ["never a thread the user cannot read", "crew room", []],
+    ["never a thread another user hid", "foreign", []],
+  ])("finds hidden threads by %s", async (_name, flt, expected) => {
+    expect((await titles(flt)).sort()).toEqual([...expected].sort());
+  });
+
+  it("sends the threads as the list does, newest first", async () => {
+    const second = w.thread({ title: "Pair two", members: [ann] });
+    const older = w.thread({ title: "Pair one", members: [ann] });
+    hide(older, ann);
+    hide(second, ann);
+    // The thread made first has the newer post.
+    w.post(second, ann, "later");
+    const found = (await search(ann, "pair")).threads;
+    expect(found.map((thread) => thread.id)).toEqual([second, older]);
+    const listed = await list(ann, `show=${second},${older}`);
+    expect(found).toEqual(listed.threads.filter((thread) => thread.id === second || thread.id === older));
+  });
+
+  it("finds at most 50 threads and 50 users", async () => {
+    for (let i = 0; i < 55; i++) {
+      hide(w.thread({ title: `Bulk ${i}`, members: [ann] }), ann);
+      w.person(`bulk${i}`);
+    }
+    const answer = await search(ann, "bulk");
+    expect([answer.threads.length, answer.users.length]).toEqual([50, 50]);
+  });
+
+  describe("users", () => {
+    beforeEach(() => {
+      const time = new Date(TEST_START_TIME).toISOString();
+      w.person("ina", { name: "Inactive Ina", active: false });
+      w.store.contacts.set({
+        owner_id: ann.id,
+        user_id: ben.id,
+        is_contact: true,
+        custom_name: "Benny",
+        time_created: time,
+      });
+      // A name of her own for someone who is no contact of hers.
+      w.store.contacts.set({
+        owner_id: ann.id,
+        user_id: dan.id,
+        is_contact: false,
+        custom_name: "Plumber",
+        time_created: time,
+      });
+      w.store.contacts.set({
+        owner_id: cat.id,
+        user_id: ann.id,
+        is_contact: false,
+        blocked: true,
+        time_created: time,
+      });
+    });
+
+    const names = async (flt: string, skipContacts: string) =>
+      (await search(ann, flt, skipContacts)).users.map((user) => user.unique_name);
+
+    it.each([
+      ["by name", "quinn", "true", ["zed"]],
+      ["by unique name", "zed", "true", ["zed"]],
+      ["by the user's own name for them", "plumb", "true", ["dan"]],
+      ["contacts too when asked", "benny", "false", ["ben"]],
+      ["no contacts with skip_contacts", "benny", "true", []],
+      ["skip_contacts off when left empty", "ben", "", ["ben"]],
+      ["never the user himself", "ann", "false", []],
+      ["never an inactive account", "ina", "false", []],
+      ["wildcards as themselves", "%", "false", []],
+    ])("are found %s", async (_name, flt, skipContacts, expected) => {
+      expect(await names(flt, skipContacts)).toEqual(expected);
+    });
+
+    it("come as records with the user's own name for them and any block", async () => {
+      const { users } = await search(ann, "a", "false");
+      expect(users.map((user) => user.unique_name)).toEqual(["ben", "cat", "dan", "zed"]);
+      expect(users[0]).toEqual({
+        id: ben.id,
+        name: "Ben Baker",
+        custom_name: "Benny",
+        unique_name: "ben",
+        avatar: "https://files.test/ben.png",
+        info: "",
+        other_blocked: false,
+      });
+      expect(users[1]).toMatchObject({ unique_name: "cat", custom_name: "", other_blocked: true });
+      expect(JSON.stringify(users)).not.toContain("@example.com");
+    });
+  });
+
+  it("answers empty lists to an empty text", async () => {
+    expect(await search(ann, "")).toEqual({ threads: [], users: [] });
+  });
+
+  it.each([
+    ["", "querystring must have required property 'flt'"],
+    [`flt=${"x".repeat(201)}`, "querystring/flt must NOT have more than 200 characters"],
+    ["flt=a&skip_contacts=yes", "querystring/skip_contacts must be equal to one of the allowed values"],
+  ])("answers 400 to %j", async (query, error) => {
+    const response = await w.get(`/threads/list/search?${query}`, ann);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error });
+  });
+
+  it("answers 401 without a session", async () => {
+    expect((await w.get("/threads/list/search?flt=a")).statusCode).toBe(401);
+  });
+});

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from "fastify";
 import type { ThreadRecord, UserRecord } from "../../src/store/records";
 import type { ListedGroup, ThreadListRow } from "../store/threads";
+import { likeContaining } from "../store/text-match";
 import type { PublicUserRow, UserRow } from "../store/users";
 import { requireUser, signedInOnly } from "./access";
 import type { AppContext } from "./context";
@@ -22,6 +23,22 @@ interface ListQuery {
   show?: string;
   fmt?: string;
 }
+
+const searchQuery = {
+  type: "object",
+  required: ["flt"],
+  properties: {
+    flt: { type: "string", maxLength: 200 },
+    skip_contacts: { type: "string", enum: ["true", "false", ""] },
+  },
+} as const;
+
+interface SearchQuery {
+  flt: string;
+  skip_contacts?: string;
+}
+
+const SEARCH_LIMIT = 50;
 
 const readStatusBody = {
   type: "object",
@@ -128,28 +145,11 @@ interface ThreadsList {
   removed: number[];
 }
 
-/**
- * What the threads list sends: with no known threads every visible one; otherwise the visible ones the
- * client does not know, plus those it asks to refresh or show. A hidden thread is visible only when
- * asked to show. Known threads the user can no longer see are named in `removed`.
- */
-function threadsList(ctx: AppContext, user: UserRow, query: ListQuery): ThreadsList {
+/** The threads with these ids as the user sees them in the threads list, newest activity first. */
+function threadRecords(ctx: AppContext, user: UserRow, ids: readonly number[]): ThreadRecord[] {
+  if (ids.length === 0) return [];
   const { threads } = ctx.store;
-  const known = idSet(query.cur_threads);
-  const refresh = idSet(query.refresh);
-  const show = idSet(query.show);
-
-  const visible = new Set<number>();
-  const included: number[] = [];
-  for (const { id, is_hidden } of threads.readableBy(user.id)) {
-    if (is_hidden === 1 && !show.has(id)) continue;
-    visible.add(id);
-    if (!known.has(id) || refresh.has(id) || show.has(id)) included.push(id);
-  }
-  const removed = [...known].filter((id) => !visible.has(id)).sort((a, b) => a - b);
-  if (included.length === 0) return { threads: [], removed };
-
-  const pairs = threads.listMembers(included);
+  const pairs = threads.listMembers(ids);
   const people = ctx.store.users.publicByIds(new Set(pairs.map(([, userId]) => userId)));
   const members = new Map<number, PublicUserRow[]>();
   for (const [threadId, userId] of pairs) {
@@ -157,11 +157,60 @@ function threadsList(ctx: AppContext, user: UserRow, query: ListQuery): ThreadsL
     if (person !== undefined) addTo(members, threadId, person);
   }
   const groups = new Map<number, ListedGroup[]>();
-  for (const group of threads.listGroups(included)) addTo(groups, group.thread_id, group);
-  const records = threads
-    .listRows(user.id, included)
+  for (const group of threads.listGroups(ids)) addTo(groups, group.thread_id, group);
+  return threads
+    .listRows(user.id, ids)
     .map((row) => threadRecord(row, members.get(row.id) ?? [], groups.get(row.id) ?? [], user));
-  return { threads: records, removed };
+}
+
+/**
+ * What the threads list sends: with no known threads every visible one; otherwise the visible ones the
+ * client does not know, plus those it asks to refresh or show. A hidden thread is visible only when
+ * asked to show. Known threads the user can no longer see are named in `removed`.
+ */
+function threadsList(ctx: AppContext, user: UserRow, query: ListQuery): ThreadsList {
+  const known = idSet(query.cur_threads);
+  const refresh = idSet(query.refresh);
+  const show = idSet(query.show);
+
+  const visible = new Set<number>();
+  const included: number[] = [];
+  for (const { id, is_hidden } of ctx.store.threads.readableBy(user.id)) {
+    if (is_hidden === 1 && !show.has(id)) continue;
+    visible.add(id);
+    if (!known.has(id) || refresh.has(id) || show.has(id)) included.push(id);
+  }
+  const removed = [...known].filter((id) => !visible.has(id)).sort((a, b) => a - b);
+  return { threads: threadRecords(ctx, user, included), removed };
+}
+
+/** A user the search finds, with the searcher's own name for them. */
+type FoundUserRecord = UserRecord & { custom_name: string };
+
+interface SearchAnswer {
+  threads: ThreadRecord[];
+  users: FoundUserRecord[];
+}
+
+/**
+ * The search of the threads list beyond the threads the client holds: the user's hidden threads and
+ * the people of the organisation that the text finds.
+ */
+function searchThreadsList(ctx: AppContext, user: UserRow, query: SearchQuery): SearchAnswer {
+  const text = query.flt.toLowerCase();
+  if (text === "") return { threads: [], users: [] };
+  const pattern = likeContaining(text);
+  const hidden = ctx.store.threads.hiddenMatching(user.id, pattern, SEARCH_LIMIT);
+  const blocked = ctx.store.contacts.blockedEitherWay(user.id);
+  const users = ctx.store.users
+    .findByName({
+      viewer: user.id,
+      pattern,
+      limit: SEARCH_LIMIT,
+      skipContacts: query.skip_contacts === "true",
+    })
+    .map((row) => ({ ...userRecord(row, blocked), custom_name: row.custom_name }));
+  return { threads: threadRecords(ctx, user, hidden), users };
 }
 
 // Clients read this header to tell a stale cached list from a fresh one, so errors carry it too.
@@ -186,6 +235,12 @@ export function threadRoutes(app: FastifyInstance, ctx: AppContext): void {
         removed: list.removed,
       };
     },
+  );
+
+  app.get<{ Querystring: SearchQuery }>(
+    "/threads/list/search",
+    { onRequest: signedInOnly, schema: { querystring: searchQuery } },
+    (request) => searchThreadsList(ctx, requireUser(request).user, request.query),
   );
 
   app.get<{ Params: ThreadParams }>(

@@ -22,16 +22,34 @@ afterEach(() => {
   for (const store of stores.splice(0)) store.close();
 });
 
-const options = {
+const people = {
   password: "demo-password",
   twoStepSecret: "JBSWY3DPEHPK3PXP",
   clientHost: "http://127.0.0.1:8080",
 };
 
-async function demoStore(): Promise<Store> {
+/** A Wednesday afternoon, local time. */
+const NOW = new Date(2026, 2, 18, 15, 0);
+
+async function demoStore(now = NOW): Promise<Store> {
   const store = newStore();
-  await seedDemo(store, options);
+  await seedDemo(store, { ...people, now });
   return store;
+}
+
+async function signInAlice(app: ReturnType<typeof buildApp>): Promise<string> {
+  const login = await app.inject({
+    method: "POST",
+    url: "/login/zuvel/",
+    payload: { email: accounts.alice.email, password: "demo-password", utc_offset: 0 },
+  });
+  return sessionCookieOf(login);
+}
+
+/** Whole local days between the day of `time` and the day of `now`. */
+function daysBack(now: Date, time: string): number {
+  const day = (date: Date) => new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+  return Math.round((day(now) - day(new Date(time))) / (24 * 60 * 60 * 1000));
 }
 
 const TABLES = [
@@ -169,16 +187,12 @@ describe("the demo seed", () => {
     const store = await demoStore();
     const app = buildApp({ settings: readSettings({ QUIBRO_DATA: ":memory:" }), store, log: false });
     try {
-      const login = await app.inject({
-        method: "POST",
-        url: "/login/zuvel/",
-        payload: { email: accounts.alice.email, password: "demo-password", utc_offset: 0 },
-      });
-      const cookie = sessionCookieOf(login);
+      const cookie = await signInAlice(app);
       const list = await app.inject({ method: "GET", url: "/threads/list", headers: { cookie } });
       const threads = list.json<{ threads: { id: number; title: string; last_msg_text: string }[] }>()
         .threads;
-      expect(threads).toHaveLength(store.threads.memberships(idOf(store, accounts.alice)).length);
+      const shown = store.threads.memberships(idOf(store, accounts.alice)).filter((m) => m.is_hidden === 0);
+      expect(threads).toHaveLength(shown.length);
       const security = threads.find((thread) => thread.title === "Security incidents");
       const general = threads.find((thread) => thread.title === "General");
       expect(security?.last_msg_text).toBe("");
@@ -201,6 +215,65 @@ describe("the demo seed", () => {
       await app.close();
     }
   });
+
+  it("hides a group thread and a PM of alice's that her search finds, and shows her favourites", async () => {
+    const store = await demoStore();
+    const alice = idOf(store, accounts.alice);
+    const hidden = store.threads.memberships(alice).filter((m) => m.is_hidden === 1);
+    const kinds = hidden.map((m) => store.threads.byId(m.thread_id)?.pm);
+    expect(kinds.sort()).toEqual([0, 1]);
+    for (const m of hidden) expect(store.threads.byId(m.thread_id)?.posts_count).toBeGreaterThanOrEqual(5);
+
+    const app = buildApp({ settings: readSettings({ QUIBRO_DATA: ":memory:" }), store, log: false });
+    try {
+      const cookie = await signInAlice(app);
+      const get = async <T>(url: string) =>
+        (await app.inject({ method: "GET", url, headers: { cookie } })).json<T>();
+      type Listed = {
+        threads: { id: number; title: string; is_favorite: boolean }[];
+        users: { unique_name: string }[];
+      };
+      const listed = (await get<Listed>("/threads/list")).threads;
+      expect(listed.some((thread) => hidden.some((m) => m.thread_id === thread.id))).toBe(false);
+      expect(listed.filter((thread) => thread.is_favorite).length).toBeGreaterThanOrEqual(1);
+
+      const website = await get<Listed>("/threads/list/search?flt=old%20website&skip_contacts=true");
+      expect(website.threads.map((thread) => thread.title)).toEqual(["Old website project"]);
+      const liam = await get<Listed>("/threads/list/search?flt=liam&skip_contacts=true");
+      expect(liam.threads.map((thread) => thread.title)).toEqual([accounts.liam.name]);
+      expect(liam.users.map((user) => user.unique_name)).toEqual([accounts.liam.uniqueName]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  // The list labels threads by day up to a week back and the rest "older than a week".
+  it.each([
+    ["in the afternoon", NOW],
+    ["just after midnight", new Date(2026, 2, 18, 0, 5)],
+    ["late in the evening", new Date(2026, 2, 18, 23, 50)],
+    ["on the day the clocks go forward", new Date(2026, 2, 29, 9, 0)],
+  ])(
+    "ends alice's threads today, yesterday, on days of the past week and before, seeded %s",
+    async (_name, now) => {
+      const store = await demoStore(now);
+      const latest = store.db
+        .prepare("SELECT max(time_created) AS created, max(time_edited) AS edited FROM posts")
+        .get() as { created: string; edited: string };
+      expect(latest.created <= now.toISOString(), latest.created).toBe(true);
+      expect(latest.edited <= now.toISOString(), latest.edited).toBe(true);
+
+      const alice = idOf(store, accounts.alice);
+      const days = store.threads
+        .memberships(alice)
+        .filter((m) => m.is_favorite === 0 && m.is_hidden === 0)
+        .map((m) => daysBack(now, store.threads.byId(m.thread_id)?.time_updated ?? ""));
+      expect(days).toContain(0);
+      expect(days).toContain(1);
+      expect(new Set(days.filter((day) => day >= 2 && day <= 7)).size).toBeGreaterThanOrEqual(2);
+      expect(days.some((day) => day > 7)).toBe(true);
+    },
+  );
 
   it("lets alice sign in with the demo password", async () => {
     const store = await demoStore();
@@ -232,7 +305,7 @@ describe("seeding on start", () => {
 describe("the bench seed", () => {
   it("seeds the asked sizes, with alice in every thread and consistent counters", async () => {
     const store = newStore();
-    await seedBench(store, { ...options, threads: 60, posts: 3000, users: 40 });
+    await seedBench(store, { ...people, threads: 60, posts: 3000, users: 40 });
     expect(store.users.count()).toBe(40);
     expect(store.threads.count()).toBe(60);
     expect(store.posts.count()).toBe(3000);

@@ -20,11 +20,14 @@ import { demoPasswordHash, idOf, insertDemoPeople, type PeopleOptions } from "./
 import { Random } from "./random";
 import { mentionsIn, pmLine, teamLine } from "./texts";
 
-/** Every demo time counts from here (Monday, 3 March 2025, 08:00 UTC); the talk spans two weeks. */
-export const DEMO_BASE_TIME = Date.UTC(2025, 2, 3, 8, 0, 0);
+// The talk is planned on a calendar of its own: two weeks of days from PLAN_START, in clock times of
+// the day. `Timeline` then lays those days out so that the last one is the day of seeding.
+const PLAN_START = Date.UTC(2025, 2, 3);
 const DEMO_DAYS = 14;
+const LAST_DAY = DEMO_DAYS - 1;
 const MINUTE = 60_000;
-const DAY = 24 * 60 * MINUTE;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 const SEED = 20250303;
 
 // sender_ref counts milliseconds from 1 January 2015, as clients number the posts they send.
@@ -81,20 +84,31 @@ interface ThreadPlan {
   admins: DemoAccount[];
   groups?: string[];
   posts: number;
+  /** The first and last day of the talk (the talk ends on the last); all days when absent. */
+  days?: [number, number];
   historyMode?: "all" | "since_join";
   twoStepRequired?: boolean;
   lateJoin?: LateJoin;
 }
 
-const pm = (key: string, a: DemoAccount, b: DemoAccount, posts: number): ThreadPlan => ({
+const pm = (
+  key: string,
+  a: DemoAccount,
+  b: DemoAccount,
+  posts: number,
+  days?: [number, number],
+): ThreadPlan => ({
   key,
   title: "",
   pm: true,
   members: [a, b],
   admins: [],
   posts,
+  ...(days ? { days } : {}),
 });
 
+// Alice's threads end on different days, so that her list has threads of today, of yesterday, of
+// several days of the past week and older ones.
 const THREADS: readonly ThreadPlan[] = [
   {
     key: "general",
@@ -125,6 +139,7 @@ const THREADS: readonly ThreadPlan[] = [
     admins: [fatima],
     groups: ["design"],
     posts: 40,
+    days: [0, LAST_DAY - 1],
   },
   {
     key: "support",
@@ -142,6 +157,7 @@ const THREADS: readonly ThreadPlan[] = [
     members: [alice, bob, carol, jonas, kira],
     admins: [carol],
     posts: 35,
+    days: [0, LAST_DAY - 1],
     lateJoin: { account: gwen, day: 5, by: carol },
   },
   {
@@ -152,6 +168,7 @@ const THREADS: readonly ThreadPlan[] = [
     members: [ivy, alice, bob, erik],
     admins: [ivy],
     posts: 12,
+    days: [0, LAST_DAY - 3],
     twoStepRequired: true,
   },
   {
@@ -162,14 +179,27 @@ const THREADS: readonly ThreadPlan[] = [
     members: [carol, fatima, alice, ivy],
     admins: [carol],
     posts: 20,
+    days: [0, LAST_DAY - 2],
   },
   pm("pm_alice_bob", alice, bob, 30),
   pm("pm_alice_carol", alice, carol, 15),
-  pm("pm_alice_erik", alice, erik, 10),
+  pm("pm_alice_erik", alice, erik, 10, [0, LAST_DAY - 5]),
   pm("pm_bob_carol", bob, carol, 10),
-  pm("pm_alice_gwen", alice, gwen, 6),
-  pm("pm_alice_ivy", alice, ivy, 5),
+  pm("pm_alice_gwen", alice, gwen, 6, [0, LAST_DAY - 9]),
+  pm("pm_alice_ivy", alice, ivy, 5, [0, LAST_DAY - 11]),
   pm("pm_hugo_liam", hugo, liam, 8),
+  // Hidden by Alice: only a search of her threads list finds them.
+  {
+    key: "website",
+    title: "Old website project",
+    pm: false,
+    description: "The 2024 relaunch of the website. Kept for reference.",
+    members: [fatima, alice, carol, erik],
+    admins: [fatima],
+    posts: 14,
+    days: [0, 3],
+  },
+  pm("pm_alice_liam", alice, liam, 6, [1, 5]),
 ];
 
 /** Alice's read position in her threads, as posts left unread; absent means all read. */
@@ -188,6 +218,11 @@ const FAVORITES: readonly [DemoAccount, string][] = [
   [alice, "pm_alice_bob"],
   [bob, "general"],
   [carol, "design"],
+];
+
+const HIDDEN: readonly [DemoAccount, string][] = [
+  [alice, "website"],
+  [alice, "pm_alice_liam"],
 ];
 
 const CUSTOM_TITLES: readonly [DemoAccount, string, string][] = [[alice, "books", "📚 Books"]];
@@ -225,8 +260,57 @@ interface PlannedPost {
   event?: PostEventRecord;
 }
 
+/** A time of the plan: the day, and the clock time on it. */
 const at = (day: number, hour: number, minute = 0): number =>
-  DEMO_BASE_TIME + day * DAY + (hour - 8) * 60 * MINUTE + minute * MINUTE;
+  PLAN_START + day * DAY + hour * HOUR + minute * MINUTE;
+
+// The talk of the last day happens in working hours; on the day of seeding it is squeezed into the
+// hours up to the seeding, so that nothing is written in the future.
+const WORK_START = 8 * HOUR;
+const WORK_HOURS = 10.5 * HOUR;
+const TODAY_SPAN_MAX = 10 * HOUR;
+const TODAY_MARGIN = MINUTE;
+
+/**
+ * Lays the days of the plan out before the moment of seeding: the last day of the plan is the local
+ * day of `now` and every other one the local day as many days earlier, at the same clock time.
+ */
+export class Timeline {
+  private readonly todayStart: number;
+  private readonly todayEnd: number;
+
+  constructor(private readonly now: Date) {
+    const midnight = this.midnight(0);
+    this.todayEnd = Math.max(midnight, now.getTime() - TODAY_MARGIN);
+    this.todayStart = Math.min(this.todayEnd, Math.max(midnight, now.getTime() - TODAY_SPAN_MAX));
+  }
+
+  /** The real time of a time of the plan. */
+  real(planned: number): number {
+    const day = Math.floor((planned - PLAN_START) / DAY);
+    const clock = planned - PLAN_START - day * DAY;
+    if (day < LAST_DAY) return this.midnight(LAST_DAY - day) + clock;
+    const share = Math.min(1, Math.max(0, (clock - WORK_START) / WORK_HOURS));
+    return Math.round(this.todayStart + share * (this.todayEnd - this.todayStart));
+  }
+
+  iso(planned: number): string {
+    return new Date(this.real(planned)).toISOString();
+  }
+
+  /** The real time, or the moment of seeding when that is earlier. */
+  notAfterNow(real: number): number {
+    return Math.min(real, this.now.getTime());
+  }
+
+  /** The start of the local day `daysBack` days before the day of `now`. */
+  private midnight(daysBack: number): number {
+    const day = new Date(this.now.getTime());
+    day.setDate(day.getDate() - daysBack);
+    day.setHours(0, 0, 0, 0);
+    return day.getTime();
+  }
+}
 
 function lateJoinTime(join: LateJoin): number {
   return at(join.day, 7, 30);
@@ -240,8 +324,10 @@ function joinDay(thread: ThreadPlan, account: DemoAccount): number {
 function planTalk(random: Random, thread: ThreadPlan): PlannedPost[] {
   const planned: PlannedPost[] = [];
   const everyone = thread.lateJoin ? [...thread.members, thread.lateJoin.account] : thread.members;
+  const [firstDay, lastDay] = thread.days ?? [0, LAST_DAY];
   while (planned.length < thread.posts) {
-    const day = random.int(0, DEMO_DAYS - 1);
+    // The first burst falls on the last day, so that the talk ends on it.
+    const day = planned.length === 0 ? lastDay : random.int(firstDay, lastDay);
     let time = at(day, random.int(8, 17), random.int(0, 59));
     const present = everyone.filter((account) => joinDay(thread, account) <= day);
     let author = random.pick(present);
@@ -272,11 +358,14 @@ function memberEvent(
   };
 }
 
-export type DemoSeedOptions = PeopleOptions;
+export interface DemoSeedOptions extends PeopleOptions {
+  /** The moment of seeding: the talk of the two weeks before ends just before it. */
+  now: Date;
+}
 
 /**
  * Fills an empty store with the demo organisation. The same options give the same rows on every run:
- * all randomness comes from a fixed seed and all times from `DEMO_BASE_TIME`.
+ * all randomness comes from a fixed seed and all times from `now`.
  */
 export async function seedDemo(store: Store, options: DemoSeedOptions): Promise<void> {
   const random = new Random(SEED);
@@ -287,7 +376,8 @@ export async function seedDemo(store: Store, options: DemoSeedOptions): Promise<
 }
 
 function fillDemo(store: Store, options: DemoSeedOptions, passwordHash: string, random: Random): void {
-  const created = new Date(DEMO_BASE_TIME - 30 * DAY).toISOString();
+  const timeline = new Timeline(options.now);
+  const created = timeline.iso(at(-30, 8));
   const ids = insertDemoPeople(store, options, passwordHash, random, created);
 
   const groupIds = new Map<string, number>();
@@ -334,7 +424,7 @@ function fillDemo(store: Store, options: DemoSeedOptions, passwordHash: string, 
       history_mode: thread.history_mode,
       two_step_required: thread.two_step_required,
       creator_id: idOf(ids, creator),
-      time_created: new Date(start).toISOString(),
+      time_created: timeline.iso(start),
     });
     threadIds.set(plan.key, thread.id);
     for (const groupName of plan.groups ?? []) {
@@ -368,9 +458,9 @@ function fillDemo(store: Store, options: DemoSeedOptions, passwordHash: string, 
   planned.sort((a, b) => a.time - b.time || THREADS.indexOf(a.thread) - THREADS.indexOf(b.thread));
   const recent = new Map<string, number[]>();
   const lastLines = new Map<string, string>();
-  for (const post of planned) writePost(store, random, post, ids, threadIds, recent, lastLines);
+  for (const post of planned) writePost(store, random, timeline, post, ids, threadIds, recent, lastLines);
 
-  insertMemberships(store, random, ids, threadIds);
+  insertMemberships(store, random, timeline, ids, threadIds);
 }
 
 function callEvents(): PlannedPost[] {
@@ -399,6 +489,7 @@ function callEvents(): PlannedPost[] {
 function writePost(
   store: Store,
   random: Random,
+  timeline: Timeline,
   planned: PlannedPost,
   ids: ReadonlyMap<string, number>,
   threadIds: ReadonlyMap<string, number>,
@@ -408,7 +499,8 @@ function writePost(
   const { thread, author } = planned;
   const threadId = threadIds.get(thread.key);
   if (threadId === undefined) throw new Error(`Seed: no thread ${thread.key}`);
-  const time = new Date(planned.time).toISOString();
+  const real = timeline.real(planned.time);
+  const time = new Date(real).toISOString();
   const earlier = recent.get(thread.key) ?? [];
 
   if (planned.event) {
@@ -436,9 +528,9 @@ function writePost(
     mentioned: mentionsIn(raw, known),
     files: random.chance(0.04) ? [random.pick(FILES)] : [],
     reply_to: earlier.length > 0 && random.chance(0.08) ? random.pick(earlier.slice(-8)) : null,
-    sender_ref: planned.time - SENDER_REF_EPOCH,
+    sender_ref: real - SENDER_REF_EPOCH,
     time_created: time,
-    time_edited: random.chance(0.05) ? new Date(planned.time + 3 * MINUTE).toISOString() : null,
+    time_edited: random.chance(0.05) ? new Date(timeline.notAfterNow(real + 3 * MINUTE)).toISOString() : null,
   });
   const row = store.posts.append(threadId, {
     user_id: post.user_id,
@@ -457,6 +549,7 @@ function writePost(
 function insertMemberships(
   store: Store,
   random: Random,
+  timeline: Timeline,
   ids: ReadonlyMap<string, number>,
   threadIds: ReadonlyMap<string, number>,
 ): void {
@@ -468,7 +561,8 @@ function insertMemberships(
     for (const account of everyone) {
       const late = plan.lateJoin?.account === account;
       // A late joiner of a "since_join" thread sees the posts from the join on.
-      const joinedAt = late && plan.lateJoin ? lateJoinTime(plan.lateJoin) : Date.parse(thread.time_created);
+      const joinedAt =
+        late && plan.lateJoin ? timeline.real(lateJoinTime(plan.lateJoin)) : Date.parse(thread.time_created);
       const historyStart =
         late && plan.historyMode === "since_join"
           ? postsBefore(store, threadId, new Date(joinedAt).toISOString())
@@ -480,6 +574,7 @@ function insertMemberships(
         user_id: idOf(ids, account),
         is_admin: plan.admins.includes(account),
         is_favorite: FAVORITES.some(([who, key]) => who === account && key === plan.key),
+        is_hidden: HIDDEN.some(([who, key]) => who === account && key === plan.key),
         custom_title: CUSTOM_TITLES.find(([who, key]) => who === account && key === plan.key)?.[2] ?? "",
         last_read_post_no: Math.max(historyStart, thread.posts_count - unread),
         history_start: historyStart,

@@ -1,5 +1,6 @@
 import type { HistoryMode } from "../../src/store/records";
 import type { Db } from "./db";
+import { containsText } from "./text-match";
 
 export interface ThreadRow {
   id: number;
@@ -162,6 +163,9 @@ export class Threads {
   private readonly groupIdsStmt;
   private readonly setLastReadStmt;
   private readonly setFavoriteStmt;
+  private readonly setHiddenStmt;
+  private readonly unhideStmt;
+  private readonly hiddenMatchingStmt;
   private readonly setActivityStmt;
   private readonly countStmt;
   private readonly stateStmt;
@@ -216,6 +220,28 @@ export class Threads {
     this.setFavoriteStmt = db.prepare<[number, number, number]>(
       "UPDATE thread_members SET is_favorite = ? WHERE thread_id = ? AND user_id = ?",
     );
+    this.setHiddenStmt = db.prepare<[number, number, number]>(
+      "UPDATE thread_members SET is_hidden = ? WHERE thread_id = ? AND user_id = ?",
+    );
+    this.unhideStmt = db.prepare<[number]>(
+      "UPDATE thread_members SET is_hidden = 0 WHERE thread_id = ? AND is_hidden = 1",
+    );
+    // A hidden thread is found by what the threads list shows of it: its title, the reader's own title
+    // for it, and the names of its members and of its groups.
+    this.hiddenMatchingStmt = db
+      .prepare<{ user: number; pattern: string; limit: number }, number>(
+        `SELECT t.id FROM threads t
+         JOIN thread_members m ON m.thread_id = t.id AND m.user_id = @user AND m.is_hidden = 1
+         WHERE t.id IN (${readableThreadIds("@user")})
+           AND (${containsText("t.title")} OR ${containsText("m.custom_title")}
+             OR EXISTS (SELECT 1 FROM thread_members tm JOIN users u ON u.id = tm.user_id
+               WHERE tm.thread_id = t.id AND tm.direct = 1
+                 AND (${containsText("u.name")} OR ${containsText("u.unique_name")}))
+             OR EXISTS (SELECT 1 FROM thread_groups tg JOIN groups g ON g.id = tg.group_id
+               WHERE tg.thread_id = t.id AND ${containsText("g.name")}))
+         ORDER BY t.time_updated DESC, t.id DESC LIMIT @limit`,
+      )
+      .pluck();
     this.setActivityStmt = db.prepare<[number, string, number]>(
       "UPDATE threads SET posts_count = ?, time_updated = ? WHERE id = ?",
     );
@@ -408,8 +434,27 @@ export class Threads {
     this.setLastReadStmt.run(postNo, threadId, userId);
   }
 
+  /** Sets the reader's favourite flag; the reader must have a row of their own (`ensureReaderState`). */
   setFavorite(threadId: number, userId: number, favorite: boolean): void {
     this.setFavoriteStmt.run(favorite ? 1 : 0, threadId, userId);
+  }
+
+  /** Sets the reader's hidden flag; the reader must have a row of their own (`ensureReaderState`). */
+  setHidden(threadId: number, userId: number, hidden: boolean): void {
+    this.setHiddenStmt.run(hidden ? 1 : 0, threadId, userId);
+  }
+
+  /** Brings the thread back into the list of every reader who hid it. */
+  unhide(threadId: number): void {
+    this.unhideStmt.run(threadId);
+  }
+
+  /**
+   * The threads the user reads and has hidden whose title, own title, member names or group names
+   * hold the pattern (`likeContaining` of lower-case text); newest activity first.
+   */
+  hiddenMatching(userId: number, pattern: string, limit: number): number[] {
+    return this.hiddenMatchingStmt.all({ user: userId, pattern, limit });
   }
 
   /** Sets the newest post's number and the last activity, for bulk loads that add posts by number. */

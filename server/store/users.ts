@@ -1,4 +1,5 @@
 import type { Db } from "./db";
+import { containsText } from "./text-match";
 import { readableThreadIds } from "./threads";
 
 export type AvatarSource = "own" | "google" | "gravatar";
@@ -61,6 +62,21 @@ export interface UserSearch {
   skipContacts: boolean;
 }
 
+/** A user found by name, with the viewer's own name for them ("" when none). */
+export interface NamedUserRow extends PublicUserRow {
+  custom_name: string;
+}
+
+export interface NameSearch {
+  /** Who searches; never among the results. */
+  viewer: number;
+  /** `likeContaining` of lower-case text: found in the name, the unique name or the viewer's name for them. */
+  pattern: string;
+  limit: number;
+  /** Leave out the viewer's contacts. */
+  skipContacts: boolean;
+}
+
 type InsertParams = Omit<UserRow, "id" | "recovery_key_hash" | "recovery_expires"> & { id: number | null };
 
 export class Users {
@@ -76,6 +92,7 @@ export class Users {
   private readonly setPasswordStmt;
   private readonly countStmt;
   private readonly searchStmt;
+  private readonly byNameStmt;
   private readonly publicByIdsStmt;
   private readonly peersStmt;
 
@@ -122,6 +139,18 @@ export class Users {
          AND (instr(lower(u.name), @text) > 0 OR instr(lower(u.unique_name), @text) > 0 OR u.email = @text)
          AND (@skip_contacts = 0 OR NOT EXISTS (
            SELECT 1 FROM contacts c WHERE c.owner_id = @viewer AND c.user_id = u.id AND c.is_contact = 1))
+       ORDER BY lower(u.name), u.id LIMIT @limit`,
+    );
+    this.byNameStmt = db.prepare<
+      { viewer: number; pattern: string; limit: number; skip_contacts: number },
+      NamedUserRow
+    >(
+      `SELECT u.id, u.name, u.unique_name, u.avatar, u.info, coalesce(c.custom_name, '') AS custom_name
+       FROM users u LEFT JOIN contacts c ON c.owner_id = @viewer AND c.user_id = u.id
+       WHERE u.active = 1 AND u.id <> @viewer
+         AND (${containsText("u.name")} OR ${containsText("u.unique_name")}
+           OR ${containsText("coalesce(c.custom_name, '')")})
+         AND (@skip_contacts = 0 OR coalesce(c.is_contact, 0) = 0)
        ORDER BY lower(u.name), u.id LIMIT @limit`,
     );
     this.publicByIdsStmt = db.prepare<[string], PublicUserRow>(
@@ -226,6 +255,16 @@ export class Users {
     return this.searchStmt.all({
       viewer: search.viewer,
       text: search.text,
+      limit: search.limit,
+      skip_contacts: search.skipContacts ? 1 : 0,
+    });
+  }
+
+  /** Active users other than the viewer whose names hold the pattern, by name. */
+  findByName(search: NameSearch): NamedUserRow[] {
+    return this.byNameStmt.all({
+      viewer: search.viewer,
+      pattern: search.pattern,
       limit: search.limit,
       skip_contacts: search.skipContacts ? 1 : 0,
     });
