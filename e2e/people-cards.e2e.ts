@@ -1,14 +1,21 @@
 import type { Page } from "@playwright/test";
 import { alice, bob } from "../fixtures/demo-accounts";
+import { USER_HOVER_SRC_CLASS, userHoverAttrs } from "../src/people/user-hover-marks";
 import { expect, test } from "./fixtures";
 
 interface PageWindow {
   services: {
+    session: { user: { id: number } };
     threadsData: {
       threads?: { id: number; title: string }[];
       doWhenThreadsAreLoaded(action: () => void): void;
     };
   };
+}
+
+async function ownId(page: Page): Promise<number> {
+  await page.waitForFunction(() => "services" in window);
+  return page.evaluate(() => (window as unknown as PageWindow).services.session.user.id);
 }
 
 async function threadId(page: Page, title: string): Promise<number> {
@@ -25,7 +32,12 @@ async function threadId(page: Page, title: string): Promise<number> {
 }
 
 test("the signed-in user's hover card shows who they are and since when they are online", async ({ app }) => {
-  await app.locator(".welcome__avatar").hover();
+  // A mention of oneself, as post texts carry them.
+  const source = `<span class="${USER_HOVER_SRC_CLASS} own-mention"${userHoverAttrs({ id: await ownId(app), name: alice.name, unique_name: alice.uniqueName })}>@${alice.uniqueName}</span>`;
+  await app.evaluate((markup) => {
+    document.getElementById("page-content")?.insertAdjacentHTML("beforeend", markup);
+  }, source);
+  await app.locator(".own-mention").hover();
   const card = app.getByRole("dialog", { name: alice.name });
   await expect(card).toBeVisible();
   await expect(card).toContainText(`@${alice.uniqueName}`);

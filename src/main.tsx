@@ -14,6 +14,7 @@ import { exposePhoneEntryPoints } from "./platform/phone-entry-points";
 import { currentShell } from "./platform/shell";
 import { configureServices } from "./services";
 import { alertBox } from "./ui/message-box";
+import { afterRefresh } from "./ui/refresh";
 
 // The phone app's bundle identifier, a build setting of the phone shell.
 const PHONE_BUNDLE_ID = "com.quibro.app";
@@ -23,6 +24,7 @@ const s = configureServices({
   setting,
   doc: document,
   location: window.location,
+  win: window,
   fetch: (url, init) => fetch(url, init),
   store: browserStore(),
   isOnline: () => navigator.onLine,
@@ -33,7 +35,7 @@ const s = configureServices({
 });
 
 function startApp(): void {
-  const scope = runStartBlock({
+  runStartBlock({
     session: s.session,
     isPhoneShell: setting.kind === "phone",
     device,
@@ -57,11 +59,30 @@ function startApp(): void {
     startNetworkWatch: () => {
       s.onlineOffline.init();
     },
+    startRouter: () => {
+      // The side panel follows the route from the first one on.
+      s.panels.start();
+      s.router.initRouter();
+    },
+    currentRoute: () => ({ params: s.router.params }),
+    setPageTitle: (title) => {
+      s.pageInfo.pageTitle = title;
+      s.pageInfo.apply();
+    },
+    startNavbarInPosts: () => {
+      s.navbarInPosts.start();
+    },
+    installSwipes: () => {
+      s.mobileSwipes.install();
+    },
   });
   // The page-wide floating parts, before the screens that use them.
   s.userHoverCard.install(document);
   s.whoReadPopup.install(document);
-  buildMainScreens(document, scope, s.avatars);
+  buildMainScreens(document, s.navbarDeps());
+  afterRefresh(() => {
+    s.pageInfo.apply();
+  });
   // The navbar's channel: it connects at once and stays for the page's life.
   s.realtime.start();
 }

@@ -4,10 +4,26 @@ import { ClientState } from "./app/client-state";
 import { makeGetDeviceUuid } from "./app/device-uuid";
 import { getLogger, log, type Logger } from "./app/logger";
 import { NavService } from "./app/nav-service";
-import { HashNavigator, type Navigator } from "./app/route-urls";
+import type { Navigator } from "./app/route-urls";
+import { matchRoute, Router } from "./app/router";
+import { PageInfo } from "./app/page-info";
+import { FaviconBadge } from "./app/favicon-badge";
+import { PanelSwitcherManager, QuibroNavbarInPosts } from "./app/panel-switcher";
+import { MobileSwipes } from "./app/mobile-swipes";
+import { isMobileMode } from "./app/device";
+import { logout } from "./app/logout";
+import { AboutDialog, type NavBarDeps } from "./app/navbar";
+import { contactsRouteScreen, threadsRouteScreen } from "./app/main-screens";
+import { fetchSessionRecord } from "./app/page-start";
+import { ThreadsListActions } from "./threads_list/threads-list-actions";
+import { ThreadsFilterHelper } from "./threads_list/threads-filter-helper";
+import { threadToCenter } from "./threads_list/thread-to-center";
+import type { ThreadsScreenDeps } from "./threads_list/threads-screen";
+import type { ContactsScreenDeps } from "./people/contacts-screen";
+import { openDialog } from "./ui/dialogs";
 import { openRestartDialog } from "./app/restart-dialog";
 import { Session } from "./app/session-record";
-import type { AppScope } from "./app/start-block";
+import { pagePath, type AppScope } from "./app/start-block";
 import { TwoStepNotice } from "./account/two-step-notice";
 import { device } from "./app/device";
 import { makeAppFilters, type AppFilters } from "./feed/app-filters";
@@ -22,7 +38,7 @@ import { openSockJs } from "./net/sockjs-transport";
 import { AwayManager, awayDelayMs } from "./people/away-manager";
 import { Avatars } from "./people/avatars";
 import { OnlineOfflineManager } from "./people/online-offline-manager";
-import { openPmThread } from "./people/people-buttons";
+import { openPmThread, type PmThreadDeps } from "./people/people-buttons";
 import { Roster } from "./people/roster";
 import { UserHoverCard } from "./people/user-hover-card";
 import { UsersPresence } from "./people/users-presence";
@@ -34,7 +50,7 @@ import type { MsgThread } from "./store/msg-thread";
 import { StorageFactory } from "./store/storage-factory";
 import { ThreadsData } from "./store/threads-data";
 import { ThreadsPostsCleaner } from "./store/threads-posts-cleaner";
-import { alertBox } from "./ui/message-box";
+import { alertBox, confirmBox } from "./ui/message-box";
 import { refresh } from "./ui/refresh";
 import { NotyfToaster } from "./ui/toasts";
 
@@ -44,6 +60,8 @@ export interface PageContext {
   values: AppValues;
   doc: Document;
   location: Pick<Location, "assign" | "hash">;
+  /** The window: its width, and where address changes and resizes are reported. */
+  win: Pick<Window, "innerWidth" | "addEventListener" | "removeEventListener">;
   fetch: FetchLike;
   store: KeyValueStore;
   /** The device reports a network connection. */
@@ -51,6 +69,11 @@ export interface PageContext {
   /** Where the device's "online" and "offline" reports arrive. */
   networkEvents: EventTarget;
   reload: () => void;
+}
+
+/** The path of a page address: "#/threads/12#post-77" has "/threads/12". */
+function pagePathOf(hash: string): string {
+  return matchRoute(hash) === undefined ? "" : pagePath(hash);
 }
 
 /** The anchor of a page address: "#/threads/12#post-77" has "#post-77". */
@@ -129,7 +152,237 @@ export class Services {
   }
 
   get navigator(): Navigator {
-    return this.once("navigator", () => new HashNavigator(this.page.location));
+    return this.router;
+  }
+
+  /** Turns page addresses into screens; the start block starts it. */
+  get router(): Router {
+    return this.once(
+      "router",
+      () =>
+        new Router({
+          location: this.page.location,
+          events: this.page.win,
+          region: () => {
+            const region = this.page.doc.getElementById("page-content");
+            if (!region) throw new Error("The main page lacks its content region");
+            return region;
+          },
+          screens: {
+            threads: threadsRouteScreen(() => this.threadsScreenDeps()),
+            contacts: contactsRouteScreen(() => this.contactsScreenDeps()),
+          },
+          bus: this.bus,
+        }),
+    );
+  }
+
+  /** The page's title and icon, kept current after every screen refresh. */
+  get pageInfo(): PageInfo {
+    return this.once("pageInfo", () => {
+      const { doc, values } = this.page;
+      return new PageInfo({
+        doc,
+        threads: () => (this.made.has("threadsData") ? this.threadsData.threads : undefined),
+        // Mentions are counted once their service is in the build.
+        unreadMentions: () => 0,
+        favicon: new FaviconBadge({ doc, clientHost: values.QUIBRO_CLIENT_HOST }),
+      });
+    });
+  }
+
+  get panels(): PanelSwitcherManager {
+    return this.once(
+      "panels",
+      () =>
+        new PanelSwitcherManager({
+          doc: this.page.doc,
+          win: this.page.win,
+          bus: this.bus,
+          storage: this.storage,
+          isMobileMode: () => isMobileMode(this.page.doc),
+          toggleNavbarInPosts: () => {
+            this.navbarInPosts.toggle();
+          },
+          log: getLogger("panels"),
+        }),
+    );
+  }
+
+  get navbarInPosts(): QuibroNavbarInPosts {
+    return this.once(
+      "navbarInPosts",
+      () =>
+        new QuibroNavbarInPosts({
+          doc: this.page.doc,
+          bus: this.bus,
+          route: () => this.route,
+          panelVisible: () => this.panels.visible,
+          win: this.page.win,
+        }),
+    );
+  }
+
+  get mobileSwipes(): MobileSwipes {
+    return this.once(
+      "mobileSwipes",
+      () =>
+        new MobileSwipes({
+          doc: this.page.doc,
+          panels: this.panels,
+          routeName: () => this.route?.name,
+          device,
+          inPhoneShell: this.page.setting.kind === "phone",
+          hasTouch: device.isTouchDevice,
+          win: this.page.win,
+        }),
+    );
+  }
+
+  get threadsListActions(): ThreadsListActions {
+    return this.once(
+      "threadsListActions",
+      () =>
+        new ThreadsListActions({
+          doc: this.page.doc,
+          threads: this.threadsData,
+          direct: this.direct,
+          storage: this.storage,
+          bus: this.bus,
+          router: this.router,
+          location: this.page.location,
+          isMobileMode: () => isMobileMode(this.page.doc),
+          hidePanel: () => {
+            this.panels.hide();
+          },
+          centerThread: (threadId) => {
+            threadToCenter(this.page.doc, threadId);
+          },
+          errorToast: (message) => {
+            this.alert.error(message);
+          },
+          refresh,
+          confirm: (message) => confirmBox(message),
+        }),
+    );
+  }
+
+  private pmDeps(): PmThreadDeps {
+    return {
+      threads: this.threadsData,
+      nav: this.navigator,
+      hidePanelOne: () => {
+        this.panels.hide();
+      },
+      doc: this.page.doc,
+    };
+  }
+
+  /** What a threads screen works with; each screen gets its own search helper. */
+  private threadsScreenDeps(): ThreadsScreenDeps {
+    const threads = this.threadsData;
+    const roster = this.roster;
+    return {
+      threads,
+      roster: () => roster.roster,
+      router: this.router,
+      bus: this.bus,
+      filterHelper: new ThreadsFilterHelper({
+        http: this.http,
+        makeThread: (record) => threads.detachedThread(record),
+        log: getLogger("threads-search"),
+      }),
+      refresh,
+      alertBox: (message) => void alertBox(message),
+      openThreadCreate: () => {
+        getLogger("threads").d("Thread creation asked for; that dialog is not in this build");
+      },
+      log: getLogger("threads-list"),
+      render: {
+        avatars: this.avatars,
+        presence: this.usersPresence,
+        registry: threads,
+        centerThread: (threadId) => {
+          threadToCenter(this.page.doc, threadId);
+        },
+      },
+      panels: this.panels,
+      avatars: this.avatars,
+      presence: this.usersPresence,
+      openPm: (user) => {
+        openPmThread(this.pmDeps(), user);
+      },
+      main: {
+        avatars: this.avatars,
+        knownUser: (userId) =>
+          roster.roster?.find((user) => user.id === userId) ??
+          threads.newPMUsers.find((user) => user.id === userId),
+      },
+    };
+  }
+
+  private contactsScreenDeps(): ContactsScreenDeps {
+    return {
+      roster: this.roster,
+      avatars: this.avatars,
+      presence: this.usersPresence,
+      bus: this.bus,
+      route: () => this.router.params,
+      openPm: (user) => {
+        openPmThread(this.pmDeps(), user);
+      },
+      panels: this.panels,
+    };
+  }
+
+  /** What the navbar and the left menu work with. */
+  navbarDeps(): NavBarDeps {
+    const user = this.session.user;
+    if (!user) throw new Error("The navbar needs a signed-in user");
+    const { setting, location } = this.page;
+    return {
+      user,
+      avatars: this.avatars,
+      presence: this.usersPresence,
+      bus: this.bus,
+      router: this.router,
+      path: () => pagePathOf(location.hash),
+      nav: this.navService,
+      counters: { unreadMentions: () => 0, expiredReminds: () => 0, hasP2pFiles: () => false },
+      openP2pDashboard: () => {
+        getLogger("p2p").d("Transfers dashboard asked for; not in this build");
+      },
+      setHash: (hash) => {
+        location.hash = hash;
+      },
+      logout: () => {
+        void logout({
+          setting,
+          http: this.http,
+          direct: this.direct,
+          getDeviceUuid: this.getDeviceUuid,
+          location,
+          loginPage: loginPageAddress(setting, this.page.values),
+          log: getLogger("logout"),
+        });
+      },
+      openAbout: () => {
+        const record = this.session.record;
+        void openDialog(
+          AboutDialog,
+          {
+            clientVersion: this.page.values.FRONTEND_VERSION ?? "",
+            apiVersion: record.api_version ?? "",
+            sockVersion: record.sock_version ?? "",
+            fetchApiVersion: async () =>
+              (await fetchSessionRecord(this.http, this.getDeviceUuid)).api_version,
+          },
+          { size: "small", label: "About" },
+        );
+      },
+      offerAndroidApp: device.isAndroid && setting.kind !== "phone",
+      refresh,
+    };
   }
 
   get commonActions(): CommonActionsInit {
@@ -142,6 +395,14 @@ export class Services {
             this.goToLogin();
           },
           ...this.outerLinks(),
+          markedControls: {
+            doc: this.page.doc,
+            isMobileMode: () => isMobileMode(this.page.doc),
+            hidePanel: () => {
+              this.panels.hide();
+            },
+          },
+          threadsListActions: this.threadsListActions,
         }),
     );
   }
@@ -396,16 +657,7 @@ export class Services {
           currentUserId: () => this.session.user?.id ?? 0,
           alert: this.alert,
           openPmThread: (user) => {
-            openPmThread(
-              {
-                threads: this.threadsData,
-                nav: this.navigator,
-                // The narrow layout's panels come with the navigation screens.
-                hidePanelOne: () => undefined,
-                doc: this.page.doc,
-              },
-              user,
-            );
+            openPmThread(this.pmDeps(), user);
           },
           startCall: (userId, video) => {
             getLogger("calls").d(

@@ -15,3 +15,6 @@ export const BROWSER_DOWNLOAD_URLS: Record<BrowserVendor, string> = {
   Safari: "https://www.apple.com/safari/",
   Opera: "https://www.opera.com/download",
 };
+
+/** Where the About dialog sends users for help. */
+export const SUPPORT_EMAIL = "support@quibro.app";

@@ -1,35 +1,34 @@
-import { render } from "preact";
-import { AvatarImg } from "../people/avatar-views";
-import type { Avatars } from "../people/avatars";
-import { userHoverPopup } from "../people/user-hover-card";
-import type { AppScope } from "./start-block";
+import { render, type JSX } from "preact";
+import { ContactsScreen, type ContactsScreenDeps } from "../people/contacts-screen";
+import { ThreadsScreen, type ThreadsScreenDeps } from "../threads_list/threads-screen";
+import { LeftMenu, NavBar, type NavBarDeps } from "./navbar";
+import type { RouteScreen } from "./router";
+import "./panels.css";
 
-function WelcomeScreen(props: { scope: AppScope; avatars: Avatars }) {
-  const { currentUser } = props.scope;
-  return (
-    <section class="welcome" aria-label="Welcome">
-      <h1 class="welcome__title">Quibro</h1>
-      <p class="welcome__text">
-        <span {...userHoverPopup(currentUser, "welcome__avatar")}>
-          <AvatarImg
-            avatars={props.avatars}
-            userId={currentUser.id}
-            avatar={currentUser.avatar}
-            name={currentUser.name}
-            size={30}
-          />
-        </span>
-        Signed in as <strong>{currentUser.name}</strong> (@{currentUser.unique_name})
-      </p>
-    </section>
-  );
+function screenOf(node: () => JSX.Element): RouteScreen {
+  return (region) => {
+    render(node(), region);
+    return () => {
+      render(null, region);
+    };
+  };
 }
 
-/** Builds the page's screens into the messenger root and shows it. */
-export function buildMainScreens(doc: Document, scope: AppScope, avatars: Avatars): void {
+export function threadsRouteScreen(deps: () => ThreadsScreenDeps): RouteScreen {
+  return screenOf(() => <ThreadsScreen deps={deps()} />);
+}
+
+export function contactsRouteScreen(deps: () => ContactsScreenDeps): RouteScreen {
+  return screenOf(() => <ContactsScreen deps={deps()} />);
+}
+
+/** Puts the navbar and the left menu in place and shows the messenger. */
+export function buildMainScreens(doc: Document, navbar: NavBarDeps): void {
   const messenger = doc.getElementById("messenger");
-  const content = doc.getElementById("page-content");
-  if (!messenger || !content) throw new Error("The main page lacks its messenger regions");
-  render(<WelcomeScreen scope={scope} avatars={avatars} />, content);
+  const bar = doc.getElementById("navbar");
+  const menu = doc.getElementById("left-menu");
+  if (!messenger || !bar || !menu) throw new Error("The main page lacks its messenger regions");
+  render(<NavBar deps={navbar} />, bar);
+  render(<LeftMenu deps={navbar} />, menu);
   messenger.hidden = false;
 }

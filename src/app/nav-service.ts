@@ -1,8 +1,9 @@
 import type { Logger } from "./logger";
 
 /**
- * Opens the dialogs that screens ask for by name. The user card, search and mentions dialogs are not in
- * this build yet: asking for one opens nothing and says so in the debug log.
+ * Opens the dialogs that screens ask for by name. The user card, search, mentions, reminders, user feed,
+ * settings and profile dialogs are not in this build yet: asking for one opens nothing and says so in
+ * the debug log.
  */
 export class NavService {
   /** The left menu is open. */
@@ -12,16 +13,36 @@ export class NavService {
 
   constructor(private readonly log: Logger) {}
 
+  private notBuilt(what: string): void {
+    this.log.d(`${what} asked for; that dialog is not in this build`);
+  }
+
   showUserProfilePopup(userId: number): void {
-    this.log.d(`User card of ${userId} asked for; the user dialog is not in this build`);
+    this.notBuilt(`User card of ${userId}`);
   }
 
   showSearchPopup(query: string): void {
     this.searchQuery = query;
-    this.log.d("Search asked for; the search dialog is not in this build");
+    this.notBuilt("Search");
   }
 
   showMentions(): void {
-    this.log.d("Mentions asked for; the mentions dialog is not in this build");
+    this.notBuilt("Mentions");
+  }
+
+  showReminds(): void {
+    this.notBuilt("Reminders");
+  }
+
+  showUserFeed(): void {
+    this.notBuilt("User feed");
+  }
+
+  showSettings(): void {
+    this.notBuilt("Settings");
+  }
+
+  showProfile(): void {
+    this.notBuilt("Profile");
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { HashNavigator, getUrl } from "./route-urls";
+import { getUrl } from "./route-urls";
 
 describe("getUrl", () => {
   it.each([
@@ -13,16 +13,5 @@ describe("getUrl", () => {
     { name: "contacts", action: "group", params: { c_id: "a/b" }, url: "#/contacts/group/a%2Fb" },
   ])("$name $action $params → $url", ({ name, action, params, url }) => {
     expect(getUrl(name, action, params)).toBe(url);
-  });
-
-  it.each([
-    { name: "threads", action: "edit", error: "no action edit with name threads" },
-    { name: "calls", action: "list", error: "cant route to name - calls" },
-  ])("refuses $name $action", ({ name, action, error }) => {
-    const location = { hash: "#/threads/4" };
-    expect(() => {
-      new HashNavigator(location).go(name, action);
-    }).toThrow(error);
-    expect(location.hash).toBe("#/threads/4");
   });
 });

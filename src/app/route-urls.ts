@@ -28,12 +28,3 @@ export function getUrl(name: string, action?: string, params: RouteParams = {}):
   }
   throw new Error(`no action ${action} with name ${name}`);
 }
-
-/** Sets the page address; the address change does the routing. */
-export class HashNavigator implements Navigator {
-  constructor(private readonly location: { hash: string }) {}
-
-  go(name: string, action?: string, params?: RouteParams): void {
-    this.location.hash = getUrl(name, action, params);
-  }
-}

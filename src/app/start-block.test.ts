@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CommonActionsInit } from "../feed/common-actions";
 import { DirectRequests } from "../net/http";
@@ -9,6 +10,15 @@ import { quietLog as quiet } from "../testing/quiet-log";
 
 let backend: FakeBackend;
 let logins: number;
+
+function commonActionsOf(direct: DirectRequests): CommonActionsInit {
+  return new CommonActionsInit({
+    direct,
+    goToLogin: () => logins++,
+    markedControls: { doc: document, isMobileMode: () => false, hidePanel: () => undefined },
+    threadsListActions: { install: () => undefined },
+  });
+}
 
 function deps(debug: boolean, overrides: Partial<StartBlockDeps> = {}): StartBlockDeps {
   const session = new Session();
@@ -22,16 +32,18 @@ function deps(debug: boolean, overrides: Partial<StartBlockDeps> = {}): StartBlo
     setAppScope: () => undefined,
     inspectionScope: {},
     inspected: { services: "the services" },
-    commonActions: new CommonActionsInit({
-      direct: new DirectRequests("https://api.test", backend.fetch),
-      goToLogin: () => logins++,
-    }),
+    commonActions: commonActionsOf(new DirectRequests("https://api.test", backend.fetch)),
     bus: new EventBus(() => undefined),
     analytics: undefined,
     currentHash: () => "#/threads/12",
     startPostsCleaner: () => undefined,
     startAwayDetection: () => undefined,
     startNetworkWatch: () => undefined,
+    startRouter: () => undefined,
+    currentRoute: () => ({ params: {} }),
+    setPageTitle: () => undefined,
+    startNavbarInPosts: () => undefined,
+    installSwipes: () => undefined,
     ...overrides,
   };
 }
@@ -80,7 +92,7 @@ describe("start block", () => {
   it("installs the redirect to the login page on a 401 of a direct request, once", async () => {
     backend.expect("GET", "/thread/1/posts", { status: 401, body: {} });
     const direct = new DirectRequests("https://api.test", backend.fetch);
-    const commonActions = new CommonActionsInit({ direct, goToLogin: () => logins++ });
+    const commonActions = commonActionsOf(direct);
     runStartBlock(deps(false, { commonActions }));
     commonActions.run();
 
@@ -112,16 +124,36 @@ describe("start block", () => {
     expect(pagePath(hash)).toBe(path);
   });
 
-  it("starts the posts cleaner, then away detection and the network watch", () => {
+  it("starts the router first, then the cleaner, the navbar rule, the swipes, away detection and the network watch", () => {
     const started: string[] = [];
     runStartBlock(
       deps(false, {
+        startRouter: () => started.push("router"),
         startPostsCleaner: () => started.push("cleaner"),
+        startNavbarInPosts: () => started.push("navbar"),
+        installSwipes: () => started.push("swipes"),
         startAwayDetection: () => started.push("away"),
         startNetworkWatch: () => started.push("network"),
       }),
     );
-    expect(started).toEqual(["cleaner", "away", "network"]);
+    expect(started).toEqual(["router", "cleaner", "navbar", "swipes", "away", "network"]);
+  });
+
+  it("titles the page after the route entered at start and after every later one", () => {
+    const titles: string[] = [];
+    const views: string[] = [];
+    const bus = new EventBus(() => undefined);
+    runStartBlock(
+      deps(false, {
+        bus,
+        currentRoute: () => ({ params: { name: "threads", action: "list", title: "Threads list" } }),
+        setPageTitle: (title) => titles.push(title),
+        analytics: { pageView: (_page, title) => views.push(title) },
+      }),
+    );
+    bus.broadcast("routeChanged", { params: { name: "contacts", action: "list", title: "Contacts list" } });
+    expect(titles).toEqual(["Threads list", "Contacts list"]);
+    expect(views).toEqual(["Threads list", "Contacts list"]);
   });
 
   it("refuses to start without a signed-in user", () => {

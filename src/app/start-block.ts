@@ -39,6 +39,16 @@ export interface StartBlockDeps {
   startAwayDetection: () => void;
   /** Starts watching the device's network state. */
   startNetworkWatch: () => void;
+  /** Starts routing: the screen of the current address is shown. */
+  startRouter: () => void;
+  /** The route on screen: the one the router entered at its start, before step 3 listened. */
+  currentRoute: () => RouteChange;
+  /** The page title follows the route's title. */
+  setPageTitle: (title: string) => void;
+  /** Starts the rule that hides the navbar while a thread is read on a narrow screen. */
+  startNavbarInPosts: () => void;
+  /** Installs the side panel's swipes on touch screens. */
+  installSwipes: () => void;
 }
 
 /** The path of a page address for page views: "#/threads/12#post_no-4" is "/threads/12". */
@@ -66,7 +76,8 @@ export function runStartBlock(deps: StartBlockDeps): AppScope {
   const user = session.user;
   if (!user) throw new Error("The start block needs a signed-in user");
 
-  // 1. The router starts and shows the screen of the current address (navigation).
+  // 1. The router starts and shows the screen of the current address.
+  deps.startRouter();
 
   // 2. The application-wide values.
   const scope: AppScope = {
@@ -82,10 +93,15 @@ export function runStartBlock(deps: StartBlockDeps): AppScope {
   };
   deps.setAppScope(scope);
 
-  // 3. Every route change reports a page view; the page title follows the route too (navigation).
-  deps.bus.on("routeChanged", (change) => {
+  // 3. Every route change sets the page title and reports a page view.
+  const followRoute = (change: RouteChange): void => {
+    deps.setPageTitle(change.params.title ?? "");
     reportPageView(deps, change);
-  });
+  };
+  deps.bus.on("routeChanged", followRoute);
+  const entered = deps.currentRoute();
+  // An address that named no route is on its way to the threads list, whose change comes later.
+  if (entered.params.name !== undefined) followRoute(entered);
 
   // 4. In debug mode the long-lived services become reachable from the console.
   if (session.record.debug) {
@@ -97,7 +113,9 @@ export function runStartBlock(deps: StartBlockDeps): AppScope {
   // 5. The cleaner of loaded posts.
   deps.startPostsCleaner();
 
-  // 6. The navbar-in-posts rule, and 7. the phone swipes (navigation).
+  // 6. The navbar-in-posts rule, and 7. the swipes of the side panel.
+  deps.startNavbarInPosts();
+  deps.installSwipes();
 
   // 8. The page-wide actions, among them the redirect to the login page on a 401.
   deps.commonActions.run();

@@ -1,4 +1,5 @@
 import type { DirectRequests } from "../net/http";
+import { installMarkedControls, type MarkedControlsDeps } from "./marked-controls";
 import { installOuterLinks } from "./outer-links";
 
 export interface CommonActionsDeps {
@@ -7,6 +8,10 @@ export interface CommonActionsDeps {
   goToLogin: () => void;
   /** In the shells: the page, and the shell's way of opening an address outside the program. */
   outerLinks?: { doc: Document; open: (address: string) => void };
+  /** Esc on marked controls and the controls that hide the threads panel. */
+  markedControls: MarkedControlsDeps;
+  /** The threads list's entries, hiding, favourites and marks. */
+  threadsListActions: { install(): void };
 }
 
 /** Installs the page-wide handlers once; later runs do nothing. */
@@ -22,5 +27,7 @@ export class CommonActionsInit {
     this.deps.direct.onUnauthorized(this.deps.goToLogin);
     const { outerLinks } = this.deps;
     if (outerLinks) installOuterLinks(outerLinks.doc, outerLinks.open);
+    installMarkedControls(this.deps.markedControls);
+    this.deps.threadsListActions.install();
   }
 }

@@ -73,13 +73,14 @@ async function send(
   body: string | undefined,
   contentType: string | undefined,
   expectJson: boolean,
+  signal?: AbortSignal,
 ): Promise<HttpAnswer> {
   const headers: Record<string, string> = {};
   if (body !== undefined && contentType) headers["Content-Type"] = contentType;
   if (expectJson) headers.Accept = "application/json";
   let response: Response;
   try {
-    response = await fetchImpl(url, { method, body, headers, credentials: "include" });
+    response = await fetchImpl(url, { method, body, headers, credentials: "include", signal });
   } catch {
     throw new HttpError(0, undefined, "");
   }
@@ -116,6 +117,8 @@ export function sendJson(
 export interface GetOptions {
   /** Adds a cache-busting parameter: for the threads list and posts. */
   fresh?: boolean;
+  /** Aborts the request; it then fails like a network failure. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -131,7 +134,7 @@ export class Http {
 
   get(path: string, query?: Query, options: GetOptions = {}): Promise<HttpAnswer> {
     const url = joinAddress(this.apiHost, path) + queryText(query, false, options.fresh ?? false);
-    return send(this.fetchImpl, "GET", url, undefined, undefined, true);
+    return send(this.fetchImpl, "GET", url, undefined, undefined, true, options.signal);
   }
 
   post(path: string, body?: unknown): Promise<HttpAnswer> {
@@ -180,7 +183,9 @@ export class DirectRequests {
 
   get(path: string, query?: Query, options: DirectOptions = {}): Promise<HttpAnswer> {
     const url = joinAddress(this.apiHost, path) + queryText(query, true, options.fresh ?? false);
-    return this.watch(send(this.fetchImpl, "GET", url, undefined, undefined, options.json ?? false));
+    return this.watch(
+      send(this.fetchImpl, "GET", url, undefined, undefined, options.json ?? false, options.signal),
+    );
   }
 
   post(path: string, bodyText?: string, options: DirectOptions = {}): Promise<HttpAnswer> {
@@ -202,7 +207,9 @@ export class DirectRequests {
     options: DirectOptions,
   ): Promise<HttpAnswer> {
     const url = joinAddress(this.apiHost, path);
-    return this.watch(send(this.fetchImpl, method, url, bodyText, FORM_CONTENT_TYPE, options.json ?? false));
+    return this.watch(
+      send(this.fetchImpl, method, url, bodyText, FORM_CONTENT_TYPE, options.json ?? false, options.signal),
+    );
   }
 
   private async watch(request: Promise<HttpAnswer>): Promise<HttpAnswer> {

@@ -1,26 +1,5 @@
-import type { ComponentChildren, JSX } from "preact";
-
-// Drawn as inline SVG in the text colour, so that no icon font or emoji font has to be on the device.
-
-function Svg(props: { size: number; children: ComponentChildren }): JSX.Element {
-  return (
-    <svg
-      class="people-icon"
-      width={props.size}
-      height={props.size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      stroke-width="2"
-      stroke-linecap="round"
-      stroke-linejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {props.children}
-    </svg>
-  );
-}
+import type { JSX } from "preact";
+import { Svg } from "../ui/icons";
 
 export function HourglassIcon(props: { size?: number }): JSX.Element {
   return (

@@ -3,14 +3,13 @@ import { render } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EventBus } from "../app/bus";
 import { nowTime } from "../app/now-time";
+import { USER_HOVER_SRC_CLASS, userHoverAttrs } from "./user-hover-marks";
 import { quietLog } from "../testing/quiet-log";
 import {
   HIDE_MS,
   MOUSE_SHOW_MS,
   TAP_SHOW_MS,
-  USER_HOVER_SRC_CLASS,
   UserHoverCard,
-  userHoverAttrs,
   userHoverPopup,
   type PostAuthor,
   type UserHoverCardDeps,

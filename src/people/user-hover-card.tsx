@@ -18,44 +18,27 @@ import type { PresenceRecord } from "../net/realtime-records";
 import { CameraIcon, LetterIcon, PhoneIcon } from "./people-icons";
 import { isStatusClass } from "./presence-texts";
 import type { Roster } from "./roster";
+import {
+  ID_ATTR,
+  NAME_ATTR,
+  UNIQUE_NAME_ATTR,
+  USER_HOVER_SRC_CLASS,
+  type HoverUser,
+} from "./user-hover-marks";
 import "./presence.css";
 import "./hover-card.css";
 
-/** Elements with this class open the user hover card; renderers add it with `userHoverAttrs`. */
-export const USER_HOVER_SRC_CLASS = "user-hover-src";
 const POST_ROOT_CLASS = "post-root";
-
-const ID_ATTR = "data-hover-user-id";
-const NAME_ATTR = "data-hover-user-name";
-const UNIQUE_NAME_ATTR = "data-hover-user-unique-name";
 
 export const MOUSE_SHOW_MS = 300;
 export const TAP_SHOW_MS = 150;
 export const HIDE_MS = 150;
-
-/** The user a source element names. */
-export interface HoverUser {
-  id: number;
-  name: string;
-  unique_name: string;
-}
 
 /** The author fields of a feed post, from which a source inside a post finds its user. */
 export interface PostAuthor {
   user_id: number;
   user_name: string;
   unique_name: string;
-}
-
-/**
- * The attributes that name the user of a hover source, as escaped markup text with a leading space; the
- * renderer puts the class `user-hover-src` on the same element.
- */
-export function userHoverAttrs(user: HoverUser): string {
-  return (
-    ` ${ID_ATTR}="${escapeHtml(String(user.id))}" ${NAME_ATTR}="${escapeHtml(user.name)}"` +
-    ` ${UNIQUE_NAME_ATTR}="${escapeHtml(user.unique_name)}"`
-  );
 }
 
 export interface UserHoverProps {

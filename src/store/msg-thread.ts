@@ -75,6 +75,9 @@ export interface ThreadEnv {
   rowPlace?: ThreadRowPlace;
 }
 
+/** How a thread matched the search text of the threads list. */
+export type ThreadMatchType = "byName" | "byCustomName" | "userInThread" | "groupInThread";
+
 /** A "thread_update" as the real-time channel delivers it. */
 export interface ThreadUpdate {
   thread_id: number;
@@ -173,6 +176,15 @@ export class MsgThread {
   groupsdata: Group[] = [];
   /** The label of the date group that begins at this thread in the threads list. */
   dateDelimiter = "";
+  /** A draft is stored for the thread. */
+  haveUnsentMsg = false;
+  /** Posts that failed to send are stored for the thread. */
+  haveBrokenMsg = false;
+  /** Search match fields, set by the threads search and cleared before every new match. */
+  isThread: boolean | undefined;
+  matchType: ThreadMatchType | undefined;
+  matchUser: string | undefined;
+  matchGroup: string | undefined;
 
   constructor(
     fields: ThreadFields,

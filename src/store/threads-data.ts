@@ -81,6 +81,12 @@ export interface ThreadsDataDeps {
   rowPlace?: ThreadRowPlace;
 }
 
+// The threads list's renderers hold the very list objects, so the lists change in place.
+function replaceAll<T>(list: T[], items: readonly T[]): void {
+  list.length = 0;
+  for (const item of items) list.push(item);
+}
+
 function idList(ids: readonly number[] | undefined): string {
   return ids === undefined ? "" : ids.join(",");
 }
@@ -107,8 +113,9 @@ function applyPostEdit(post: Post, update: JsonRecord): void {
  */
 export class ThreadsData implements ThreadRegistry {
   threads: MsgThread[] | undefined;
-  normalThreads: MsgThread[] = [];
-  favThreads: MsgThread[] = [];
+  /** Changed in place, never replaced: the list renderers hold them. */
+  readonly normalThreads: MsgThread[] = [];
+  readonly favThreads: MsgThread[] = [];
   groups: Group[] | undefined;
   activeQueryThreads = true;
   isLoadingGroups = false;
@@ -166,6 +173,12 @@ export class ThreadsData implements ThreadRegistry {
   /** A combined feed (a contact's or a group's posts): a thread without id. */
   combinedFeed(title: string): MsgThread {
     return this.makeThread(emptyThreadFields(0, title));
+  }
+
+  /** A thread of a server record that stays outside the lists, as searches find them; undefined when unusable. */
+  detachedThread(record: unknown): MsgThread | undefined {
+    const fields = parseThreadRecord(record);
+    return fields && this.makeThread(fields);
   }
 
   private makeThread(fields: ThreadFields): MsgThread {
@@ -230,8 +243,8 @@ export class ThreadsData implements ThreadRegistry {
       const kept = (list: MsgThread[]): MsgThread[] => list.filter((thread) => !removed.has(thread.id));
       for (const id of removed) this.byId.delete(id);
       this.threads = kept(threads);
-      this.normalThreads = kept(this.normalThreads);
-      this.favThreads = kept(this.favThreads);
+      replaceAll(this.normalThreads, kept(this.normalThreads));
+      replaceAll(this.favThreads, kept(this.favThreads));
     }
     const fresh: MsgThread[] = [];
     const freshNormal: MsgThread[] = [];
@@ -266,8 +279,8 @@ export class ThreadsData implements ThreadRegistry {
     }
     if (listed.skipped > 0) this.deps.log.w("Threads list: records skipped: " + String(listed.skipped));
     this.threads = fresh.length > 0 ? fresh.concat(this.threads ?? threads) : (this.threads ?? threads);
-    if (freshNormal.length > 0) this.normalThreads = freshNormal.concat(this.normalThreads);
-    if (freshFav.length > 0) this.favThreads = freshFav.concat(this.favThreads);
+    if (freshNormal.length > 0) replaceAll(this.normalThreads, freshNormal.concat(this.normalThreads));
+    if (freshFav.length > 0) replaceAll(this.favThreads, freshFav.concat(this.favThreads));
     for (const thread of this.threads) thread.updateTwoStepState();
     if (resort) this.sortThreadsByLastMessage();
   }

@@ -48,3 +48,8 @@ export function useRefresh(): void {
     [],
   );
 }
+
+/** Runs the listener after every page refresh, for page parts that are not screens; returns the unsubscribe. */
+export function afterRefresh(listener: () => void): () => void {
+  return pageScheduler.subscribe(listener);
+}

@@ -1,0 +1,85 @@
+import type { JSX } from "preact";
+import { useEffect } from "preact/hooks";
+import type { EventBus } from "../app/bus";
+import type { RouteText } from "../app/router";
+import { useRefresh } from "../ui/refresh";
+import { AvatarImg } from "./avatar-views";
+import type { Avatars } from "./avatars";
+import { PresenceBullet } from "./presence-bullet";
+import type { Roster } from "./roster";
+import type { UsersPresence } from "./users-presence";
+import "./contacts-screen.css";
+
+export interface ContactsScreenDeps {
+  roster: Pick<Roster, "roster">;
+  avatars: Pick<Avatars, "renderAvatarHTML">;
+  presence: UsersPresence;
+  bus: EventBus;
+  route: () => RouteText;
+  openPm: (user: { id: number }) => void;
+  panels: { restoreStoredState(): void };
+}
+
+/** The contacts screen: the contact list beside the chosen contact. */
+export function ContactsScreen(props: { deps: ContactsScreenDeps }): JSX.Element {
+  useRefresh();
+  const { deps } = props;
+  useEffect(() => {
+    deps.panels.restoreStoredState();
+  }, [deps.panels]);
+  const contacts = deps.roster.roster;
+  const route = deps.route();
+  const chosen =
+    route.action === "user" ? contacts?.find((user) => String(user.id) === route.c_id) : undefined;
+  return (
+    <div class="contacts-screen panel-switcher">
+      <aside class="panel-switcher__side contacts-side" aria-label="Contacts">
+        <h2 class="contacts-side__title">Contacts</h2>
+        {contacts === undefined ? (
+          <p class="contacts-side__note">Loading contacts…</p>
+        ) : contacts.length === 0 ? (
+          <p class="contacts-side__note">No contacts yet</p>
+        ) : (
+          <ul class="contacts-side__list">
+            {contacts.map((user) => (
+              <li key={user.id}>
+                <a class="contacts-side__row" href={`#/contacts/user/${String(user.id)}`}>
+                  <span class="contacts-side__icon">
+                    <AvatarImg
+                      avatars={deps.avatars}
+                      userId={user.id}
+                      avatar={user.avatar}
+                      name={user.name}
+                      size={30}
+                    />
+                    <PresenceBullet presence={deps.presence} bus={deps.bus} userId={user.id} size={30} />
+                  </span>
+                  <span class="contacts-side__name">{user.name}</span>
+                </a>
+              </li>
+            ))}
+          </ul>
+        )}
+      </aside>
+      <section class="panel-switcher__main contacts-main">
+        {chosen ? (
+          <div class="contacts-main__user">
+            <h2>{chosen.name}</h2>
+            <p>@{chosen.unique_name}</p>
+            <button
+              type="button"
+              class="button button--primary"
+              onClick={() => {
+                deps.openPm(chosen);
+              }}
+            >
+              Send message
+            </button>
+          </div>
+        ) : (
+          <p class="contacts-main__note">Select a contact</p>
+        )}
+      </section>
+    </div>
+  );
+}

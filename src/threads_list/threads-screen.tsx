@@ -1,0 +1,286 @@
+import type { ComponentChildren, JSX } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import type { EventBus } from "../app/bus";
+import { AvatarImg, ProgressSpinner } from "../people/avatar-views";
+import type { Avatars } from "../people/avatars";
+import { PresenceBullet } from "../people/presence-bullet";
+import type { UsersPresence } from "../people/users-presence";
+import type { NewPmCandidate, ThreadsData } from "../store/threads-data";
+import { GroupIcon, PersonIcon } from "../ui/icons";
+import { useRefresh } from "../ui/refresh";
+import { KIND_GROUP_CLASS, KIND_PERSONAL_CLASS, OPTIONS_MODE_CLASS } from "./list-marks";
+import { ThreadsFilter } from "./threads-filter";
+import {
+  ThreadsListController,
+  type ThreadKind,
+  type ThreadsListControllerDeps,
+} from "./threads-list-controller";
+import type { ThreadsRenderDeps } from "./threads-list-renderer";
+import { ThreadsList, ThreadsSearchList, UsersSearchList } from "./threads-lists";
+import { ThreadsMainPanel, type MainPanelDeps } from "./threads-main-panel";
+import "./threads-screen.css";
+
+export interface PanelControls {
+  hide(): void;
+  show(): void;
+  /** Puts the side panel back as the user left it. */
+  restoreStoredState(): void;
+}
+
+export interface ThreadsScreenDeps extends Omit<ThreadsListControllerDeps, "threads"> {
+  threads: ThreadsData;
+  render: ThreadsRenderDeps;
+  panels: PanelControls;
+  avatars: Pick<Avatars, "renderAvatarHTML">;
+  presence: UsersPresence;
+  bus: EventBus;
+  /** Opens the private chat with the user (a new one when there is none). */
+  openPm: (user: { id: number }) => void;
+  main: MainPanelDeps;
+}
+
+const KINDS: readonly { kind: ThreadKind; title: string; label: ComponentChildren }[] = [
+  { kind: "all", title: "All chats", label: "All" },
+  { kind: "group", title: "Groups chats", label: <GroupIcon /> },
+  { kind: "personal", title: "Personal chats", label: <PersonIcon /> },
+];
+
+function kindClass(kind: ThreadKind): string {
+  if (kind === "group") return KIND_GROUP_CLASS;
+  if (kind === "personal") return KIND_PERSONAL_CLASS;
+  return "";
+}
+
+function NewPmRow(props: {
+  user: NewPmCandidate;
+  ctrl: ThreadsListController;
+  deps: ThreadsScreenDeps;
+}): JSX.Element {
+  const { user, ctrl, deps } = props;
+  const fade = user.killselfIndicator || 0.6;
+  const classes = ["threads-new-pm"];
+  if (fade <= 0.1) classes.push("threads-new-pm--blinking");
+  if (ctrl.isActiveNewPm(user)) classes.push("threads-new-pm--active");
+  return (
+    <div
+      class={classes.join(" ")}
+      style={{ opacity: fade }}
+      data-user-id={user.id}
+      role="button"
+      tabIndex={0}
+      onClick={() => {
+        deps.openPm(user);
+      }}
+    >
+      <button
+        type="button"
+        class="threads-new-pm__remove"
+        title="Remove"
+        aria-label={`Remove the new chat with ${user.name}`}
+        onClick={(event) => {
+          event.stopPropagation();
+          ctrl.removeNewPm(user);
+        }}
+      >
+        ×
+      </button>
+      <span class="threads-new-pm__icon">
+        <AvatarImg avatars={deps.avatars} userId={user.id} avatar={user.avatar} name={user.name} size={30} />
+        <PresenceBullet presence={deps.presence} bus={deps.bus} userId={user.id} size={30} />
+      </span>
+      <span class="threads-new-pm__text">
+        <strong>{user.name}</strong>
+        <span>New chat</span>
+      </span>
+    </div>
+  );
+}
+
+function SearchSection(props: {
+  title: string;
+  count: number;
+  collapsed: boolean | undefined;
+  toggle: () => void;
+  children: ComponentChildren;
+}): JSX.Element {
+  return (
+    <section class="threads-search__section" aria-label={props.title}>
+      <button
+        type="button"
+        class="threads-search__header"
+        aria-expanded={!props.collapsed}
+        onClick={props.toggle}
+      >
+        <span class="threads-search__sign">{props.collapsed ? "+" : "−"}</span>
+        <span class="threads-search__title">{props.title}</span> - {props.count} results
+      </button>
+      {props.collapsed ? null : props.children}
+    </section>
+  );
+}
+
+function SearchResults(props: { ctrl: ThreadsListController; deps: ThreadsScreenDeps }): JSX.Element {
+  const { ctrl, deps } = props;
+  const toggle = (key: "hideThreads" | "hideHidden" | "hideUsers") => () => {
+    ctrl[key] = !ctrl[key];
+    deps.refresh();
+  };
+  return (
+    <div class="threads-search">
+      <SearchSection
+        title="Chats"
+        count={ctrl.filterNSortedThreads.length}
+        collapsed={ctrl.hideThreads}
+        toggle={toggle("hideThreads")}
+      >
+        <ThreadsSearchList list={ctrl.filterNSortedThreads} filter={ctrl.threadsFilter} deps={deps.render} />
+      </SearchSection>
+      <SearchSection
+        title="Hidden chats"
+        count={ctrl.hiddenThreads.length}
+        collapsed={ctrl.hideHidden}
+        toggle={toggle("hideHidden")}
+      >
+        <ThreadsSearchList list={ctrl.hiddenThreads} filter={ctrl.threadsFilter} deps={deps.render} />
+      </SearchSection>
+      <SearchSection
+        title="Users"
+        count={ctrl.remoteUsers.length}
+        collapsed={ctrl.hideUsers}
+        toggle={toggle("hideUsers")}
+      >
+        <UsersSearchList list={ctrl.remoteUsers} filter={ctrl.threadsFilter} deps={deps.render} />
+      </SearchSection>
+    </div>
+  );
+}
+
+function PanelHeader(props: { ctrl: ThreadsListController; deps: ThreadsScreenDeps }): JSX.Element {
+  const { ctrl, deps } = props;
+  const searching = ctrl.isSearching;
+  return (
+    <div class="threads-side__header">
+      <div class="threads-side__tools">
+        <button
+          type="button"
+          class="threads-side__tool threads-side__create"
+          title="Create new chat"
+          onClick={() => {
+            ctrl.showNewThreadWindow();
+          }}
+        >
+          +
+        </button>
+        <div class="threads-side__kinds" role="group" aria-label="Kind of chats">
+          {KINDS.map(({ kind, title, label }) => (
+            <button
+              type="button"
+              key={kind}
+              class={`threads-side__tool${ctrl.threadTypeFlt === kind ? " threads-side__tool--active" : ""}`}
+              title={title}
+              aria-pressed={ctrl.threadTypeFlt === kind}
+              disabled={searching}
+              onClick={() => {
+                ctrl.threadTypeFlt = kind;
+                deps.refresh();
+              }}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+        <button
+          type="button"
+          class={`threads-side__tool${ctrl.show_hidden_options ? " threads-side__tool--warning" : ""}`}
+          title="Show options"
+          aria-pressed={ctrl.show_hidden_options}
+          onClick={() => {
+            ctrl.show_hidden_options = !ctrl.show_hidden_options;
+            deps.refresh();
+          }}
+        >
+          ⚙
+        </button>
+        <button
+          type="button"
+          class="threads-side__tool threads-side__hide"
+          title="Hide chats"
+          aria-label="Hide chats"
+          onClick={() => {
+            deps.panels.hide();
+          }}
+        >
+          ‹
+        </button>
+      </div>
+      <ThreadsFilter ctrl={ctrl} refresh={deps.refresh} />
+      {deps.threads.activeQueryThreads ? <div class="threads-side__progress" role="progressbar" /> : null}
+    </div>
+  );
+}
+
+function PanelBody(props: { ctrl: ThreadsListController; deps: ThreadsScreenDeps }): JSX.Element {
+  const { ctrl, deps } = props;
+  const { threads } = deps;
+  if (ctrl.isSearching) return <SearchResults ctrl={ctrl} deps={deps} />;
+  const classes = ["threads-side__lists", kindClass(ctrl.threadTypeFlt)];
+  if (ctrl.show_hidden_options) classes.push(OPTIONS_MODE_CLASS);
+  return (
+    <div class={classes.join(" ")}>
+      {threads.newPMUsers.map((user) => (
+        <NewPmRow key={user.id} user={user} ctrl={ctrl} deps={deps} />
+      ))}
+      {threads.favThreads.length > 0 ? <ThreadsList list={threads.favThreads} deps={deps.render} /> : null}
+      {threads.normalThreads.length > 0 ? (
+        <ThreadsList list={threads.normalThreads} deps={deps.render} />
+      ) : null}
+    </div>
+  );
+}
+
+/** The threads screen: the list of chats with its search beside what the route shows. */
+export function ThreadsScreen(props: { deps: ThreadsScreenDeps }): JSX.Element {
+  useRefresh();
+  const { deps } = props;
+  const [ctrl] = useState(() => new ThreadsListController(deps));
+  useEffect(() => ctrl.start(), [ctrl]);
+  useEffect(() => {
+    deps.panels.restoreStoredState();
+  }, [deps.panels]);
+  useEffect(() => {
+    deps.threads.setDateDelimitersDebounced();
+  });
+
+  const { threads } = deps.threads;
+  const loaded = threads !== undefined;
+  return (
+    <div class="threads-screen panel-switcher">
+      <aside class="panel-switcher__side threads-side" aria-label="Chats">
+        {loaded ? (
+          <>
+            <PanelHeader ctrl={ctrl} deps={deps} />
+            <div class="threads-side__body">
+              <PanelBody ctrl={ctrl} deps={deps} />
+            </div>
+          </>
+        ) : deps.threads.activeQueryThreads ? (
+          <div class="threads-side__loading">
+            <ProgressSpinner />
+          </div>
+        ) : (
+          <div class="threads-side__failure" role="alert">
+            Failed to load chats.
+          </div>
+        )}
+      </aside>
+      <section class="panel-switcher__main threads-main">
+        {loaded && ctrl.curThreadId !== undefined && ctrl.threadLoadError ? (
+          <div class="threads-main__warning" role="alert">
+            Chat does not exist or is inaccessible
+          </div>
+        ) : null}
+        <ThreadsMainPanel ctrl={ctrl} deps={deps.main} panels={deps.panels} />
+      </section>
+    </div>
+  );
+}
