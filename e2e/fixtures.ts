@@ -1,4 +1,4 @@
-import { test as base, expect, type APIRequestContext, type Page } from "@playwright/test";
+import { test as base, expect, type APIRequestContext, type Locator, type Page } from "@playwright/test";
 import { DEFAULT_DEMO_PASSWORD, alice, bob, type DemoAccount } from "../fixtures/demo-accounts";
 import { DevServer } from "./dev-server";
 
@@ -28,6 +28,11 @@ export async function mailedLink(
   const link = mails.map((mail) => mail.link).findLast((address) => address.includes(part));
   expect(link, `a mail to ${to} with ${part}`).toBeDefined();
   return link ?? "";
+}
+
+/** The signed-in user's name in the navbar. */
+export function signedInName(page: Page): Locator {
+  return page.locator(".navbar__wide .user-menu__name");
 }
 
 /** Opens the main page and waits until the application has started. */

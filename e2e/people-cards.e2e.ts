@@ -35,7 +35,10 @@ test("the signed-in user's hover card shows who they are and since when they are
   // A mention of oneself, as post texts carry them.
   const source = `<span class="${USER_HOVER_SRC_CLASS} own-mention"${userHoverAttrs({ id: await ownId(app), name: alice.name, unique_name: alice.uniqueName })}>@${alice.uniqueName}</span>`;
   await app.evaluate((markup) => {
-    document.getElementById("page-content")?.insertAdjacentHTML("beforeend", markup);
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      `<div style="position:fixed;left:400px;top:300px">${markup}</div>`,
+    );
   }, source);
   await app.locator(".own-mention").hover();
   const card = app.getByRole("dialog", { name: alice.name });
@@ -71,7 +74,8 @@ test("the who-read list of a post names the members who read it", async ({ app, 
       row.dataset.threadId = String(thread);
       row.dataset.inThreadNo = String(no);
       row.innerHTML = '<button type="button" class="post-who-read" title="Who read">Who read</button>';
-      document.getElementById("page-content")?.append(row);
+      row.style.cssText = "position:fixed;left:400px;top:300px";
+      document.body.append(row);
     },
     { thread: general, no: postNo, id: postId },
   );

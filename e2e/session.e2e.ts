@@ -1,6 +1,6 @@
 import { DEFAULT_DEMO_PASSWORD, alice } from "../fixtures/demo-accounts";
 import { DevServer, freePort } from "./dev-server";
-import { expect, openMain, signIn, test } from "./fixtures";
+import { expect, openMain, signIn, test, signedInName } from "./fixtures";
 
 interface PageServices {
   services: {
@@ -10,7 +10,7 @@ interface PageServices {
 }
 
 test("a 401 answer to a direct request sends the page to the login page", async ({ app, server }) => {
-  await expect(app.getByText(alice.name)).toBeVisible();
+  await expect(signedInName(app)).toHaveText(alice.name);
   await app.waitForFunction(() => "services" in globalThis);
   // Without its real-time connection the page hears of the ended session only from the 401.
   await app.evaluate(() => {
@@ -33,11 +33,11 @@ test("a server restart keeps the signed-in browser signed in", async ({ page }) 
   try {
     await signIn(page.request, server, alice);
     await openMain(page, server);
-    await expect(page.getByText(alice.name)).toBeVisible();
+    await expect(signedInName(page)).toHaveText(alice.name);
 
     await server.restart();
     await openMain(page, server);
-    await expect(page.getByText(alice.name)).toBeVisible();
+    await expect(signedInName(page)).toHaveText(alice.name);
   } finally {
     await server.dispose();
   }
@@ -55,7 +55,7 @@ test("a failed session request shows the failure box, and Reload starts again", 
   await expect(page.getByText("Failed to initialize")).toBeVisible();
   await page.getByRole("button", { name: "Reload" }).click();
   await expect(page.locator("#splash")).toHaveCount(0);
-  await expect(page.getByText(alice.name)).toBeVisible();
+  await expect(signedInName(page)).toHaveText(alice.name);
 });
 
 test("pages served from another origin than the API work with the API's session", async ({ page }) => {
@@ -78,7 +78,7 @@ test("pages served from another origin than the API work with the API's session"
     await page.getByRole("button", { name: "Sign in with Quibro" }).click();
 
     await expect(page).toHaveURL(`${pagesUrl}/`);
-    await expect(page.getByText(alice.name)).toBeVisible();
+    await expect(signedInName(page)).toHaveText(alice.name);
     expect(apiRequests).toEqual(expect.arrayContaining(["/login/zuvel/", "/init"]));
   } finally {
     await pages.dispose();

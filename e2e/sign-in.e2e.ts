@@ -1,5 +1,5 @@
 import { DEFAULT_DEMO_PASSWORD, alice, dave, gwen } from "../fixtures/demo-accounts";
-import { expect, mailedLink, signIn, test } from "./fixtures";
+import { expect, mailedLink, signIn, test, signedInName } from "./fixtures";
 
 test.describe("signing in", () => {
   test("with e-mail and password lands on the main page", async ({ page, server }) => {
@@ -9,10 +9,10 @@ test.describe("signing in", () => {
     await page.getByLabel("Password").fill(DEFAULT_DEMO_PASSWORD);
     await page.getByLabel("Password").press("Enter");
 
-    await expect(page).toHaveURL(`${server.url}/`);
+    await expect(page).toHaveURL(`${server.url}/#/threads`);
     await expect(page.locator("#splash")).toHaveCount(0);
-    await expect(page).toHaveTitle("Quibro");
-    await expect(page.getByText(alice.name)).toBeVisible();
+    await expect(page).toHaveTitle(/Quibro — Threads list$/);
+    await expect(signedInName(page)).toHaveText(alice.name);
   });
 
   test("with a wrong password says so and stays", async ({ page, server }) => {
@@ -42,7 +42,7 @@ test.describe("signing in", () => {
     await expect(page.getByText(`(${alice.email})`)).toBeVisible();
     await page.getByRole("button", { name: "Go to Quibro" }).click();
     await expect(page.locator("#splash")).toHaveCount(0);
-    await expect(page.getByText(alice.name)).toBeVisible();
+    await expect(signedInName(page)).toHaveText(alice.name);
   });
 
   test("signing out on the login page ends the session", async ({ page, server }) => {
@@ -93,8 +93,8 @@ test.describe("registration", () => {
     await page.getByLabel("Password").fill("a-good-password");
     await page.getByRole("button", { name: "Sign in with Quibro" }).click();
 
-    await expect(page).toHaveURL(`${server.url}/`);
-    await expect(page.getByText("Regina Newton")).toBeVisible();
+    await expect(page).toHaveURL(`${server.url}/#/threads`);
+    await expect(signedInName(page)).toHaveText("Regina Newton");
   });
 });
 
@@ -109,8 +109,8 @@ test("Google sign-in through the development stand-in lands on the main page", a
   await page.getByRole("button", { name: "Sign in with Google" }).click();
   await page.getByRole("button", { name: new RegExp(`Continue as ${gwen.name}`) }).click();
 
-  await expect(page).toHaveURL(`${server.url}/`);
-  await expect(page.getByText(gwen.name)).toBeVisible();
+  await expect(page).toHaveURL(`${server.url}/#/threads`);
+  await expect(signedInName(page)).toHaveText(gwen.name);
 });
 
 test("a forgotten password is replaced through the mailed recovery link", async ({ page, server }) => {
@@ -147,5 +147,5 @@ test("a forgotten password is replaced through the mailed recovery link", async 
   await expect(page.getByText("Invalid email or password")).toBeVisible();
   await page.getByLabel("Password").fill("second-password");
   await page.getByRole("button", { name: "Sign in with Quibro" }).click();
-  await expect(page.getByText("Forgetful Fred")).toBeVisible();
+  await expect(signedInName(page)).toHaveText("Forgetful Fred");
 });
