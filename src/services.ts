@@ -263,6 +263,14 @@ export class Services {
           },
           refresh,
           confirm: (message) => confirmBox(message),
+          openThreadEdit: (thread) => {
+            getLogger("threads").d(`Settings of thread ${String(thread.id)} asked for; not in this build`);
+          },
+          call: (thread, action) => {
+            getLogger("calls").d(
+              `Call ${action} in thread ${String(thread.id)} asked for; not in this build`,
+            );
+          },
         }),
     );
   }

@@ -40,6 +40,8 @@ function actionsWorld(options: { mobile?: boolean; unsentFiles?: boolean; confir
     hidden: 0,
     toasts: [] as string[],
     centered: [] as number[],
+    edits: [] as number[],
+    calls: [] as [number, string][],
   };
   const threads = {
     threads: [a, b, c],
@@ -56,6 +58,7 @@ function actionsWorld(options: { mobile?: boolean; unsentFiles?: boolean; confir
     reloadThreads: () => {
       calls.reloads++;
     },
+    findPmThread: (userId: number) => (userId === 20 ? b : undefined),
   };
   const location = { hash: "#/threads" };
   const router = { params: { name: "threads", action: "list" } as RouteText, getUrl };
@@ -84,6 +87,8 @@ function actionsWorld(options: { mobile?: boolean; unsentFiles?: boolean; confir
     },
     hasUnsentFiles: () => options.unsentFiles ?? false,
     confirm: () => Promise.resolve(options.confirm ?? true),
+    openThreadEdit: (thread) => calls.edits.push(thread.id),
+    call: (thread, action) => calls.calls.push([thread.id, action]),
   };
   document.body.innerHTML = `<div class="threads-list">${row(a)}${row(b)}</div><div class="threads-list">${row(c)}</div>`;
   const actions = new ThreadsListActions(deps);
@@ -276,5 +281,36 @@ describe("pressing an entry", () => {
     expect(w.location.hash).toBe("#/threads/3");
     expect(cleared).toBe(1);
     expect(w.calls.centered).toEqual([3]);
+  });
+});
+
+describe("row controls", () => {
+  it.each([
+    { markup: '<button class="audio-call" data-thread-id="1"></button>', call: [1, "audio"] },
+    { markup: '<button class="video-call" data-thread-id="3"></button>', call: [3, "video"] },
+    { markup: '<button class="drop-call" data-thread-id="1"></button>', call: [1, "drop"] },
+    { markup: '<button class="audio-call" data-user-id="20"></button>', call: [2, "audio"] },
+  ])("a call button acts on its thread: $markup", ({ markup, call }) => {
+    const w = actionsWorld();
+    document.body.insertAdjacentHTML("beforeend", markup);
+    w.el("body > button").click();
+    expect(w.calls.calls).toEqual([call]);
+  });
+
+  it("a call button without a chat asks to start one first", () => {
+    const w = actionsWorld();
+    document.body.insertAdjacentHTML("beforeend", '<button class="video-call" data-user-id="21"></button>');
+    w.el("body > button").click();
+    expect(w.calls.calls).toEqual([]);
+    expect(w.calls.toasts).toEqual([
+      "You must initiate chat before call<br>To initiate chat - send message to user",
+    ]);
+  });
+
+  it("the settings control opens the thread's edit dialog", () => {
+    const w = actionsWorld();
+    document.body.insertAdjacentHTML("beforeend", '<button class="edit-thread" data-thread-id="3"></button>');
+    w.el("body > button").click();
+    expect(w.calls.edits).toEqual([3]);
   });
 });

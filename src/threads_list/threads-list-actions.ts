@@ -8,6 +8,9 @@ import type { StorageFactory } from "../store/storage-factory";
 import type { ThreadsData } from "../store/threads-data";
 import {
   ACTIVE_ROW_CLASS,
+  AUDIO_CALL_CLASS,
+  DROP_CALL_CLASS,
+  VIDEO_CALL_CLASS,
   BROKEN_CLASS,
   EDIT_THREAD_CLASS,
   FOUND_ROW_CLASS,
@@ -42,6 +45,7 @@ export interface ThreadsListActionsDeps {
     | "sortThreadsByLastMessage"
     | "setDateDelimiters"
     | "reloadThreads"
+    | "findPmThread"
   >;
   direct: Pick<DirectRequests, "post">;
   storage: Pick<StorageFactory, "getTypedMessages" | "getThreadsBrokenPosts">;
@@ -56,6 +60,10 @@ export interface ThreadsListActionsDeps {
   /** Files attached to the open chat and not sent yet; switching chats would lose them. */
   hasUnsentFiles?: () => boolean;
   confirm: (message: string) => Promise<boolean>;
+  /** The thread edit dialog. */
+  openThreadEdit: (thread: MsgThread) => void;
+  /** Joins the thread's call with audio or video, or leaves it. */
+  call: (thread: MsgThread, action: "audio" | "video" | "drop") => void;
   now?: () => number;
 }
 
@@ -75,7 +83,7 @@ function addressOf(hash: string): string {
 
 /**
  * The page-wide handlers of the threads list: pressing an entry, hiding a thread, moving it in or out of
- * the favourites, and the marks of threads with a draft or failed posts.
+ * the favourites, its settings and call buttons, and the marks of threads with a draft or failed posts.
  */
 export class ThreadsListActions {
   private readonly now: () => number;
@@ -103,6 +111,19 @@ export class ThreadsListActions {
       if (favorite) {
         event.preventDefault();
         this.toggleFavorite(favorite);
+        return;
+      }
+      const edit = target?.closest(`.${EDIT_THREAD_CLASS}`);
+      if (edit) {
+        event.preventDefault();
+        const thread = this.deps.threads.findThread(idOf(edit, "data-thread-id") ?? 0);
+        if (thread) this.deps.openThreadEdit(thread);
+        return;
+      }
+      const call = target?.closest(`.${AUDIO_CALL_CLASS}, .${VIDEO_CALL_CLASS}, .${DROP_CALL_CLASS}`);
+      if (call) {
+        event.preventDefault();
+        this.pressCall(call);
       }
     });
     bus.on("threads:list:update", () => {
@@ -166,6 +187,26 @@ export class ThreadsListActions {
     setTimeout(() => {
       if (body.isConnected) body.innerHTML = content;
     }, LOADING_TEXT_MS);
+  }
+
+  /** A call button: the private chat with the user it names, or its thread, joins or leaves the call. */
+  pressCall(button: Element): void {
+    const userId = idOf(button, "data-user-id");
+    const threadId = idOf(button, "data-thread-id");
+    const thread =
+      userId !== undefined
+        ? this.deps.threads.findPmThread(userId)
+        : this.deps.threads.findThread(threadId ?? 0);
+    if (!thread) {
+      this.deps.errorToast("You must initiate chat before call<br>To initiate chat - send message to user");
+      return;
+    }
+    const action = button.classList.contains(DROP_CALL_CLASS)
+      ? "drop"
+      : button.classList.contains(VIDEO_CALL_CLASS)
+        ? "video"
+        : "audio";
+    this.deps.call(thread, action);
   }
 
   /** Hides the thread: its row shrinks away at once and goes once the server has agreed. */
