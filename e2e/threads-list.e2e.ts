@@ -90,20 +90,33 @@ test("a thread moves into the favourites and back, and the server keeps it", asy
   await expect(row(app, "Design reviews")).toBeVisible();
 });
 
-test("a hidden thread leaves the list, is found among the hidden chats, and comes back with a new post", async ({
+async function hide(page: Page, title: string): Promise<void> {
+  await page.getByTitle("Show options").click();
+  await row(page, title).getByTitle("Hide").click();
+  await expect(row(page, title)).toHaveCount(0);
+  await page.getByTitle("Show options").click();
+}
+
+test("a hidden thread leaves the list; opened from the hidden chats, or with a new post, it comes back", async ({
   app,
   server,
 }) => {
   const id = await row(app, "Random").getAttribute("data-thread-id");
-  await app.getByTitle("Show options").click();
-  await row(app, "Random").getByTitle("Hide").click();
-  await expect(row(app, "Random")).toHaveCount(0);
+  await hide(app, "Random");
   await app.reload();
   await expect(row(app, "General")).toBeVisible();
   await expect(row(app, "Random")).toHaveCount(0);
-  await app.getByRole("textbox", { name: "Find a chat" }).fill("random");
-  await expect(section(app, "Hidden chats")).toContainText("Random");
 
+  await app.getByRole("textbox", { name: "Find a chat" }).fill("random");
+  await section(app, "Hidden chats").locator(".threads-list__body", { hasText: "Random" }).click();
+  await expect(app).toHaveURL(new RegExp(`#/threads/${id ?? ""}$`));
+  await expect(app.getByRole("heading", { name: "Random" })).toBeVisible();
+  await expect(row(app, "Random")).toBeVisible();
+  await app.reload();
+  await expect(row(app, "Random")).toBeVisible();
+
+  await app.goto(`${server.url}/#/threads`);
+  await hide(app, "Random");
   const posted = await app.request.post(`${server.url}/thread/${id ?? ""}/posts`, {
     data: { text: "Back again" },
   });

@@ -176,6 +176,13 @@ describe("GET /threads/list", () => {
     expect(answer.removed).toEqual(removed());
   });
 
+  it("keeps a hidden thread the user opened in the list from then on", async () => {
+    await list(ann, `cur_threads=${team},${pm}&show=${hidden}`);
+    const later = await list(ann, `cur_threads=${team},${pm},${hidden}`);
+    expect(later.removed).toEqual([]);
+    expect((await list(ann)).threads.map((thread) => thread.id)).toContain(hidden);
+  });
+
   it("removes a thread the user has left and one deleted", async () => {
     w.store.db.prepare("DELETE FROM thread_members WHERE thread_id = ? AND user_id = ?").run(pm, ann.id);
     w.store.db.prepare("DELETE FROM threads WHERE id = ?").run(team);

@@ -165,8 +165,8 @@ function threadRecords(ctx: AppContext, user: UserRow, ids: readonly number[]): 
 
 /**
  * What the threads list sends: with no known threads every visible one; otherwise the visible ones the
- * client does not know, plus those it asks to refresh or show. A hidden thread is visible only when
- * asked to show. Known threads the user can no longer see are named in `removed`.
+ * client does not know, plus those it asks to refresh or show. A hidden thread asked to show is the user
+ * opening it: it is no longer hidden. Known threads the user can no longer see are named in `removed`.
  */
 function threadsList(ctx: AppContext, user: UserRow, query: ListQuery): ThreadsList {
   const known = idSet(query.cur_threads);
@@ -176,7 +176,11 @@ function threadsList(ctx: AppContext, user: UserRow, query: ListQuery): ThreadsL
   const visible = new Set<number>();
   const included: number[] = [];
   for (const { id, is_hidden } of ctx.store.threads.readableBy(user.id)) {
-    if (is_hidden === 1 && !show.has(id)) continue;
+    if (is_hidden === 1) {
+      if (!show.has(id)) continue;
+      // The user opened a hidden thread (found by the search): it is back in their list from now on.
+      ctx.store.threads.setHidden(id, user.id, false);
+    }
     visible.add(id);
     if (!known.has(id) || refresh.has(id) || show.has(id)) included.push(id);
   }
