@@ -20,9 +20,9 @@ test("the seeded lists show favourites, date separators, badges and the two-step
   await expect(separators.filter({ hasText: /older than a week/i })).toHaveCount(1);
   expect(await separators.count()).toBeGreaterThanOrEqual(5);
 
-  await expect(row(app, "Release planning").locator(".threads-list__badge")).toHaveText(/^\d+$/);
+  await expect(row(app, "Release planning").locator(".unread-badge")).toHaveText(/^\d+$/);
   await expect(row(app, "Security incidents")).toContainText("Two step required");
-  await expect(row(app, "Security incidents").locator(".threads-list__badge")).toHaveCount(0);
+  await expect(row(app, "Security incidents").locator(".unread-badge")).toHaveCount(0);
   // Unread threads are counted in the page title.
   await expect(app).toHaveTitle(/^\(\d+\) Quibro — Threads list$/);
 });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from "preact";
 import { describe, expect, it, vi } from "vitest";
+import { makeUser } from "../../fixtures/builders";
 import { Avatars } from "../people/avatars";
 import { UsersPresence } from "../people/users-presence";
 import { openDialog } from "../ui/dialogs";
@@ -9,23 +10,10 @@ import { inAct, useScreenHost } from "../testing/screen-host";
 import { EventBus } from "./bus";
 import { NavService } from "./nav-service";
 import { AboutDialog, goTo, LeftMenu, NavBar, type NavBarDeps, type NavPage } from "./navbar";
-import type { CurrentUser } from "./session-record";
 
 const { host, show } = useScreenHost();
 
-const ALICE: CurrentUser = {
-  id: 1,
-  name: "Alice Archer",
-  unique_name: "alice",
-  email: "alice@example.com",
-  avatar: "",
-  gravatar: "",
-  info: "",
-  two_step_enabled: false,
-  pollimo_attached: false,
-  pollimo_name: "",
-  pollimo_email: "",
-};
+const ALICE = makeUser({ id: 1, name: "Alice Archer", unique_name: "alice", email: "alice@example.com" });
 
 function navWorld(overrides: Partial<NavBarDeps> = {}) {
   const bus = new EventBus(() => undefined);

@@ -1,12 +1,11 @@
 import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { ANDROID_APP_STORE_URL, SUPPORT_EMAIL } from "../account/deployment";
-import { AvatarImg } from "../people/avatar-views";
 import type { Avatars } from "../people/avatars";
-import { PresenceBullet } from "../people/presence-bullet";
+import { AvatarWithPresence } from "../people/presence-bullet";
 import type { UsersPresence } from "../people/users-presence";
 import type { DialogProps } from "../ui/dialogs";
-import { BellIcon, CalendarIcon, FilesIcon, MenuIcon, SearchIcon } from "../ui/icons";
+import { BellIcon, CalendarIcon, FilesIcon, IconButton, MenuIcon, SearchIcon } from "../ui/icons";
 import { useRefresh } from "../ui/refresh";
 import type { EventBus } from "./bus";
 import type { NavService } from "./nav-service";
@@ -60,30 +59,26 @@ function AttentionButtons(props: { deps: NavBarDeps }): JSX.Element {
   const { deps } = props;
   return (
     <>
-      <button
-        type="button"
+      <IconButton
         class="navbar__icon"
-        title="Notifications"
-        aria-label="Notifications"
-        onClick={() => {
+        label="Notifications"
+        onPress={() => {
           goTo(deps, "mentions");
         }}
       >
         <BellIcon />
         <Badge count={deps.counters.unreadMentions()} />
-      </button>
-      <button
-        type="button"
+      </IconButton>
+      <IconButton
         class="navbar__icon"
-        title="Reminds"
-        aria-label="Reminds"
-        onClick={() => {
+        label="Reminds"
+        onPress={() => {
           goTo(deps, "reminds");
         }}
       >
         <CalendarIcon />
         <Badge count={deps.counters.expiredReminds()} />
-      </button>
+      </IconButton>
     </>
   );
 }
@@ -129,22 +124,14 @@ function UserMenu(props: { deps: NavBarDeps }): JSX.Element {
           <span class="user-menu__name">{user.name}</span>
           <span class="user-menu__unique">@{user.unique_name}</span>
         </span>
-        <span class="user-menu__avatar">
-          <AvatarImg
-            avatars={deps.avatars}
-            userId={user.id}
-            avatar={user.avatar}
-            name={user.name}
-            size={30}
-          />
-          <PresenceBullet
-            presence={deps.presence}
-            bus={deps.bus}
-            userId={user.id}
-            size={30}
-            default="offline"
-          />
-        </span>
+        <AvatarWithPresence
+          avatars={deps.avatars}
+          presence={deps.presence}
+          bus={deps.bus}
+          user={user}
+          size={30}
+          default="offline"
+        />
       </button>
       {open ? (
         <ul class="user-menu__list" role="menu">
@@ -214,27 +201,19 @@ export function NavBar(props: { deps: NavBarDeps }): JSX.Element {
         {tab("threads", "Chats")}
         {tab("contacts", "Contacts")}
         <AttentionButtons deps={deps} />
-        <button
-          type="button"
+        <IconButton
           class="navbar__icon"
-          title="Search"
-          aria-label="Search"
-          onClick={() => {
+          label="Search"
+          onPress={() => {
             goTo(deps, "search");
           }}
         >
           <SearchIcon />
-        </button>
+        </IconButton>
         {deps.counters.hasP2pFiles() ? (
-          <button
-            type="button"
-            class="navbar__icon"
-            title="P2P files"
-            aria-label="P2P files"
-            onClick={deps.openP2pDashboard}
-          >
+          <IconButton class="navbar__icon" label="P2P files" onPress={deps.openP2pDashboard}>
             <FilesIcon />
-          </button>
+          </IconButton>
         ) : null}
         <span class="navbar__spacer" />
         <UserMenu deps={deps} />
@@ -252,19 +231,17 @@ export function NavBar(props: { deps: NavBarDeps }): JSX.Element {
 function MenuButton(props: { deps: NavBarDeps }): JSX.Element {
   const { deps } = props;
   return (
-    <button
-      type="button"
+    <IconButton
       class="navbar__icon navbar__menu-button"
-      title="Menu"
-      aria-label="Menu"
-      aria-expanded={deps.nav.mainMenuShown}
-      onClick={() => {
+      label="Menu"
+      expanded={deps.nav.mainMenuShown}
+      onPress={() => {
         deps.nav.mainMenuShown = !deps.nav.mainMenuShown;
         deps.refresh();
       }}
     >
       <MenuIcon />
-    </button>
+    </IconButton>
   );
 }
 

@@ -3,9 +3,8 @@ import { useEffect } from "preact/hooks";
 import type { EventBus } from "../app/bus";
 import type { RouteText } from "../app/router";
 import { useRefresh } from "../ui/refresh";
-import { AvatarImg } from "./avatar-views";
 import type { Avatars } from "./avatars";
-import { PresenceBullet } from "./presence-bullet";
+import { AvatarWithPresence } from "./presence-bullet";
 import type { Roster } from "./roster";
 import type { UsersPresence } from "./users-presence";
 import "./contacts-screen.css";
@@ -44,16 +43,13 @@ export function ContactsScreen(props: { deps: ContactsScreenDeps }): JSX.Element
             {contacts.map((user) => (
               <li key={user.id}>
                 <a class="contacts-side__row" href={`#/contacts/user/${String(user.id)}`}>
-                  <span class="contacts-side__icon">
-                    <AvatarImg
-                      avatars={deps.avatars}
-                      userId={user.id}
-                      avatar={user.avatar}
-                      name={user.name}
-                      size={30}
-                    />
-                    <PresenceBullet presence={deps.presence} bus={deps.bus} userId={user.id} size={30} />
-                  </span>
+                  <AvatarWithPresence
+                    avatars={deps.avatars}
+                    presence={deps.presence}
+                    bus={deps.bus}
+                    user={user}
+                    size={30}
+                  />
                   <span class="contacts-side__name">{user.name}</span>
                 </a>
               </li>

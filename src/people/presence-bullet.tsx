@@ -2,6 +2,8 @@ import type { JSX } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import type { EventBus } from "../app/bus";
 import { escapeHtml } from "../app/text-utils";
+import { AvatarImg } from "./avatar-views";
+import type { Avatars } from "./avatars";
 import { statusText } from "./presence-texts";
 import type { UsersPresence } from "./users-presence";
 import "./presence.css";
@@ -91,5 +93,32 @@ export function PresenceBullet(props: PresenceBulletProps): JSX.Element {
       role="img"
       aria-label={statusText(statusClass)}
     />
+  );
+}
+
+export interface AvatarWithPresenceProps {
+  avatars: Pick<Avatars, "renderAvatarHTML">;
+  presence: PresenceSource;
+  bus: Pick<EventBus, "on">;
+  user: { id: number; avatar: string | null | undefined; name: string };
+  /** The avatar's size; the bullet sits at its lower right corner. */
+  size: BulletSize;
+  default?: string;
+}
+
+/** A user's avatar with the presence bullet on it. */
+export function AvatarWithPresence(props: AvatarWithPresenceProps): JSX.Element {
+  const { user, size } = props;
+  return (
+    <span class="avatar-with-presence">
+      <AvatarImg avatars={props.avatars} userId={user.id} avatar={user.avatar} name={user.name} size={size} />
+      <PresenceBullet
+        presence={props.presence}
+        bus={props.bus}
+        userId={user.id}
+        size={size}
+        default={props.default}
+      />
+    </span>
   );
 }

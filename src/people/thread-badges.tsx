@@ -95,6 +95,10 @@ export function MembersSummaryText(props: MembersSummaryTextProps): JSX.Element 
 
 export const UNREAD_DEBOUNCE_MS = 150;
 
+/** The badges' classes, shared with the threads list's markup: `--mention`, `--pm` and `--group` kinds. */
+export const BADGES_CLASS = "unread-badges";
+export const BADGE_CLASS = "unread-badge";
+
 export type BadgeThread = Pick<MsgThread, "pm" | "adm_flag" | "getMentionsCount" | "getUnreadCount">;
 
 interface Counts {
@@ -133,16 +137,16 @@ export function UnreadMessages(props: { thread: BadgeThread }): JSX.Element {
     };
   });
   const { counts } = shown.current;
-  const kind = thread.pm ? "unread-badge--pm" : "unread-badge--group";
+  const kind = thread.pm ? `${BADGE_CLASS}--pm` : `${BADGE_CLASS}--group`;
   return (
-    <span class={thread.adm_flag ? "unread-badges unread-badges--admin" : "unread-badges"}>
+    <span class={thread.adm_flag ? `${BADGES_CLASS} ${BADGES_CLASS}--admin` : BADGES_CLASS}>
       {counts.mentions > 0 && (
-        <span class="unread-badge unread-badge--mention" aria-label={`${counts.mentions} mentions`}>
+        <span class={`${BADGE_CLASS} ${BADGE_CLASS}--mention`} aria-label={`${counts.mentions} mentions`}>
           {counts.mentions}
         </span>
       )}
       {counts.unread > 0 && (
-        <span class={`unread-badge ${kind}`} aria-label={`${counts.unread} unread`}>
+        <span class={`${BADGE_CLASS} ${kind}`} aria-label={`${counts.unread} unread`}>
           {counts.unread}
         </span>
       )}

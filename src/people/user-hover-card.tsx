@@ -15,6 +15,7 @@ import { friendlyDate, userStatusAsText } from "../feed/text-filters";
 import type { Alert } from "../net/alert";
 import { failureDetail } from "../net/http";
 import type { PresenceRecord } from "../net/realtime-records";
+import { IconButton } from "../ui/icons";
 import { CameraIcon, LetterIcon, PhoneIcon } from "./people-icons";
 import { isStatusClass } from "./presence-texts";
 import type { Roster } from "./roster";
@@ -128,37 +129,31 @@ function CardContent(props: CardContentProps): JSX.Element {
       <Activity source={source} />
       {!props.isSelf && (
         <div class="user-hover-card__actions">
-          <button
-            type="button"
+          <IconButton
             class="user-hover-card__action user-hover-card__action--message"
-            title="Send message to user"
-            aria-label="Send message to user"
-            onClick={props.onMessage}
+            label="Send message to user"
+            onPress={props.onMessage}
           >
             <LetterIcon />
-          </button>
-          <button
-            type="button"
+          </IconButton>
+          <IconButton
             class="user-hover-card__action user-hover-card__action--audio"
-            title="Audio call"
-            aria-label="Audio call"
-            onClick={() => {
+            label="Audio call"
+            onPress={() => {
               props.onCall(false);
             }}
           >
             <PhoneIcon />
-          </button>
-          <button
-            type="button"
+          </IconButton>
+          <IconButton
             class="user-hover-card__action user-hover-card__action--video"
-            title="Video call"
-            aria-label="Video call"
-            onClick={() => {
+            label="Video call"
+            onPress={() => {
               props.onCall(true);
             }}
           >
             <CameraIcon />
-          </button>
+          </IconButton>
         </div>
       )}
       <div class="user-hover-card__footer">

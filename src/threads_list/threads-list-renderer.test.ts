@@ -93,10 +93,8 @@ describe("badges", () => {
       last_read_post_no: read,
     });
     w.world.settings.mentions.set(thread.id, mentions);
-    const badges = [...row(thread).querySelectorAll(".threads-list__badge")].map((badge) => {
-      const kind = ["mention", "pm", "group"].find((k) =>
-        badge.classList.contains(`threads-list__badge--${k}`),
-      );
+    const badges = [...row(thread).querySelectorAll(".unread-badge")].map((badge) => {
+      const kind = ["mention", "pm", "group"].find((k) => badge.classList.contains(`unread-badge--${k}`));
       return `${kind ?? "?"} ${badge.textContent}`;
     });
     expect(badges).toEqual(want);
@@ -280,12 +278,7 @@ describe("two-step rows", () => {
     return thread;
   }
 
-  const hidden = [
-    ".threads-list__badge",
-    `.${CALL_LINE_CLASS}`,
-    ".threads-list__last",
-    ".threads-list__time",
-  ];
+  const hidden = [".unread-badge", `.${CALL_LINE_CLASS}`, ".threads-list__last", ".threads-list__time"];
 
   it("say two step is required instead of badges, call, last message and time", () => {
     const drawn = row(forbidden());
@@ -511,7 +504,7 @@ describe("search lists", () => {
     ]);
     expect(body?.querySelector(".avatar")?.getAttribute("aria-label")).toBe("Dora Diaz");
     expect(body?.querySelector(".presence-bullet--online")?.getAttribute("data-user-id")).toBe("31");
-    expect(drawn?.querySelectorAll(".threads-list__badge, .threads-list__time, button")).toHaveLength(0);
+    expect(drawn?.querySelectorAll(".unread-badge, .threads-list__time, button")).toHaveLength(0);
   });
 });
 

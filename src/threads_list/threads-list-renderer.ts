@@ -1,6 +1,7 @@
 import { escapeHtml, friendlyDate } from "../feed/text-filters";
 import type { Avatars } from "../people/avatars";
 import { presenceBulletHTML } from "../people/presence-bullet";
+import { BADGE_CLASS, BADGES_CLASS } from "../people/thread-badges";
 import { MsgThread } from "../store/msg-thread";
 import {
   ACTIVE_ROW_CLASS,
@@ -55,8 +56,6 @@ const LAST_MSG_CLASS = "threads-list__last";
 const UNIQUE_NAME_CLASS = "threads-list__unique";
 const META_CLASS = "threads-list__meta";
 const TIME_CLASS = "threads-list__time";
-const BADGES_CLASS = "threads-list__badges";
-const BADGE_CLASS = "threads-list__badge";
 const TWO_STEP_TEXT_CLASS = "threads-list__two-step";
 const OPTION_CLASS = "threads-list__option";
 const CALL_COUNT_CLASS = "threads-list__call-count";

@@ -2,6 +2,7 @@ import type { JSX } from "preact";
 import { ThreadIcon } from "../people/avatar-views";
 import type { Avatars } from "../people/avatars";
 import type { UserRecord } from "../store/records";
+import { IconButton } from "../ui/icons";
 import type { ThreadsListController } from "./threads-list-controller";
 
 export interface MainPanelDeps {
@@ -12,17 +13,15 @@ export interface MainPanelDeps {
 
 function ShowPanelButton(props: { panels: { show(): void } }): JSX.Element {
   return (
-    <button
-      type="button"
+    <IconButton
       class="threads-main__show-list"
-      title="Show chats"
-      aria-label="Show chats"
-      onClick={() => {
+      label="Show chats"
+      onPress={() => {
         props.panels.show();
       }}
     >
       ☰
-    </button>
+    </IconButton>
   );
 }
 

@@ -1,12 +1,12 @@
 import type { ComponentChildren, JSX } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import type { EventBus } from "../app/bus";
-import { AvatarImg, ProgressSpinner } from "../people/avatar-views";
+import { ProgressSpinner } from "../people/avatar-views";
 import type { Avatars } from "../people/avatars";
-import { PresenceBullet } from "../people/presence-bullet";
+import { AvatarWithPresence } from "../people/presence-bullet";
 import type { UsersPresence } from "../people/users-presence";
 import type { NewPmCandidate, ThreadsData } from "../store/threads-data";
-import { GroupIcon, PersonIcon } from "../ui/icons";
+import { GroupIcon, IconButton, PersonIcon } from "../ui/icons";
 import { useRefresh } from "../ui/refresh";
 import { KIND_GROUP_CLASS, KIND_PERSONAL_CLASS, OPTIONS_MODE_CLASS } from "./list-marks";
 import { ThreadsFilter } from "./threads-filter";
@@ -84,10 +84,13 @@ function NewPmRow(props: {
       >
         ×
       </button>
-      <span class="threads-new-pm__icon">
-        <AvatarImg avatars={deps.avatars} userId={user.id} avatar={user.avatar} name={user.name} size={30} />
-        <PresenceBullet presence={deps.presence} bus={deps.bus} userId={user.id} size={30} />
-      </span>
+      <AvatarWithPresence
+        avatars={deps.avatars}
+        presence={deps.presence}
+        bus={deps.bus}
+        user={user}
+        size={30}
+      />
       <span class="threads-new-pm__text">
         <strong>{user.name}</strong>
         <span>New chat</span>
@@ -121,28 +124,27 @@ function SearchSection(props: {
 
 function SearchResults(props: { ctrl: ThreadsListController; deps: ThreadsScreenDeps }): JSX.Element {
   const { ctrl, deps } = props;
-  const toggle = (key: "hideThreads" | "hideHidden" | "hideUsers") => () => {
-    ctrl[key] = !ctrl[key];
+  const sections = [
+    { title: "Chats", flag: "hideThreads", list: ctrl.filterNSortedThreads },
+    { title: "Hidden chats", flag: "hideHidden", list: ctrl.hiddenThreads },
+  ] as const;
+  const toggle = (flag: "hideThreads" | "hideHidden" | "hideUsers") => () => {
+    ctrl[flag] = !ctrl[flag];
     deps.refresh();
   };
   return (
     <div class="threads-search">
-      <SearchSection
-        title="Chats"
-        count={ctrl.filterNSortedThreads.length}
-        collapsed={ctrl.hideThreads}
-        toggle={toggle("hideThreads")}
-      >
-        <ThreadsSearchList list={ctrl.filterNSortedThreads} filter={ctrl.threadsFilter} deps={deps.render} />
-      </SearchSection>
-      <SearchSection
-        title="Hidden chats"
-        count={ctrl.hiddenThreads.length}
-        collapsed={ctrl.hideHidden}
-        toggle={toggle("hideHidden")}
-      >
-        <ThreadsSearchList list={ctrl.hiddenThreads} filter={ctrl.threadsFilter} deps={deps.render} />
-      </SearchSection>
+      {sections.map(({ title, flag, list }) => (
+        <SearchSection
+          key={flag}
+          title={title}
+          count={list.length}
+          collapsed={ctrl[flag]}
+          toggle={toggle(flag)}
+        >
+          <ThreadsSearchList list={list} filter={ctrl.threadsFilter} deps={deps.render} />
+        </SearchSection>
+      ))}
       <SearchSection
         title="Users"
         count={ctrl.remoteUsers.length}
@@ -201,17 +203,15 @@ function PanelHeader(props: { ctrl: ThreadsListController; deps: ThreadsScreenDe
         >
           ⚙
         </button>
-        <button
-          type="button"
+        <IconButton
           class="threads-side__tool threads-side__hide"
-          title="Hide chats"
-          aria-label="Hide chats"
-          onClick={() => {
+          label="Hide chats"
+          onPress={() => {
             deps.panels.hide();
           }}
         >
           ‹
-        </button>
+        </IconButton>
       </div>
       <ThreadsFilter ctrl={ctrl} refresh={deps.refresh} />
       {deps.threads.activeQueryThreads ? <div class="threads-side__progress" role="progressbar" /> : null}

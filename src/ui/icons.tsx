@@ -83,3 +83,25 @@ export function PersonIcon(): JSX.Element {
     </Svg>
   );
 }
+
+/** A button that shows only an icon: its label is its tooltip and its accessible name. */
+export function IconButton(props: {
+  class: string;
+  label: string;
+  onPress: () => void;
+  expanded?: boolean;
+  children: ComponentChildren;
+}): JSX.Element {
+  return (
+    <button
+      type="button"
+      class={props.class}
+      title={props.label}
+      aria-label={props.label}
+      aria-expanded={props.expanded}
+      onClick={props.onPress}
+    >
+      {props.children}
+    </button>
+  );
+}
