@@ -185,6 +185,8 @@ export class MsgThread {
   matchType: ThreadMatchType | undefined;
   matchUser: string | undefined;
   matchGroup: string | undefined;
+  /** What the threads search keeps of this thread between keystrokes; only the search reads it. */
+  searchCache: unknown;
 
   constructor(
     fields: ThreadFields,

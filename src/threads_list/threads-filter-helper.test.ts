@@ -127,6 +127,28 @@ describe("local matching", () => {
       ]);
   });
 
+  it("follows a thread renamed, or given new members, since the last keystroke", () => {
+    const { helper } = helperWorld();
+    const target: MsgThread[] = [];
+    const renamed = thread({ title: "Old name", usrnames: ["Ann Lee"] });
+    helper.setFilterNSortedThreads(target, [renamed], "new");
+    expect(target).toEqual([]);
+    renamed.title = "New name";
+    helper.setFilterNSortedThreads(target, [renamed], "new");
+    expect(renamed.matchType).toBe("byName");
+    renamed.usrnames = ["Zoe Quinn"];
+    helper.setFilterNSortedThreads(target, [renamed], "zoe");
+    expect(renamed).toMatchObject({ matchType: "userInThread", matchUser: "Zoe Quinn" });
+  });
+
+  it("never matches across two names of a thread", () => {
+    const { helper } = helperWorld();
+    const target: MsgThread[] = [];
+    const pair = thread({ title: "ab", custom_title: "cd", usrnames: [], usr_uniqnames: [], grpnames: [] });
+    helper.setFilterNSortedThreads(target, [pair], "bc");
+    expect(target).toEqual([]);
+  });
+
   it("clears a previous match of a thread that no longer matches", () => {
     const { helper } = helperWorld();
     const target: MsgThread[] = [];

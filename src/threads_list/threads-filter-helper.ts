@@ -29,40 +29,90 @@ export function findInArray(names: readonly string[], text: string): string | un
   return names.find((name) => name.toLowerCase().includes(text));
 }
 
-// WARNING: on a hot path, once per keystroke over every thread of the account.
-function matchThread(thread: MsgThread, text: string): void {
+type NameKind = "byName" | "byCustomName" | "userInThread" | "groupInThread";
+
+/**
+ * A thread's searched names, lower-cased once and kept until the thread's names change: every name in
+ * one text, in the order the match rules try them, with where each name ends and what it is.
+ */
+interface SearchNames {
+  title: string;
+  custom: string;
+  users: readonly string[];
+  uniq: readonly string[];
+  groups: readonly string[];
+  joined: string;
+  ends: number[];
+  kinds: NameKind[];
+  /** The names as the thread has them, for `matchUser` and `matchGroup`. */
+  originals: string[];
+}
+
+// Names never hold this character, so a text without it cannot match across two names of the joined text.
+const NAME_BREAK = "\u0000";
+
+function searchNames(thread: MsgThread): SearchNames {
+  const originals = [
+    thread.title,
+    thread.custom_title,
+    ...thread.usrnames,
+    ...thread.usr_uniqnames,
+    ...thread.grpnames,
+  ];
+  const kinds: NameKind[] = [
+    "byName",
+    "byCustomName",
+    ...thread.usrnames.map((): NameKind => "userInThread"),
+    ...thread.usr_uniqnames.map((): NameKind => "userInThread"),
+    ...thread.grpnames.map((): NameKind => "groupInThread"),
+  ];
+  const lower = originals.map((name) => name.toLowerCase());
+  let end = -1;
+  return {
+    title: thread.title,
+    custom: thread.custom_title,
+    users: thread.usrnames,
+    uniq: thread.usr_uniqnames,
+    groups: thread.grpnames,
+    joined: lower.join(NAME_BREAK),
+    ends: lower.map((name) => (end += name.length + 1)),
+    kinds,
+    originals,
+  };
+}
+
+/**
+ * Writes the thread's match for the lower-cased text. The first place of the text in the joined names is
+ * in the first name that contains it, and the names stand in the order of the rules, so that place alone
+ * decides the match.
+ */
+function matchThread(thread: MsgThread, names: SearchNames, text: string): void {
   thread.isThread = true;
   thread.matchType = undefined;
   thread.matchUser = undefined;
   thread.matchGroup = undefined;
-  if (thread.title.toLowerCase().includes(text)) {
-    thread.matchType = "byName";
-    return;
-  }
-  if (thread.custom_title.toLowerCase().includes(text)) {
-    thread.matchType = "byCustomName";
-    return;
-  }
-  const user = findInArray(thread.usrnames, text) ?? findInArray(thread.usr_uniqnames, text);
-  if (user !== undefined) {
-    thread.matchType = "userInThread";
-    thread.matchUser = user;
-    return;
-  }
-  const group = findInArray(thread.grpnames, text);
-  if (group !== undefined) {
-    thread.matchType = "groupInThread";
-    thread.matchGroup = group;
-  }
+  if (text.includes(NAME_BREAK)) return;
+  const at = names.joined.indexOf(text);
+  if (at === -1) return;
+  let index = 0;
+  while ((names.ends[index] ?? Infinity) < at) index++;
+  const kind = names.kinds[index];
+  thread.matchType = kind;
+  if (kind === "userInThread") thread.matchUser = names.originals[index];
+  else if (kind === "groupInThread") thread.matchGroup = names.originals[index];
+}
+
+function foundThroughMember(thread: MsgThread): boolean {
+  return !thread.pm && thread.matchType === "userInThread";
 }
 
 /** Group threads found only through a member go after everything else; each block keeps its order. */
 export function sortFiltered(matches: MsgThread[]): void {
-  const throughMember = (thread: MsgThread): boolean => !thread.pm && thread.matchType === "userInThread";
-  const first = matches.filter((thread) => !throughMember(thread));
-  const last = matches.filter(throughMember);
+  const first = matches.filter((thread) => !foundThroughMember(thread));
+  const last = matches.filter(foundThroughMember);
   matches.length = 0;
-  matches.push(...first, ...last);
+  for (const thread of first) matches.push(thread);
+  for (const thread of last) matches.push(thread);
 }
 
 function parseFoundUser(value: unknown): FoundUser | undefined {
@@ -89,11 +139,33 @@ export class ThreadsFilterHelper {
       for (const thread of threads) clearThreadTempParams(thread);
       return;
     }
+    // WARNING: on a hot path, once per keystroke over every thread of the account. The matches come out
+    // ordered as `sortFiltered` orders them, without a second pass.
+    const throughMember: MsgThread[] = [];
     for (const thread of threads) {
-      matchThread(thread, lower);
-      if (thread.matchType !== undefined) target.push(thread);
+      matchThread(thread, this.namesOf(thread), lower);
+      if (thread.matchType === undefined) continue;
+      if (foundThroughMember(thread)) throughMember.push(thread);
+      else target.push(thread);
     }
-    sortFiltered(target);
+    for (const thread of throughMember) target.push(thread);
+  }
+
+  // Kept on the thread, read at every keystroke: a list update replaces its name lists and edits its
+  // titles, and then the names are taken again.
+  private namesOf(thread: MsgThread): SearchNames {
+    const known = thread.searchCache as SearchNames | undefined;
+    if (
+      known?.title === thread.title &&
+      known.custom === thread.custom_title &&
+      known.users === thread.usrnames &&
+      known.uniq === thread.usr_uniqnames &&
+      known.groups === thread.grpnames
+    )
+      return known;
+    const names = searchNames(thread);
+    thread.searchCache = names;
+    return names;
   }
 
   /**
