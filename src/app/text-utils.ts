@@ -70,6 +70,8 @@ const HTML_ESCAPES: Readonly<Record<string, string>> = {
 };
 
 export function escapeHtml(text: string): string {
+  // Most names and titles hold nothing to escape; the test is cheaper than a replace that finds nothing.
+  if (!/[&<>"]/.test(text)) return text;
   return text.replace(/[&<>"]/g, (ch) => HTML_ESCAPES[ch] ?? ch);
 }
 

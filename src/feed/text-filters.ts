@@ -12,7 +12,8 @@ export type DateInput = Date | number | string | null | undefined;
 /** The date of the value, or null for an empty value or one that is no date. */
 function toDate(value: DateInput): Date | null {
   if (value === null || value === undefined || value === "") return null;
-  const date = new Date(value);
+  // Only read: a date is used as it is, with no copy, since lists format ten thousand of them at once.
+  const date = value instanceof Date ? value : new Date(value);
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
@@ -20,12 +21,26 @@ function clockMinutes(date: Date): string {
   return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
 }
 
+let bounds = { now: nowTime.value, minute: Number.NaN, tomorrow: 0, today: 0, yesterday: 0, yesterdayEnd: 0 };
+
 // Today follows the shared current time, so every date text on the page turns over together; yesterday is
-// counted from the moment of the call.
+// counted from the moment of the call. The day starts are taken again with each new shared time and each
+// minute (days begin on a minute), not for every date of a list.
 function dayWord(date: Date): "Today" | "Yesterday" | null {
-  const day = startOfDay(date);
-  if (day === startOfDay(nowTime.value)) return "Today";
-  if (day === startOfDayShifted(Date.now(), -1)) return "Yesterday";
+  const minute = Math.floor(Date.now() / 60_000);
+  if (bounds.now !== nowTime.value || bounds.minute !== minute) {
+    bounds = {
+      now: nowTime.value,
+      minute,
+      tomorrow: startOfDayShifted(nowTime.value, 1),
+      today: startOfDay(nowTime.value),
+      yesterday: startOfDayShifted(Date.now(), -1),
+      yesterdayEnd: startOfDay(Date.now()),
+    };
+  }
+  const time = date.getTime();
+  if (time >= bounds.today && time < bounds.tomorrow) return "Today";
+  if (time >= bounds.yesterday && time < bounds.yesterdayEnd) return "Yesterday";
   return null;
 }
 

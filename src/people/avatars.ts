@@ -60,13 +60,25 @@ function paletteIndex(userId: number | string): number {
   return ((id % PALETTE.length) + PALETTE.length) % PALETTE.length;
 }
 
+function firstCharacter(text: string): string {
+  const code = text.codePointAt(0);
+  return code === undefined ? "" : String.fromCodePoint(code);
+}
+
 /** Up to two upper-case initials: the first character of each word, words being split at spaces. */
 export function initialsOf(name: string): string {
-  const firsts = name
-    .split(" ")
-    .filter((piece) => piece !== "")
-    .map((piece) => (Array.from(piece)[0] ?? "").toUpperCase());
-  return Array.from(firsts.join("")).slice(0, 2).join("");
+  let initials = "";
+  let count = 0;
+  for (const piece of name.split(" ")) {
+    if (piece === "") continue;
+    // An upper-case form may be longer than one character ("ß" is "SS"): the count is of what was added.
+    for (const character of firstCharacter(piece).toUpperCase()) {
+      if (count === 2) return initials;
+      initials += character;
+      count++;
+    }
+  }
+  return initials;
 }
 
 /** The coloured square that stands for a user without an avatar picture. */
@@ -178,7 +190,7 @@ export class Avatars {
         `alt="" loading="lazy" decoding="async"></div>`
       );
     }
-    const letter = (Array.from(title ?? "")[0] ?? "").toUpperCase();
+    const letter = firstCharacter(title ?? "").toUpperCase();
     return (
       `<div class="thread-icon thread-icon--letter" role="img" aria-label="${label}" ` +
       `style="${box}line-height:${px}px">${escapeHtml(letter)}</div>`
