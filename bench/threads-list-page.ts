@@ -1,6 +1,7 @@
 // The browser side of the threads-list benchmark, bundled at bench time: the real registry takes in the
-// threads list the server gave, and the real renderers, search and stylesheet are timed against plain
-// baselines on the same threads, alternating so both share the page's noise.
+// threads list the server gave, and each call times one round of the real renderers, search and
+// stylesheet, or of the plain baseline beside it. The benchmark drives the rounds, so that it can
+// alternate them and collect the garbage of a round outside the next one's timing.
 import "../src/app/main.css";
 import "../src/app/panels.css";
 import "../src/threads_list/threads-screen.css";
@@ -14,7 +15,7 @@ import type { MsgThread } from "../src/store/msg-thread";
 import { StorageFactory } from "../src/store/storage-factory";
 import { ThreadsData } from "../src/store/threads-data";
 import { quietLog as quiet } from "../src/testing/quiet-log";
-import { THREADS_LIST_CLASS } from "../src/threads_list/list-marks";
+import { ROW_BODY_CLASS, ROW_CLASS, THREADS_LIST_CLASS } from "../src/threads_list/list-marks";
 import { ThreadsFilterHelper } from "../src/threads_list/threads-filter-helper";
 import {
   ThreadsListRenderer,
@@ -27,54 +28,44 @@ export interface PageInput {
   listText: string;
   fileServerUrl: string;
   userId: number;
-  searchTexts: readonly string[];
-  warmUps: number;
-  renderRounds: number;
-  checkRounds: number;
-  /** Change checks per timed sample: one check is close to the page clock's resolution. */
-  checksPerSample: number;
-  searchRounds: number;
 }
 
-/** Milliseconds per sample, subject and baseline of the same rounds. */
-export interface Pair {
-  subject: number[];
-  baseline: number[];
-}
-
-export interface SearchResult extends Pair {
-  text: string;
-  matches: number;
-}
-
-export interface PageResult {
+export interface LoadedList {
   threads: number;
   normalThreads: number;
   markupChars: number;
   listHeightPx: number;
-  render: Pair;
-  check: Pair;
-  search: SearchResult[];
+}
+
+/** What a round times: the application's code, or the plain baseline beside it. */
+export type Side = "subject" | "baseline";
+
+export interface SearchRound {
+  ms: number;
+  matches: number;
+}
+
+/** The rounds the benchmark calls, each timing one side once; milliseconds. */
+export interface BenchPage {
+  firstRender(side: Side): number;
+  /** The mean of `checks` change checks in a row, nothing having changed. */
+  changeCheck(side: Side, checks: number): number;
+  searchKeystroke(side: Side, text: string): SearchRound;
 }
 
 declare global {
   interface Window {
-    threadsListBench?: (input: PageInput) => Promise<PageResult>;
+    threadsListBench?: { load(input: PageInput): Promise<LoadedList>; page?: BenchPage };
   }
-}
-
-const pause = (ms: number): Promise<void> =>
-  new Promise((resolve) => {
-    setTimeout(resolve, ms);
-  });
-
-/** Reading a size makes the browser finish style and layout of everything written so far. */
-function layOut(element: HTMLElement): number {
-  return element.offsetHeight;
 }
 
 function fail(message: string): never {
   throw new Error(message);
+}
+
+/** Reading a size makes the browser finish style and layout of everything written so far. */
+function layOut(element: HTMLElement): number {
+  return element.offsetHeight;
 }
 
 /** The list's place on the real page: a list container in the lists of the 320-pixel side panel. */
@@ -146,77 +137,11 @@ function renderDeps(input: PageInput, threadsData: ThreadsData): ThreadsRenderDe
   };
 }
 
-/** Runs the two timings of a round, the one that goes first alternating from round to round. */
-async function alternate(
-  rounds: number,
-  warmUps: number,
-  subject: () => Promise<number> | number,
-  baseline: () => Promise<number> | number,
-): Promise<Pair> {
-  const pair: Pair = { subject: [], baseline: [] };
-  for (let round = 0; round < warmUps + rounds; round++) {
-    const first = round % 2 === 0;
-    const a = first ? await subject() : await baseline();
-    const b = first ? await baseline() : await subject();
-    if (round < warmUps) continue;
-    pair.subject.push(first ? a : b);
-    pair.baseline.push(first ? b : a);
-  }
-  return pair;
-}
-
-async function timeFirstRender(
-  input: PageInput,
-  list: readonly MsgThread[],
-  deps: ThreadsRenderDeps,
-): Promise<{ pair: Pair; markupChars: number; listHeightPx: number }> {
-  const markup = new ThreadsListRenderer(list, deps).render();
-  let listHeightPx = 0;
-  const subject = async (): Promise<number> => {
-    const { container, remove } = attachedContainer();
-    const renderer = new ThreadsListRenderer(list, deps);
-    const start = performance.now();
-    renderer.renderToElement(container);
-    listHeightPx = layOut(container);
-    const spent = performance.now() - start;
-    if (container.childElementCount === 0) fail("the renderer wrote nothing");
-    remove();
-    await pause(10);
-    return spent;
-  };
-  const baseline = async (): Promise<number> => {
-    const { container, remove } = attachedContainer();
-    const start = performance.now();
-    container.innerHTML = markup;
-    layOut(container);
-    const spent = performance.now() - start;
-    remove();
-    await pause(10);
-    return spent;
-  };
-
-  // What is timed must be the real thing: every row written, and laid out by the real stylesheet.
-  const { container, remove } = attachedContainer();
-  new ThreadsListRenderer(list, deps).renderToElement(container);
-  const rows = container.querySelectorAll(".threads-list__row").length;
-  if (rows !== list.length) fail(`rendered ${String(rows)} rows of ${String(list.length)}`);
-  if (container.innerHTML.length === 0 || markup === "") fail("empty markup");
-  const body = container.querySelector(".threads-list__body") ?? fail("no row body");
-  if (getComputedStyle(body).display !== "flex") fail("the threads-list stylesheet is not applied");
-  remove();
-
-  const pair = await alternate(input.renderRounds, input.warmUps, subject, baseline);
-  return { pair, markupChars: markup.length, listHeightPx };
-}
-
 // The plain form of the change check: the same fields of the same threads in one string, compared with
 // the string of the last check.
-function plainChangeCheck(
-  list: readonly MsgThread[],
-  deps: ThreadsRenderDeps,
-): { check: () => boolean; key: () => string } {
+function plainChangeCheck(list: readonly MsgThread[], deps: ThreadsRenderDeps): () => boolean {
   let previous = "";
-  const compute = (): string => {
+  return () => {
     let key = "";
     for (const thread of list) {
       const presence =
@@ -239,50 +164,39 @@ function plainChangeCheck(
         presence +
         "\n";
     }
-    return key;
-  };
-  return {
-    check: () => {
-      const key = compute();
-      const changed = key !== previous;
-      previous = key;
-      return changed;
-    },
-    key: () => previous,
+    const changed = key !== previous;
+    previous = key;
+    return changed;
   };
 }
 
-async function timeChangeCheck(
-  input: PageInput,
-  list: readonly MsgThread[],
-  deps: ThreadsRenderDeps,
-): Promise<Pair> {
-  const renderer = new ThreadsListRenderer(list, deps);
-  const plain = plainChangeCheck(list, deps);
-  if (!renderer.isThreadsChanged() || !plain.check()) fail("the first check found no change");
-  if (plain.key().length < list.length) fail("the plain key lost threads");
-  const times = (check: () => boolean) => async (): Promise<number> => {
-    let changed = false;
-    const start = performance.now();
-    for (let i = 0; i < input.checksPerSample; i++) changed ||= check();
-    const spent = (performance.now() - start) / input.checksPerSample;
-    if (changed) fail("a check saw a change where nothing changed");
-    await pause(0);
-    return spent;
-  };
-  return alternate(
-    input.checkRounds,
-    input.warmUps,
-    times(() => renderer.isThreadsChanged()),
-    times(plain.check),
-  );
+/**
+ * What is timed must be the real thing: every row written, and laid out by the real stylesheet. Being the
+ * whole first render once, this is also the first render's warm-up.
+ */
+function checkedFirstRender(list: readonly MsgThread[], deps: ThreadsRenderDeps, markup: string): number {
+  const { container, remove } = attachedContainer();
+  new ThreadsListRenderer(list, deps).renderToElement(container);
+  const rows = container.querySelectorAll(`.${ROW_CLASS}`).length;
+  if (rows !== list.length) fail(`rendered ${String(rows)} rows of ${String(list.length)}`);
+  if (container.innerHTML.length === 0 || markup === "") fail("empty markup");
+  const body = container.querySelector(`.${ROW_BODY_CLASS}`) ?? fail("no row body");
+  if (getComputedStyle(body).display !== "flex") fail("the threads-list stylesheet is not applied");
+  const height = layOut(container);
+  remove();
+  return height;
 }
 
-async function timeSearch(
-  input: PageInput,
-  threads: readonly MsgThread[],
-  deps: ThreadsRenderDeps,
-): Promise<SearchResult[]> {
+/** The rounds over the registry's lists; `markup` is the normal list's, the baseline's to write. */
+function benchPage(threadsData: ThreadsData, deps: ThreadsRenderDeps, markup: string): BenchPage {
+  const normal = threadsData.normalThreads;
+  const all = threadsData.threads ?? [];
+
+  const checked = new ThreadsListRenderer(normal, deps);
+  const plainCheck = plainChangeCheck(normal, deps);
+  // The first checks store the key; the timed ones must then find nothing changed.
+  if (!checked.isThreadsChanged() || !plainCheck()) fail("the first check found no change");
+
   const helper = new ThreadsFilterHelper({
     http: { get: () => Promise.reject(new Error("not in this benchmark")) },
     makeThread: () => undefined,
@@ -290,51 +204,58 @@ async function timeSearch(
   });
   // The screen's found list and its renderer: the list object stays, its contents change per keystroke.
   const found: MsgThread[] = [];
-  const renderer = new ThreadsSearchRenderer(found, deps);
-  const results: SearchResult[] = [];
-  for (const text of input.searchTexts) {
-    let matches = 0;
-    const subject = async (): Promise<number> => {
+  const foundRenderer = new ThreadsSearchRenderer(found, deps);
+
+  return {
+    firstRender: (side) => {
+      const { container, remove } = attachedContainer();
+      const renderer = new ThreadsListRenderer(normal, deps);
       const start = performance.now();
-      helper.setFilterNSortedThreads(found, threads, text);
-      const markup = renderer.render();
+      if (side === "subject") renderer.renderToElement(container);
+      else container.innerHTML = markup;
+      layOut(container);
       const spent = performance.now() - start;
-      if (found.length > 0 && markup === "") fail(`no markup for the matches of ${text}`);
-      matches = found.length;
-      await pause(0);
+      if (container.childElementCount === 0) fail("nothing was written");
+      remove();
       return spent;
-    };
-    let titleMatches = 0;
-    const baseline = async (): Promise<number> => {
+    },
+    changeCheck: (side, checks) => {
+      const check = side === "subject" ? () => checked.isThreadsChanged() : plainCheck;
+      let changed = false;
       const start = performance.now();
-      const byTitle = threads.filter((thread) => thread.title.toLowerCase().includes(text));
-      const spent = performance.now() - start;
-      titleMatches = byTitle.length;
-      await pause(0);
+      for (let i = 0; i < checks; i++) if (check()) changed = true;
+      const spent = (performance.now() - start) / checks;
+      if (changed) fail("a check saw a change where nothing changed");
       return spent;
-    };
-    const pair = await alternate(input.searchRounds, input.warmUps, subject, baseline);
-    if (matches < titleMatches) fail(`the search of ${text} found fewer threads than their titles match`);
-    results.push({ text, matches, ...pair });
-  }
-  helper.setFilterNSortedThreads(found, threads, "");
-  return results;
+    },
+    searchKeystroke: (side, text) => {
+      if (side === "baseline") {
+        const start = performance.now();
+        const byTitle = all.filter((thread) => thread.title.toLowerCase().includes(text));
+        return { ms: performance.now() - start, matches: byTitle.length };
+      }
+      const start = performance.now();
+      helper.setFilterNSortedThreads(found, all, text);
+      const shortList = foundRenderer.render();
+      const spent = performance.now() - start;
+      if (found.length > 0 && shortList === "") fail(`no markup for the matches of ${text}`);
+      return { ms: spent, matches: found.length };
+    },
+  };
 }
 
-window.threadsListBench = async (input: PageInput): Promise<PageResult> => {
-  const threadsData = await loadedRegistry(input);
-  const deps = renderDeps(input, threadsData);
-  const normal = threadsData.normalThreads;
-  const render = await timeFirstRender(input, normal, deps);
-  const check = await timeChangeCheck(input, normal, deps);
-  const search = await timeSearch(input, threadsData.threads ?? [], deps);
-  return {
-    threads: threadsData.threads?.length ?? 0,
-    normalThreads: normal.length,
-    markupChars: render.markupChars,
-    listHeightPx: render.listHeightPx,
-    render: render.pair,
-    check,
-    search,
-  };
+window.threadsListBench = {
+  async load(input) {
+    const threadsData = await loadedRegistry(input);
+    const deps = renderDeps(input, threadsData);
+    const normal = threadsData.normalThreads;
+    const markup = new ThreadsListRenderer(normal, deps).render();
+    this.page = benchPage(threadsData, deps, markup);
+    return {
+      threads: threadsData.threads?.length ?? 0,
+      normalThreads: normal.length,
+      markupChars: markup.length,
+      listHeightPx: checkedFirstRender(normal, deps, markup),
+    };
+  },
 };

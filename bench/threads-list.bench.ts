@@ -14,18 +14,34 @@ import { build } from "esbuild";
 import type { DevServer } from "../e2e/dev-server";
 import { DEFAULT_DEMO_PASSWORD, alice, bob, type DemoAccount } from "../fixtures/demo-accounts";
 import { median, type Benchmark, type Figure } from "./harness";
-import type { PageInput, PageResult, Pair, SearchResult } from "./threads-list-page";
+import type { LoadedList, PageInput, SearchRound, Side } from "./threads-list-page";
 
-const WARM_UPS = 2;
-const RENDER_ROUNDS = 9;
+// Rows out of sight skip their layout, so a first render of ten thousand rows takes a fraction of a second;
+// the page's checked render at load is the warm-up.
+const RENDER_WARM_UPS = 0;
+const RENDER_ROUNDS = 11;
+const ROUND_GAP_MS = 100;
+const WARM_UPS = 3;
 const CHECK_ROUNDS = 15;
 const CHECKS_PER_SAMPLE = 5;
 const SEARCH_ROUNDS = 15;
-const HEAP_LOADS = 3;
+/** The list redraws at most once a second; this long without a write, it has taken in what came. */
+const LIST_QUIET_MS = 1500;
 /** Letter pairs that match many threads, a title fragment that matches few, names of members. */
 const SEARCH_TEXTS = ["an", "er", "fjord 42", "greta", "hugo"];
 const LIST_ROWS = ".threads-side__lists .threads-list__row";
 const MB = 1_000_000;
+
+/** Milliseconds per round of each side. */
+interface Pair {
+  subject: number[];
+  baseline: number[];
+}
+
+interface SearchResult extends Pair {
+  text: string;
+  matches: number;
+}
 
 interface Ratio {
   ratio: number;
@@ -91,7 +107,31 @@ async function fileServerUrl(server: DevServer): Promise<string> {
   return url;
 }
 
-async function measureInPage(browser: Browser, input: PageInput): Promise<PageResult> {
+/** Runs both sides once a round, the one that goes first alternating, so that they share the noise. */
+async function alternate(
+  rounds: number,
+  warmUps: number,
+  time: (side: Side) => Promise<number>,
+): Promise<Pair> {
+  const pair: Pair = { subject: [], baseline: [] };
+  for (let round = 0; round < warmUps + rounds; round++) {
+    const order: Side[] = round % 2 === 0 ? ["subject", "baseline"] : ["baseline", "subject"];
+    for (const side of order) {
+      const spent = await time(side);
+      if (round >= warmUps) pair[side].push(spent);
+    }
+  }
+  return pair;
+}
+
+interface PageFigures {
+  loaded: LoadedList;
+  render: Pair;
+  check: Pair;
+  search: SearchResult[];
+}
+
+async function measureInPage(browser: Browser, input: PageInput): Promise<PageFigures> {
   const { script, style } = await pageBundle();
   const context = await browser.newContext();
   try {
@@ -100,11 +140,56 @@ async function measureInPage(browser: Browser, input: PageInput): Promise<PageRe
     await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
     await page.addStyleTag({ content: style });
     await page.addScriptTag({ content: script });
-    return await page.evaluate((pageInput) => {
-      const run = window.threadsListBench;
-      if (!run) throw new Error("the bench page entry did not load");
-      return run(pageInput);
+    const loaded = await page.evaluate((pageInput) => {
+      const bench = window.threadsListBench;
+      if (!bench) throw new Error("the bench page entry did not load");
+      return bench.load(pageInput);
     }, input);
+
+    const render = await alternate(RENDER_ROUNDS, RENDER_WARM_UPS, async (side) => {
+      const spent = await page.evaluate((pageSide) => {
+        const bench = window.threadsListBench?.page;
+        if (!bench) throw new Error("the bench page is not loaded");
+        return bench.firstRender(pageSide);
+      }, side);
+      // Idle time for the browser to begin on the rows just removed. A forced collection here would also
+      // throw away compiled code and caches, and so slow down the next round.
+      await page.waitForTimeout(ROUND_GAP_MS);
+      return spent;
+    });
+
+    const check = await alternate(CHECK_ROUNDS, WARM_UPS, (side) =>
+      page.evaluate(
+        ({ pageSide, checks }) => {
+          const bench = window.threadsListBench?.page;
+          if (!bench) throw new Error("the bench page is not loaded");
+          return bench.changeCheck(pageSide, checks);
+        },
+        { pageSide: side, checks: CHECKS_PER_SAMPLE },
+      ),
+    );
+
+    const search: SearchResult[] = [];
+    for (const text of SEARCH_TEXTS) {
+      const matches: Record<Side, number> = { subject: 0, baseline: 0 };
+      const pair = await alternate(SEARCH_ROUNDS, WARM_UPS, async (side) => {
+        const round: SearchRound = await page.evaluate(
+          ({ pageSide, pageText }) => {
+            const bench = window.threadsListBench?.page;
+            if (!bench) throw new Error("the bench page is not loaded");
+            return bench.searchKeystroke(pageSide, pageText);
+          },
+          { pageSide: side, pageText: text },
+        );
+        matches[side] = round.matches;
+        return round.ms;
+      });
+      if (matches.subject < matches.baseline) {
+        throw new Error(`the search of ${JSON.stringify(text)} found fewer threads than their titles match`);
+      }
+      search.push({ text, matches: matches.subject, ...pair });
+    }
+    return { loaded, render, check, search };
   } finally {
     await context.close();
   }
@@ -129,7 +214,43 @@ async function collectedHeap(page: Page): Promise<{ jsBytes: number; domBytes: n
   }
 }
 
-/** The main page of the application signed in as the account, once its threads list is drawn. */
+// The harness runs the server in debug mode, where the page exposes its services.
+interface PageWithServices {
+  services?: { realtime: { isConnected(): boolean } };
+}
+
+/**
+ * Waits until the lists have gone the quiet time without a write. A script text, as the runner's
+ * compiled functions carry a naming helper that the page lacks.
+ */
+function listsQuiet(page: Page): Promise<void> {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const lists = document.querySelector(".threads-side__lists");
+    if (!lists) return reject(new Error("the threads lists are gone"));
+    let quiet;
+    const limit = setTimeout(() => {
+      observer.disconnect();
+      clearTimeout(quiet);
+      reject(new Error("the threads lists kept changing"));
+    }, 30000);
+    const restart = () => {
+      clearTimeout(quiet);
+      quiet = setTimeout(() => {
+        observer.disconnect();
+        clearTimeout(limit);
+        resolve();
+      }, ${String(LIST_QUIET_MS)});
+    };
+    const observer = new MutationObserver(restart);
+    observer.observe(lists, { childList: true, subtree: true });
+    restart();
+  })`);
+}
+
+/**
+ * The main page of the application signed in as the account, once its threads list is drawn and has
+ * taken in what the real-time channel brings first (presence changes the private chats' rows).
+ */
 async function mainPageHeap(browser: Browser, server: DevServer, account: DemoAccount): Promise<HeapReading> {
   const context = await browser.newContext();
   try {
@@ -140,8 +261,13 @@ async function mainPageHeap(browser: Browser, server: DevServer, account: DemoAc
     const page = await context.newPage();
     await page.goto(`${server.url}/`);
     await page.locator(LIST_ROWS).first().waitFor({ timeout: 60_000 });
-    // The loads that follow the list (roster, groups, presence) end before the reading, for both accounts.
+    await page.waitForFunction(
+      () => (window as unknown as PageWithServices).services?.realtime.isConnected() === true,
+      undefined,
+      { timeout: 30_000 },
+    );
     await page.waitForLoadState("networkidle");
+    await listsQuiet(page);
     const rows = await page.locator(LIST_ROWS).count();
     return { rows, ...(await collectedHeap(page)) };
   } finally {
@@ -150,41 +276,24 @@ async function mainPageHeap(browser: Browser, server: DevServer, account: DemoAc
 }
 
 async function heapFigures(browser: Browser, server: DevServer): Promise<Figure[]> {
-  const many: HeapReading[] = [];
-  const few: HeapReading[] = [];
-  for (let load = 0; load < HEAP_LOADS; load++) {
-    many.push(await mainPageHeap(browser, server, alice));
-    few.push(await mainPageHeap(browser, server, bob));
-  }
-  const rows = (readings: HeapReading[]): number => {
-    const counts = new Set(readings.map((reading) => reading.rows));
-    const [count] = counts;
-    if (counts.size !== 1 || count === undefined) throw new Error("the threads list changed between loads");
-    return count;
-  };
-  const manyRows = rows(many);
-  const fewRows = rows(few);
-  if (manyRows <= fewRows) throw new Error(`the bench user shows ${String(manyRows)} threads only`);
-  const thousands = (manyRows - fewRows) / 1000;
-  const perThousand = (pick: (reading: HeapReading) => number): string => {
-    const manyBytes = median(many.map(pick));
-    const fewBytes = median(few.map(pick));
-    return (
-      `${((manyBytes - fewBytes) / MB / thousands).toFixed(2)} MB ` +
-      `(${String(manyRows)} threads ${(manyBytes / MB).toFixed(1)} MB, ` +
-      `${String(fewRows)} threads ${(fewBytes / MB).toFixed(1)} MB)`
-    );
-  };
+  const many = await mainPageHeap(browser, server, alice);
+  const few = await mainPageHeap(browser, server, bob);
+  if (many.rows <= few.rows) throw new Error(`the bench user shows ${String(many.rows)} threads only`);
+  const thousands = (many.rows - few.rows) / 1000;
+  const perThousand = (manyBytes: number, fewBytes: number): string =>
+    `${((manyBytes - fewBytes) / MB / thousands).toFixed(2)} MB ` +
+    `(${String(many.rows)} threads ${(manyBytes / MB).toFixed(1)} MB, ` +
+    `${String(few.rows)} threads ${(fewBytes / MB).toFixed(1)} MB)`;
   return [
     {
       name: "threads-list heap per 1000 threads",
-      value: perThousand((reading) => reading.jsBytes),
+      value: perThousand(many.jsBytes, few.jsBytes),
       goal: "report",
     },
     {
       // The rows' elements live in the browser's own heap, beside the JavaScript one.
       name: "threads-list DOM heap per 1000 threads",
-      value: perThousand((reading) => reading.domBytes),
+      value: perThousand(many.domBytes, few.domBytes),
       goal: "informational",
     },
   ];
@@ -209,12 +318,6 @@ const bench: Benchmark = {
       listText,
       fileServerUrl: await fileServerUrl(server),
       userId,
-      searchTexts: SEARCH_TEXTS,
-      warmUps: WARM_UPS,
-      renderRounds: RENDER_ROUNDS,
-      checkRounds: CHECK_ROUNDS,
-      checksPerSample: CHECKS_PER_SAMPLE,
-      searchRounds: SEARCH_ROUNDS,
     });
 
     const bySearchRatio = [...result.search].sort((a, b) => ratioOf(a).ratio - ratioOf(b).ratio);
@@ -225,8 +328,8 @@ const bench: Benchmark = {
       {
         name: "threads-list threads",
         value:
-          `${String(result.threads)} (normal list ${String(result.normalThreads)} rows, ` +
-          `${(result.markupChars / MB).toFixed(1)} M characters, ${String(result.listHeightPx)} px)`,
+          `${String(result.loaded.threads)} (normal list ${String(result.loaded.normalThreads)} rows, ` +
+          `${(result.loaded.markupChars / MB).toFixed(1)} M characters, ${String(result.loaded.listHeightPx)} px)`,
         goal: "informational",
       },
       { name: "threads-list first render", value: times(ratioOf(result.render)), goal: "<= 1.3x" },
