@@ -40,6 +40,9 @@ describe("initials", () => {
     ["   ", ""],
     ["émile zola", "ÉZ"],
     ["😀 smile", "😀S"],
+    // An upper-case form two characters long fills both places.
+    ["ßen wolf", "SS"],
+    ["ada ßen", "AS"],
   ])("%j gives %j", (name, initials) => {
     expect(initialsOf(name)).toBe(initials);
   });
