@@ -77,7 +77,7 @@ test("pages served from another origin than the API work with the API's session"
     await page.getByLabel("Password").fill(DEFAULT_DEMO_PASSWORD);
     await page.getByRole("button", { name: "Sign in with Quibro" }).click();
 
-    await expect(page).toHaveURL(`${pagesUrl}/`);
+    await expect(page).toHaveURL(`${pagesUrl}/#/threads`);
     await expect(signedInName(page)).toHaveText(alice.name);
     expect(apiRequests).toEqual(expect.arrayContaining(["/login/zuvel/", "/init"]));
   } finally {
