@@ -7,14 +7,12 @@ import "../src/app/panels.css";
 import "../src/threads_list/threads-screen.css";
 import "../src/threads_list/threads-list.css";
 import { EventBus } from "../src/app/bus";
-import { Http } from "../src/net/http";
 import { Avatars } from "../src/people/avatars";
 import { UsersPresence } from "../src/people/users-presence";
-import { MemoryStore } from "../src/platform/key-value-store";
 import type { MsgThread } from "../src/store/msg-thread";
-import { StorageFactory } from "../src/store/storage-factory";
-import { ThreadsData } from "../src/store/threads-data";
+import type { ThreadsData } from "../src/store/threads-data";
 import { quietLog as quiet } from "../src/testing/quiet-log";
+import { benchRegistry } from "./bench-registry";
 import { ROW_BODY_CLASS, ROW_CLASS, THREADS_LIST_CLASS } from "../src/threads_list/list-marks";
 import { ThreadsFilterHelper } from "../src/threads_list/threads-filter-helper";
 import {
@@ -95,23 +93,7 @@ async function loadedRegistry(input: PageInput): Promise<ThreadsData> {
     if (url.includes("/groups/list")) return Promise.resolve(answer('{"groups":[]}'));
     return Promise.reject(new Error(`not in this benchmark: ${url}`));
   };
-  const bus = new EventBus(() => undefined);
-  const threadsData = new ThreadsData({
-    http: new Http("http://bench.invalid", fetchImpl),
-    twoStep: { post: () => Promise.reject(new Error("not in this benchmark")) },
-    storage: new StorageFactory(new MemoryStore(), bus, quiet),
-    bus,
-    log: quiet,
-    navigator: { go: () => undefined },
-    refresh: () => undefined,
-    user: () => undefined,
-    twoStepEnabled: () => false,
-    anchor: () => "",
-    isOnline: () => false,
-    info: () => undefined,
-    notifyNewThreadCall: () => undefined,
-    customUserName: () => undefined,
-  });
+  const threadsData = benchRegistry(fetchImpl);
   await new Promise<void>((resolve) => {
     threadsData.doWhenThreadsAreLoaded(resolve);
   });

@@ -11,7 +11,7 @@ import { MsgThread, type ThreadEnv } from "../src/store/msg-thread";
 import { parsePost, type Post } from "../src/store/post";
 import { StorageFactory } from "../src/store/storage-factory";
 import { emptyThreadFields } from "../src/store/thread-record";
-import { ThreadsData } from "../src/store/threads-data";
+import { benchRegistry } from "./bench-registry";
 import { median, type Benchmark } from "./harness";
 import { quietLog as quiet } from "../src/testing/quiet-log";
 
@@ -25,26 +25,6 @@ async function signedInThreadsList(server: DevServer): Promise<{ text: string; h
   return { text: await answer.text(), headers: answer.headers };
 }
 
-function registry(fetchImpl: (url: string) => Promise<Response>): ThreadsData {
-  const bus = new EventBus(() => undefined);
-  return new ThreadsData({
-    http: new Http("http://bench.invalid", (url) => fetchImpl(url)),
-    twoStep: { post: () => Promise.reject(new Error("not in this benchmark")) },
-    storage: new StorageFactory(new MemoryStore(), bus, quiet),
-    bus,
-    log: quiet,
-    navigator: { go: () => undefined },
-    refresh: () => undefined,
-    user: () => undefined,
-    twoStepEnabled: () => false,
-    anchor: () => "",
-    isOnline: () => false,
-    info: () => undefined,
-    notifyNewThreadCall: () => undefined,
-    customUserName: () => undefined,
-  });
-}
-
 /** One load of the answer as the page does it: JSON parse, rows to threads, lists, sort and date labels. */
 async function timeTakeIn(text: string, headers: Headers): Promise<number> {
   let release: (() => void) | undefined;
@@ -52,7 +32,7 @@ async function timeTakeIn(text: string, headers: Headers): Promise<number> {
   // A ready answer: the load then spends its time on the parse and the take-in, not on decoding bytes.
   const ready = (body: string): Response =>
     ({ ok: true, status: 200, headers, text: () => Promise.resolve(body) }) as unknown as Response;
-  const threadsData = registry((url) =>
+  const threadsData = benchRegistry((url) =>
     url.includes("/threads/list") ? gate.then(() => ready(text)) : Promise.resolve(ready('{"groups":[]}')),
   );
   // getThreads runs at creation; its answer is held back until the clock runs.
