@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from "fastify";
 import type { ThreadRecord, UserRecord } from "../../src/store/records";
 import type { ListedGroup, ThreadListRow } from "../store/threads";
-import { likeContaining } from "../store/text-match";
 import type { PublicUserRow, UserRow } from "../store/users";
 import { requireUser, signedInOnly } from "./access";
 import type { AppContext } from "./context";
@@ -203,13 +202,12 @@ interface SearchAnswer {
 function searchThreadsList(ctx: AppContext, user: UserRow, query: SearchQuery): SearchAnswer {
   const text = query.flt.toLowerCase();
   if (text === "") return { threads: [], users: [] };
-  const pattern = likeContaining(text);
-  const hidden = ctx.store.threads.hiddenMatching(user.id, pattern, SEARCH_LIMIT);
+  const hidden = ctx.store.threads.hiddenMatching(user.id, text, SEARCH_LIMIT);
   const blocked = ctx.store.contacts.blockedEitherWay(user.id);
   const users = ctx.store.users
-    .findByName({
+    .search({
       viewer: user.id,
-      pattern,
+      text,
       limit: SEARCH_LIMIT,
       skipContacts: query.skip_contacts === "true",
     })

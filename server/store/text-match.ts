@@ -1,12 +1,6 @@
-// Text search in SQL. The searched text goes in as a bound LIKE pattern with its wildcards escaped, so
-// that "50%" finds "50%" and nothing else.
+// Text search in SQL: the searched text is bound as @text and found as it is, with no pattern characters.
 
-/** The LIKE pattern, for `containsText`, of every text that holds `text` as it is. */
-export function likeContaining(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
-}
-
-/** SQL that is true when the lower-cased column holds the pattern bound as @pattern. */
+/** SQL that is true when the lower-cased column holds the lower-case text bound as @text. */
 export function containsText(column: string): string {
-  return `lower(${column}) LIKE @pattern ESCAPE '\\'`;
+  return `instr(lower(${column}), @text) > 0`;
 }

@@ -229,7 +229,7 @@ export class Threads {
     // A hidden thread is found by what the threads list shows of it: its title, the reader's own title
     // for it, and the names of its members and of its groups.
     this.hiddenMatchingStmt = db
-      .prepare<{ user: number; pattern: string; limit: number }, number>(
+      .prepare<{ user: number; text: string; limit: number }, number>(
         `SELECT t.id FROM threads t
          JOIN thread_members m ON m.thread_id = t.id AND m.user_id = @user AND m.is_hidden = 1
          WHERE t.id IN (${readableThreadIds("@user")})
@@ -451,10 +451,10 @@ export class Threads {
 
   /**
    * The threads the user reads and has hidden whose title, own title, member names or group names
-   * hold the pattern (`likeContaining` of lower-case text); newest activity first.
+   * hold the lower-case text; newest activity first.
    */
-  hiddenMatching(userId: number, pattern: string, limit: number): number[] {
-    return this.hiddenMatchingStmt.all({ user: userId, pattern, limit });
+  hiddenMatching(userId: number, text: string, limit: number): number[] {
+    return this.hiddenMatchingStmt.all({ user: userId, text, limit });
   }
 
   /** Sets the newest post's number and the last activity, for bulk loads that add posts by number. */

@@ -67,16 +67,6 @@ export interface NamedUserRow extends PublicUserRow {
   custom_name: string;
 }
 
-export interface NameSearch {
-  /** Who searches; never among the results. */
-  viewer: number;
-  /** `likeContaining` of lower-case text: found in the name, the unique name or the viewer's name for them. */
-  pattern: string;
-  limit: number;
-  /** Leave out the viewer's contacts. */
-  skipContacts: boolean;
-}
-
 type InsertParams = Omit<UserRow, "id" | "recovery_key_hash" | "recovery_expires"> & { id: number | null };
 
 export class Users {
@@ -92,7 +82,6 @@ export class Users {
   private readonly setPasswordStmt;
   private readonly countStmt;
   private readonly searchStmt;
-  private readonly byNameStmt;
   private readonly publicByIdsStmt;
   private readonly peersStmt;
 
@@ -132,24 +121,13 @@ export class Users {
     // An e-mail address matches only whole: a part of one would let anyone read addresses out letter by letter.
     this.searchStmt = db.prepare<
       { viewer: number; text: string; limit: number; skip_contacts: number },
-      PublicUserRow
-    >(
-      `SELECT u.id, u.name, u.unique_name, u.avatar, u.info FROM users u
-       WHERE u.active = 1 AND u.id <> @viewer
-         AND (instr(lower(u.name), @text) > 0 OR instr(lower(u.unique_name), @text) > 0 OR u.email = @text)
-         AND (@skip_contacts = 0 OR NOT EXISTS (
-           SELECT 1 FROM contacts c WHERE c.owner_id = @viewer AND c.user_id = u.id AND c.is_contact = 1))
-       ORDER BY lower(u.name), u.id LIMIT @limit`,
-    );
-    this.byNameStmt = db.prepare<
-      { viewer: number; pattern: string; limit: number; skip_contacts: number },
       NamedUserRow
     >(
       `SELECT u.id, u.name, u.unique_name, u.avatar, u.info, coalesce(c.custom_name, '') AS custom_name
        FROM users u LEFT JOIN contacts c ON c.owner_id = @viewer AND c.user_id = u.id
        WHERE u.active = 1 AND u.id <> @viewer
          AND (${containsText("u.name")} OR ${containsText("u.unique_name")}
-           OR ${containsText("coalesce(c.custom_name, '')")})
+           OR ${containsText("coalesce(c.custom_name, '')")} OR u.email = @text)
          AND (@skip_contacts = 0 OR coalesce(c.is_contact, 0) = 0)
        ORDER BY lower(u.name), u.id LIMIT @limit`,
     );
@@ -250,21 +228,14 @@ export class Users {
     return this.peersStmt.all({ user: userId });
   }
 
-  /** Active users other than the viewer that the text finds, by name. */
-  search(search: UserSearch): PublicUserRow[] {
+  /**
+   * Active users other than the viewer whose name, unique name or the viewer's own name for them holds
+   * the lower-case text, or whose e-mail address it is; by name.
+   */
+  search(search: UserSearch): NamedUserRow[] {
     return this.searchStmt.all({
       viewer: search.viewer,
       text: search.text,
-      limit: search.limit,
-      skip_contacts: search.skipContacts ? 1 : 0,
-    });
-  }
-
-  /** Active users other than the viewer whose names hold the pattern, by name. */
-  findByName(search: NameSearch): NamedUserRow[] {
-    return this.byNameStmt.all({
-      viewer: search.viewer,
-      pattern: search.pattern,
       limit: search.limit,
       skip_contacts: search.skipContacts ? 1 : 0,
     });
