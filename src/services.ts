@@ -264,12 +264,10 @@ export class Services {
           refresh,
           confirm: (message) => confirmBox(message),
           openThreadEdit: (thread) => {
-            getLogger("threads").d(`Settings of thread ${String(thread.id)} asked for; not in this build`);
+            this.navService.showThreadEdit(thread.id);
           },
           call: (thread, action) => {
-            getLogger("calls").d(
-              `Call ${action} in thread ${String(thread.id)} asked for; not in this build`,
-            );
+            this.callAskedFor(`${action} in thread ${String(thread.id)}`);
           },
         }),
     );
@@ -303,7 +301,7 @@ export class Services {
       refresh,
       alertBox: (message) => void alertBox(message),
       openThreadCreate: () => {
-        getLogger("threads").d("Thread creation asked for; that dialog is not in this build");
+        this.navService.showThreadCreate();
       },
       log: getLogger("threads-list"),
       render: {
@@ -358,7 +356,7 @@ export class Services {
       nav: this.navService,
       counters: { unreadMentions: () => 0, expiredReminds: () => 0, hasP2pFiles: () => false },
       openP2pDashboard: () => {
-        getLogger("p2p").d("Transfers dashboard asked for; not in this build");
+        this.navService.showP2pDashboard();
       },
       setHash: (hash) => {
         location.hash = hash;
@@ -668,9 +666,7 @@ export class Services {
             openPmThread(this.pmDeps(), user);
           },
           startCall: (userId, video) => {
-            getLogger("calls").d(
-              `${video ? "Video" : "Audio"} call to ${userId} asked for; calls are not in this build`,
-            );
+            this.callAskedFor(`${video ? "video" : "audio"} to user ${String(userId)}`);
           },
           openUserCard: (userId) => {
             this.navService.showUserProfilePopup(userId);
@@ -696,6 +692,11 @@ export class Services {
           },
         }),
     );
+  }
+
+  /** Calls come with their own issue; until then a call button only says what it asked for. */
+  private callAskedFor(what: string): void {
+    getLogger("calls").d(`Call ${what} asked for; calls are not in this build`);
   }
 
   /** After the server ended the session: the shell's main page (which leads to its login), or "/login". */

@@ -2,8 +2,8 @@ import type { Logger } from "./logger";
 
 /**
  * Opens the dialogs that screens ask for by name. The user card, search, mentions, reminders, user feed,
- * settings and profile dialogs are not in this build yet: asking for one opens nothing and says so in
- * the debug log.
+ * settings, profile, thread creation and edit dialogs and the transfers dashboard are not in this build
+ * yet: asking for one opens nothing and says so in the debug log.
  */
 export class NavService {
   /** The left menu is open. */
@@ -44,5 +44,17 @@ export class NavService {
 
   showProfile(): void {
     this.notBuilt("Profile");
+  }
+
+  showThreadCreate(): void {
+    this.notBuilt("Thread creation");
+  }
+
+  showThreadEdit(threadId: number): void {
+    this.notBuilt(`Settings of thread ${String(threadId)}`);
+  }
+
+  showP2pDashboard(): void {
+    this.notBuilt("Transfers dashboard");
   }
 }
