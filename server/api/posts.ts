@@ -135,7 +135,7 @@ function readableAccess(ctx: AppContext, threadId: string, user: UserRow): Threa
 }
 
 /** The unique names a post may mention: everyone who reads the thread and the thread's groups. */
-function mentionable(ctx: AppContext, threadId: number, userId: number): Set<string> {
+export function mentionable(ctx: AppContext, threadId: number, userId: number): Set<string> {
   const names = new Set(ctx.store.threads.readers(threadId).map((reader) => reader.unique_name));
   for (const group of ctx.store.groups.ofThread(threadId, userId)) names.add(group.unique_name);
   return names;

@@ -73,14 +73,21 @@ interface Notice {
   mentionId: number | undefined;
 }
 
+/** A post just stored, with what its announcement needs: the thread's readers and who hears of it. */
+export interface StoredPost {
+  row: PostRow;
+  readers: ReaderListRow[];
+  notices: Notice[];
+}
+
 /**
  * Adds the post to the thread with the mention records it makes, and shows the thread again to the
- * readers who hid it. Then tells the readers: each gets "thread_update" (the author too: clients know
- * their own echo by its sender reference), and those the post concerns get "post_notification".
+ * readers who hid it. Tells nobody: callers that store more in the same transaction announce the post
+ * (`announcePost`) once everything is stored.
  */
-export function publishPost(ctx: AppContext, thread: ThreadRow, author: UserRow, post: NewPost): PostRow {
+export function storePost(ctx: AppContext, thread: ThreadRow, post: NewPost): StoredPost {
   const { store } = ctx;
-  const { row, readers, notices } = store.db.transaction(() => {
+  return store.db.transaction(() => {
     const added = store.posts.append(thread.id, post);
     // A new post brings a hidden thread back into the list of everyone who hid it.
     store.threads.unhide(thread.id);
@@ -104,7 +111,15 @@ export function publishPost(ctx: AppContext, thread: ThreadRow, author: UserRow,
     }
     return { row: added, readers: rows, notices: found };
   })();
+}
 
+/**
+ * Tells the readers of a stored post: each gets "thread_update" (the author too: clients know their
+ * own echo by its sender reference, and a client that does not know the thread yet loads it), and
+ * those the post concerns get "post_notification".
+ */
+export function announcePost(ctx: AppContext, thread: ThreadRow, author: UserRow, stored: StoredPost): void {
+  const { row, readers, notices } = stored;
   const { hub, presence } = ctx.realtime;
   for (const reader of readers) {
     hub.toUser(reader.reader_id, {
@@ -132,7 +147,13 @@ export function publishPost(ctx: AppContext, thread: ThreadRow, author: UserRow,
     hub.toUser(reader.reader_id, { msg: "post_notification", data: notice });
   }
   presence.notePost(author.id);
-  return row;
+}
+
+/** Adds the post to the thread (`storePost`) and tells its readers (`announcePost`). */
+export function publishPost(ctx: AppContext, thread: ThreadRow, author: UserRow, post: NewPost): PostRow {
+  const stored = storePost(ctx, thread, post);
+  announcePost(ctx, thread, author, stored);
+  return stored.row;
 }
 
 /**

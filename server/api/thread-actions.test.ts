@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ThreadRecord } from "../../src/store/records";
+import type { PostRecord, ThreadRecord } from "../../src/store/records";
+import type { FakeTransport } from "../testing";
 import { World, type Person } from "./test-world";
 
 let w: World;
@@ -106,13 +107,16 @@ describe("POST /threads favorite", () => {
 describe("POST /threads with a bad body", () => {
   it.each([
     [{}, "body must have required property 'action'"],
-    [{ action: "archive", thread_id: 1 }, "body/action must be one of: hide, favorite"],
+    [{ action: "archive", thread_id: 1 }, "body/action must be one of: hide, favorite, new"],
     [{ action: 1, thread_id: 1 }, 'body tag "action" must be string'],
     [{ action: "hide" }, "body must have required property 'thread_id'"],
     [{ action: "hide", thread_id: "1" }, "body/thread_id must be integer"],
     [{ action: "hide", thread_id: 0 }, "body/thread_id must be >= 1"],
     [{ action: "favorite", thread_id: 1 }, "body must have required property 'favorite'"],
     [{ action: "favorite", thread_id: 1, favorite: "yes" }, "body/favorite must be boolean"],
+    [{ action: "new", title: "Ben", users: [1, 2], pm: true }, "body must have required property 'text'"],
+    [{ action: "new", title: "Ben", text: "Hi", users: [1, "2"], pm: true }, "body/users/1 must be integer"],
+    [{ action: "new", title: "Ben", text: "Hi", users: [1, 2], pm: "yes" }, "body/pm must be boolean"],
     [["hide"], "body must be object"],
   ])("answers 400 to %j", async (payload, error) => {
     const response = await act(ann, payload);
@@ -122,5 +126,158 @@ describe("POST /threads with a bad body", () => {
 
   it("answers 401 before looking at the body", async () => {
     expect((await act(undefined, {})).statusCode).toBe(401);
+  });
+});
+
+describe("POST /threads new", () => {
+  const newChat = (who: Person | undefined, users: number[], text = 'Hello <b>there</b> & "you"') =>
+    act(who, { action: "new", title: "Whoever", text, users, pm: true });
+
+  const pmCount = (): number =>
+    w.store.db.prepare("SELECT count(*) FROM threads WHERE pm = 1").pluck().get() as number;
+
+  async function postsOf(threadId: number, who: Person): Promise<PostRecord[]> {
+    const response = await w.get(`/thread/${threadId}/posts/range?range=1x-1`, who);
+    expect(response.statusCode, response.body).toBe(200);
+    return response.json<{ posts: PostRecord[] }>().posts;
+  }
+
+  let annHears: FakeTransport;
+  let danHears: FakeTransport;
+  let benHears: FakeTransport;
+
+  beforeEach(() => {
+    annHears = w.connect(ann);
+    danHears = w.connect(dan);
+    benHears = w.connect(ben);
+    for (const transport of [annHears, danHears, benHears]) transport.clear();
+  });
+
+  it("creates the chat with its first post, answering the thread as the list shows it", async () => {
+    const response = await newChat(ann, [ann.id, dan.id]);
+    expect(response.statusCode, response.body).toBe(200);
+    const { thread } = response.json<{ thread: ThreadRecord }>();
+
+    expect(thread).toEqual((await listed(ann)).threads.find((listedThread) => listedThread.id === thread.id));
+    expect(thread).toMatchObject({
+      pm: true,
+      title: "Dan Tester",
+      unique_name: "dan",
+      thread_users: [ann.id, dan.id],
+      posts_count: 1,
+      // She wrote the only post: nothing is unread for her.
+      last_read_post_no: 1,
+      last_msg_text: "Hello &lt;b&gt;there&lt;/b&gt; &amp; &quot;you&quot;",
+      last_msg_author_id: ann.id,
+      adm_flag: false,
+    });
+    // Each member sees the other's name; the name the client sent is not kept.
+    const forDan = (await listed(dan)).threads.find((listedThread) => listedThread.id === thread.id);
+    expect(forDan).toMatchObject({ title: "Ann Tester", last_read_post_no: 0, posts_count: 1 });
+    expect(w.store.threads.byId(thread.id)?.title).toBe("");
+
+    const [post] = await postsOf(thread.id, dan);
+    expect(post).toMatchObject({
+      in_thread_no: 1,
+      user_id: ann.id,
+      text: "Hello &lt;b&gt;there&lt;/b&gt; &amp; &quot;you&quot;",
+      files: [],
+    });
+  });
+
+  it("tells the other user as a new post does, so that the chat appears in their list", async () => {
+    const { thread } = (await newChat(ann, [ann.id, dan.id], "@dan lunch?")).json<{ thread: ThreadRecord }>();
+    expect(danHears.data("thread_update")).toEqual([
+      expect.objectContaining({ thread_id: thread.id, posts_count: 1, last_msg_text: "@dan lunch?" }),
+    ]);
+    expect(danHears.data("post_notification")).toEqual([
+      expect.objectContaining({
+        thread_id: thread.id,
+        in_thread_no: 1,
+        is_pm: true,
+        author_name: "Ann Tester",
+      }),
+    ]);
+    expect(annHears.data("thread_update")).toHaveLength(1);
+    expect(annHears.data("post_notification")).toEqual([]);
+    expect(benHears.messages).toEqual([]);
+    // The mention of the other member counts.
+    expect((await postsOf(thread.id, dan))[0]?.mentioned).toEqual(["dan"]);
+  });
+
+  it("puts the text into the chat the two already have, from either side, and brings it back if hidden", async () => {
+    await act(ann, { action: "hide", thread_id: pm });
+    const before = pmCount();
+
+    const first = await newChat(ann, [ann.id, ben.id], "Again");
+    expect(first.statusCode, first.body).toBe(200);
+    expect(first.json<{ thread: ThreadRecord }>().thread).toMatchObject({ id: pm, posts_count: 2 });
+    const second = await newChat(ben, [ben.id, ann.id], "Yes?");
+    expect(second.json<{ thread: ThreadRecord }>().thread).toMatchObject({ id: pm, posts_count: 3 });
+
+    expect(pmCount()).toBe(before);
+    expect((await postsOf(pm, ann)).map((post) => post.text)).toEqual(["Hi", "Again", "Yes?"]);
+    expect(await ids(ann)).toEqual([team, pm]);
+    expect(benHears.data("thread_update").map((update) => update.posts_count)).toEqual([2, 3]);
+  });
+
+  it("lets the other member's reading put the check mark on the creator's post", async () => {
+    const { thread } = (await newChat(ann, [ann.id, dan.id])).json<{ thread: ThreadRecord }>();
+    expect((await postsOf(thread.id, ann))[0]?.pm_read_by_other).toBe(false);
+    const read = await w.request("POST", `/thread/${thread.id}/read-status`, dan, { post_no: 1 });
+    expect(read.json()).toEqual({ post_no: 1 });
+    expect(annHears.data("pm_thread_posts_was_read")).toEqual([{ thread_id: thread.id, post_no: 1 }]);
+    expect((await postsOf(thread.id, ann))[0]?.pm_read_by_other).toBe(true);
+  });
+
+  it.each([
+    ["a blank text", () => ({ users: [ann.id, dan.id], text: " \n\t" }), 400, "body/text must not be empty"],
+    [
+      "a group chat",
+      () => ({ users: [ann.id, dan.id], pm: false }),
+      400,
+      "only private chats can be created here",
+    ],
+    [
+      "more than two users",
+      () => ({ users: [ann.id, dan.id, cat.id] }),
+      400,
+      "body/users must hold the signed-in user and one other user",
+    ],
+    ["a chat with oneself", () => ({ users: [ann.id, ann.id] }), 400, "body/users must name another user"],
+    [
+      "a first user other than the signed-in one",
+      () => ({ users: [ben.id, dan.id] }),
+      403,
+      "body/users must start with the signed-in user",
+    ],
+    ["an unknown user", () => ({ users: [ann.id, 999] }), 404, "User not found"],
+    [
+      "a user who never activated the account",
+      () => ({ users: [ann.id, w.person("eve", { active: false }).id] }),
+      404,
+      "User not found",
+    ],
+  ])("refuses %s, creating and posting nothing", async (_name, fields, status, error) => {
+    const posts = w.store.posts.count();
+    const threads = w.store.threads.count();
+    const response = await act(ann, { action: "new", title: "X", text: "Hi", pm: true, ...fields() });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ error });
+    expect([w.store.posts.count(), w.store.threads.count()]).toEqual([posts, threads]);
+    expect(danHears.messages).toEqual([]);
+  });
+
+  it("posts nothing into a chat they have that asks for two-step authentication she lacks", async () => {
+    w.store.db.prepare("UPDATE threads SET two_step_required = 1 WHERE id = ?").run(pm);
+    const response = await newChat(ann, [ann.id, ben.id]);
+    expect(response.statusCode).toBe(403);
+    expect(response.json()).toEqual({ error: "This thread requires two-step authentication" });
+    expect(w.store.threads.byId(pm)?.posts_count).toBe(1);
+    expect(pmCount()).toBe(1);
+  });
+
+  it("answers 401 to nobody signed in", async () => {
+    expect((await newChat(undefined, [ann.id, dan.id])).statusCode).toBe(401);
   });
 });

@@ -2,10 +2,18 @@
 // Each action has its own branch of the body schema and its own case below; adding one means adding both.
 
 import type { FastifyInstance, FastifySchemaValidationError } from "fastify";
+import type { ThreadRecord } from "../../src/store/records";
+import { HttpError } from "../http-error";
+import type { ThreadRow } from "../store/threads";
 import type { UserRow } from "../store/users";
+import { escapeHtml } from "../text";
 import { requireUser, signedInOnly } from "./access";
 import type { AppContext } from "./context";
-import { ensureReaderState, threadAccess } from "./membership";
+import { mentionsIn } from "./mentions";
+import { ensureReaderState, isTwoStepForbidden, threadAccess } from "./membership";
+import { mentionable } from "./posts";
+import { announcePost, storePost, type StoredPost } from "./pushes";
+import { threadRecords } from "./threads";
 
 const threadId = { type: "integer", minimum: 1 } as const;
 
@@ -20,10 +28,33 @@ const ACTION_BODIES = [
     required: ["action", "thread_id", "favorite"],
     properties: { action: { const: "favorite" }, thread_id: threadId, favorite: { type: "boolean" } },
   },
+  {
+    type: "object",
+    required: ["action", "title", "text", "users", "pm"],
+    properties: {
+      action: { const: "new" },
+      title: { type: "string", maxLength: 500 },
+      text: { type: "string", maxLength: 100_000 },
+      users: { type: "array", minItems: 1, maxItems: 1000, items: { type: "integer", minimum: 1 } },
+      pm: { type: "boolean" },
+    },
+  },
 ] as const;
 
+interface NewThreadBody {
+  action: "new";
+  /** The other user's name, as the client shows it; a PM keeps no title of its own. */
+  title: string;
+  /** The first post, as typed. */
+  text: string;
+  users: number[];
+  pm: boolean;
+}
+
 type ActionBody =
-  { action: "hide"; thread_id: number } | { action: "favorite"; thread_id: number; favorite: boolean };
+  | { action: "hide"; thread_id: number }
+  | { action: "favorite"; thread_id: number; favorite: boolean }
+  | NewThreadBody;
 
 const ACTION_NAMES = ACTION_BODIES.map((body) => body.properties.action.const);
 
@@ -54,6 +85,69 @@ function ownRow(ctx: AppContext, user: UserRow, threadId: number): number {
   return access.thread.id;
 }
 
+/** The other member of a new private chat, checked against the ids the client sent. */
+function chatPartner(ctx: AppContext, user: UserRow, body: NewThreadBody): UserRow {
+  // Chats with more people, or without a first post, are created by the thread dialog.
+  if (!body.pm) throw new HttpError(400, "only private chats can be created here");
+  if (body.text.trim() === "") throw new HttpError(400, "body/text must not be empty");
+  const [first, otherId] = body.users;
+  if (body.users.length !== 2 || otherId === undefined) {
+    throw new HttpError(400, "body/users must hold the signed-in user and one other user");
+  }
+  if (first !== user.id) throw new HttpError(403, "body/users must start with the signed-in user");
+  if (otherId === user.id) throw new HttpError(400, "body/users must name another user");
+  const other = ctx.store.users.byId(otherId);
+  if (other?.active !== 1) throw new HttpError(404, "User not found");
+  return other;
+}
+
+/**
+ * The private chat of the user with the other user, with its first post: the chat they already have
+ * gets the post instead of a second chat being opened.
+ */
+function newPrivateChat(ctx: AppContext, user: UserRow, body: NewThreadBody): ThreadRecord {
+  const { store } = ctx;
+  const other = chatPartner(ctx, user, body);
+  const time = ctx.now().toISOString();
+  const firstPost = (thread: ThreadRow) => {
+    const text = escapeHtml(body.text);
+    return storePost(ctx, thread, {
+      user_id: user.id,
+      text,
+      mentioned: mentionsIn(text, mentionable(ctx, thread.id, user.id)),
+      time_created: time,
+    });
+  };
+
+  let thread: ThreadRow;
+  let stored: StoredPost;
+  const existing = store.threads.pmBetween(user.id, other.id);
+  if (existing !== undefined) {
+    thread = threadAccess(ctx, existing, user).thread;
+    if (isTwoStepForbidden(thread, user)) {
+      throw new HttpError(403, "This thread requires two-step authentication");
+    }
+    stored = firstPost(thread);
+  } else {
+    ({ thread, stored } = store.db.transaction(() => {
+      const id = store.threads.insert({ title: "", pm: true, creator_id: user.id, time_created: time });
+      for (const member of [user.id, other.id]) {
+        store.threads.addMember({ thread_id: id, user_id: member, time_joined: time });
+      }
+      const created = store.threads.byId(id);
+      if (created === undefined) throw new Error(`Threads: thread ${id} vanished`);
+      const post = firstPost(created);
+      // The creator wrote the only post there is: nothing in the new chat is unread for them.
+      store.threads.setLastRead(id, user.id, post.row.in_thread_no);
+      return { thread: created, stored: post };
+    })());
+  }
+  announcePost(ctx, thread, user, stored);
+  const [record] = threadRecords(ctx, user, [thread.id]);
+  if (record === undefined) throw new Error(`Threads: thread ${thread.id} is not listed for its member`);
+  return record;
+}
+
 export function threadActionRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: ActionBody }>(
     "/threads",
@@ -72,6 +166,8 @@ export function threadActionRoutes(app: FastifyInstance, ctx: AppContext): void 
         case "favorite":
           ctx.store.threads.setFavorite(ownRow(ctx, user, body.thread_id), user.id, body.favorite);
           break;
+        case "new":
+          return { thread: newPrivateChat(ctx, user, body) };
       }
       return { status: "success" };
     },

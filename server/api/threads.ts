@@ -145,7 +145,7 @@ interface ThreadsList {
 }
 
 /** The threads with these ids as the user sees them in the threads list, newest activity first. */
-function threadRecords(ctx: AppContext, user: UserRow, ids: readonly number[]): ThreadRecord[] {
+export function threadRecords(ctx: AppContext, user: UserRow, ids: readonly number[]): ThreadRecord[] {
   if (ids.length === 0) return [];
   const { threads } = ctx.store;
   const pairs = threads.listMembers(ids);

@@ -82,3 +82,89 @@ describe("GET /users", () => {
     expect((await w.get("/users?flt=a")).statusCode).toBe(401);
   });
 });
+
+describe("GET /user/{user_id}", () => {
+  async function user(
+    who: Person | undefined,
+    id: number | string,
+  ): Promise<{ status: number; body: unknown }> {
+    const response = await w.get(`/user/${String(id)}`, who);
+    expect(response.body).not.toContain("@example.com");
+    return { status: response.statusCode, body: response.json() };
+  }
+
+  const idByName = async (uniqueName: string): Promise<number> => {
+    const match = (await found(ann, `flt=${uniqueName}`)).find((row) => row.unique_name === uniqueName);
+    if (match === undefined) throw new Error(`${uniqueName} not found`);
+    return match.id;
+  };
+
+  it("answers the user as lists of people carry them, with the viewer's own name and note for them", async () => {
+    const bob = await idByName("bob");
+    w.store.contacts.set({
+      owner_id: ann.id,
+      user_id: bob,
+      is_contact: true,
+      custom_name: "Bobby",
+      info_about_user: "Knows the billing code.",
+      time_created: new Date(TEST_START_TIME).toISOString(),
+    });
+    expect(await user(ann, bob)).toEqual({
+      status: 200,
+      body: {
+        user: {
+          id: bob,
+          name: "Bob Johansson",
+          unique_name: "bob",
+          avatar: "",
+          info: "",
+          other_blocked: false,
+          custom_name: "Bobby",
+          info_about_user: "Knows the billing code.",
+        },
+      },
+    });
+    // Another viewer does not see Ann's name for him, and the user may look at themself.
+    const annika = w.person("annika2", { name: "Annika Two" });
+    expect(await user(annika, bob)).toMatchObject({
+      status: 200,
+      body: { user: { custom_name: "", info_about_user: "" } },
+    });
+    expect(await user(ann, ann.id)).toMatchObject({
+      status: 200,
+      body: { user: { id: ann.id, name: "Ann Archer" } },
+    });
+  });
+
+  it("marks a block between the viewer and the user, whoever set it", async () => {
+    const bob = await idByName("bob");
+    w.store.contacts.set({
+      owner_id: bob,
+      user_id: ann.id,
+      is_contact: false,
+      blocked: true,
+      time_created: new Date(TEST_START_TIME).toISOString(),
+    });
+    expect(await user(ann, bob)).toMatchObject({ body: { user: { other_blocked: true } } });
+  });
+
+  it.each([
+    ["an unknown user", () => 999, 404, "User not found"],
+    [
+      "a user who never activated the account",
+      () => w.store.users.byEmail("sleepy@example.com")?.id ?? 0,
+      404,
+      "User not found",
+    ],
+    ["an id that is no whole number", () => "1.5", 400, "params/user_id must match pattern"],
+    ["a name in place of an id", () => "bob", 400, "params/user_id must match pattern"],
+  ])("refuses %s", async (_name, id, status, error) => {
+    const answer = await user(ann, id());
+    expect(answer.status).toBe(status);
+    expect((answer.body as { error: string }).error).toContain(error);
+  });
+
+  it("answers 401 without a session", async () => {
+    expect((await user(undefined, ann.id)).status).toBe(401);
+  });
+});

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from "fastify";
+import type { UserRecord } from "../../src/store/records";
+import { HttpError } from "../http-error";
 import { requireUser, signedInOnly } from "./access";
 import type { AppContext } from "./context";
-import { limitText, optionalNumber } from "./params";
+import { idParams, limitText, optionalNumber } from "./params";
 import { userRecord } from "./records";
 
 const searchQuery = {
@@ -18,6 +20,13 @@ interface SearchQuery {
   limit?: string;
   skip_contacts?: string;
 }
+
+interface UserParams {
+  user_id: string;
+}
+
+/** One user as the viewer sees them: with the viewer's own name and note for them ("" when none). */
+type ViewedUserRecord = UserRecord & { custom_name: string; info_about_user: string };
 
 // The member picker asks without a limit; this keeps its answer to a size a list can show.
 const SEARCH_LIMIT_MAX = 200;
@@ -36,6 +45,25 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
       });
       const blocked = ctx.store.contacts.blockedEitherWay(user.id);
       return { users: rows.map((row) => userRecord(row, blocked)) };
+    },
+  );
+
+  app.get<{ Params: UserParams }>(
+    "/user/:user_id",
+    { onRequest: signedInOnly, schema: { params: idParams("user_id") } },
+    (request): { user: ViewedUserRecord } => {
+      const { user: viewer } = requireUser(request);
+      const userId = Number(request.params.user_id);
+      const row = ctx.store.users.byId(userId);
+      if (row?.active !== 1) throw new HttpError(404, "User not found");
+      const contact = ctx.store.contacts.get(viewer.id, userId);
+      return {
+        user: {
+          ...userRecord(row, ctx.store.contacts.blockedEitherWay(viewer.id)),
+          custom_name: contact?.custom_name ?? "",
+          info_about_user: contact?.info_about_user ?? "",
+        },
+      };
     },
   );
 

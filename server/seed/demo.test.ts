@@ -1,12 +1,13 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import * as accounts from "../../fixtures/demo-accounts";
+import type { EventMemberRecord, PostEventRecord, PostRecord, ThreadRecord } from "../../src/store/records";
 import { buildApp } from "../app";
 import { verifyPassword } from "../security";
 import { readSettings } from "../settings";
 import { openStore, type Store } from "../store";
 import type { PostRow } from "../store/posts";
 import { seedBench } from "./bench";
-import { seedDemo } from "./demo";
+import { SUPPORT_ARCHIVE, seedDemo } from "./demo";
 import { sessionCookieOf } from "../testing";
 import { seedIfEmpty } from "./index";
 
@@ -50,6 +51,25 @@ async function signInAlice(app: ReturnType<typeof buildApp>): Promise<string> {
 function daysBack(now: Date, time: string): number {
   const day = (date: Date) => new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
   return Math.round((day(now) - day(new Date(time))) / (24 * 60 * 60 * 1000));
+}
+
+function listOf(event: PostEventRecord, key: string): EventMemberRecord[] {
+  if (Array.isArray(event.data)) return [];
+  const list = event.data[key];
+  return Array.isArray(list) ? (list as EventMemberRecord[]) : [];
+}
+
+function isEdit(event: PostEventRecord, adds: boolean, removes: boolean): boolean {
+  const added = listOf(event, "users_add").length + listOf(event, "groups_add").length > 0;
+  const removed = listOf(event, "users_del").length + listOf(event, "groups_del").length > 0;
+  return event.type === "EDIT_THREAD" && added === adds && removed === removes;
+}
+
+const isQuit = (event: PostEventRecord): boolean =>
+  event.type === "QUIT_FROM_THREAD" && !Array.isArray(event.data);
+
+function isCall(event: PostEventRecord, type: string, key: string, value: unknown): boolean {
+  return event.type === type && !Array.isArray(event.data) && event.data[key] === value;
 }
 
 const TABLES = [
@@ -134,17 +154,28 @@ describe("the demo seed", () => {
     }
   });
 
-  it("writes a few hundred consistent posts: numbered from 1, ids growing with time, texts escaped", async () => {
+  it("writes consistent posts: numbered from 1, ids growing with time, texts escaped", async () => {
     const store = await demoStore();
     const posts = store.db.prepare("SELECT * FROM posts ORDER BY id").all() as PostRow[];
-    expect(posts.length).toBeGreaterThanOrEqual(200);
-    expect(posts.length).toBeLessThan(1000);
+    // A few hundred posts, and the one big thread.
+    const archive = store.db
+      .prepare("SELECT id FROM threads WHERE title = ?")
+      .pluck()
+      .get(SUPPORT_ARCHIVE.title);
+    const ordinary = posts.filter((post) => post.thread_id !== archive);
+    expect(ordinary.length).toBeGreaterThanOrEqual(200);
+    expect(ordinary.length).toBeLessThan(1000);
+    expect(posts.length - ordinary.length).toBe(SUPPORT_ARCHIVE.postsCount);
 
     for (let i = 1; i < posts.length; i++) {
       expect((posts[i]?.time_created ?? "") >= (posts[i - 1]?.time_created ?? "")).toBe(true);
     }
     const byThread = new Map<number, PostRow[]>();
-    for (const post of posts) byThread.set(post.thread_id, [...(byThread.get(post.thread_id) ?? []), post]);
+    for (const post of posts) {
+      const list = byThread.get(post.thread_id);
+      if (list === undefined) byThread.set(post.thread_id, [post]);
+      else list.push(post);
+    }
     for (const [threadId, list] of byThread) {
       expect(list.map((post) => post.in_thread_no)).toEqual(list.map((_post, index) => index + 1));
       const thread = store.threads.byId(threadId);
@@ -288,6 +319,205 @@ describe("the demo seed", () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe("what the feed shows of the demo", () => {
+  let store: Store;
+  let app: ReturnType<typeof buildApp>;
+  let cookie: string;
+  let aliceThreads: ThreadRecord[];
+
+  beforeAll(async () => {
+    store = openStore(":memory:");
+    await seedDemo(store, { ...people, now: NOW });
+    app = buildApp({ settings: readSettings({ QUIBRO_DATA: ":memory:" }), store, log: false });
+    cookie = await signInAlice(app);
+    aliceThreads = (await getAs<{ threads: ThreadRecord[] }>("/threads/list")).threads;
+  });
+
+  afterAll(async () => {
+    await app.close();
+    store.close();
+  });
+
+  async function getAs<T>(url: string, who = cookie): Promise<T> {
+    const response = await app.inject({ method: "GET", url, headers: { cookie: who } });
+    expect(response.statusCode, response.body).toBe(200);
+    return response.json<T>();
+  }
+
+  function threadTitled(title: string): ThreadRecord {
+    const thread = aliceThreads.find((candidate) => candidate.title === title);
+    if (thread === undefined) throw new Error(`alice has no thread "${title}"`);
+    return thread;
+  }
+
+  /** Every post of the thread, as alice gets them. */
+  async function postsOf(thread: ThreadRecord): Promise<PostRecord[]> {
+    const answer = await getAs<{ posts: PostRecord[] }>(
+      `/thread/${thread.id}/posts/range?range=1x${thread.posts_count}`,
+    );
+    return answer.posts;
+  }
+
+  async function newest(thread: ThreadRecord, count = 50): Promise<PostRecord[]> {
+    return (await getAs<{ posts: PostRecord[] }>(`/thread/${thread.id}/posts/range?range=-${count}x-1`))
+      .posts;
+  }
+
+  const aliceId = (): number => idOf(store, accounts.alice);
+
+  /** The newest posts of every thread alice may read (she lacks two-step for one of them). */
+  async function newestEverywhere(): Promise<PostRecord[]> {
+    const readable = aliceThreads.filter((thread) => !thread.two_step_required);
+    return (await Promise.all(readable.map((thread) => newest(thread)))).flat();
+  }
+
+  it("has a big thread where alice has read a part, spread over the two weeks, and bob all of it", async () => {
+    const archive = threadTitled(SUPPORT_ARCHIVE.title);
+    expect(archive).toMatchObject({
+      pm: false,
+      posts_count: SUPPORT_ARCHIVE.postsCount,
+      last_read_post_no: SUPPORT_ARCHIVE.aliceLastRead,
+    });
+    expect(SUPPORT_ARCHIVE).toEqual({ title: "Support archive", postsCount: 2400, aliceLastRead: 1800 });
+    const bob = idOf(store, accounts.bob);
+    expect(archive.thread_users).toEqual(expect.arrayContaining([aliceId(), bob]));
+    expect(store.threads.member(archive.id, bob)?.last_read_post_no).toBe(SUPPORT_ARCHIVE.postsCount);
+
+    const posts = await postsOf(archive);
+    expect(posts.map((post) => post.in_thread_no)).toEqual(posts.map((_post, index) => index + 1));
+    const days = new Set(posts.map((post) => daysBack(NOW, post.time_created)));
+    expect([...days].sort((a, b) => a - b)).toEqual(Array.from({ length: 14 }, (_day, index) => index));
+    // Around her first unread post and among the newest there is more to read than one window shows.
+    const unread = posts.filter((post) => post.in_thread_no > SUPPORT_ARCHIVE.aliceLastRead);
+    expect(unread.length).toBeGreaterThan(100);
+  });
+
+  it("has posts of the user alice blocked in a group thread of hers, among its newest", async () => {
+    const roster = await getAs<{ block: { id: number }[] }>("/roster");
+    const kira = idOf(store, accounts.kira);
+    expect(roster.block.map((user) => user.id)).toEqual([kira]);
+    const design = threadTitled("Design reviews");
+    const byKira = (await newest(design)).filter((post) => post.user_id === kira);
+    expect(byKira.length).toBeGreaterThanOrEqual(3);
+    expect(byKira.some((post) => post.event === null && post.text !== "")).toBe(true);
+  });
+
+  it.each<[string, (event: PostEventRecord) => boolean]>([
+    ["NEW_THREAD", (event) => event.type === "NEW_THREAD"],
+    ["EDIT_THREAD adding and removing", (event) => isEdit(event, true, true)],
+    ["EDIT_THREAD only adding", (event) => isEdit(event, true, false)],
+    ["EDIT_THREAD only removing", (event) => isEdit(event, false, true)],
+    [
+      "QUIT_FROM_THREAD, still in groups",
+      (event) => isQuit(event) && listOf(event, "groups_exist").length > 0,
+    ],
+    ["QUIT_FROM_THREAD, in no group", (event) => isQuit(event) && !("groups_exist" in event.data)],
+    [
+      "GROUPSQUIT_FROM_THREAD of one group",
+      (event) =>
+        event.type === "GROUPSQUIT_FROM_THREAD" && Array.isArray(event.data) && event.data.length === 1,
+    ],
+    ["CALL_THREAD started", (event) => isCall(event, "CALL_THREAD", "start_call", true)],
+    ["CALL_THREAD joined", (event) => isCall(event, "CALL_THREAD", "call_type", "join")],
+    ["CALL_THREAD left", (event) => isCall(event, "CALL_THREAD", "call_type", "leave")],
+    ["CALL_THREAD ended", (event) => isCall(event, "CALL_THREAD", "end_call", true)],
+    ["CALL_USER called", (event) => isCall(event, "CALL_USER", "call_type", "call")],
+    ["CALL_USER answered", (event) => isCall(event, "CALL_USER", "call_type", "answer")],
+    ["CALL_USER dropped", (event) => isCall(event, "CALL_USER", "call_type", "drop")],
+  ])("shows alice the event %s", async (_name, matches) => {
+    const found = (await newestEverywhere())
+      .flatMap((post) => (post.event === null ? [] : [post.event]))
+      .filter(matches);
+    expect(found.length).toBeGreaterThanOrEqual(1);
+  });
+
+  it("names people and groups in events by id and name, as they are", () => {
+    const events = store.db
+      .prepare("SELECT event FROM posts WHERE event IS NOT NULL")
+      .pluck()
+      .all()
+      .map((text) => JSON.parse(text as string) as PostEventRecord);
+    const userName = (id: number) => store.users.byId(id)?.name;
+    const groupName = (id: number) =>
+      store.db.prepare("SELECT name FROM groups WHERE id = ?").pluck().get(id) as string | undefined;
+    let named = 0;
+    for (const event of events) {
+      const lists: [EventMemberRecord[], (id: number) => string | undefined][] = Array.isArray(event.data)
+        ? [[event.data, groupName]]
+        : [
+            [listOf(event, "users_add"), userName],
+            [listOf(event, "users_del"), userName],
+            [listOf(event, "groups_add"), groupName],
+            [listOf(event, "groups_del"), groupName],
+            [listOf(event, "groups_exist"), groupName],
+          ];
+      for (const [list, nameOf] of lists) {
+        for (const entry of list) {
+          expect(Object.keys(entry).sort()).toEqual(["id", "name"]);
+          expect(nameOf(entry.id)).toBe(entry.name);
+          named += 1;
+        }
+      }
+    }
+    expect(named).toBeGreaterThan(20);
+  });
+
+  it("has files of every kind among the newest posts of alice's threads", async () => {
+    const files = (await newestEverywhere()).flatMap((post) => post.files);
+    const kinds = new Set(files.map((file) => `${file.source} ${file.mime_type}`));
+    for (const kind of [
+      "upload image/png",
+      "upload image/jpeg",
+      "upload application/pdf",
+      "upload application/zip",
+    ]) {
+      expect(kinds).toContain(kind);
+    }
+    const outside = files.filter((file) => file.source !== "upload");
+    expect(outside.map((file) => file.source)).toEqual(expect.arrayContaining(["dropbox", "google_drive"]));
+    for (const file of outside) expect(file.path).toMatch(/^https:\/\//);
+  });
+
+  it.each(["General", "Release planning"])(
+    "has long posts with paragraphs, a list and a code block among the newest of %s",
+    async (title) => {
+      const long = (await newest(threadTitled(title))).filter((post) => post.text.split("\n").length >= 12);
+      expect(long.length).toBeGreaterThanOrEqual(1);
+      const [post] = long;
+      const lines = post?.text.split("\n") ?? [];
+      expect(lines.length).toBeLessThanOrEqual(25);
+      expect(lines.filter((line) => line === "").length).toBeGreaterThanOrEqual(2);
+      expect(lines.some((line) => line.startsWith("- "))).toBe(true);
+      expect(lines.filter((line) => line.startsWith("```")).length).toBe(2);
+    },
+  );
+
+  it("has answers to alice's posts, carrying what the answered post says", async () => {
+    const posts = (
+      await Promise.all(["General", "Release planning"].map((title) => newest(threadTitled(title))))
+    ).flat();
+    const toAlice = posts.filter((post) => post.reply_to_user_id === aliceId());
+    expect(toAlice.length).toBeGreaterThanOrEqual(2);
+    for (const post of toAlice) {
+      const answered = posts.find((other) => other.id === post.reply_to);
+      expect(post.reply_to_author).toBe(accounts.alice.name);
+      expect(post.reply_to_text).toBe(answered?.text);
+    }
+  });
+
+  it("leaves alice's newest posts in her chat with bob unread by him, and tells her when he reads them", async () => {
+    const chat = aliceThreads.find((thread) => thread.pm && thread.title === accounts.bob.name);
+    if (chat === undefined) throw new Error("alice has no chat with bob");
+    const bobRead = store.threads.member(chat.id, idOf(store, accounts.bob))?.last_read_post_no ?? 0;
+    const posts = await postsOf(chat);
+    const waiting = posts.filter((post) => post.in_thread_no > bobRead);
+    expect(waiting.length).toBeGreaterThanOrEqual(2);
+    expect(waiting.every((post) => post.user_id === aliceId() && !post.pm_read_by_other)).toBe(true);
+    const readBefore = posts.filter((post) => post.user_id === aliceId() && post.in_thread_no <= bobRead);
+    expect(readBefore.every((post) => post.pm_read_by_other)).toBe(true);
   });
 });
 

@@ -13,12 +13,12 @@ import {
   liam,
   type DemoAccount,
 } from "../../fixtures/demo-accounts";
-import type { PostEventRecord, PostFileRecord } from "../../src/store/records";
+import type { EventMemberRecord, PostEventRecord, PostFileRecord, PostRecord } from "../../src/store/records";
 import type { Store } from "../store";
 import { escapeHtml } from "../text";
 import { demoPasswordHash, idOf, insertDemoPeople, type PeopleOptions } from "./people";
 import { Random } from "./random";
-import { mentionsIn, pmLine, teamLine } from "./texts";
+import { mentionsIn, pmLine, supportLine, teamLine } from "./texts";
 
 // The talk is planned on a calendar of its own: two weeks of days from PLAN_START, in clock times of
 // the day. `Timeline` then lays those days out so that the last one is the day of seeding.
@@ -32,6 +32,9 @@ const SEED = 20250303;
 
 // sender_ref counts milliseconds from 1 January 2015, as clients number the posts they send.
 const SENDER_REF_EPOCH = Date.UTC(2015, 0, 1);
+
+/** The demo's big thread: Alice has read a good part of it, Bob all of it. */
+export const SUPPORT_ARCHIVE = { title: "Support archive", postsCount: 2400, aliceLastRead: 1800 } as const;
 
 interface GroupPlan {
   name: string;
@@ -89,6 +92,10 @@ interface ThreadPlan {
   historyMode?: "all" | "since_join";
   twoStepRequired?: boolean;
   lateJoin?: LateJoin;
+  /** Whom the creation event names, when the members changed since (by the events of the script). */
+  created?: { members: DemoAccount[]; groups: string[] };
+  /** What the talk is about; team talk when absent. */
+  talk?: "support";
 }
 
 const pm = (
@@ -200,6 +207,32 @@ const THREADS: readonly ThreadPlan[] = [
     days: [0, 3],
   },
   pm("pm_alice_liam", alice, liam, 6, [1, 5]),
+  // Every kind of member change happens here, all of it scripted below.
+  {
+    key: "office",
+    title: "Office move",
+    pm: false,
+    description: "Everything about the move to the second floor.",
+    members: [alice, bob, carol, ivy],
+    admins: [alice],
+    groups: ["design"],
+    posts: 0,
+    days: [8, 11],
+    created: { members: [bob, carol, erik, liam], groups: ["support"] },
+  },
+  // Long enough that a reader who is far behind sees a gap between what she has read and the newest.
+  {
+    key: "support_archive",
+    title: SUPPORT_ARCHIVE.title,
+    pm: false,
+    description: "Escalations of the past two weeks, kept for reference.",
+    members: [hugo, liam, bob, alice],
+    admins: [hugo],
+    groups: ["support"],
+    // The creation event is the first post.
+    posts: SUPPORT_ARCHIVE.postsCount - 1,
+    talk: "support",
+  },
 ];
 
 /** Alice's read position in her threads, as posts left unread; absent means all read. */
@@ -211,7 +244,15 @@ const ALICE_UNREAD: Readonly<Record<string, number>> = {
   books: 4,
   pm_alice_carol: 2,
   pm_alice_gwen: 1,
+  support_archive: SUPPORT_ARCHIVE.postsCount - SUPPORT_ARCHIVE.aliceLastRead,
 };
+
+/** Read positions of others that the demo relies on, as posts left unread; the rest are random. */
+const UNREAD: readonly [DemoAccount, string, number][] = [
+  // Alice's last two posts in her chat with Bob wait for him: his reading them shows her the check mark.
+  [bob, "pm_alice_bob", 2],
+  [bob, "support_archive", 0],
+];
 
 const FAVORITES: readonly [DemoAccount, string][] = [
   [alice, "release"],
@@ -252,12 +293,47 @@ const FILES: readonly PostFileRecord[] = [
   },
 ];
 
+const file = (
+  name: string,
+  size: number,
+  mimeType: string,
+  source: PostFileRecord["source"] = "upload",
+  path = `demo/${name}`,
+): PostFileRecord => ({ name, size, path, source, mime_type: mimeType });
+
+const SCREENSHOT_LIGHT = file("threads-list-light.png", 412_883, "image/png");
+const SCREENSHOT_DARK = file("threads-list-dark.jpg", 268_104, "image/jpeg");
+const SCHEMA_DIAGRAM = file("billing-schema.png", 96_551, "image/png");
+const CHECKLIST = file("release-checklist.pdf", 184_320, "application/pdf");
+const QA_BUILD = file("quibro-web-2.4.0-rc1.zip", 14_862_336, "application/zip");
+const MOODBOARD = file(
+  "moodboard.fig",
+  3_254_771,
+  "",
+  "dropbox",
+  "https://www.dropbox.com/s/demo-moodboard/moodboard.fig",
+);
+const ICON_BRIEF = file(
+  "Icon brief",
+  0,
+  "application/vnd.google-apps.document",
+  "google_drive",
+  "https://docs.google.com/document/d/demo-icon-brief/edit",
+);
+
 interface PlannedPost {
   thread: ThreadPlan;
   time: number;
   author: DemoAccount;
   /** An event in place of a message. */
   event?: PostEventRecord;
+  /** A message of the script, as typed; messages without one are made up. */
+  text?: string;
+  files?: PostFileRecord[];
+  /** Names the post, for the posts of the script that answer it. */
+  key?: string;
+  /** The key of the post this one answers. */
+  replyTo?: string;
 }
 
 /** A time of the plan: the day, and the clock time on it. */
@@ -341,19 +417,49 @@ function planTalk(random: Random, thread: ThreadPlan): PlannedPost[] {
   return planned;
 }
 
+/** People and groups as events name them. */
+class EventNames {
+  constructor(
+    private readonly ids: ReadonlyMap<string, number>,
+    private readonly groupIds: ReadonlyMap<string, number>,
+  ) {}
+
+  users(accounts: readonly DemoAccount[]): EventMemberRecord[] {
+    return accounts.map((account) => ({ id: idOf(this.ids, account), name: account.name }));
+  }
+
+  groups(uniqueNames: readonly string[]): EventMemberRecord[] {
+    return uniqueNames.map((uniqueName) => {
+      const id = this.groupIds.get(uniqueName);
+      const plan = GROUPS.find((group) => group.uniqueName === uniqueName);
+      if (id === undefined || plan === undefined) throw new Error(`Seed: no group ${uniqueName}`);
+      return { id, name: plan.name };
+    });
+  }
+}
+
+interface MemberChange {
+  add?: DemoAccount[];
+  del?: DemoAccount[];
+  groupsAdd?: string[];
+  groupsDel?: string[];
+}
+
+/** A change of members: every event of this kind carries all four lists, empty or not. */
 function memberEvent(
-  type: string,
-  added: DemoAccount[],
-  ids: ReadonlyMap<string, number>,
-  groups: GroupPlan[],
+  type: "NEW_THREAD" | "EDIT_THREAD" | "QUIT_FROM_THREAD",
+  names: EventNames,
+  change: MemberChange,
+  extra: Record<string, unknown> = {},
 ): PostEventRecord {
   return {
     type,
     data: {
-      users_add: added.map((account) => ({ id: idOf(ids, account), name: account.name })),
-      users_del: [],
-      groups_add: groups.map((group) => ({ name: group.name, unique_name: group.uniqueName })),
-      groups_del: [],
+      users_add: names.users(change.add ?? []),
+      users_del: names.users(change.del ?? []),
+      groups_add: names.groups(change.groupsAdd ?? []),
+      groups_del: names.groups(change.groupsDel ?? []),
+      ...extra,
     },
   };
 }
@@ -396,15 +502,16 @@ function fillDemo(store: Store, options: DemoSeedOptions, passwordHash: string, 
       store.groups.addMember(group.id, idOf(ids, member), plan.admins.includes(member));
     groupIds.set(plan.uniqueName, group.id);
   });
+  const names = new EventNames(ids, groupIds);
 
   insertContacts(store, ids, created);
 
   // Threads, with their first post (the creation event) an hour into their first day of talk.
   const threadIds = new Map<string, number>();
   const planned: PlannedPost[] = [];
-  const calls = callEvents();
+  const script = [...callEvents(), ...scriptedPosts(names)];
   THREADS.forEach((plan, index) => {
-    const talk = [...planTalk(random, plan), ...calls.filter((post) => post.thread === plan)];
+    const talk = [...planTalk(random, plan), ...script.filter((post) => post.thread === plan)];
     const joined = plan.lateJoin ? [lateJoinTime(plan.lateJoin)] : [];
     const start = Math.min(...talk.map((post) => post.time), ...joined) - 60 * MINUTE;
     const creator = plan.admins[0] ?? plan.members[0] ?? alice;
@@ -433,40 +540,56 @@ function fillDemo(store: Store, options: DemoSeedOptions, passwordHash: string, 
       store.threads.addGroup(thread.id, groupId);
     }
     if (!plan.pm) {
-      const groups = GROUPS.filter((group) => plan.groups?.includes(group.uniqueName));
+      const first = plan.created ?? { members: plan.members, groups: plan.groups ?? [] };
       planned.push({
         thread: plan,
         time: start,
         author: creator,
-        event: memberEvent(
-          "NEW_THREAD",
-          plan.members.filter((m) => m !== creator),
-          ids,
-          groups,
-        ),
+        event: memberEvent("NEW_THREAD", names, {
+          add: first.members.filter((m) => m !== creator),
+          groupsAdd: first.groups,
+        }),
       });
     }
     if (plan.lateJoin) {
       const { account, by } = plan.lateJoin;
       const time = lateJoinTime(plan.lateJoin);
-      planned.push({ thread: plan, time, author: by, event: memberEvent("EDIT_THREAD", [account], ids, []) });
+      planned.push({
+        thread: plan,
+        time,
+        author: by,
+        event: memberEvent("EDIT_THREAD", names, { add: [account] }),
+      });
     }
     planned.push(...talk);
   });
 
   // All posts in the order they were written, so that ids grow with time across threads too.
   planned.sort((a, b) => a.time - b.time || THREADS.indexOf(a.thread) - THREADS.indexOf(b.thread));
-  const recent = new Map<string, number[]>();
-  const lastLines = new Map<string, string>();
-  for (const post of planned) writePost(store, random, timeline, post, ids, threadIds, recent, lastLines);
+  const written: Written = {
+    recent: new Map(),
+    lastLines: new Map(),
+    keyed: new Map(),
+    counts: new Map(),
+    lastTimes: new Map(),
+  };
+  for (const post of planned) writePost(store, random, timeline, post, ids, threadIds, written);
+  for (const [threadId, count] of written.counts) {
+    store.threads.setActivity(threadId, count, written.lastTimes.get(threadId) ?? created);
+  }
 
   insertMemberships(store, random, timeline, ids, threadIds);
 }
 
+function threadPlan(key: string): ThreadPlan {
+  const plan = THREADS.find((candidate) => candidate.key === key);
+  if (plan === undefined) throw new Error(`Seed: no thread ${key}`);
+  return plan;
+}
+
 function callEvents(): PlannedPost[] {
-  const release = THREADS.find((plan) => plan.key === "release");
-  const pmAliceBob = THREADS.find((plan) => plan.key === "pm_alice_bob");
-  if (!release || !pmAliceBob) return [];
+  const release = threadPlan("release");
+  const pmAliceBob = threadPlan("pm_alice_bob");
   const call = (data: Record<string, unknown>) => ({ type: "CALL_THREAD", data });
   const userCall = (data: Record<string, unknown>) => ({ type: "CALL_USER", data });
   return [
@@ -486,6 +609,274 @@ function callEvents(): PlannedPost[] {
   ];
 }
 
+const GENERAL_PLAN = `Good morning everyone! A few things for this week, since a lot is going on.
+
+Release: the 2.4 branch is cut and QA starts today. Please keep merges to the main branch small until Thursday.
+
+Office: we move to the second floor on the 28th. Pack your desk the evening before, the boxes are in the kitchen.
+
+Open items:
+- the billing page still needs an owner
+- the new threads list goes to the beta customers on Monday
+- the support rota for the holidays is not full yet
+
+To try the beta build locally:
+\`\`\`
+git fetch origin release/2.4
+git checkout release/2.4
+npm ci && npm start
+\`\`\`
+
+Questions go here or to me directly. Thanks all!`;
+
+const DESIGN_NOTES = `Design system notes, version 3.2:
+
+Colours
+- the grey of event lines is a little darker, for contrast
+- links in posts use the same blue everywhere now
+
+Type
+- post text is 14 px on every screen
+- monospace blocks use the system font stack
+
+Icons
+- 48 new icons from @kira, see Design reviews
+- the old phone icons are gone
+
+Shout if anything looks off on your screen.`;
+
+const RELEASE_PLAN = `Release 2.4 plan, as agreed in the meeting:
+
+Monday
+- code freeze at 12:00
+- release notes draft by @carol
+
+Tuesday
+- QA on staging, in all three browsers
+- load test of the new threads list with the big accounts
+
+Wednesday
+- fix day: blockers only
+- go/no-go at 16:00
+
+Thursday
+- roll-out to 10 % of the users, everyone on Friday
+
+Commands for the roll-out:
+\`\`\`
+./deploy.sh --env production --percent 10
+./deploy.sh --env production --percent 100
+\`\`\`
+
+If a date does not work for you, say so today.`;
+
+/**
+ * The posts the demo shows on purpose: long texts, files of every kind, answers (several to Alice),
+ * posts by the user Alice blocked, Alice's posts that Bob has not read, and every kind of member change.
+ */
+function scriptedPosts(names: EventNames): PlannedPost[] {
+  const general = threadPlan("general");
+  const release = threadPlan("release");
+  const design = threadPlan("design");
+  const pmAliceBob = threadPlan("pm_alice_bob");
+  const office = threadPlan("office");
+  const today = LAST_DAY;
+  const yesterday = LAST_DAY - 1;
+  const editThread = (change: MemberChange) => memberEvent("EDIT_THREAD", names, change);
+  return [
+    { thread: general, time: at(today, 9, 10), author: alice, key: "general_plan", text: GENERAL_PLAN },
+    {
+      thread: general,
+      time: at(today, 9, 40),
+      author: bob,
+      replyTo: "general_plan",
+      text: "Thanks! I can take the billing page, I know that code anyway.",
+    },
+    { thread: general, time: at(today, 11, 30), author: carol, text: DESIGN_NOTES },
+
+    { thread: release, time: at(today, 10, 15), author: bob, key: "release_plan", text: RELEASE_PLAN },
+    {
+      thread: release,
+      time: at(today, 10, 20),
+      author: bob,
+      text: "Screenshots from today's build, light and dark:",
+      files: [SCREENSHOT_LIGHT, SCREENSHOT_DARK],
+    },
+    {
+      thread: release,
+      time: at(today, 10, 40),
+      author: alice,
+      key: "release_go",
+      replyTo: "release_plan",
+      text: "Looks good. One change: the go/no-go moves to 15:00, I have a customer call at 16:00.\nEverything else as planned.",
+    },
+    {
+      thread: release,
+      time: at(today, 10, 45),
+      author: alice,
+      text: "The checklist and the build for QA:",
+      files: [CHECKLIST, QA_BUILD],
+    },
+    {
+      thread: release,
+      time: at(today, 10, 52),
+      author: carol,
+      replyTo: "release_go",
+      text: "15:00 works for me. The release notes draft is in the wiki by Monday noon.",
+    },
+
+    {
+      thread: design,
+      time: at(LAST_DAY - 3, 10),
+      author: kira,
+      text: "I can do the illustrations for the onboarding screens too, if that helps.",
+    },
+    {
+      thread: design,
+      time: at(yesterday, 13),
+      author: kira,
+      key: "kira_icons",
+      text: "The new icon set is up for review: 48 icons, in two weights.",
+    },
+    {
+      thread: design,
+      time: at(yesterday, 13, 2),
+      author: kira,
+      text: "Feedback welcome until Friday, comments straight in the file please.",
+    },
+    {
+      thread: design,
+      time: at(yesterday, 13, 20),
+      author: carol,
+      key: "carol_star",
+      replyTo: "kira_icons",
+      text: "The new phone icons are much clearer. Can we get a filled variant of the star?",
+    },
+    {
+      thread: design,
+      time: at(yesterday, 13, 25),
+      author: kira,
+      replyTo: "carol_star",
+      text: "Sure, I'll add it tomorrow.",
+    },
+    {
+      thread: design,
+      time: at(yesterday, 14),
+      author: fatima,
+      text: "The moodboard and the brief for the icons:",
+      files: [MOODBOARD, ICON_BRIEF],
+    },
+
+    { thread: pmAliceBob, time: at(today, 16), author: bob, text: "", files: [SCHEMA_DIAGRAM] },
+    {
+      thread: pmAliceBob,
+      time: at(today, 18, 26),
+      author: alice,
+      text: "Did you get a chance to look at the billing migration?",
+    },
+    {
+      thread: pmAliceBob,
+      time: at(today, 18, 28),
+      author: alice,
+      text: "No rush, tomorrow morning is fine too.",
+    },
+
+    {
+      thread: office,
+      time: at(8, 10),
+      author: alice,
+      text: "Hi all! We move to the new office on the second floor at the end of the month. This chat is for everything about the move.",
+    },
+    {
+      thread: office,
+      time: at(8, 10, 4),
+      author: bob,
+      key: "office_desks",
+      text: "Will we keep our desks, or is it hot-desking from now on?",
+    },
+    {
+      thread: office,
+      time: at(8, 10, 6),
+      author: alice,
+      replyTo: "office_desks",
+      text: "Fixed desks for everyone who wants one. The floor plan comes later this week.",
+    },
+    { thread: office, time: at(8, 14), author: alice, event: editThread({ add: [jonas, fatima] }) },
+    {
+      thread: office,
+      time: at(8, 14, 2),
+      author: alice,
+      text: "Jonas and Fatima are in: furniture and signs.",
+    },
+    { thread: office, time: at(9, 9, 30), author: alice, event: editThread({ del: [liam] }) },
+    {
+      thread: office,
+      time: at(9, 9, 31),
+      author: alice,
+      text: "Liam covers the support nights that week, so he is off the move team.",
+    },
+    {
+      thread: office,
+      time: at(9, 11),
+      author: alice,
+      event: editThread({ add: [ivy], groupsAdd: ["design"], del: [erik] }),
+    },
+    {
+      thread: office,
+      time: at(9, 11, 5),
+      author: ivy,
+      text: "Thanks for adding me. The badge readers on the new floor need a security review before we move.",
+    },
+    {
+      thread: office,
+      time: at(10, 10),
+      author: fatima,
+      event: memberEvent(
+        "QUIT_FROM_THREAD",
+        names,
+        { del: [fatima] },
+        { groups_exist: names.groups(["design"]) },
+      ),
+    },
+    {
+      thread: office,
+      time: at(10, 10, 20),
+      author: jonas,
+      event: memberEvent("QUIT_FROM_THREAD", names, { del: [jonas] }),
+    },
+    {
+      thread: office,
+      time: at(10, 15),
+      author: hugo,
+      event: { type: "GROUPSQUIT_FROM_THREAD", data: names.groups(["support"]) },
+    },
+    {
+      thread: office,
+      time: at(10, 15, 10),
+      author: carol,
+      text: "The Design group stays in the chat, so the signs can be discussed here.",
+    },
+    {
+      thread: office,
+      time: at(11, 9),
+      author: bob,
+      text: "Boxes arrive on Thursday. Label them with your name and desk number.",
+    },
+  ];
+}
+
+/** What the writing of the posts keeps track of, per thread key and per script key. */
+interface Written {
+  /** Ids of the thread's messages so far, for made-up answers. */
+  recent: Map<string, number[]>;
+  lastLines: Map<string, string>;
+  /** Ids of the script's posts by their keys. */
+  keyed: Map<string, number>;
+  /** The number of the newest post and its time, by thread id. */
+  counts: Map<number, number>;
+  lastTimes: Map<number, string>;
+}
+
 function writePost(
   store: Store,
   random: Random,
@@ -493,18 +884,22 @@ function writePost(
   planned: PlannedPost,
   ids: ReadonlyMap<string, number>,
   threadIds: ReadonlyMap<string, number>,
-  recent: Map<string, number[]>,
-  lastLines: Map<string, string>,
+  written: Written,
 ): void {
   const { thread, author } = planned;
   const threadId = threadIds.get(thread.key);
   if (threadId === undefined) throw new Error(`Seed: no thread ${thread.key}`);
   const real = timeline.real(planned.time);
   const time = new Date(real).toISOString();
-  const earlier = recent.get(thread.key) ?? [];
+  const earlier = written.recent.get(thread.key) ?? [];
+
+  // Numbers are counted here and the threads' counters set once at the end: a bulk load.
+  const number = (written.counts.get(threadId) ?? 0) + 1;
+  written.counts.set(threadId, number);
+  written.lastTimes.set(threadId, time);
 
   if (planned.event) {
-    store.posts.append(threadId, {
+    store.posts.insertNumbered(threadId, number, {
       user_id: idOf(ids, author),
       text: "",
       event: planned.event,
@@ -514,25 +909,46 @@ function writePost(
   }
 
   const everyone = thread.lateJoin ? [...thread.members, thread.lateJoin.account] : thread.members;
-  const others = everyone.filter((account) => account !== author).map((account) => account.uniqueName);
-  const line = () => (thread.pm ? pmLine(random, others) : teamLine(random, others));
-  // Nobody says the very same thing twice in a row.
-  let raw = line();
-  if (raw === lastLines.get(thread.key)) raw = line();
-  lastLines.set(thread.key, raw);
   const known = new Set([...everyone.map((account) => account.uniqueName), ...(thread.groups ?? [])]);
-  const post = makePost({
-    thread_id: threadId,
-    user_id: idOf(ids, author),
-    text: escapeHtml(raw),
-    mentioned: mentionsIn(raw, known),
-    files: random.chance(0.04) ? [random.pick(FILES)] : [],
-    reply_to: earlier.length > 0 && random.chance(0.08) ? random.pick(earlier.slice(-8)) : null,
-    sender_ref: real - SENDER_REF_EPOCH,
-    time_created: time,
-    time_edited: random.chance(0.05) ? new Date(timeline.notAfterNow(real + 3 * MINUTE)).toISOString() : null,
-  });
-  const row = store.posts.append(threadId, {
+  let post: PostRecord;
+  if (planned.text !== undefined) {
+    const replyTo = planned.replyTo === undefined ? null : written.keyed.get(planned.replyTo);
+    if (replyTo === undefined) throw new Error(`Seed: post ${planned.replyTo ?? ""} comes later`);
+    post = makePost({
+      thread_id: threadId,
+      user_id: idOf(ids, author),
+      text: escapeHtml(planned.text),
+      mentioned: mentionsIn(planned.text, known),
+      files: planned.files ?? [],
+      reply_to: replyTo,
+      sender_ref: real - SENDER_REF_EPOCH,
+      time_created: time,
+    });
+  } else {
+    const others = everyone.filter((account) => account !== author).map((account) => account.uniqueName);
+    const line = () => {
+      if (thread.pm) return pmLine(random, others);
+      return thread.talk === "support" ? supportLine(random, others) : teamLine(random, others);
+    };
+    // Nobody says the very same thing twice in a row.
+    let raw = line();
+    if (raw === written.lastLines.get(thread.key)) raw = line();
+    written.lastLines.set(thread.key, raw);
+    post = makePost({
+      thread_id: threadId,
+      user_id: idOf(ids, author),
+      text: escapeHtml(raw),
+      mentioned: mentionsIn(raw, known),
+      files: random.chance(0.04) ? [random.pick(FILES)] : [],
+      reply_to: earlier.length > 0 && random.chance(0.08) ? random.pick(earlier.slice(-8)) : null,
+      sender_ref: real - SENDER_REF_EPOCH,
+      time_created: time,
+      time_edited: random.chance(0.05)
+        ? new Date(timeline.notAfterNow(real + 3 * MINUTE)).toISOString()
+        : null,
+    });
+  }
+  const id = store.posts.insertNumbered(threadId, number, {
     user_id: post.user_id,
     text: post.text,
     files: post.files,
@@ -542,8 +958,9 @@ function writePost(
     time_created: post.time_created,
     time_edited: post.time_edited,
   });
-  earlier.push(row.id);
-  recent.set(thread.key, earlier);
+  if (planned.key !== undefined) written.keyed.set(planned.key, id);
+  earlier.push(id);
+  written.recent.set(thread.key, earlier);
 }
 
 function insertMemberships(
@@ -567,8 +984,7 @@ function insertMemberships(
         late && plan.historyMode === "since_join"
           ? postsBefore(store, threadId, new Date(joinedAt).toISOString())
           : 0;
-      const unread =
-        account === alice ? (ALICE_UNREAD[plan.key] ?? 0) : random.int(0, 3) === 0 ? random.int(1, 4) : 0;
+      const unread = unreadOf(random, account, plan.key);
       store.threads.addMember({
         thread_id: threadId,
         user_id: idOf(ids, account),
@@ -582,6 +998,15 @@ function insertMemberships(
       });
     }
   }
+}
+
+/** How many of the thread's newest posts the member has not read. */
+function unreadOf(random: Random, account: DemoAccount, key: string): number {
+  if (account === alice) return ALICE_UNREAD[key] ?? 0;
+  const fixed = UNREAD.find(([who, threadKey]) => who === account && threadKey === key);
+  // The random draw is made in any case, so that fixing one position leaves the others as they were.
+  const drawn = random.int(0, 3) === 0 ? random.int(1, 4) : 0;
+  return fixed === undefined ? drawn : fixed[2];
 }
 
 /** The number of the thread's newest post written before `time`. */

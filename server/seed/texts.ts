@@ -61,6 +61,25 @@ const PM_LINES: readonly string[] = [
   "Running 5 minutes late, sorry!",
 ];
 
+// An archive of support escalations: short, and many of them.
+const SUPPORT_LINES: readonly string[] = [
+  "Ticket QB-{n}: a customer cannot sign in after the password reset. Looking into it.",
+  "QB-{n} is solved: the reset mail went to their spam folder.",
+  "@{u} can you take QB-{n}? It's about invoices and you know that part best.",
+  "Escalating QB-{n} to engineering, the export times out for accounts with more than 10 000 chats.",
+  "Customer on the phone asks when the new threads list comes to their plan.",
+  "Known issue, workaround in the wiki: https://wiki.example.com/Support/Workarounds#w{n}",
+  "Closing the old tickets from last week, shout if one of yours is still open.",
+  "QB-{n}: notifications arrive twice on Android. Asked for the app version.",
+  "That one was a browser extension blocking the real-time connection.",
+  "Refund for QB-{n} approved.",
+  "Handing over to the night shift: two open tickets, both waiting for the customer.",
+  "Back in the queue, thanks for covering!",
+  "The status page says all systems are fine, but three customers report slow uploads.",
+  "Reply template for the <b>bold</b> title question is updated.",
+  "QB-{n} was a duplicate of QB-{n}, merged.",
+];
+
 /** A line of team talk; `others` are the unique names that a mention may name. */
 export function teamLine(random: Random, others: readonly string[]): string {
   return fill(random, random.pick(TEAM_LINES), others);
@@ -68,6 +87,11 @@ export function teamLine(random: Random, others: readonly string[]): string {
 
 export function pmLine(random: Random, others: readonly string[]): string {
   return fill(random, random.pick(PM_LINES), others);
+}
+
+/** A line of the support archive. */
+export function supportLine(random: Random, others: readonly string[]): string {
+  return fill(random, random.pick(SUPPORT_LINES), others);
 }
 
 function fill(random: Random, line: string, others: readonly string[]): string {

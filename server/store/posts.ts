@@ -203,10 +203,10 @@ export class Posts {
 
   /**
    * Adds a post under a number the caller has chosen, leaving the thread's counters alone: for bulk
-   * loads that set the counters once at the end (`Threads.setActivity`).
+   * loads that set the counters once at the end (`Threads.setActivity`). Answers the post's id.
    */
-  insertNumbered(threadId: number, inThreadNo: number, post: NewPost): void {
-    this.insertStmt.run(this.params(threadId, inThreadNo, post));
+  insertNumbered(threadId: number, inThreadNo: number, post: NewPost): number {
+    return Number(this.insertStmt.run(this.params(threadId, inThreadNo, post)).lastInsertRowid);
   }
 
   /**

@@ -179,6 +179,7 @@ export class Threads {
   private readonly readersStmt;
   private readonly ensureStateStmt;
   private readonly advanceReadStmt;
+  private readonly pmBetweenStmt;
 
   constructor(db: Db) {
     this.insertStmt = db.prepare<
@@ -318,6 +319,15 @@ export class Threads {
          WHERE thread_id = @thread AND user_id = @user RETURNING last_read_post_no`,
       )
       .pluck();
+    this.pmBetweenStmt = db
+      .prepare<{ a: number; b: number }, number>(
+        `SELECT t.id FROM thread_members ma
+         JOIN thread_members mb ON mb.thread_id = ma.thread_id AND mb.user_id = @b AND mb.direct = 1
+         JOIN threads t ON t.id = ma.thread_id AND t.pm = 1
+         WHERE ma.user_id = @a AND ma.direct = 1
+         ORDER BY t.id LIMIT 1`,
+      )
+      .pluck();
   }
 
   insert(thread: NewThread): number {
@@ -419,6 +429,11 @@ export class Threads {
   /** Moves the reader's read position up to `postNo`, never back; answers the stored position. */
   advanceLastRead(threadId: number, userId: number, postNo: number): number | undefined {
     return this.advanceReadStmt.get({ thread: threadId, user: userId, no: postNo });
+  }
+
+  /** The private chat of the two users, when they have one. */
+  pmBetween(userA: number, userB: number): number | undefined {
+    return this.pmBetweenStmt.get({ a: userA, b: userB });
   }
 
   /** Every thread the user is a direct member of. */
