@@ -29,6 +29,22 @@ import { device } from "./app/device";
 import { makeAppFilters, type AppFilters } from "./feed/app-filters";
 import { CommonActionsInit, type CommonActionsDeps } from "./feed/common-actions";
 import { LinkManageHelper, linkModeFor } from "./feed/link-manage-helper";
+import { openChatInfo } from "./feed/chat-info-dialog";
+import { FeedReading } from "./feed/feed-reading";
+import { ParseRouteHelper } from "./feed/parse-route-helper";
+import { PostRenderer } from "./feed/post-render";
+import { PostsCtrlState } from "./feed/posts-ctrl-state";
+import { installPostsFeedActions } from "./feed/posts-feed-actions";
+import { PostsFeedManager } from "./feed/posts-feed-manager";
+import { PostsFeedScrollManager } from "./feed/posts-feed-scroll-manager";
+import { ScrollService } from "./feed/scroll-service";
+import { splitByParagraph } from "./feed/paragraphs";
+import { ThreadNewPmController } from "./feed/thread-new-pm-controller";
+import { ThreadNewPmScreen, type NewPmScreenDeps } from "./feed/thread-new-pm-screen";
+import { ThreadPostsController } from "./feed/thread-posts-controller";
+import { ThreadPostsScreen, type ThreadPostsScreenDeps } from "./feed/thread-posts-screen";
+import type { MainPanelDeps } from "./threads_list/threads-main-panel";
+import { h } from "preact";
 import { makeLinkyRaw, type LinkyRaw } from "./feed/linky";
 import { Alert } from "./net/alert";
 import { DirectRequests, Http, joinAddress, type FetchLike } from "./net/http";
@@ -51,7 +67,8 @@ import { StorageFactory } from "./store/storage-factory";
 import { ThreadsData } from "./store/threads-data";
 import { ThreadsPostsCleaner } from "./store/threads-posts-cleaner";
 import { alertBox, confirmBox } from "./ui/message-box";
-import { refresh } from "./ui/refresh";
+import { isRefreshPending, refresh } from "./ui/refresh";
+import { isAppFocused } from "./app/app-focus";
 import { NotyfToaster } from "./ui/toasts";
 
 /** What the page gives the services: the setting, the deployment values and the browser's facilities. */
@@ -318,12 +335,221 @@ export class Services {
       openPm: (user) => {
         openPmThread(this.pmDeps(), user);
       },
-      main: {
-        avatars: this.avatars,
-        knownUser: (userId) =>
-          roster.roster?.find((user) => user.id === userId) ??
-          threads.newPMUsers.find((user) => user.id === userId),
+      main: this.mainPanelDeps(),
+    };
+  }
+
+  private mainPanelDeps(): MainPanelDeps {
+    const posts = this.threadPostsScreenDeps();
+    const newPm = this.newPmScreenDeps();
+    return {
+      PostsScreen: () => h(ThreadPostsScreen, { deps: posts }),
+      NewPmScreen: () => h(ThreadNewPmScreen, { deps: newPm }),
+    };
+  }
+
+  private ownStatus(): string {
+    return this.usersPresence.getStatusClass(this.session.user?.id ?? 0);
+  }
+
+  /** The feed's rows as markup. */
+  get postRenderer(): PostRenderer {
+    return this.once(
+      "postRenderer",
+      () =>
+        new PostRenderer({
+          avatars: this.avatars,
+          presence: this.usersPresence,
+          isUserBlocked: (userId) => this.roster.isUserBlocked(userId),
+          linkyRaw: this.linkyRaw,
+          fileServerUrl: () => this.session.fileServer?.url ?? "",
+          isMobileDevice: device.isIOS || device.isAndroid,
+          inPhoneShell: this.page.setting.kind === "phone",
+          anchor: () => addressAnchor(this.page.location.hash),
+          userId: () => this.session.user?.id ?? 0,
+        }),
+    );
+  }
+
+  get feedScrollManager(): PostsFeedScrollManager {
+    return this.once(
+      "feedScrollManager",
+      () =>
+        new PostsFeedScrollManager({
+          doc: this.page.doc,
+          ownStatus: () => this.ownStatus(),
+          hasFocus: () => this.page.doc.hasFocus(),
+        }),
+    );
+  }
+
+  get scrollService(): ScrollService {
+    return this.once(
+      "scrollService",
+      () =>
+        new ScrollService({
+          doc: this.page.doc,
+          scrollManager: this.feedScrollManager,
+          log: getLogger("feed-scroll"),
+          route: () => this.routeTarget(),
+          isRefreshing: isRefreshPending,
+        }),
+    );
+  }
+
+  /** The route as the feed's scrolling reads it. */
+  private routeTarget(): { name: string; action?: string; th_id?: number } | undefined {
+    const route = this.route;
+    if (!route?.name) return undefined;
+    const thId = Number(route.th_id);
+    return {
+      name: route.name,
+      ...(route.action === undefined ? {} : { action: route.action }),
+      ...(Number.isInteger(thId) && thId > 0 ? { th_id: thId } : {}),
+    };
+  }
+
+  get feedReading(): FeedReading {
+    return this.once(
+      "feedReading",
+      () =>
+        new FeedReading({
+          scrollManager: this.feedScrollManager,
+          attention: () => isAppFocused(this.page.setting, this.page.doc),
+          panelCoversFeed: () => isMobileMode(this.page.doc) && this.panels.visible,
+          ownStatus: () => this.ownStatus(),
+          activeThread: () => this.threadsData.getActiveThread(),
+          log: getLogger("feed-reading"),
+        }),
+    );
+  }
+
+  /** The open thread's feed; creating it installs the presses on posts and the window's focus and resize. */
+  get postsFeedManager(): PostsFeedManager {
+    return this.once("postsFeedManager", () => {
+      const manager = new PostsFeedManager({
+        renderer: this.postRenderer,
+        scroll: this.feedScrollManager,
+        reading: this.feedReading,
+        presence: this.usersPresence,
+        threads: this.threadsData,
+        userId: () => this.session.user?.id ?? 0,
+        log: getLogger("feed"),
+      });
+      installPostsFeedActions({
+        doc: this.page.doc,
+        win: window,
+        threads: this.threadsData,
+        reading: this.feedReading,
+        scrollManager: this.feedScrollManager,
+      });
+      return manager;
+    });
+  }
+
+  get parseRouteHelper(): ParseRouteHelper {
+    return this.once(
+      "parseRouteHelper",
+      () =>
+        new ParseRouteHelper({
+          threads: this.threadsData,
+          scroll: this.scrollService,
+          bus: this.bus,
+          log: getLogger("posts-route"),
+        }),
+    );
+  }
+
+  private newPostsState(): PostsCtrlState {
+    return new PostsCtrlState({
+      bus: this.bus,
+      renderText: (post) => splitByParagraph(this.linkyRaw(post.text, post)),
+      openSearch: (query) => {
+        this.navService.showSearchPopup(query);
       },
+    });
+  }
+
+  private threadPostsScreenDeps(): ThreadPostsScreenDeps {
+    const { doc } = this.page;
+    return {
+      makeController: () =>
+        new ThreadPostsController({
+          threads: this.threadsData,
+          router: this.router,
+          anchor: () => addressAnchor(this.page.location.hash),
+          bus: this.bus,
+          route: this.parseRouteHelper,
+          makeState: () => this.newPostsState(),
+          presence: this.usersPresence,
+          userId: () => this.session.user?.id ?? 0,
+          isMobileMode: () => isMobileMode(doc),
+          alertBox: (message) => void alertBox(message),
+          openThreadCreate: (options) => {
+            this.navService.showThreadCreate(options);
+          },
+          refresh,
+          log: getLogger("thread-posts"),
+        }),
+      feed: {
+        manager: this.postsFeedManager,
+        reading: this.feedReading,
+        scrollManager: this.feedScrollManager,
+        bus: this.bus,
+      },
+      avatars: this.avatars,
+      presence: this.usersPresence,
+      bus: this.bus,
+      scroll: this.scrollService,
+      rosterLoaded: () => this.roster.roster !== undefined,
+      groupsLoaded: () => this.threadsData.groups !== undefined,
+      alertBox: (message) => void alertBox(message),
+      openThreadEdit: (threadId) => {
+        this.navService.showThreadEdit(threadId);
+      },
+      openChatInfo: (thread) => {
+        void openChatInfo(
+          {
+            presence: this.usersPresence,
+            avatars: this.avatars,
+            bus: this.bus,
+            editThread: () => {
+              this.navService.showThreadEdit(thread.id);
+            },
+          },
+          thread,
+        );
+      },
+      enableTwoStep: () => {
+        this.navService.showProfile();
+      },
+      isMobileMode: () => isMobileMode(doc),
+      panels: this.panels,
+    };
+  }
+
+  private newPmScreenDeps(): NewPmScreenDeps {
+    return {
+      makeController: () =>
+        new ThreadNewPmController({
+          http: this.http,
+          threads: this.threadsData,
+          router: this.router,
+          bus: this.bus,
+          userId: () => this.session.user?.id ?? 0,
+          threadsListToTop: () => {
+            this.scrollService.ScrollThreadsTo("top");
+          },
+          errorToast: (message) => {
+            this.alert.error(message);
+          },
+          refresh,
+          log: getLogger("new-pm"),
+        }),
+      avatars: this.avatars,
+      presence: this.usersPresence,
+      bus: this.bus,
+      panels: this.panels,
     };
   }
 
@@ -409,8 +635,50 @@ export class Services {
             },
           },
           threadsListActions: this.threadsListActions,
+          // Read at each press: the feed's services come up with the first feed, after start-up.
+          feedControls: {
+            doc: this.page.doc,
+            threads: {
+              findThread: (id) => this.threadsData.findThread(id),
+              getActiveThread: () => this.threadsData.getActiveThread(),
+            },
+            feed: {
+              unfoldPosts: (direction, folding) => this.postsFeedManager.unfoldPosts(direction, folding),
+            },
+            reading: {
+              updateReadPosts: (thread, container) => {
+                this.feedReading.updateReadPosts(thread, container);
+              },
+              loadHistory: (thread, button) => {
+                void this.feedReading.loadHistory(thread, button);
+              },
+            },
+            scroll: {
+              ScrollToPost: (key, kind) => {
+                this.scrollService.ScrollToPost(key, kind);
+              },
+            },
+            container: () => this.feedScrollManager.container,
+            log: getLogger("feed-controls"),
+          },
+          dayChange: {
+            now: () => new Date(),
+            onNewDay: () => this.rebuildFeedForNewDay(),
+          },
+          feedBottom: { doc: this.page.doc, win: this.page.win },
+          device,
         }),
     );
+  }
+
+  /** At midnight the open feed is drawn again, so that its "Today" and "Yesterday" move on. */
+  private rebuildFeedForNewDay(): boolean {
+    const route = this.route;
+    const thread = this.made.has("threadsData") ? this.threadsData.getActiveThread() : undefined;
+    if (route?.name !== "threads" || route.action !== "posts" || !thread) return false;
+    thread.isNeedFullRerender = true;
+    this.bus.broadcast("update:posts:feed", undefined);
+    return true;
   }
 
   get http2Step(): Http2Step {

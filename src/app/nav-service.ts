@@ -46,8 +46,13 @@ export class NavService {
     this.notBuilt("Profile");
   }
 
-  showThreadCreate(): void {
-    this.notBuilt("Thread creation");
+  /** The thread creation dialog; a fork brings the thread and the posts it starts from. */
+  showThreadCreate(fork?: { forkSourceThread: { id: number }; selectedPosts: readonly unknown[] }): void {
+    this.notBuilt(
+      fork
+        ? `Fork of ${String(fork.selectedPosts.length)} posts of thread ${String(fork.forkSourceThread.id)}`
+        : "Thread creation",
+    );
   }
 
   showThreadEdit(threadId: number): void {

@@ -17,6 +17,18 @@ function commonActionsOf(direct: DirectRequests): CommonActionsInit {
     goToLogin: () => logins++,
     markedControls: { doc: document, isMobileMode: () => false, hidePanel: () => undefined },
     threadsListActions: { install: () => undefined },
+    feedControls: {
+      doc: document,
+      threads: { findThread: () => undefined, getActiveThread: () => undefined },
+      feed: { unfoldPosts: () => Promise.resolve() },
+      reading: { updateReadPosts: () => undefined, loadHistory: () => undefined },
+      scroll: { ScrollToPost: () => undefined },
+      container: () => undefined,
+      log: quiet,
+    },
+    dayChange: { now: () => new Date(), onNewDay: () => false },
+    feedBottom: { doc: document, win: window },
+    device: { isTouchDevice: false, isIOS: false, isAndroid: false },
   });
 }
 

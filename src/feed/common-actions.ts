@@ -1,4 +1,8 @@
+import type { DeviceInfo } from "../app/device";
 import type { DirectRequests } from "../net/http";
+import { startDayChangeTimer, type DayChangeDeps } from "./day-change-timer";
+import { installFeedBottomEdge } from "./feed-bottom-edge";
+import { installFeedControls, type FeedControlsDeps } from "./feed-controls";
 import { installMarkedControls, type MarkedControlsDeps } from "./marked-controls";
 import { installOuterLinks } from "./outer-links";
 
@@ -12,6 +16,21 @@ export interface CommonActionsDeps {
   markedControls: MarkedControlsDeps;
   /** The threads list's entries, hiding, favourites and marks. */
   threadsListActions: { install(): void };
+  /** The feed's own controls: long posts, foldings, failed posts, history, links to posts. */
+  feedControls: FeedControlsDeps;
+  /** Moves "Today" and "Yesterday" on at midnight. */
+  dayChange: DayChangeDeps;
+  /** Where the feed's bottom edge is kept above the bars and the composer. */
+  feedBottom: { doc: Document; win: Pick<Window, "addEventListener" | "removeEventListener"> };
+  /** Marks the page body by the device: hover effects apply only without touch input. */
+  device: Pick<DeviceInfo, "isTouchDevice" | "isIOS" | "isAndroid">;
+}
+
+/** The body's marks for the device: touch input or not, and the phone systems. */
+export function markBodyForDevice(body: HTMLElement, device: CommonActionsDeps["device"]): void {
+  body.classList.add(device.isTouchDevice ? "has-touch" : "no-touch");
+  if (device.isIOS) body.classList.add("IOS");
+  if (device.isAndroid) body.classList.add("Android");
 }
 
 /** Installs the page-wide handlers once; later runs do nothing. */
@@ -29,5 +48,9 @@ export class CommonActionsInit {
     if (outerLinks) installOuterLinks(outerLinks.doc, outerLinks.open);
     installMarkedControls(this.deps.markedControls);
     this.deps.threadsListActions.install();
+    markBodyForDevice(this.deps.feedBottom.doc.body, this.deps.device);
+    installFeedControls(this.deps.feedControls);
+    startDayChangeTimer(this.deps.dayChange);
+    installFeedBottomEdge(this.deps.feedBottom.doc, this.deps.feedBottom.win);
   }
 }

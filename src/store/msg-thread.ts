@@ -1,6 +1,7 @@
 import type { EventBus } from "../app/bus";
 import type { Logger } from "../app/logger";
 import { escapeHtml, isSameDay, unescapeText } from "../app/text-utils";
+import type { PostsCtrlState } from "../feed/posts-ctrl-state";
 import { isInteger, isRecord } from "../net/guards";
 import type { Http } from "../net/http";
 import { HttpError } from "../net/http";
@@ -171,6 +172,8 @@ export class MsgThread {
   pendingSend: Promise<{ post: Post }> | undefined;
   activeQueryTypeVal: "initial" | "update" | "history" | undefined;
   _firstRequestSuccess = false;
+  /** Selection, quote and edit of the thread while the posts screen shows it; none otherwise. */
+  postsState: PostsCtrlState | undefined;
   members: User[] = [];
   usersdata: User[] = [];
   groupsdata: Group[] = [];

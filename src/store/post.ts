@@ -10,6 +10,8 @@ export interface EntryState {
   isNeedReRender?: boolean;
   isRendered?: boolean;
   html?: string;
+  /** The user opened the long text's container; drawing the row again keeps it open. */
+  isExpanded?: boolean;
 }
 
 export type PostStatus = "sending" | "broken";

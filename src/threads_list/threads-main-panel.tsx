@@ -1,14 +1,11 @@
 import type { JSX } from "preact";
-import { ThreadIcon } from "../people/avatar-views";
-import type { Avatars } from "../people/avatars";
-import type { UserRecord } from "../store/records";
 import { IconButton } from "../ui/icons";
 import type { ThreadsListController } from "./threads-list-controller";
 
 export interface MainPanelDeps {
-  avatars: Pick<Avatars, "renderThreadIconHTML">;
-  /** A user the client knows (a contact or a new-chat entry), for the new-chat heading. */
-  knownUser: (userId: number) => Pick<UserRecord, "id" | "name"> | undefined;
+  /** The open thread's screen, and the screen of a private chat that has no post yet. */
+  PostsScreen: () => JSX.Element;
+  NewPmScreen: () => JSX.Element;
 }
 
 function ShowPanelButton(props: { panels: { show(): void } }): JSX.Element {
@@ -43,8 +40,8 @@ function WelcomePanel(props: { notFound: boolean; panels: { show(): void } }): J
 }
 
 /**
- * What the route shows beside the list: the open chat, a new private chat, or the welcome note. The
- * chat's posts and the composer take their place under the heading.
+ * What the route shows beside the list: the open chat, a new private chat, or the welcome note. Each
+ * screen is built when its action is entered, so a new visit starts afresh.
  */
 export function ThreadsMainPanel(props: {
   ctrl: ThreadsListController;
@@ -55,32 +52,7 @@ export function ThreadsMainPanel(props: {
   if (ctrl.action === "list" || ctrl.threadLoadError) {
     return <WelcomePanel notFound={ctrl.threadLoadError} panels={panels} />;
   }
-  if (ctrl.action === "posts") {
-    const thread = ctrl.curThread;
-    if (!thread) return null;
-    return (
-      <div class="threads-chat" data-thread-id={thread.id}>
-        <header class="threads-chat__header">
-          <ShowPanelButton panels={panels} />
-          <ThreadIcon avatars={deps.avatars} thread={thread} size={30} />
-          <h2 class="threads-chat__title">{thread.custom_title || thread.title}</h2>
-        </header>
-        <div class="threads-chat__feed" />
-      </div>
-    );
-  }
-  if (ctrl.action === "newpm") {
-    const userId = ctrl.newPmUserId ?? 0;
-    const user = deps.knownUser(userId);
-    return (
-      <div class="threads-chat threads-chat--new" data-user-id={userId}>
-        <header class="threads-chat__header">
-          <ShowPanelButton panels={panels} />
-          <h2 class="threads-chat__title">{user ? `New chat with ${user.name}` : "New chat"}</h2>
-        </header>
-        <div class="threads-chat__feed" />
-      </div>
-    );
-  }
+  if (ctrl.action === "posts") return <deps.PostsScreen />;
+  if (ctrl.action === "newpm") return <deps.NewPmScreen />;
   return null;
 }

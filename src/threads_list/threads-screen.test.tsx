@@ -48,7 +48,10 @@ function screenWorld(w: RegistryWorld, params: RouteText) {
     avatars,
     presence,
     openPm: () => undefined,
-    main: { avatars, knownUser: () => undefined },
+    main: {
+      PostsScreen: () => <h2>{w.data.findThread(Number(router.params.th_id))?.title}</h2>,
+      NewPmScreen: () => <h2>new chat</h2>,
+    },
   };
   const draw = (): void => {
     show(<ThreadsScreen deps={deps} />);

@@ -21,6 +21,11 @@ export class RefreshScheduler {
     });
   }
 
+  /** A redraw is asked for and has not run yet. */
+  get pending(): boolean {
+    return this.scheduled;
+  }
+
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -35,6 +40,11 @@ const pageScheduler = new RefreshScheduler((callback) => {
 /** Asks every screen to redraw at the next frame. */
 export function refresh(): void {
   pageScheduler.refresh();
+}
+
+/** Whether the screens are about to redraw: what they show is not final yet. */
+export function isRefreshPending(): boolean {
+  return pageScheduler.pending;
 }
 
 /** Subscribes a screen to the refresh: the component re-renders after every refresh(). */

@@ -1,0 +1,54 @@
+import { isFolding, type FeedEntry } from "../store/post";
+
+/** A run of entries not drawn yet that goes right before the row numbered `anchorNo`. */
+export interface InsertGroup {
+  entries: FeedEntry[];
+  anchorNo: number;
+}
+
+/** What an incremental update writes: nothing here is drawn yet, the writer does that. */
+export interface UpdatePlan {
+  /** Entries after the last drawn one, in list order. */
+  append: FeedEntry[];
+  /** Runs of new entries that lie before a drawn one, in list order. */
+  insertGroups: InsertGroup[];
+  /** Drawn entries whose look changed, in list order. */
+  rerender: FeedEntry[];
+}
+
+/** The row a group goes before: the post after the group's last entry, or the lower border of its gap. */
+export function anchorNumber(last: FeedEntry): number {
+  return isFolding(last) ? last.last_in_thread_no : last.in_thread_no + 1;
+}
+
+/**
+ * Sorts the thread's entries for an incremental update by their flags alone, walking from the newest:
+ * new entries after the last drawn one are appended, each run of new entries just before a drawn one is
+ * an insert group, and drawn entries flagged for it are drawn again.
+ */
+export function planUpdate(entries: readonly FeedEntry[]): UpdatePlan {
+  const append: FeedEntry[] = [];
+  const groups: FeedEntry[][] = [];
+  const rerender: FeedEntry[] = [];
+  let current = append;
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const entry = entries[i] as FeedEntry;
+    if (!entry.isRendered) {
+      current.push(entry);
+      continue;
+    }
+    if (entry.isNeedReRender) rerender.push(entry);
+    else if (entries[i + 1]?.isRendered) continue;
+    current = [];
+    groups.push(current);
+  }
+  append.reverse();
+  rerender.reverse();
+  const insertGroups: InsertGroup[] = [];
+  for (let i = groups.length - 1; i >= 0; i--) {
+    const group = (groups[i] as FeedEntry[]).reverse();
+    const last = group.at(-1);
+    if (last) insertGroups.push({ entries: group, anchorNo: anchorNumber(last) });
+  }
+  return { append, insertGroups, rerender };
+}

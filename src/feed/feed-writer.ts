@@ -1,0 +1,90 @@
+import type { Logger } from "../app/logger";
+import { isFolding, type FeedEntry } from "../store/post";
+import { FOLDING_FIRST_ATTR, POST_NO_ATTR, POST_SENDING, SENDER_REF_ATTR } from "./feed-marks";
+
+function rowByNumber(area: Element, postNo: number): Element | null {
+  return area.querySelector(`[${POST_NO_ATTR}="${String(postNo)}"]`);
+}
+
+/** The row of an entry: a folding by its upper border, a post being sent by its sender number. */
+export function findEntryRow(area: Element, entry: FeedEntry): Element | null {
+  if (isFolding(entry))
+    return area.querySelector(`[${FOLDING_FIRST_ATTR}="${String(entry.first_in_thread_no)}"]`);
+  if (entry.status === "sending")
+    return area.querySelector(`.${POST_SENDING}[${SENDER_REF_ATTR}="${String(entry.sender_ref)}"]`);
+  return rowByNumber(area, entry.in_thread_no);
+}
+
+/** Takes an entry's row out of the feed; a row that is not there is no fault. */
+export function removePost(area: Element, entry: FeedEntry): void {
+  findEntryRow(area, entry)?.remove();
+}
+
+/** Takes the rows of the entries out and empties the list. */
+export function removePosts(area: Element, entries: FeedEntry[]): void {
+  for (const entry of entries) removePost(area, entry);
+  entries.length = 0;
+}
+
+function joinedHtml(entries: readonly FeedEntry[]): string {
+  let html = "";
+  for (const entry of entries) html += entry.html ?? "";
+  return html;
+}
+
+/** Writes the entries at the end in one insertion; the rows of the posts being sent they confirm go first. */
+export function appendPosts(area: Element, entries: readonly FeedEntry[]): void {
+  for (const entry of entries) {
+    if (!isFolding(entry) && entry.sendingPostToReplace) {
+      removePost(area, entry.sendingPostToReplace);
+      delete entry.sendingPostToReplace;
+    }
+    entry.isRendered = true;
+  }
+  area.insertAdjacentHTML("beforeend", joinedHtml(entries));
+}
+
+/** The row a group goes before; when it is gone, the first row numbered after it. */
+function insertAnchor(area: Element, anchorNo: number, log: Logger): Element | undefined {
+  const exact = rowByNumber(area, anchorNo);
+  if (exact) return exact;
+  log.w("beforePost not found");
+  for (const row of area.querySelectorAll(`[${POST_NO_ATTR}]`)) {
+    if (Number(row.getAttribute(POST_NO_ATTR)) > anchorNo) return row;
+  }
+  log.e("beforePost not found again");
+  return undefined;
+}
+
+/**
+ * Writes a group of older entries before the row they precede, in one insertion, and returns that row.
+ * Without any later row the group ends the feed, which keeps the feed in order.
+ */
+export function insertPosts(
+  area: Element,
+  entries: readonly FeedEntry[],
+  anchorNo: number,
+  log: Logger,
+): Element | undefined {
+  const anchor = insertAnchor(area, anchorNo, log);
+  const html = joinedHtml(entries);
+  if (anchor) anchor.insertAdjacentHTML("beforebegin", html);
+  else area.insertAdjacentHTML("beforeend", html);
+  for (const entry of entries) entry.isRendered = true;
+  return anchor;
+}
+
+/** Replaces the row of an entry with its new markup. */
+export function replaceRow(row: Element, html: string): void {
+  row.insertAdjacentHTML("afterend", html);
+  row.remove();
+}
+
+/** Replaces the rows of drawn entries whose look changed. */
+export function rerenderPosts(area: Element, entries: readonly FeedEntry[]): void {
+  for (const entry of entries) {
+    entry.isNeedReRender = false;
+    const row = findEntryRow(area, entry);
+    if (row) replaceRow(row, entry.html ?? "");
+  }
+}

@@ -1,0 +1,97 @@
+import { describe, expect, it } from "vitest";
+import { EventBus } from "../app/bus";
+import { Http } from "../net/http";
+import { FakeBackend, type FakeAnswer } from "../testing/fake-backend";
+import { recordingLog, settle, ME, API, type LogLine } from "../testing/threads-test-kit";
+import { ThreadNewPmController } from "./thread-new-pm-controller";
+
+const BOB = { id: 9, name: "Bob Brown", unique_name: "bob", avatar: "" };
+
+function setup(answers: { user?: FakeAnswer; create?: FakeAnswer } = {}) {
+  const backend = new FakeBackend().expect("GET", "/user/9", answers.user ?? { body: { user: BOB } });
+  if (answers.create) backend.expect("POST", "/threads", answers.create);
+  const events: string[] = [];
+  const toasts: string[] = [];
+  const lines: LogLine[] = [];
+  const gone: string[] = [];
+  const params = { name: "threads", action: "newpm", user_id: "9" };
+  const ctrl = new ThreadNewPmController({
+    http: new Http(API, backend.fetch),
+    threads: {
+      addNewPm: (user) => events.push(`add ${user.id}`),
+      removeNewPm: (user) => events.push(`remove ${user.id}`),
+      setActiveThread: (id) => events.push(`active ${id}`),
+      onNewThreadResponse: (record) => events.push(`thread ${(record as { id: number }).id}`),
+    },
+    router: {
+      params,
+      go: (name, action, route) => {
+        gone.push(`${name}/${action ?? ""}/${String(route?.th_id)}`);
+      },
+    },
+    bus: new EventBus(() => undefined),
+    userId: () => ME.id,
+    threadsListToTop: () => events.push("top"),
+    errorToast: (message) => toasts.push(message),
+    refresh: () => undefined,
+    log: recordingLog(lines),
+  });
+  return { backend, ctrl, events, toasts, lines, gone };
+}
+
+describe("ThreadNewPmController", () => {
+  it("loads the chosen user and stands in a placeholder thread for the chat", async () => {
+    const s = setup();
+    s.ctrl.start();
+    expect(s.ctrl.curThread).toBeUndefined();
+    await settle();
+    expect(s.ctrl.curThread).toEqual({ avatar: "", title: "Bob Brown", pmOtherUserId: 9 });
+    expect(s.events).toEqual(["add 9", "active 0", "top"]);
+  });
+
+  it("sends nothing for a blank first message", async () => {
+    const s = setup();
+    s.ctrl.start();
+    await settle();
+    s.ctrl.outgoingMessage = "  \n ";
+    await s.ctrl.sendMessage();
+    s.backend.verify();
+  });
+
+  it("creates the chat with its first post and moves to it", async () => {
+    const s = setup({ create: { body: { thread: { id: 44, title: "Bob Brown" } } } });
+    s.ctrl.start();
+    await settle();
+    s.ctrl.outgoingMessage = "Hello <Bob>";
+    await s.ctrl.sendMessage();
+    expect(JSON.parse(s.backend.last("/threads")?.body ?? "")).toEqual({
+      action: "new",
+      title: "Bob Brown",
+      text: "Hello <Bob>",
+      users: [ME.id, 9],
+      pm: true,
+    });
+    expect(s.events.slice(3)).toEqual(["remove 9", "thread 44"]);
+    expect(s.gone).toEqual(["threads/posts/44"]);
+  });
+
+  it("shows the server's error and stays", async () => {
+    const s = setup({ create: { body: { error: "You are blocked by this user" } } });
+    s.ctrl.start();
+    await settle();
+    s.ctrl.outgoingMessage = "Hi";
+    await s.ctrl.sendMessage();
+    expect(s.toasts).toEqual(["You are blocked by this user"]);
+    expect(s.gone).toEqual([]);
+  });
+
+  it("logs a failed request and keeps the text for another try", async () => {
+    const s = setup({ create: { status: 500, body: { error: "boom" } } });
+    s.ctrl.start();
+    await settle();
+    s.ctrl.outgoingMessage = "Hi";
+    await s.ctrl.sendMessage();
+    expect(s.ctrl.outgoingMessage).toBe("Hi");
+    expect(s.lines.some((line) => line.text.includes("New chat could not be created"))).toBe(true);
+  });
+});

@@ -1,0 +1,121 @@
+import type { EventBus } from "../app/bus";
+import type { Logger } from "../app/logger";
+import type { RouteParams } from "../app/route-urls";
+import type { RouteText } from "../app/router";
+import { isRecord } from "../net/guards";
+import type { Http } from "../net/http";
+import { parseUser, type User } from "../people/records";
+import type { ThreadsData } from "../store/threads-data";
+
+/** What the new-chat screen shows in place of a thread until the chat exists. */
+export interface PlaceholderThread {
+  avatar: string;
+  title: string;
+  pmOtherUserId: number;
+}
+
+export interface ThreadNewPmControllerDeps {
+  http: Pick<Http, "get" | "post">;
+  threads: Pick<ThreadsData, "addNewPm" | "removeNewPm" | "setActiveThread" | "onNewThreadResponse">;
+  router: { readonly params: RouteText; go(name: string, action?: string, params?: RouteParams): void };
+  bus: EventBus;
+  userId: () => number;
+  /** Scrolls the threads list to its top, where the new chat's entry is. */
+  threadsListToTop: () => void;
+  errorToast: (message: string) => void;
+  refresh: () => void;
+  log: Logger;
+}
+
+function wholeNumber(text: string | undefined): number | undefined {
+  const id = Number(text);
+  return text !== undefined && text !== "" && Number.isInteger(id) && id > 0 ? id : undefined;
+}
+
+/**
+ * A private chat that does not exist yet: the screen shows the chosen user, and the first post sent
+ * creates the chat and moves to it.
+ */
+export class ThreadNewPmController {
+  /** The chat partner, once loaded; also the header's hover-card user. */
+  user: User | undefined;
+  curThread: PlaceholderThread | undefined;
+  /** The text to send, as the composer hands it over. */
+  outgoingMessage = "";
+  private userId: number | undefined;
+  private sending = false;
+
+  constructor(private readonly deps: ThreadNewPmControllerDeps) {}
+
+  start(): () => void {
+    const off = this.deps.bus.on("routeChanged", () => {
+      this.followRoute();
+    });
+    this.followRoute();
+    return off;
+  }
+
+  private followRoute(): void {
+    const params = this.deps.router.params;
+    if (params.action !== "newpm") return;
+    const userId = wholeNumber(params.user_id);
+    this.curThread = undefined;
+    this.user = undefined;
+    this.outgoingMessage = "";
+    this.userId = userId;
+    this.deps.refresh();
+    if (userId === undefined) return;
+    this.deps.http.get(`/user/${String(userId)}`).then(
+      (answer) => {
+        const user = isRecord(answer.data) ? parseUser(answer.data.user) : undefined;
+        if (this.userId !== userId) return;
+        if (!user) {
+          this.deps.log.w("User answer without a user", answer.data);
+          return;
+        }
+        this.user = user;
+        this.deps.threads.addNewPm(user);
+        this.deps.threads.setActiveThread(0);
+        this.curThread = { avatar: user.avatar, title: user.name, pmOtherUserId: user.id };
+        this.deps.threadsListToTop();
+        this.deps.refresh();
+      },
+      (error: unknown) => {
+        this.deps.log.w(`User ${String(userId)} could not be loaded`, error);
+      },
+    );
+  }
+
+  /** Creates the chat with its first post; a blank text sends nothing, and a failure keeps the text. */
+  sendMessage(): Promise<void> {
+    const user = this.user;
+    const text = this.outgoingMessage;
+    if (!user || text.trim() === "" || this.sending) return Promise.resolve();
+    this.sending = true;
+    const body = { action: "new", title: user.name, text, users: [this.deps.userId(), user.id], pm: true };
+    return this.deps.http.post("/threads", body).then(
+      (answer) => {
+        this.sending = false;
+        const data = isRecord(answer.data) ? answer.data : {};
+        if (typeof data.error === "string" && data.error !== "") {
+          this.deps.errorToast(data.error);
+          return;
+        }
+        const thread = isRecord(data.thread) ? data.thread : undefined;
+        const threadId = thread?.id;
+        if (typeof threadId !== "number") {
+          this.deps.log.w("New chat answer without a thread", data);
+          return;
+        }
+        this.outgoingMessage = "";
+        this.deps.threads.removeNewPm(user);
+        this.deps.threads.onNewThreadResponse(thread);
+        this.deps.router.go("threads", "posts", { th_id: threadId });
+      },
+      (error: unknown) => {
+        this.sending = false;
+        this.deps.log.e("New chat could not be created", error);
+      },
+    );
+  }
+}

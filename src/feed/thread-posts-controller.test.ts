@@ -1,0 +1,204 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { EventBus } from "../app/bus";
+import type { MsgThread } from "../store/msg-thread";
+import { quietLog } from "../testing/quiet-log";
+import { deferred, post, threadWorld, ME, type Deferred } from "../testing/threads-test-kit";
+import type { PostsCtrlState } from "./posts-ctrl-state";
+import {
+  ThreadPostsController,
+  THREAD_INFO_DELAY_MS,
+  type ThreadCreateFromFork,
+} from "./thread-posts-controller";
+
+function setup() {
+  const world = threadWorld();
+  const bus = new EventBus(() => undefined);
+  const lookups = new Map<number, Deferred<MsgThread>>();
+  const params: Record<string, string | undefined> = { name: "threads", action: "posts", th_id: "1" };
+  let anchor = "";
+  const parsed: Array<{ thread: number | undefined; state: PostsCtrlState }> = [];
+  const anchors: string[] = [];
+  const alerts: string[] = [];
+  const forks: ThreadCreateFromFork[] = [];
+  const states: PostsCtrlState[] = [];
+  const ctrl = new ThreadPostsController({
+    threads: {
+      getThread: (id) => {
+        const lookup = deferred<MsgThread>();
+        lookups.set(id, lookup);
+        return lookup.promise;
+      },
+    },
+    router: {
+      get params() {
+        return params;
+      },
+    },
+    anchor: () => anchor,
+    bus,
+    route: {
+      parseRoutingAndLoadData: (screen, state) => {
+        parsed.push({ thread: screen.curThread?.id, state });
+      },
+      onAnchorChanged: (screen) => {
+        anchors.push(screen.anchor);
+      },
+    },
+    makeState: () => {
+      const state = { selectedPosts: [], outgoingMessage: "" } as unknown as PostsCtrlState;
+      states.push(state);
+      return state;
+    },
+    presence: { getStatusClass: (id) => (id === 2 ? "online" : id === 3 ? "calling" : "away") },
+    userId: () => ME.id,
+    isMobileMode: () => false,
+    alertBox: (message) => {
+      alerts.push(message);
+    },
+    openThreadCreate: (options) => {
+      forks.push(options);
+    },
+    refresh: () => undefined,
+    log: quietLog,
+  });
+  const go = (thId: string, newAnchor = ""): void => {
+    params.th_id = thId;
+    anchor = newAnchor;
+    bus.broadcast("routeChanged", { params });
+  };
+  return {
+    world,
+    bus,
+    lookups,
+    params,
+    ctrl,
+    parsed,
+    anchors,
+    alerts,
+    forks,
+    states,
+    go,
+    setAnchor: (a: string) => {
+      anchor = a;
+    },
+  };
+}
+
+describe("ThreadPostsController", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("opens the routed thread with a new posts state, and asks for its members half a second later", async () => {
+    const s = setup();
+    const stop = s.ctrl.start();
+    const thread = s.world.thread({ id: 1 });
+    const info = vi.spyOn(thread, "requestThreadInfo").mockResolvedValue({});
+    expect(s.ctrl.curThread).toBeUndefined();
+    s.lookups.get(1)?.resolve(thread);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.ctrl.curThread).toBe(thread);
+    expect(s.parsed).toEqual([{ thread: 1, state: s.states[0] }]);
+    expect(info).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(THREAD_INFO_DELAY_MS);
+    expect(info).toHaveBeenCalledTimes(1);
+    thread.postsState = s.states[0];
+    stop();
+    expect(thread.postsState).toBeUndefined();
+  });
+
+  it("drops the answer for a thread the address no longer names", async () => {
+    const s = setup();
+    s.ctrl.start();
+    s.go("2");
+    s.lookups.get(1)?.resolve(s.world.thread({ id: 1 }));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.ctrl.curThread).toBeUndefined();
+    s.lookups.get(2)?.resolve(s.world.thread({ id: 2 }));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.ctrl.curThread?.id).toBe(2);
+    expect(s.parsed.map((entry) => entry.thread)).toEqual([2]);
+  });
+
+  it("keeps its spinner when the thread cannot be had", async () => {
+    const s = setup();
+    s.ctrl.start();
+    s.lookups.get(1)?.reject(new Error("loading thread failed - 1"));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.ctrl.curThread).toBeUndefined();
+  });
+
+  it("hands a new anchor of the open thread to the anchor rules, and a new thread to the opening", async () => {
+    const s = setup();
+    s.ctrl.start();
+    s.lookups.get(1)?.resolve(s.world.thread({ id: 1 }));
+    await vi.advanceTimersByTimeAsync(1);
+    s.go("1", "#post_no-7");
+    s.go("1", "#post_no-7");
+    s.go("1", "");
+    expect(s.anchors).toEqual(["#post_no-7"]);
+    expect(s.lookups.size).toBe(1);
+  });
+
+  it("sets the partner of a private thread with its members", async () => {
+    const s = setup();
+    s.ctrl.start();
+    const thread = s.world.thread({
+      id: 1,
+      pm: true,
+      thread_users: [ME.id, 9],
+      title: "Bob",
+      unique_name: "bob",
+    });
+    vi.spyOn(thread, "requestThreadInfo").mockResolvedValue({});
+    s.lookups.get(1)?.resolve(thread);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.ctrl.pmUserForPopup).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(THREAD_INFO_DELAY_MS);
+    expect(s.ctrl.pmUserForPopup).toEqual({ id: 9, name: "Bob", unique_name: "bob" });
+  });
+
+  it.each([
+    { posts_count: 151, last_read_post_no: 100, shown: true },
+    { posts_count: 150, last_read_post_no: 100, shown: false },
+  ])("offers Mark read all with $posts_count posts and $last_read_post_no read: $shown", async (c) => {
+    const s = setup();
+    s.ctrl.start();
+    s.lookups
+      .get(1)
+      ?.resolve(
+        s.world.thread({ id: 1, posts_count: c.posts_count, last_read_post_no: c.last_read_post_no }),
+      );
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.ctrl.showMarkReadAll()).toBe(c.shown);
+  });
+
+  it("forks the selected posts, and alerts without any", async () => {
+    const s = setup();
+    s.ctrl.start();
+    const thread = s.world.thread({ id: 1 });
+    s.lookups.get(1)?.resolve(thread);
+    await vi.advanceTimersByTimeAsync(1);
+    s.ctrl.forkThread();
+    expect(s.alerts).toEqual(["No posts selected"]);
+    const picked = [post({ id: 4 }), post({ id: 5 })];
+    (s.states[0] as { selectedPosts: unknown[] }).selectedPosts = picked;
+    s.ctrl.forkThread();
+    expect(s.forks).toEqual([
+      { type: "createFromFork", forkSourceThread: thread, threadMembers: [], selectedPosts: picked },
+    ]);
+  });
+
+  it("orders members online or in a call first, and edits only own posts", () => {
+    const s = setup();
+    const order = [{ id: 4 }, { id: 3 }, { id: 2 }].sort(
+      (a, b) => s.ctrl.sortByOnline(a) - s.ctrl.sortByOnline(b),
+    );
+    expect(order.map((user) => user.id)).toEqual([3, 2, 4]);
+    expect(s.ctrl.isPostEditable(post({ user_id: ME.id }))).toBe(true);
+    expect(s.ctrl.isPostEditable(post({ user_id: ME.id + 1 }))).toBe(false);
+  });
+});

@@ -1,0 +1,227 @@
+import type { EventBus } from "../app/bus";
+import type { Logger } from "../app/logger";
+import type { RouteText } from "../app/router";
+import type { User } from "../people/records";
+import type { MsgThread } from "../store/msg-thread";
+import { isFolding, type Post } from "../store/post";
+import type { ThreadsData } from "../store/threads-data";
+import type { PmUserForPopup, PostsRouteScreen } from "./parse-route-helper";
+import type { PostsCtrlState } from "./posts-ctrl-state";
+
+/** How long after opening a thread its members are asked for, so that the posts request goes first. */
+export const THREAD_INFO_DELAY_MS = 500;
+/** Unread posts above which the "Mark read all" bar shows. */
+export const MARK_READ_ALL_FROM = 50;
+
+export interface ThreadCreateFromFork {
+  type: "createFromFork";
+  forkSourceThread: MsgThread;
+  threadMembers: unknown[];
+  selectedPosts: Post[];
+}
+
+export interface ThreadPostsControllerDeps {
+  threads: Pick<ThreadsData, "getThread">;
+  router: { readonly params: RouteText };
+  /** The address anchor of the page, such as "#post_no-40"; empty without one. */
+  anchor: () => string;
+  bus: EventBus;
+  route: {
+    parseRoutingAndLoadData(screen: PostsRouteScreen, state: PostsCtrlState): void;
+    onAnchorChanged(screen: PostsRouteScreen, state: PostsCtrlState): void;
+  };
+  makeState: () => PostsCtrlState;
+  presence: { getStatusClass(userId: number): string };
+  userId: () => number;
+  isMobileMode: () => boolean;
+  alertBox: (message: string) => void;
+  openThreadCreate: (options: ThreadCreateFromFork) => void;
+  refresh: () => void;
+  log: Logger;
+}
+
+function wholeNumber(text: string | undefined): number | undefined {
+  const id = Number(text);
+  return text !== undefined && text !== "" && Number.isInteger(id) && id > 0 ? id : undefined;
+}
+
+/**
+ * The logic of the thread-posts screen: which thread is open, its posts state for this visit, and the
+ * operations of its bars. Every visit of a thread starts a new posts state, so selection, quoting and
+ * editing never carry over.
+ */
+export class ThreadPostsController implements PostsRouteScreen {
+  thId = 0;
+  anchor = "";
+  curThread: MsgThread | undefined;
+  state: PostsCtrlState | undefined;
+  pmUserForPopup: PmUserForPopup | undefined;
+  private infoTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly deps: ThreadPostsControllerDeps) {}
+
+  /** Follows the address from now on; the returned function stops it and lets the open thread go. */
+  start(): () => void {
+    const offRoute = this.deps.bus.on("routeChanged", () => {
+      this.followRoute();
+    });
+    const offList = this.deps.bus.on("threads:list:update", () => {
+      this.followRoute();
+    });
+    this.followRoute();
+    return () => {
+      offRoute();
+      offList();
+      if (this.infoTimer !== undefined) clearTimeout(this.infoTimer);
+      if (this.curThread) this.curThread.postsState = undefined;
+    };
+  }
+
+  private followRoute(): void {
+    const id = wholeNumber(this.deps.router.params.th_id);
+    const anchor = this.deps.anchor();
+    const anchorMoved = anchor !== this.anchor;
+    this.anchor = anchor;
+    if (id !== undefined && id !== this.thId) {
+      this.open(id);
+      return;
+    }
+    if (anchorMoved && anchor !== "" && this.curThread && this.state)
+      this.deps.route.onAnchorChanged(this, this.state);
+  }
+
+  private open(id: number): void {
+    this.thId = id;
+    if (this.curThread) this.curThread.postsState = undefined;
+    this.curThread = undefined;
+    this.state = undefined;
+    if (this.infoTimer !== undefined) clearTimeout(this.infoTimer);
+    this.deps.refresh();
+    this.deps.threads.getThread(id).then(
+      (thread) => {
+        if (wholeNumber(this.deps.router.params.th_id) !== id || this.thId !== id) return;
+        const state = this.deps.makeState();
+        this.state = state;
+        this.curThread = thread;
+        if (thread.pm) this.pmUserForPopup = undefined;
+        this.deps.route.parseRoutingAndLoadData(this, state);
+        // An address that came with an anchor is handled like an anchor set once the thread is open.
+        if (this.anchor !== "") this.deps.route.onAnchorChanged(this, state);
+        this.infoTimer = setTimeout(() => {
+          this.loadInfo(thread);
+        }, THREAD_INFO_DELAY_MS);
+        this.deps.refresh();
+      },
+      (error: unknown) => {
+        this.deps.log.w(`Thread ${String(id)} could not be opened`, error);
+      },
+    );
+  }
+
+  private loadInfo(thread: MsgThread): void {
+    this.infoTimer = undefined;
+    thread.requestThreadInfo().then(
+      () => {
+        this.deps.refresh();
+      },
+      (error: unknown) => {
+        this.deps.log.w("Thread info failed", error);
+      },
+    );
+    if (thread.pm && thread.pmOtherUserId !== undefined)
+      this.pmUserForPopup = { id: thread.pmOtherUserId, name: thread.title, unique_name: thread.unique_name };
+    this.deps.refresh();
+  }
+
+  private changed(): void {
+    this.deps.bus.broadcast("update:posts:feed", undefined);
+    this.deps.refresh();
+  }
+
+  /** The loaded posts of the open thread, foldings left out. */
+  private loadedPosts(): Post[] {
+    return (this.curThread?.posts ?? []).filter((entry): entry is Post => !isFolding(entry));
+  }
+
+  isPostEditable(post: Post | undefined): boolean {
+    return post !== undefined && post.user_id === this.deps.userId();
+  }
+
+  editPost(post: Post): void {
+    if (this.curThread) this.state?.editPost(post, this.curThread);
+    this.deps.refresh();
+  }
+
+  /** With nothing typed: edits the newest loaded post of the signed-in user. */
+  editLastPost(): void {
+    if (!this.state || this.state.outgoingMessage !== "") return;
+    const own = this.loadedPosts().findLast((post) => this.isPostEditable(post) && !post.status);
+    if (own) this.editPost(own);
+  }
+
+  selectLastPost(): void {
+    const last = this.loadedPosts().at(-1);
+    if (!last || !this.state) return;
+    this.state.selectPost(last);
+    last.isNeedReRender = true;
+    this.changed();
+  }
+
+  resetQuote(): void {
+    const state = this.state;
+    if (!state) return;
+    state.quoteRange = undefined;
+    state.quoteText = undefined;
+    if (state.selectedPost) state.selectedPost.isNeedReRender = true;
+    this.changed();
+  }
+
+  clearPostSelection(): void {
+    this.state?.clearPostSelection();
+    this.deps.refresh();
+  }
+
+  cancelMessageEdit(): void {
+    this.state?.onCancelEdit();
+    this.changed();
+  }
+
+  markReadAll(): void {
+    this.curThread?.markReadAll().catch((error: unknown) => {
+      this.deps.log.w("Mark read all failed", error);
+    });
+  }
+
+  /** Unread posts beyond what the feed shows at once: the thread offers to mark them all read. */
+  showMarkReadAll(): boolean {
+    const thread = this.curThread;
+    return thread !== undefined && thread.posts_count - (thread.last_read_post_no || 0) > MARK_READ_ALL_FROM;
+  }
+
+  forkThread(): void {
+    const thread = this.curThread;
+    const selected = this.state?.selectedPosts ?? [];
+    if (!thread || selected.length < 1) {
+      this.deps.alertBox("No posts selected");
+      return;
+    }
+    this.deps.openThreadCreate({
+      type: "createFromFork",
+      forkSourceThread: thread,
+      threadMembers: [...thread.groupsdata, ...thread.usersdata],
+      selectedPosts: [...selected],
+    });
+  }
+
+  /** The members for the header's avatars; none in the narrow layout, which has no room for them. */
+  getMembers(): readonly User[] {
+    if (this.deps.isMobileMode()) return [];
+    return this.curThread?.members ?? [];
+  }
+
+  /** An order key that puts members who are online or in a call first. */
+  sortByOnline(user: { id: number }): number {
+    const status = this.deps.presence.getStatusClass(user.id);
+    return status === "online" || status === "calling" ? 0 : 1;
+  }
+}

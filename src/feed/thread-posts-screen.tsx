@@ -1,0 +1,415 @@
+import type { JSX } from "preact";
+import { useEffect, useMemo, useRef } from "preact/hooks";
+import type { EventBus } from "../app/bus";
+import { COMPOSER_WRAPPER_ID, MAIN_PANEL_ID } from "../app/dom-utils";
+import { unescapeText } from "../app/text-utils";
+import { ProgressSpinner, ThreadIcon } from "../people/avatar-views";
+import type { Avatars } from "../people/avatars";
+import { PhoneIcon, CameraIcon, UserIcon } from "../people/people-icons";
+import { AvatarWithPresence } from "../people/presence-bullet";
+import { MembersSummaryText } from "../people/thread-badges";
+import type { UsersPresence } from "../people/users-presence";
+import type { MsgThread } from "../store/msg-thread";
+import { AUDIO_CALL_CLASS, TOGGLE_FAVORITE_CLASS, VIDEO_CALL_CLASS } from "../threads_list/list-marks";
+import { IconButton } from "../ui/icons";
+import { useRefresh } from "../ui/refresh";
+import { CLICK_ON_ESC_ATTR } from "./marked-controls";
+import {
+  FEED_BOTTOM_CLASS,
+  FLOATING_DATE_HOLDER_CLASS,
+  FLOATING_DATE_LABEL_CLASS,
+  WRAP_TOGGLE_CLASS,
+} from "./feed-marks";
+import { PostsFeed, type PostsFeedDeps } from "./posts-feed";
+import type { PostsCtrlState } from "./posts-ctrl-state";
+import type { ThreadPostsController } from "./thread-posts-controller";
+import "./thread-posts.css";
+
+/** Member avatars the header of a group thread shows at most. */
+const HEADER_AVATARS = 8;
+
+export interface ThreadPostsScreenDeps {
+  makeController: () => ThreadPostsController;
+  feed: PostsFeedDeps;
+  avatars: Pick<Avatars, "renderAvatarHTML" | "renderThreadIconHTML">;
+  presence: Pick<UsersPresence, "presence" | "getStatusClass">;
+  bus: EventBus;
+  scroll: { ScrollToPost(key: number): void };
+  /** The roster and the groups list have loaded: the thread settings need both. */
+  rosterLoaded: () => boolean;
+  groupsLoaded: () => boolean;
+  alertBox: (message: string) => void;
+  openThreadEdit: (threadId: number) => void;
+  openChatInfo: (thread: MsgThread) => void;
+  enableTwoStep: () => void;
+  isMobileMode: () => boolean;
+  panels: { show(): void };
+}
+
+interface HeaderProps {
+  ctrl: ThreadPostsController;
+  thread: MsgThread;
+  deps: ThreadPostsScreenDeps;
+}
+
+function ShowThreadsButton(props: { deps: ThreadPostsScreenDeps }): JSX.Element {
+  return (
+    <IconButton
+      class="threads-main__show-list"
+      label="Show threads list"
+      onPress={() => {
+        props.deps.panels.show();
+      }}
+    >
+      ☰
+    </IconButton>
+  );
+}
+
+function CallControl(props: { thread: MsgThread }): JSX.Element {
+  const id = String(props.thread.id);
+  return (
+    <span class="thread-posts__call">
+      <button type="button" class={`${AUDIO_CALL_CLASS} icon-button`} data-thread-id={id} title="Audio call">
+        <PhoneIcon />
+      </button>
+      <button type="button" class={`${VIDEO_CALL_CLASS} icon-button`} data-thread-id={id} title="Video call">
+        <CameraIcon />
+      </button>
+    </span>
+  );
+}
+
+/** The gear, the star, the thread's icon or the partner's avatar, and the title. */
+function HeaderStart(props: HeaderProps & { icon: JSX.Element | null }): JSX.Element {
+  const { thread, deps } = props;
+  const openSettings = (): void => {
+    if (!deps.groupsLoaded()) deps.alertBox("No groups loaded");
+    else if (!deps.rosterLoaded()) deps.alertBox("No contacts loaded");
+    else deps.openThreadEdit(thread.id);
+  };
+  return (
+    <div class="thread-posts__start">
+      <ShowThreadsButton deps={deps} />
+      <IconButton
+        class={`thread-posts__gear${thread.adm_flag ? " thread-posts__gear--admin" : ""}`}
+        label={thread.adm_flag ? "Chat settings (administrator)" : "Chat settings"}
+        onPress={openSettings}
+      >
+        ⚙
+      </IconButton>
+      {!deps.isMobileMode() && (
+        <button
+          type="button"
+          class={`${TOGGLE_FAVORITE_CLASS} thread-posts__star${thread.is_favorite ? " thread-posts__star--on" : ""}`}
+          data-thread-id={String(thread.id)}
+          title={thread.is_favorite ? "Remove form favorites" : "Add to favorites"}
+          aria-pressed={thread.is_favorite}
+        >
+          {thread.is_favorite ? "★" : "☆"}
+        </button>
+      )}
+      {props.icon}
+      <h2 class="thread-posts__title">
+        <span class={WRAP_TOGGLE_CLASS}>{thread.custom_title || thread.title || "..."}</span>
+      </h2>
+    </div>
+  );
+}
+
+function GroupHeader(props: HeaderProps): JSX.Element {
+  const { ctrl, thread, deps } = props;
+  const members = ctrl.getMembers();
+  const sorted = [...members].sort((a, b) => ctrl.sortByOnline(a) - ctrl.sortByOnline(b));
+  const known = thread.members.length > 0;
+  return (
+    <header class="thread-posts__header">
+      <HeaderStart {...props} icon={<ThreadIcon avatars={deps.avatars} thread={thread} size={20} />} />
+      <div class="thread-posts__end">
+        <CallControl thread={thread} />
+        {!deps.isMobileMode() && (
+          <span class="thread-posts__members">
+            {known
+              ? sorted
+                  .slice(0, HEADER_AVATARS)
+                  .map((user) => (
+                    <AvatarWithPresence
+                      key={user.id}
+                      avatars={deps.avatars}
+                      presence={deps.presence}
+                      bus={deps.bus}
+                      user={user}
+                      size={20}
+                    />
+                  ))
+              : "..."}
+          </span>
+        )}
+        <button
+          type="button"
+          class="thread-posts__summary"
+          onClick={() => {
+            deps.openChatInfo(thread);
+          }}
+        >
+          {known ? <MembersSummaryText presence={deps.presence} thread={thread} /> : "..."}
+        </button>
+      </div>
+    </header>
+  );
+}
+
+function PmHeader(props: HeaderProps): JSX.Element {
+  const { ctrl, thread, deps } = props;
+  const partner = ctrl.pmUserForPopup;
+  const icon = partner ? (
+    <AvatarWithPresence
+      avatars={deps.avatars}
+      presence={deps.presence}
+      bus={deps.bus}
+      user={{ id: partner.id, avatar: thread.avatar, name: partner.name }}
+      size={20}
+    />
+  ) : null;
+  return (
+    <header class="thread-posts__header">
+      <HeaderStart {...props} icon={icon} />
+      <div class="thread-posts__end">
+        <CallControl thread={thread} />
+        {thread.pmOtherUserId !== undefined && (
+          <a
+            class="thread-posts__profile icon-button"
+            href={`#/contacts/user/${String(thread.pmOtherUserId)}`}
+            title="profile"
+            aria-label="profile"
+          >
+            <UserIcon />
+          </a>
+        )}
+      </div>
+    </header>
+  );
+}
+
+/** The quoted paragraph of the reply: its text shows under the pointer, a press drops the quote. */
+function QuoteButton(props: { text: string; onPress: () => void }): JSX.Element {
+  return (
+    <button
+      type="button"
+      class="thread-posts__quote"
+      title={`Click to reset quote\n${unescapeText(props.text)}`}
+      onClick={props.onPress}
+    >
+      ❝
+    </button>
+  );
+}
+
+function CancelButton(props: { onPress: () => void }): JSX.Element {
+  return (
+    <button
+      type="button"
+      class="button thread-posts__cancel"
+      {...{ [CLICK_ON_ESC_ATTR]: "" }}
+      onClick={props.onPress}
+    >
+      Cancel
+    </button>
+  );
+}
+
+function ReplyBar(props: {
+  ctrl: ThreadPostsController;
+  state: PostsCtrlState;
+  deps: ThreadPostsScreenDeps;
+}) {
+  const { ctrl, state, deps } = props;
+  const post = state.selectedPost;
+  if (!post) return null;
+  const own = ctrl.isPostEditable(post);
+  const quote = state.quoteRange;
+  const jump = (): void => {
+    deps.scroll.ScrollToPost(post.id);
+  };
+  return (
+    <div class="thread-posts__bar thread-posts__bar--reply">
+      <button type="button" class="thread-posts__reply-to" onClick={jump}>
+        {own ? (
+          "Continuing"
+        ) : (
+          <>
+            <span class="thread-posts__reply-words">Replying to </span>
+            <b>{post.user_name}</b>
+          </>
+        )}
+      </button>
+      {quote && quote.postId === post.id && quote.text !== "" && (
+        <QuoteButton
+          text={quote.text}
+          onPress={() => {
+            ctrl.resetQuote();
+          }}
+        />
+      )}
+      {own && (
+        <button
+          type="button"
+          class="button thread-posts__edit"
+          onClick={() => {
+            ctrl.editPost(post);
+          }}
+        >
+          ✎ Edit
+        </button>
+      )}
+      <span class="thread-posts__bar-gap" />
+      <CancelButton
+        onPress={() => {
+          ctrl.clearPostSelection();
+        }}
+      />
+    </div>
+  );
+}
+
+function EditBar(props: { ctrl: ThreadPostsController; state: PostsCtrlState; deps: ThreadPostsScreenDeps }) {
+  const { ctrl, state, deps } = props;
+  const replied = state.editReplyRef;
+  return (
+    <div class="thread-posts__bar thread-posts__bar--edit">
+      <span class="thread-posts__editing">Editing</span>
+      {state.editReplyTo !== undefined &&
+        (replied ? (
+          <button
+            type="button"
+            class="thread-posts__edit-re"
+            onClick={() => {
+              deps.scroll.ScrollToPost(replied.id);
+            }}
+          >
+            Re:
+          </button>
+        ) : (
+          <span class="thread-posts__edit-re">Re:</span>
+        ))}
+      {state.quoteText ? (
+        <QuoteButton
+          text={state.quoteText}
+          onPress={() => {
+            ctrl.resetQuote();
+          }}
+        />
+      ) : null}
+      <span class="thread-posts__bar-gap" />
+      <CancelButton
+        onPress={() => {
+          ctrl.cancelMessageEdit();
+        }}
+      />
+    </div>
+  );
+}
+
+/** The bars that say what the composer will do, then the composer's place. */
+function BottomArea(props: { ctrl: ThreadPostsController; deps: ThreadPostsScreenDeps }): JSX.Element {
+  const { ctrl, deps } = props;
+  const state = ctrl.state;
+  let bars: JSX.Element | null = null;
+  if (state && state.selectedPosts.length >= 2) {
+    bars = (
+      <div class="thread-posts__bar thread-posts__bar--fork">
+        <button
+          type="button"
+          class="button button--primary"
+          onClick={() => {
+            ctrl.forkThread();
+          }}
+        >
+          Create new chat with selected posts (FORK)
+        </button>
+      </div>
+    );
+  } else if (state) {
+    bars = (
+      <>
+        {ctrl.showMarkReadAll() && (
+          <div class="thread-posts__bar thread-posts__bar--read-all">
+            <button
+              type="button"
+              class="button"
+              onClick={() => {
+                ctrl.markReadAll();
+              }}
+            >
+              Mark read all
+            </button>
+          </div>
+        )}
+        {state.editingPost ? (
+          <EditBar ctrl={ctrl} state={state} deps={deps} />
+        ) : (
+          <ReplyBar ctrl={ctrl} state={state} deps={deps} />
+        )}
+      </>
+    );
+  }
+  return (
+    <div class={`thread-posts__bottom ${FEED_BOTTOM_CLASS}`} id={COMPOSER_WRAPPER_ID}>
+      {bars}
+      <div class={`composer-place${state?.editingPost ? " composer-place--editing" : ""}`} />
+    </div>
+  );
+}
+
+/** The open thread: its header, its feed and the bars below it. */
+export function ThreadPostsScreen(props: { deps: ThreadPostsScreenDeps }): JSX.Element {
+  useRefresh();
+  const { deps } = props;
+  const ctrl = useMemo(() => deps.makeController(), []);
+  useEffect(() => ctrl.start(), [ctrl]);
+  const dateHolder = useRef<HTMLDivElement>(null);
+  const thread = ctrl.curThread;
+  const state = ctrl.state;
+  if (!thread || !state) {
+    return (
+      <div class="thread-posts thread-posts--loading" id={MAIN_PANEL_ID}>
+        <ProgressSpinner />
+      </div>
+    );
+  }
+  const forbidden = thread.isTwoStepForbidden;
+  const empty = thread.posts.length === 0 && thread.activeQueryTypeVal === undefined;
+  return (
+    <div class="thread-posts" id={MAIN_PANEL_ID} data-thread-id={String(thread.id)}>
+      {thread.pm ? (
+        <PmHeader ctrl={ctrl} thread={thread} deps={deps} />
+      ) : (
+        <GroupHeader ctrl={ctrl} thread={thread} deps={deps} />
+      )}
+      {forbidden && (
+        <div class="thread-posts__two-step">
+          <span>2-Step Authentication is required for this thread</span>
+          <button type="button" class="button button--primary" onClick={deps.enableTwoStep}>
+            Enable
+          </button>
+        </div>
+      )}
+      <div class="thread-posts__body">
+        {!forbidden && empty && <p class="thread-posts__empty">No messages in this thread yet</p>}
+        <div class={FLOATING_DATE_HOLDER_CLASS} ref={dateHolder}>
+          <span class={FLOATING_DATE_LABEL_CLASS} />
+        </div>
+        {!forbidden && (
+          <PostsFeed
+            key={thread.id}
+            thread={thread}
+            postsState={state}
+            dateHolder={dateHolder}
+            deps={deps.feed}
+          />
+        )}
+        <BottomArea ctrl={ctrl} deps={deps} />
+      </div>
+    </div>
+  );
+}
