@@ -74,14 +74,14 @@ test("on a narrow screen one panel shows at a time, switched by the buttons", as
   await expect(page.locator("#messenger")).toHaveClass(/messenger--in-posts/);
   await expect(page.getByRole("heading", { name: "General" })).toBeInViewport();
 
-  await page.getByRole("button", { name: "Show chats" }).click();
+  await page.getByRole("button", { name: "Show threads list" }).click();
   await expect(switcher).not.toHaveClass(/panel-switcher--shifted/);
   await expect(page.locator("#messenger")).not.toHaveClass(/messenger--in-posts/);
   await page.getByRole("button", { name: "Hide chats" }).click();
   await expect(switcher).toHaveClass(/panel-switcher--shifted/);
 
   // The left menu.
-  await page.getByRole("button", { name: "Show chats" }).click();
+  await page.getByRole("button", { name: "Show threads list" }).click();
   await page.locator(".navbar__narrow").getByRole("button", { name: "Menu" }).click();
   await page.locator(".left-menu__panel").getByRole("button", { name: "Contacts" }).click();
   await expect(page).toHaveURL(/#\/contacts$/);

@@ -65,21 +65,13 @@ test("the who-read list of a post names the members who read it", async ({ app, 
   });
   expect(read.ok(), await read.text()).toBe(true);
 
-  // A post row as the feed draws it, with its who-read control.
-  await app.evaluate(
-    ({ thread, no, id }) => {
-      const row = document.createElement("div");
-      row.className = "post-root";
-      row.id = `postId-${String(id)}`;
-      row.dataset.threadId = String(thread);
-      row.dataset.inThreadNo = String(no);
-      row.innerHTML = '<button type="button" class="post-who-read" title="Who read">Who read</button>';
-      row.style.cssText = "position:fixed;left:400px;top:300px";
-      document.body.append(row);
-    },
-    { thread: general, no: postNo, id: postId },
-  );
-  await app.getByRole("button", { name: "Who read" }).click();
+  // The post's eye shows under the pointer.
+  await app.evaluate((hash) => {
+    location.hash = hash;
+  }, `#/threads/${String(general)}#post_no-${String(postNo)}`);
+  const row = app.locator(`#postId-${String(postId)}`);
+  await row.hover();
+  await row.getByRole("button", { name: "Who read" }).click();
   const list = app.getByRole("dialog", { name: "Who read this post" });
   await expect(list).toBeVisible();
   await expect(list.getByRole("button", { name: bob.name })).toBeVisible();

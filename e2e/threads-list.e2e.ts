@@ -48,7 +48,7 @@ test("a found user opens a new private chat and the search is cleared", async ({
   await app.getByRole("textbox", { name: "Find a chat" }).fill("liam");
   await section(app, "Users").locator(".threads-list__body", { hasText: "@liam" }).click();
   await expect(app).toHaveURL(/#\/threads\/newpm\/\d+$/);
-  await expect(app.getByRole("heading", { name: /^New chat/ })).toBeVisible();
+  await expect(app.getByText("Send message to start chat")).toBeVisible();
   await expect(app.getByRole("textbox", { name: "Find a chat" })).toHaveValue("");
 });
 
