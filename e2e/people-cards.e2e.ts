@@ -66,9 +66,12 @@ test("the who-read list of a post names the members who read it", async ({ app, 
   expect(read.ok(), await read.text()).toBe(true);
 
   // The post's eye shows under the pointer.
-  await app.evaluate((hash) => {
-    location.hash = hash;
-  }, `#/threads/${String(general)}#post_no-${String(postNo)}`);
+  await app.evaluate(
+    (hash) => {
+      location.hash = hash;
+    },
+    `#/threads/${String(general)}#post_no-${String(postNo)}`,
+  );
   const row = app.locator(`#postId-${String(postId)}`);
   await row.hover();
   await row.getByRole("button", { name: "Who read" }).click();

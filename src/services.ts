@@ -525,6 +525,7 @@ export class Services {
       },
       isMobileMode: () => isMobileMode(doc),
       panels: this.panels,
+      refresh,
     };
   }
 

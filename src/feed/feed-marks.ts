@@ -65,6 +65,8 @@ export const CLEAR_ALL_CLASS = "broken-posts__clear-all";
 export const FEED_HISTORY_BUTTON_CLASS = "feed__history";
 export const FEED_SPINNER_CLASS = "feed__spinner";
 export const FEED_BROKEN_AREA_CLASS = "feed__broken";
+/** A run of rows of the main area. */
+export const FEED_BLOCK_CLASS = "feed__block";
 export const FEED_START_MARKER_CLASS = "feed__start";
 export const FEED_END_MARKER_CLASS = "feed__end";
 export const FLOATING_DATE_HOLDER_CLASS = "feed-date";

@@ -1,6 +1,20 @@
 import type { Logger } from "../app/logger";
 import { isFolding, type FeedEntry } from "../store/post";
-import { FOLDING_FIRST_ATTR, POST_NO_ATTR, POST_SENDING, SENDER_REF_ATTR } from "./feed-marks";
+import {
+  FEED_BLOCK_CLASS,
+  FOLDING_FIRST_ATTR,
+  POST_NO_ATTR,
+  POST_SENDING,
+  SENDER_REF_ATTR,
+} from "./feed-marks";
+
+/**
+ * Rows a block of the main area holds before a new block begins. The browser lays a block out again when
+ * a row is added to it: rows in blocks keep the cost of adding one row the same however long the feed.
+ */
+export const ROWS_PER_BLOCK = 100;
+
+const BLOCK_OPEN = `<div class="${FEED_BLOCK_CLASS}">`;
 
 function rowByNumber(area: Element, postNo: number): Element | null {
   return area.querySelector(`[${POST_NO_ATTR}="${String(postNo)}"]`);
@@ -15,9 +29,12 @@ export function findEntryRow(area: Element, entry: FeedEntry): Element | null {
   return rowByNumber(area, entry.in_thread_no);
 }
 
-/** Takes an entry's row out of the feed; a row that is not there is no fault. */
+/** Takes an entry's row out of the feed, and its block when it was the last row there; a row that is not there is no fault. */
 export function removePost(area: Element, entry: FeedEntry): void {
-  findEntryRow(area, entry)?.remove();
+  const row = findEntryRow(area, entry);
+  const block = row?.parentElement;
+  row?.remove();
+  if (block && block !== area && block.childElementCount === 0) block.remove();
 }
 
 /** Takes the rows of the entries out and empties the list. */
@@ -32,6 +49,24 @@ function joinedHtml(entries: readonly FeedEntry[]): string {
   return html;
 }
 
+/** The markup of a whole feed, its rows in blocks, written with one assignment. */
+export function blocksHtml(entries: readonly FeedEntry[]): string {
+  let html = "";
+  for (let i = 0; i < entries.length; i++) {
+    if (i % ROWS_PER_BLOCK === 0) html += (i === 0 ? "" : "</div>") + BLOCK_OPEN;
+    html += entries[i]?.html ?? "";
+  }
+  return entries.length === 0 ? html : html + "</div>";
+}
+
+/** Writes the markup at the end: into the last block while it has room, else as a new block. */
+function writeAtEnd(area: Element, html: string): void {
+  const last = area.lastElementChild;
+  if (last?.classList.contains(FEED_BLOCK_CLASS) && last.childElementCount < ROWS_PER_BLOCK)
+    last.insertAdjacentHTML("beforeend", html);
+  else area.insertAdjacentHTML("beforeend", BLOCK_OPEN + html + "</div>");
+}
+
 /** Writes the entries at the end in one insertion; the rows of the posts being sent they confirm go first. */
 export function appendPosts(area: Element, entries: readonly FeedEntry[]): void {
   for (const entry of entries) {
@@ -41,7 +76,7 @@ export function appendPosts(area: Element, entries: readonly FeedEntry[]): void 
     }
     entry.isRendered = true;
   }
-  area.insertAdjacentHTML("beforeend", joinedHtml(entries));
+  writeAtEnd(area, joinedHtml(entries));
 }
 
 /** The row a group goes before; when it is gone, the first row numbered after it. */
@@ -58,7 +93,8 @@ function insertAnchor(area: Element, anchorNo: number, log: Logger): Element | u
 
 /**
  * Writes a group of older entries before the row they precede, in one insertion, and returns that row.
- * Without any later row the group ends the feed, which keeps the feed in order.
+ * Before the first row of a block the group is a block of its own, so that loads of history do not grow
+ * one block without end. Without any later row the group ends the feed, which keeps the feed in order.
  */
 export function insertPosts(
   area: Element,
@@ -68,8 +104,11 @@ export function insertPosts(
 ): Element | undefined {
   const anchor = insertAnchor(area, anchorNo, log);
   const html = joinedHtml(entries);
-  if (anchor) anchor.insertAdjacentHTML("beforebegin", html);
-  else area.insertAdjacentHTML("beforeend", html);
+  const block = anchor?.parentElement;
+  if (!anchor) writeAtEnd(area, html);
+  else if (block?.classList.contains(FEED_BLOCK_CLASS) && block.firstElementChild === anchor)
+    block.insertAdjacentHTML("beforebegin", BLOCK_OPEN + html + "</div>");
+  else anchor.insertAdjacentHTML("beforebegin", html);
   for (const entry of entries) entry.isRendered = true;
   return anchor;
 }

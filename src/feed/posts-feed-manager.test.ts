@@ -9,7 +9,7 @@ const state = { selectedPosts: [] };
 
 /** Rows as numbers and marks: "3" a post, "3m" a merged one, "~3" a folding after post 3. */
 function rowsOf(main: Element): string {
-  return [...main.children]
+  return [...main.querySelectorAll("[data-in-thread-no], [data-first-in-thread-no]")]
     .map((row) => {
       const folded = row.getAttribute("data-first-in-thread-no");
       if (folded !== null) return `~${folded}`;

@@ -5,7 +5,7 @@ import type { MsgThread } from "../store/msg-thread";
 import { isFolding, type FeedEntry, type PostFolding } from "../store/post";
 import { MERGED_POST, POST_ID_PREFIX, POST_READ_TOGETHER } from "./feed-marks";
 import { planUpdate } from "./feed-update-plan";
-import { appendPosts, insertPosts, removePosts, replaceRow, rerenderPosts } from "./feed-writer";
+import { appendPosts, blocksHtml, insertPosts, removePosts, replaceRow, rerenderPosts } from "./feed-writer";
 import type { RenderedPostsState } from "./post-render";
 
 /** Posts an unfold loads from one side of a gap. */
@@ -94,12 +94,8 @@ export class PostsFeedManager {
         : undefined;
 
     if (full) {
-      let html = "";
-      for (const entry of thread.posts) {
-        html += entry.html ?? "";
-        entry.isRendered = true;
-      }
-      main.innerHTML = html;
+      for (const entry of thread.posts) entry.isRendered = true;
+      main.innerHTML = blocksHtml(thread.posts);
     } else {
       appendPosts(main, plan.append);
       for (const group of plan.insertGroups) {

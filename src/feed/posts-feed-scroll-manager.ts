@@ -94,7 +94,9 @@ export class PostsFeedScrollManager {
     const nothing = (): void => undefined;
     if (!box) return nothing;
     const userLooks = this.deps.hasFocus() && this.deps.ownStatus() !== "away";
-    const unread = box.querySelector(`.${POST_UNREAD}`);
+    // Only the rule for a user who is not looking needs the first unread post, and finding it walks the feed.
+    const needsUnread = thread !== undefined && !thread.isNeedFullRerender && !userLooks;
+    const unread = needsUnread ? box.querySelector(`.${POST_UNREAD}`) : null;
     const edges = box.getBoundingClientRect();
     const view: StickView = {
       atBottom: box.scrollTop + box.clientHeight >= box.scrollHeight - tolerance,

@@ -44,6 +44,7 @@ export interface ThreadPostsScreenDeps {
   enableTwoStep: () => void;
   isMobileMode: () => boolean;
   panels: { show(): void };
+  refresh: () => void;
 }
 
 interface HeaderProps {
@@ -367,6 +368,8 @@ export function ThreadPostsScreen(props: { deps: ThreadPostsScreenDeps }): JSX.E
   const { deps } = props;
   const ctrl = useMemo(() => deps.makeController(), []);
   useEffect(() => ctrl.start(), [ctrl]);
+  // Selection, quoting and editing change the posts state and ask the feed to update; the bars follow.
+  useEffect(() => deps.bus.on("update:posts:feed", deps.refresh), [ctrl]);
   const dateHolder = useRef<HTMLDivElement>(null);
   const thread = ctrl.curThread;
   const state = ctrl.state;

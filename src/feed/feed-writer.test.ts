@@ -1,0 +1,62 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import { recordingLog, post, type LogLine } from "../testing/threads-test-kit";
+import type { Post } from "../store/post";
+import { appendPosts, blocksHtml, insertPosts, removePost, ROWS_PER_BLOCK } from "./feed-writer";
+
+function drawn(from: number, to: number): Post[] {
+  const list: Post[] = [];
+  for (let n = from; n <= to; n++) {
+    const entry = post({ id: n, in_thread_no: n });
+    entry.html = `<div class="post-root" data-in-thread-no="${n}"></div>`;
+    list.push(entry);
+  }
+  return list;
+}
+
+/** Block sizes, as "100 40". */
+function blocks(area: Element): string {
+  return [...area.children].map((block) => block.childElementCount).join(" ");
+}
+
+function feedOf(count: number): HTMLElement {
+  const area = document.createElement("div");
+  area.innerHTML = blocksHtml(drawn(1000, 999 + count));
+  return area;
+}
+
+describe("rows in blocks", () => {
+  it("writes a whole feed in blocks of a hundred rows", () => {
+    expect(blocks(feedOf(250))).toBe("100 100 50");
+    expect(blocksHtml([])).toBe("");
+  });
+
+  it("appends into the last block while it has room, then starts a new one", () => {
+    const area = feedOf(ROWS_PER_BLOCK - 1);
+    appendPosts(area, drawn(1, 1));
+    expect(blocks(area)).toBe("100");
+    appendPosts(area, drawn(2, 3));
+    expect(blocks(area)).toBe("100 2");
+  });
+
+  it("inserts older rows as a block of their own before a block's first row, and inside a block elsewhere", () => {
+    const lines: LogLine[] = [];
+    const area = feedOf(150);
+    insertPosts(area, drawn(1, 50), 1000, recordingLog(lines));
+    expect(blocks(area)).toBe("50 100 50");
+    insertPosts(
+      area,
+      drawn(1100, 1100).map((p) => ({ ...p, in_thread_no: 1099 })),
+      1101,
+      recordingLog(lines),
+    );
+    expect(blocks(area)).toBe("50 100 51");
+    expect(lines).toEqual([]);
+  });
+
+  it("takes a block away with its last row", () => {
+    const area = feedOf(101);
+    removePost(area, post({ in_thread_no: 1100 }));
+    expect(blocks(area)).toBe("100");
+  });
+});
