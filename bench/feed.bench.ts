@@ -9,15 +9,14 @@
 //   watches the thread in the real application, from just before the request to the moment the post's
 //   row is in the watching feed, against a bare request to the same server.
 // The first two run in a page of their own (bench/feed-page.ts, bundled here) on a generated talk.
-import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
-import { build } from "esbuild";
 import { DevServer } from "../e2e/dev-server";
 import { DEFAULT_DEMO_PASSWORD, alice, bob, type DemoAccount } from "../fixtures/demo-accounts";
 import { FEED_CONTAINER_ID, FEED_MAIN_CLASS } from "../src/app/dom-utils";
 import { POST_ROOT } from "../src/feed/feed-marks";
 import type { AppendRound, LoadedFeed, PageInput, Side } from "./feed-page";
 import { median, type Benchmark, type Figure } from "./harness";
+import { alternate, ms, pageBundle, ratioOf, times, type Pair } from "./page-rounds";
 
 const SIZES = [50, 500, 2000];
 const SMALL = 50;
@@ -55,32 +54,6 @@ const PICTURE = Buffer.from(
 );
 const MB = 1_000_000;
 
-/** Milliseconds per round of each side. */
-interface Pair {
-  subject: number[];
-  baseline: number[];
-}
-
-interface Ratio {
-  ratio: number;
-  subject: number;
-  baseline: number;
-}
-
-function ratioOf(pair: Pair): Ratio {
-  const subject = median(pair.subject);
-  const baseline = median(pair.baseline);
-  return { ratio: subject / baseline, subject, baseline };
-}
-
-function ms(value: number): string {
-  return value < 10 ? value.toFixed(2) : value.toFixed(1);
-}
-
-function times(ratio: Ratio): string {
-  return `${ratio.ratio.toFixed(2)}x (${ms(ratio.subject)} ms vs ${ms(ratio.baseline)} ms)`;
-}
-
 /** The nearest-rank percentile. */
 function percentile(values: readonly number[], fraction: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -88,45 +61,6 @@ function percentile(values: readonly number[], fraction: number): number {
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The page entry and the stylesheets it imports, bundled for the browser. */
-async function pageBundle(): Promise<{ script: string; style: string }> {
-  const result = await build({
-    entryPoints: [join(import.meta.dirname, "feed-page.ts")],
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    outdir: "feed-bench",
-    logLevel: "silent",
-  });
-  const output = (extension: string): string => {
-    const file = result.outputFiles.find((candidate) => candidate.path.endsWith(extension));
-    if (!file) throw new Error(`the page bundle has no ${extension} output`);
-    return file.text;
-  };
-  return { script: output(".js"), style: output(".css") };
-}
-
-/** Runs both sides once a round, the one that goes first alternating, so that they share the noise. */
-async function alternate<S extends string>(
-  sides: readonly [S, S],
-  rounds: number,
-  warmUps: number,
-  time: (side: S, round: number) => Promise<number>,
-): Promise<Record<S, number[]>> {
-  const [first, second] = sides;
-  const pair = { [first]: [], [second]: [] } as unknown as Record<S, number[]>;
-  for (let round = 0; round < warmUps + rounds; round++) {
-    const order = round % 2 === 0 ? [first, second] : [second, first];
-    for (const side of order) {
-      const spent = await time(side, round);
-      if (round >= warmUps) pair[side].push(spent);
-    }
-  }
-  return pair;
-}
 
 interface BenchPage {
   page: Page;
@@ -247,7 +181,7 @@ function feedLine(feed: LoadedFeed): string {
 }
 
 async function inPageFigures(browser: Browser): Promise<Figure[]> {
-  const bundle = await pageBundle();
+  const bundle = await pageBundle("feed-page.ts");
   const context = await benchContext(browser);
   let loaded: Record<number, LoadedFeed>;
   let rebuilds: Map<number, Pair>;

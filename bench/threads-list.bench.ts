@@ -8,12 +8,11 @@
 //   and screens cancel out.
 // The first three run in a page of their own (bench/threads-list-page.ts, bundled here) on the threads the
 // server gave the bench user, taken in by the real registry.
-import { join } from "node:path";
 import type { Browser, Page } from "@playwright/test";
-import { build } from "esbuild";
 import type { DevServer } from "../e2e/dev-server";
 import { DEFAULT_DEMO_PASSWORD, alice, bob, type DemoAccount } from "../fixtures/demo-accounts";
-import { median, type Benchmark, type Figure } from "./harness";
+import type { Benchmark, Figure } from "./harness";
+import { alternate, pageBundle, ratioOf, times, type Pair } from "./page-rounds";
 import type { LoadedList, PageInput, SearchRound, Side } from "./threads-list-page";
 
 // Rows out of sight skip their layout, so a first render of ten thousand rows takes a fraction of a second;
@@ -31,56 +30,11 @@ const LIST_QUIET_MS = 1500;
 const SEARCH_TEXTS = ["an", "er", "fjord 42", "greta", "hugo"];
 const LIST_ROWS = ".threads-side__lists .threads-list__row";
 const MB = 1_000_000;
-
-/** Milliseconds per round of each side. */
-interface Pair {
-  subject: number[];
-  baseline: number[];
-}
+const SIDES: readonly [Side, Side] = ["subject", "baseline"];
 
 interface SearchResult extends Pair {
   text: string;
   matches: number;
-}
-
-interface Ratio {
-  ratio: number;
-  subject: number;
-  baseline: number;
-}
-
-function ratioOf(pair: Pair): Ratio {
-  const subject = median(pair.subject);
-  const baseline = median(pair.baseline);
-  return { ratio: subject / baseline, subject, baseline };
-}
-
-function ms(value: number): string {
-  return value < 10 ? value.toFixed(2) : value.toFixed(1);
-}
-
-function times(ratio: Ratio): string {
-  return `${ratio.ratio.toFixed(2)}x (${ms(ratio.subject)} ms vs ${ms(ratio.baseline)} ms)`;
-}
-
-/** The page entry and the stylesheets it imports, bundled for the browser. */
-async function pageBundle(): Promise<{ script: string; style: string }> {
-  const result = await build({
-    entryPoints: [join(import.meta.dirname, "threads-list-page.ts")],
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: "es2022",
-    outdir: "threads-list-bench",
-    logLevel: "silent",
-  });
-  const output = (extension: string): string => {
-    const file = result.outputFiles.find((candidate) => candidate.path.endsWith(extension));
-    if (!file) throw new Error(`the page bundle has no ${extension} output`);
-    return file.text;
-  };
-  return { script: output(".js"), style: output(".css") };
 }
 
 /** The bench user's threads list as the page gets it, and the user's id. */
@@ -107,23 +61,6 @@ async function fileServerUrl(server: DevServer): Promise<string> {
   return url;
 }
 
-/** Runs both sides once a round, the one that goes first alternating, so that they share the noise. */
-async function alternate(
-  rounds: number,
-  warmUps: number,
-  time: (side: Side) => Promise<number>,
-): Promise<Pair> {
-  const pair: Pair = { subject: [], baseline: [] };
-  for (let round = 0; round < warmUps + rounds; round++) {
-    const order: Side[] = round % 2 === 0 ? ["subject", "baseline"] : ["baseline", "subject"];
-    for (const side of order) {
-      const spent = await time(side);
-      if (round >= warmUps) pair[side].push(spent);
-    }
-  }
-  return pair;
-}
-
 interface PageFigures {
   loaded: LoadedList;
   render: Pair;
@@ -132,7 +69,7 @@ interface PageFigures {
 }
 
 async function measureInPage(browser: Browser, input: PageInput): Promise<PageFigures> {
-  const { script, style } = await pageBundle();
+  const { script, style } = await pageBundle("threads-list-page.ts");
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
@@ -146,7 +83,7 @@ async function measureInPage(browser: Browser, input: PageInput): Promise<PageFi
       return bench.load(pageInput);
     }, input);
 
-    const render = await alternate(RENDER_ROUNDS, RENDER_WARM_UPS, async (side) => {
+    const render = await alternate(SIDES, RENDER_ROUNDS, RENDER_WARM_UPS, async (side) => {
       const spent = await page.evaluate((pageSide) => {
         const bench = window.threadsListBench?.page;
         if (!bench) throw new Error("the bench page is not loaded");
@@ -158,7 +95,7 @@ async function measureInPage(browser: Browser, input: PageInput): Promise<PageFi
       return spent;
     });
 
-    const check = await alternate(CHECK_ROUNDS, WARM_UPS, (side) =>
+    const check = await alternate(SIDES, CHECK_ROUNDS, WARM_UPS, (side) =>
       page.evaluate(
         ({ pageSide, checks }) => {
           const bench = window.threadsListBench?.page;
@@ -172,7 +109,7 @@ async function measureInPage(browser: Browser, input: PageInput): Promise<PageFi
     const search: SearchResult[] = [];
     for (const text of SEARCH_TEXTS) {
       const matches: Record<Side, number> = { subject: 0, baseline: 0 };
-      const pair = await alternate(SEARCH_ROUNDS, WARM_UPS, async (side) => {
+      const pair = await alternate(SIDES, SEARCH_ROUNDS, WARM_UPS, async (side) => {
         const round: SearchRound = await page.evaluate(
           ({ pageSide, pageText }) => {
             const bench = window.threadsListBench?.page;
