@@ -2,6 +2,12 @@ export type RouteName = "threads" | "contacts";
 export type RouteParams = Record<string, string | number | undefined>;
 
 /** Goes to a screen by route name, action and parameters. */
+/** An id named by an address parameter: a whole number above 0, else nothing. */
+export function routeId(text: string | undefined): number | undefined {
+  const id = Number(text);
+  return text !== undefined && text !== "" && Number.isInteger(id) && id > 0 ? id : undefined;
+}
+
 export interface Navigator {
   go(name: string, action?: string, params?: RouteParams): void;
 }

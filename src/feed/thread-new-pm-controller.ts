@@ -1,6 +1,6 @@
 import type { EventBus } from "../app/bus";
 import type { Logger } from "../app/logger";
-import type { RouteParams } from "../app/route-urls";
+import { routeId, type RouteParams } from "../app/route-urls";
 import type { RouteText } from "../app/router";
 import { isRecord } from "../net/guards";
 import type { Http } from "../net/http";
@@ -25,11 +25,6 @@ export interface ThreadNewPmControllerDeps {
   errorToast: (message: string) => void;
   refresh: () => void;
   log: Logger;
-}
-
-function wholeNumber(text: string | undefined): number | undefined {
-  const id = Number(text);
-  return text !== undefined && text !== "" && Number.isInteger(id) && id > 0 ? id : undefined;
 }
 
 /**
@@ -58,7 +53,7 @@ export class ThreadNewPmController {
   private followRoute(): void {
     const params = this.deps.router.params;
     if (params.action !== "newpm") return;
-    const userId = wholeNumber(params.user_id);
+    const userId = routeId(params.user_id);
     this.curThread = undefined;
     this.user = undefined;
     this.outgoingMessage = "";

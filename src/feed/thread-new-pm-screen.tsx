@@ -4,9 +4,9 @@ import type { EventBus } from "../app/bus";
 import type { Avatars } from "../people/avatars";
 import { AvatarWithPresence } from "../people/presence-bullet";
 import type { UsersPresence } from "../people/users-presence";
-import { IconButton } from "../ui/icons";
 import { useRefresh } from "../ui/refresh";
 import type { ThreadNewPmController } from "./thread-new-pm-controller";
+import { ShowThreadsButton } from "./thread-posts-screen";
 import "./thread-posts.css";
 
 export interface NewPmScreenDeps {
@@ -28,15 +28,7 @@ export function ThreadNewPmScreen(props: { deps: NewPmScreenDeps }): JSX.Element
     <div class="thread-posts thread-posts--new-pm">
       <header class="thread-posts__header">
         <div class="thread-posts__start">
-          <IconButton
-            class="threads-main__show-list"
-            label="Show threads list"
-            onPress={() => {
-              deps.panels.show();
-            }}
-          >
-            ☰
-          </IconButton>
+          <ShowThreadsButton panels={deps.panels} />
           {thread && (
             <AvatarWithPresence
               avatars={deps.avatars}

@@ -1,5 +1,6 @@
 import type { EventBus } from "../app/bus";
 import type { Logger } from "../app/logger";
+import { routeId } from "../app/route-urls";
 import type { RouteText } from "../app/router";
 import type { User } from "../people/records";
 import type { MsgThread } from "../store/msg-thread";
@@ -40,11 +41,6 @@ export interface ThreadPostsControllerDeps {
   log: Logger;
 }
 
-function wholeNumber(text: string | undefined): number | undefined {
-  const id = Number(text);
-  return text !== undefined && text !== "" && Number.isInteger(id) && id > 0 ? id : undefined;
-}
-
 /**
  * The logic of the thread-posts screen: which thread is open, its posts state for this visit, and the
  * operations of its bars. Every visit of a thread starts a new posts state, so selection, quoting and
@@ -78,7 +74,7 @@ export class ThreadPostsController implements PostsRouteScreen {
   }
 
   private followRoute(): void {
-    const id = wholeNumber(this.deps.router.params.th_id);
+    const id = routeId(this.deps.router.params.th_id);
     const anchor = this.deps.anchor();
     const anchorMoved = anchor !== this.anchor;
     this.anchor = anchor;
@@ -99,7 +95,7 @@ export class ThreadPostsController implements PostsRouteScreen {
     this.deps.refresh();
     this.deps.threads.getThread(id).then(
       (thread) => {
-        if (wholeNumber(this.deps.router.params.th_id) !== id || this.thId !== id) return;
+        if (routeId(this.deps.router.params.th_id) !== id || this.thId !== id) return;
         const state = this.deps.makeState();
         this.state = state;
         this.curThread = thread;

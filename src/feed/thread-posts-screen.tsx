@@ -53,13 +53,14 @@ interface HeaderProps {
   deps: ThreadPostsScreenDeps;
 }
 
-function ShowThreadsButton(props: { deps: ThreadPostsScreenDeps }): JSX.Element {
+/** Brings the threads panel back on narrow screens, where it hides while a thread is read. */
+export function ShowThreadsButton(props: { panels: { show(): void } }): JSX.Element {
   return (
     <IconButton
       class="threads-main__show-list"
       label="Show threads list"
       onPress={() => {
-        props.deps.panels.show();
+        props.panels.show();
       }}
     >
       ☰
@@ -91,7 +92,7 @@ function HeaderStart(props: HeaderProps & { icon: JSX.Element | null }): JSX.Ele
   };
   return (
     <div class="thread-posts__start">
-      <ShowThreadsButton deps={deps} />
+      <ShowThreadsButton panels={deps.panels} />
       <IconButton
         class={`thread-posts__gear${thread.adm_flag ? " thread-posts__gear--admin" : ""}`}
         label={thread.adm_flag ? "Chat settings (administrator)" : "Chat settings"}

@@ -1,6 +1,6 @@
 import type { EventBus } from "../app/bus";
 import type { Logger } from "../app/logger";
-import type { RouteParams } from "../app/route-urls";
+import { routeId, type RouteParams } from "../app/route-urls";
 import type { RouteText } from "../app/router";
 import type { MsgThread } from "../store/msg-thread";
 import type { ThreadsData } from "../store/threads-data";
@@ -23,11 +23,6 @@ export interface ThreadsListControllerDeps {
   /** The thread creation dialog, large, without preset options. */
   openThreadCreate: () => void;
   log: Logger;
-}
-
-function wholeNumber(text: string | undefined): number | undefined {
-  const id = Number(text);
-  return text !== undefined && text !== "" && Number.isInteger(id) && id > 0 ? id : undefined;
 }
 
 /** The state of the threads screen: the routed thread, the kind filter and the search. */
@@ -70,18 +65,18 @@ export class ThreadsListController {
   }
 
   private followRoute(params: RouteText): void {
-    const id = wholeNumber(params.th_id);
+    const id = routeId(params.th_id);
     this.threadLoadError = false;
     this.curThread = undefined;
     this.curThreadId = undefined;
     this.action = params.action ?? "list";
-    this.newPmUserId = wholeNumber(params.user_id);
+    this.newPmUserId = routeId(params.user_id);
     if (id === undefined) {
       this.deps.threads.setActiveThread(0);
       this.deps.refresh();
       return;
     }
-    const stillRouted = (): boolean => wholeNumber(this.deps.router.params.th_id) === id;
+    const stillRouted = (): boolean => routeId(this.deps.router.params.th_id) === id;
     this.deps.threads.getThread(id).then(
       (thread) => {
         if (!stillRouted()) return;
@@ -118,7 +113,7 @@ export class ThreadsListController {
 
   isActiveNewPm(user: { id: number }): boolean {
     const { params } = this.deps.router;
-    return params.name === "threads" && params.action === "newpm" && wholeNumber(params.user_id) === user.id;
+    return params.name === "threads" && params.action === "newpm" && routeId(params.user_id) === user.id;
   }
 
   showNewThreadWindow(): void {
