@@ -1,0 +1,206 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from "vitest";
+import { EventBus } from "../app/bus";
+import { Avatars } from "../people/avatars";
+import type { Post } from "../store/post";
+import { quietLog } from "../testing/quiet-log";
+import { inAct, useScreenHost } from "../testing/screen-host";
+import { post, threadWorld, ME } from "../testing/threads-test-kit";
+import { PostsCtrlState } from "./posts-ctrl-state";
+import { ThreadPostsController } from "./thread-posts-controller";
+import { ThreadPostsScreen, type ThreadPostsScreenDeps } from "./thread-posts-screen";
+
+const { host, show } = useScreenHost();
+
+function setup(fields: Parameters<ReturnType<typeof threadWorld>["thread"]>[0] = {}) {
+  const world = threadWorld();
+  const bus = new EventBus(() => undefined);
+  const thread = world.thread({ id: 4, title: "Release planning", ...fields });
+  const alerts: string[] = [];
+  const opened: string[] = [];
+  const jumps: number[] = [];
+  let ctrl: ThreadPostsController | undefined;
+  const deps: ThreadPostsScreenDeps = {
+    makeController: () => {
+      ctrl = new ThreadPostsController({
+        threads: { getThread: () => Promise.resolve(thread) },
+        router: { params: { name: "threads", action: "posts", th_id: "4" } },
+        anchor: () => "",
+        bus,
+        route: { parseRoutingAndLoadData: () => undefined, onAnchorChanged: () => undefined },
+        makeState: () =>
+          new PostsCtrlState({
+            bus,
+            renderText: (p) => `<div class="paragraph">${p.text}</div>`,
+            openSearch: () => undefined,
+          }),
+        presence: { getStatusClass: () => "offline" },
+        userId: () => ME.id,
+        isMobileMode: () => false,
+        alertBox: (message) => alerts.push(message),
+        openThreadCreate: () => opened.push("fork"),
+        refresh: () => {
+          setTimeout(draw, 0);
+        },
+        log: quietLog,
+      });
+      return ctrl;
+    },
+    feed: {
+      manager: {
+        update: () => undefined,
+        updatePresence: () => undefined,
+        onPMThreadPostsWasRead: () => undefined,
+      },
+      reading: {
+        markViewedAsRead: () => undefined,
+        updateReadPosts: () => undefined,
+        onScrollPosts: () => undefined,
+        setTopDate: () => undefined,
+      },
+      scrollManager: { setPostsContainer: () => undefined, removePostsContainer: () => undefined },
+      bus,
+    },
+    avatars: new Avatars("https://files.test"),
+    presence: { presence: new Map(), getStatusClass: () => "offline" },
+    bus,
+    scroll: { ScrollToPost: (key) => jumps.push(key) },
+    rosterLoaded: () => true,
+    groupsLoaded: () => false,
+    alertBox: (message) => alerts.push(message),
+    openThreadEdit: (id) => opened.push(`edit ${id}`),
+    openChatInfo: () => opened.push("info"),
+    enableTwoStep: () => opened.push("two-step"),
+    isMobileMode: () => false,
+    panels: { show: () => opened.push("panel") },
+    refresh: () => {
+      setTimeout(draw, 0);
+    },
+  };
+  const draw = (): void => {
+    show(<ThreadPostsScreen deps={deps} />);
+  };
+  const settle = async (): Promise<void> => {
+    await vi.advanceTimersByTimeAsync(1);
+  };
+  const state = (): PostsCtrlState => {
+    const current = ctrl?.state;
+    if (!current) throw new Error("no thread is open");
+    return current;
+  };
+  return {
+    thread,
+    bus,
+    alerts,
+    opened,
+    jumps,
+    draw,
+    settle,
+    state,
+  };
+}
+
+const text = (): string => host().textContent;
+const button = (name: string): HTMLButtonElement | undefined =>
+  [...host().querySelectorAll("button")].find((candidate) => candidate.textContent.includes(name));
+
+async function opened(s: ReturnType<typeof setup>): Promise<void> {
+  s.draw();
+  await s.settle();
+  await s.settle();
+}
+
+describe("ThreadPostsScreen", () => {
+  it("shows a spinner until the thread is open, then its title and feed", async () => {
+    const s = setup();
+    s.draw();
+    expect(host().querySelector(".progress-spinner")).not.toBeNull();
+    await s.settle();
+    await s.settle();
+    expect(host().querySelector("h2")?.textContent).toBe("Release planning");
+    expect(host().querySelector("#feed-container")).not.toBeNull();
+  });
+
+  it("says so for a thread without posts and no request under way", async () => {
+    const s = setup();
+    await opened(s);
+    expect(text()).toContain("No messages in this thread yet");
+  });
+
+  it("hides the feed of a thread that needs two-step confirmation, and offers to enable it", async () => {
+    const s = setup();
+    s.thread.isTwoStepForbidden = true;
+    await opened(s);
+    expect(text()).toContain("2-Step Authentication is required for this thread");
+    expect(host().querySelector("#feed-container")).toBeNull();
+    button("Enable")?.click();
+    expect(s.opened).toContain("two-step");
+  });
+
+  it.each([
+    { unread: 51, shown: true },
+    { unread: 50, shown: false },
+  ])("offers Mark read all with $unread unread posts: $shown", async ({ unread, shown }) => {
+    const s = setup({ posts_count: 100, last_read_post_no: 100 - unread });
+    await opened(s);
+    expect(button("Mark read all") !== undefined).toBe(shown);
+  });
+
+  it("shows what the composer will do: reply, continue, fork or edit, each with its cancel", async () => {
+    const s = setup();
+    const theirs = post({ id: 11, in_thread_no: 1, user_id: ME.id + 1, user_name: "Bob Baker", text: "a" });
+    const mine = post({ id: 12, in_thread_no: 2, user_id: ME.id, text: "b" });
+    s.thread.posts.push(theirs, mine);
+    await opened(s);
+    const select = async (p: Post, ctrlKey = false): Promise<void> => {
+      inAct(() => {
+        s.state().selectPost(p, { target: null, ctrlKey, metaKey: false });
+        s.bus.broadcast("update:posts:feed", undefined);
+      });
+      await s.settle();
+    };
+    await select(theirs);
+    expect(text()).toContain("Replying to Bob Baker");
+    expect(button("Edit")).toBeUndefined();
+    button("Replying to")?.click();
+    expect(s.jumps).toEqual([11]);
+
+    await select(mine);
+    expect(text()).toContain("Continuing");
+    expect(button("Edit")).toBeDefined();
+
+    await select(theirs, true);
+    expect(text()).toContain("Create new chat with selected posts (FORK)");
+    expect(text()).not.toContain("Continuing");
+    button("FORK")?.click();
+    expect(s.opened).toContain("fork");
+
+    s.state().clearPostSelection();
+    await select(mine);
+    button("Edit")?.click();
+    await s.settle();
+    expect(text()).toContain("Editing");
+    const cancel = button("Cancel");
+    expect(cancel?.hasAttribute("data-click-on-esc")).toBe(true);
+    cancel?.click();
+    await s.settle();
+    expect(text()).not.toContain("Editing");
+  });
+
+  it("asks for the groups before the thread settings, and opens the chat info from the summary", async () => {
+    const s = setup();
+    await opened(s);
+    host().querySelector<HTMLButtonElement>(".thread-posts__gear")?.click();
+    expect(s.alerts).toEqual(["No groups loaded"]);
+    host().querySelector<HTMLButtonElement>(".thread-posts__summary")?.click();
+    expect(s.opened).toEqual(["info"]);
+  });
+
+  it("draws the partner's profile link in a private chat", async () => {
+    const s = setup({ pm: true, thread_users: [ME.id, 9], title: "Bob Baker" });
+    await opened(s);
+    expect(host().querySelector<HTMLAnchorElement>('a[title="profile"]')?.getAttribute("href")).toBe(
+      "#/contacts/user/9",
+    );
+  });
+});
