@@ -222,8 +222,14 @@ describe("pressing an entry", () => {
     const w = actionsWorld();
     const body = w.el('.threads-list__row[data-thread-id="2"] .threads-list__body');
     w.el('.threads-list__row[data-thread-id="1"]').classList.add("threads-list__row--active");
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      '<div class="feed__main"><div class="post-root"></div></div>',
+    );
     await w.actions.pressEntry(body);
     expect(w.location.hash).toBe("#/threads/2");
+    // The posts of the chat left go at once.
+    expect(w.el(".feed__main").childElementCount).toBe(0);
     expect(body.textContent).toBe("Loading...");
     expect(document.querySelectorAll(".threads-list__row--active").length).toBe(1);
     expect(body.parentElement?.classList.contains("threads-list__row--active")).toBe(true);

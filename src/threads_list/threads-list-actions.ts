@@ -1,4 +1,5 @@
 import type { EventBus } from "../app/bus";
+import { FEED_MAIN_CLASS } from "../app/dom-utils";
 import { qbClick } from "../app/qb-click";
 import type { RouteParams } from "../app/route-urls";
 import type { RouteText } from "../app/router";
@@ -167,7 +168,11 @@ export class ThreadsListActions {
         : router.getUrl("threads", "posts", { th_id: threadId });
     const openThread = router.params.action === "posts" ? Number(router.params.th_id) : undefined;
     if (threadId === undefined || threadId !== openThread) this.showLoading(body);
-    if (target !== addressOf(this.deps.location.hash)) this.deps.location.hash = target;
+    if (target !== addressOf(this.deps.location.hash)) {
+      // The posts of the chat left go at once, before the next chat's arrive.
+      doc.querySelector(`.${FEED_MAIN_CLASS}`)?.replaceChildren();
+      this.deps.location.hash = target;
+    }
 
     const list = row.closest(`.${THREADS_LIST_CLASS}`);
     for (const active of list?.querySelectorAll(`.${ACTIVE_ROW_CLASS}`) ?? []) {
