@@ -11,6 +11,7 @@ import { expect, test } from "./fixtures";
 
 // The seed's threads these journeys read (see server/seed/demo.ts).
 const GENERAL = 1;
+const RELEASE_PLANNING = 2;
 const DESIGN_REVIEWS = 3;
 const PM_ALICE_BOB = 8;
 const OFFICE_MOVE = 17;
@@ -215,4 +216,19 @@ test("posts by a blocked user are hidden, and thread events read as lines", asyn
   await expect(postRow(app, 13)).toContainText(
     "Group: Support was removed from chat by group administrator.",
   );
+});
+
+test("uploaded pictures show their thumbnails, and files link to the file server", async ({
+  app,
+  server,
+}) => {
+  await openThread(app, RELEASE_PLANNING, "#post_no-65");
+  const picture = postRow(app, 63).locator(".post-file__preview img").first();
+  await expect(picture).toBeAttached();
+  await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(100);
+  const pdf = postRow(app, 65).getByRole("link", { name: /release-checklist\.pdf/ });
+  const address = (await pdf.getAttribute("href")) ?? "";
+  const answer = await app.request.get(address.startsWith("http") ? address : `${server.url}${address}`);
+  expect(answer.status()).toBe(200);
+  expect(answer.headers()["content-type"]).toBe("application/pdf");
 });

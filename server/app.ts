@@ -17,6 +17,7 @@ import { sessionRoutes } from "./api/session";
 import { threadActionRoutes } from "./api/thread-actions";
 import { threadRoutes } from "./api/threads";
 import { userRoutes } from "./api/users";
+import { fileRoutes } from "./files/download";
 import { HttpError } from "./http-error";
 import { Outbox } from "./mail/outbox";
 import { Realtime } from "./realtime/realtime";
@@ -206,6 +207,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     groupRoutes(scope, ctx);
     rosterRoutes(scope, ctx);
     userRoutes(scope, ctx);
+    fileRoutes(scope, ctx);
     pageRoutes(scope, ctx);
     if (settings.devMode) {
       devRoutes(scope, ctx);

@@ -264,6 +264,15 @@ interface SendAnswer {
   message: { post: PostRecord } | string;
 }
 
+/** A file entry of an upload at `path`. */
+const upload = (path: string) => ({
+  name: path.slice(path.lastIndexOf("/") + 1),
+  size: 10,
+  path,
+  source: "upload" as const,
+  mime_type: "application/pdf",
+});
+
 describe("POST /thread/{thread_id}/posts", () => {
   const send = (who: Person, payload: unknown, threadId = team) =>
     w.request("POST", `/thread/${threadId}/posts`, who, payload);
@@ -343,10 +352,48 @@ describe("POST /thread/{thread_id}/posts", () => {
       mime_type: "image/png",
       secret: "x",
     };
+    w.upload("up/a.png", ann, { mime_type: "image/png" });
     const post = await sent(ann, { text: "", files: [file], quote_range: null });
     expect(post.files).toEqual([
       { name: "a.png", size: 5, path: "up/a.png", source: "upload", mime_type: "image/png" },
     ]);
+  });
+
+  it("takes only uploads that the sender made or may already read, and links of outside services as sent", async () => {
+    const other = w.thread({ title: "Ben and Dan", members: [ben, dan] });
+    w.upload("up/ben-private.pdf", ben);
+    w.post(other, ben, "", { files: [upload("up/ben-private.pdf")] });
+    w.upload("up/ben-shown.pdf", ben);
+    w.post(team, ben, "", { files: [upload("up/ben-shown.pdf")] });
+    w.upload("up/cat-unposted.pdf", cat);
+    w.upload("up/ann-own.pdf", ann);
+    const dropbox = { name: "x.fig", size: 1, path: "https://www.dropbox.com/s/x", source: "dropbox" };
+
+    const cases: [string, unknown[], number, string?][] = [
+      ["own upload", [upload("up/ann-own.pdf")], 200],
+      ["another's file posted where the sender reads", [upload("up/ben-shown.pdf")], 200],
+      ["an outside service's link", [dropbox], 200],
+      ["an unknown path", [dropbox, upload("up/nothing.pdf")], 400, "body/files/1 names no uploaded file"],
+      [
+        "another's file posted elsewhere",
+        [upload("up/ben-private.pdf")],
+        403,
+        "body/files/0 is a file you may not read",
+      ],
+      [
+        "another's file never posted",
+        [upload("up/cat-unposted.pdf")],
+        403,
+        "body/files/0 is a file you may not read",
+      ],
+    ];
+    const mine = w.thread({ title: "Ann alone", members: [ann] });
+    for (const [name, files, status, error] of cases) {
+      const response = await send(ann, { text: name, files }, mine);
+      expect(response.statusCode, name).toBe(status);
+      if (error !== undefined) expect(response.json(), name).toEqual({ error });
+    }
+    expect(w.store.threads.byId(mine)?.posts_count).toBe(3);
   });
 
   it("takes a failed post sent again whole, fields of the client's own included", async () => {

@@ -159,6 +159,22 @@ function fileRecords(files: readonly SentFile[]): PostFileRecord[] {
   }));
 }
 
+/**
+ * A post's uploaded file opens the file to everyone who reads the post, so only a file that the sender
+ * uploaded or may already read can go into one: naming a path is not enough.
+ */
+function requireAttachable(ctx: AppContext, user: UserRow, files: readonly PostFileRecord[]): void {
+  const stored = ctx.store.files;
+  files.forEach((file, index) => {
+    if (file.source !== "upload") return;
+    const info = stored.info(file.path);
+    if (info === undefined) throw new HttpError(400, `body/files/${String(index)} names no uploaded file`);
+    if (info.created_by !== user.id && !stored.readableBy(file.path, user.id, user.two_step_enabled === 1)) {
+      throw new HttpError(403, `body/files/${String(index)} is a file you may not read`);
+    }
+  });
+}
+
 export function postRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: ThreadParams; Querystring: PostsQuery }>(
     "/thread/:thread_id/posts",
@@ -212,6 +228,7 @@ export function postRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (body.text.trim() === "" && files.length === 0) {
         throw new HttpError(400, "body/text must not be empty without files");
       }
+      requireAttachable(ctx, user, files);
       const replyTo = body.reply_to === 0 ? null : (body.reply_to ?? null);
       if (replyTo !== null) {
         const answered = ctx.store.posts.byId(replyTo);

@@ -3,6 +3,7 @@
 
 import type { LightMyRequestResponse } from "fastify";
 import { digest, newPublicId, newSecret } from "../security";
+import type { NewFile } from "../store/files";
 import type { NewPost, PostRow } from "../store/posts";
 import type { NewThread } from "../store/threads";
 import { escapeHtml } from "../text";
@@ -149,6 +150,21 @@ export class World {
       time_created: this.nextTime(),
       ...extra,
     });
+  }
+
+  /** Stores a file as uploaded by `owner`, with a small text content unless one is given. */
+  upload(path: string, owner: Person | null, extra: Partial<NewFile> = {}): NewFile {
+    const file: NewFile = {
+      path,
+      name: path.slice(path.lastIndexOf("/") + 1),
+      mime_type: "text/plain",
+      content: Buffer.from(`content of ${path}`),
+      created_by: owner?.id ?? null,
+      time_created: this.nextTime(),
+      ...extra,
+    };
+    this.store.files.insert(file);
+    return file;
   }
 
   /** Appends `count` posts "1", "2"... and answers them. */

@@ -1,6 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import * as accounts from "../../fixtures/demo-accounts";
-import type { EventMemberRecord, PostEventRecord, PostRecord, ThreadRecord } from "../../src/store/records";
+import { cleanFileName } from "../../src/app/file-names";
+import type {
+  EventMemberRecord,
+  PostEventRecord,
+  PostFileRecord,
+  PostRecord,
+  ThreadRecord,
+} from "../../src/store/records";
 import { buildApp } from "../app";
 import { verifyPassword } from "../security";
 import { readSettings } from "../settings";
@@ -81,6 +88,8 @@ const TABLES = [
   "thread_members",
   "thread_groups",
   "posts",
+  "post_files",
+  "files",
   "mails",
 ];
 
@@ -89,6 +98,26 @@ function dump(store: Store): Record<string, unknown[]> {
     TABLES.map((table) => [table, store.db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()]),
   );
 }
+
+/** Width and height of a PNG (from its header) or a JPEG (from its frame header). */
+function pictureSize(bytes: Buffer): [number, number] {
+  if (bytes.subarray(12, 16).toString("latin1") === "IHDR")
+    return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+  for (let at = 2; at + 9 < bytes.length; at += 2 + bytes.readUInt16BE(at + 2)) {
+    if (bytes[at] !== 0xff) break;
+    if (bytes[at + 1] === 0xc0) return [bytes.readUInt16BE(at + 7), bytes.readUInt16BE(at + 5)];
+  }
+  throw new Error("neither a PNG nor a baseline JPEG");
+}
+
+/** How each kind of seeded file begins. */
+const MAGIC: Record<string, string> = {
+  "image/png": "89504e470d0a1a0a",
+  "image/jpeg": "ffd8ffe0",
+  "application/pdf": "255044462d",
+  "application/zip": "504b0304",
+  "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet": "504b0304",
+};
 
 const idOf = (store: Store, account: accounts.DemoAccount): number => {
   const user = store.users.byEmail(account.email);
@@ -152,6 +181,37 @@ describe("the demo seed", () => {
     for (const { thread } of threads) {
       if (thread?.pm === 1) expect(store.threads.members(thread.id)).toHaveLength(2);
     }
+  });
+
+  it("stores every upload its posts carry, of the size they give, under the name the client links to", async () => {
+    const store = await demoStore();
+    const entries = (store.db.prepare("SELECT files FROM posts").pluck().all() as string[])
+      .flatMap((files) => JSON.parse(files) as PostFileRecord[])
+      .filter((file) => file.source === "upload");
+    const paths = new Set(entries.map((file) => file.path));
+    expect(paths.size).toBeGreaterThanOrEqual(6);
+    for (const file of entries) {
+      const info = store.files.info(file.path);
+      expect(info, file.path).toMatchObject({ name: file.name, size: file.size, mime_type: file.mime_type });
+      const content = store.files.content(file.path) ?? Buffer.alloc(0);
+      expect(content.length, file.path).toBe(file.size);
+      expect(content.subarray(0, 8).toString("hex"), file.path).toMatch(
+        new RegExp(`^${MAGIC[file.mime_type] ?? "-"}`),
+      );
+      // The client cleans a path's last segment before it links it; a seeded one must come through as is.
+      const last = file.path.slice(file.path.lastIndexOf("/") + 1);
+      expect(cleanFileName(last), file.path).toBe(last);
+      if (file.mime_type.startsWith("image/")) {
+        const [width, height] = pictureSize(content);
+        const [thumbWidth, thumbHeight] = pictureSize(store.files.thumbnail(file.path) ?? Buffer.alloc(0));
+        expect(width, file.path).toBeGreaterThanOrEqual(300);
+        expect(thumbWidth, file.path).toBe(100);
+        expect(thumbHeight, file.path).toBe(Math.round((height * 100) / width));
+      }
+    }
+    // Each upload opens to the readers of the posts carrying it.
+    const carried = store.db.prepare("SELECT count(DISTINCT path) FROM post_files").pluck().get();
+    expect(carried).toBe(paths.size);
   });
 
   it("writes consistent posts: numbered from 1, ids growing with time, texts escaped", async () => {
@@ -479,6 +539,28 @@ describe("what the feed shows of the demo", () => {
     const outside = files.filter((file) => file.source !== "upload");
     expect(outside.map((file) => file.source)).toEqual(expect.arrayContaining(["dropbox", "google_drive"]));
     for (const file of outside) expect(file.path).toMatch(/^https:\/\//);
+  });
+
+  it("lets alice open the uploads of her threads' newest posts, and the previews of their pictures", async () => {
+    const uploads = (await newestEverywhere())
+      .flatMap((post) => post.files)
+      .filter((file) => file.source === "upload");
+    const kinds = new Set<string>();
+    for (const file of uploads) {
+      // The address the feed links to: the path's last segment cleaned, as the client does.
+      const slash = file.path.lastIndexOf("/");
+      const url = `/files/download/${file.path.slice(0, slash + 1)}${cleanFileName(file.path.slice(slash + 1))}`;
+      const response = await app.inject({ method: "GET", url, headers: { cookie } });
+      expect(response.statusCode, url).toBe(200);
+      expect(response.headers["content-length"], url).toBe(String(file.size));
+      expect(response.headers["content-type"], url).toBe(file.mime_type);
+      kinds.add(file.mime_type);
+      if (file.mime_type.startsWith("image/")) {
+        const preview = await app.inject({ method: "GET", url: `${url}?s=100`, headers: { cookie } });
+        expect(pictureSize(preview.rawPayload)[0], url).toBe(100);
+      }
+    }
+    expect([...kinds]).toEqual(expect.arrayContaining(["image/png", "image/jpeg", "application/pdf"]));
   });
 
   it.each(["General", "Release planning"])(

@@ -16,6 +16,7 @@ import {
 import type { EventMemberRecord, PostEventRecord, PostFileRecord, PostRecord } from "../../src/store/records";
 import type { Store } from "../store";
 import { escapeHtml } from "../text";
+import { demoUploads, type DemoUploads } from "./demo-files";
 import { demoPasswordHash, idOf, insertDemoPeople, type PeopleOptions } from "./people";
 import { Random } from "./random";
 import { mentionsIn, pmLine, supportLine, teamLine } from "./texts";
@@ -268,52 +269,23 @@ const HIDDEN: readonly [DemoAccount, string][] = [
 
 const CUSTOM_TITLES: readonly [DemoAccount, string, string][] = [[alice, "books", "📚 Books"]];
 
-const FILES: readonly PostFileRecord[] = [
-  {
-    name: "release-checklist.pdf",
-    size: 184_320,
-    path: "demo/release-checklist.pdf",
-    source: "upload",
-    mime_type: "application/pdf",
-  },
-  {
-    name: "Q1 numbers.xlsx",
-    size: 48_213,
-    path: "demo/q1-numbers.xlsx",
-    source: "upload",
-    mime_type: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
-  },
-  {
-    name: "moodboard.fig",
-    size: 3_254_771,
-    path: "https://www.dropbox.com/s/demo-moodboard/moodboard.fig",
-    source: "dropbox",
-    mime_type: "",
-    ext_id: "",
-  },
-];
-
-const file = (
+/** A file kept by an outside service: posts carry only its link. */
+const linked = (
   name: string,
   size: number,
   mimeType: string,
-  source: PostFileRecord["source"] = "upload",
-  path = `demo/${name}`,
+  source: "dropbox" | "google_drive",
+  path: string,
 ): PostFileRecord => ({ name, size, path, source, mime_type: mimeType });
 
-const SCREENSHOT_LIGHT = file("threads-list-light.png", 412_883, "image/png");
-const SCREENSHOT_DARK = file("threads-list-dark.jpg", 268_104, "image/jpeg");
-const SCHEMA_DIAGRAM = file("billing-schema.png", 96_551, "image/png");
-const CHECKLIST = file("release-checklist.pdf", 184_320, "application/pdf");
-const QA_BUILD = file("quibro-web-2.4.0-rc1.zip", 14_862_336, "application/zip");
-const MOODBOARD = file(
+const MOODBOARD = linked(
   "moodboard.fig",
   3_254_771,
   "",
   "dropbox",
   "https://www.dropbox.com/s/demo-moodboard/moodboard.fig",
 );
-const ICON_BRIEF = file(
+const ICON_BRIEF = linked(
   "Icon brief",
   0,
   "application/vnd.google-apps.document",
@@ -509,7 +481,11 @@ function fillDemo(store: Store, options: DemoSeedOptions, passwordHash: string, 
   // Threads, with their first post (the creation event) an hour into their first day of talk.
   const threadIds = new Map<string, number>();
   const planned: PlannedPost[] = [];
-  const script = [...callEvents(), ...scriptedPosts(names)];
+  const uploads = demoUploads();
+  insertUploads(store, ids, uploads, created);
+  // What the made-up posts now and then carry.
+  const attachable = [uploads.checklist.record, uploads.q1Numbers.record, MOODBOARD];
+  const script = [...callEvents(), ...scriptedPosts(names, uploads)];
   THREADS.forEach((plan, index) => {
     const talk = [...planTalk(random, plan), ...script.filter((post) => post.thread === plan)];
     const joined = plan.lateJoin ? [lateJoinTime(plan.lateJoin)] : [];
@@ -573,7 +549,9 @@ function fillDemo(store: Store, options: DemoSeedOptions, passwordHash: string, 
     counts: new Map(),
     lastTimes: new Map(),
   };
-  for (const post of planned) writePost(store, random, timeline, post, ids, threadIds, written);
+  for (const post of planned) {
+    writePost(store, random, timeline, post, ids, threadIds, written, attachable);
+  }
   for (const [threadId, count] of written.counts) {
     store.threads.setActivity(threadId, count, written.lastTimes.get(threadId) ?? created);
   }
@@ -674,7 +652,7 @@ If a date does not work for you, say so today.`;
  * The posts the demo shows on purpose: long texts, files of every kind, answers (several to Alice),
  * posts by the user Alice blocked, Alice's posts that Bob has not read, and every kind of member change.
  */
-function scriptedPosts(names: EventNames): PlannedPost[] {
+function scriptedPosts(names: EventNames, uploads: DemoUploads): PlannedPost[] {
   const general = threadPlan("general");
   const release = threadPlan("release");
   const design = threadPlan("design");
@@ -700,7 +678,7 @@ function scriptedPosts(names: EventNames): PlannedPost[] {
       time: at(today, 10, 20),
       author: bob,
       text: "Screenshots from today's build, light and dark:",
-      files: [SCREENSHOT_LIGHT, SCREENSHOT_DARK],
+      files: [uploads.screenshotLight.record, uploads.screenshotDark.record],
     },
     {
       thread: release,
@@ -715,7 +693,7 @@ function scriptedPosts(names: EventNames): PlannedPost[] {
       time: at(today, 10, 45),
       author: alice,
       text: "The checklist and the build for QA:",
-      files: [CHECKLIST, QA_BUILD],
+      files: [uploads.checklist.record, uploads.qaBuild.record],
     },
     {
       thread: release,
@@ -767,7 +745,7 @@ function scriptedPosts(names: EventNames): PlannedPost[] {
       files: [MOODBOARD, ICON_BRIEF],
     },
 
-    { thread: pmAliceBob, time: at(today, 16), author: bob, text: "", files: [SCHEMA_DIAGRAM] },
+    { thread: pmAliceBob, time: at(today, 16), author: bob, text: "", files: [uploads.schemaDiagram.record] },
     {
       thread: pmAliceBob,
       time: at(today, 18, 26),
@@ -885,6 +863,7 @@ function writePost(
   ids: ReadonlyMap<string, number>,
   threadIds: ReadonlyMap<string, number>,
   written: Written,
+  attachable: readonly PostFileRecord[],
 ): void {
   const { thread, author } = planned;
   const threadId = threadIds.get(thread.key);
@@ -939,7 +918,7 @@ function writePost(
       user_id: idOf(ids, author),
       text: escapeHtml(raw),
       mentioned: mentionsIn(raw, known),
-      files: random.chance(0.04) ? [random.pick(FILES)] : [],
+      files: random.chance(0.04) ? [random.pick(attachable)] : [],
       reply_to: earlier.length > 0 && random.chance(0.08) ? random.pick(earlier.slice(-8)) : null,
       sender_ref: real - SENDER_REF_EPOCH,
       time_created: time,
@@ -961,6 +940,26 @@ function writePost(
   if (planned.key !== undefined) written.keyed.set(planned.key, id);
   earlier.push(id);
   written.recent.set(thread.key, earlier);
+}
+
+/** The files of the demo's posts, as if their authors had uploaded them. */
+function insertUploads(
+  store: Store,
+  ids: ReadonlyMap<string, number>,
+  uploads: DemoUploads,
+  time: string,
+): void {
+  for (const upload of Object.values(uploads)) {
+    store.files.insert({
+      path: upload.record.path,
+      name: upload.record.name,
+      mime_type: upload.record.mime_type,
+      content: upload.content,
+      thumbnail: upload.thumbnail,
+      created_by: idOf(ids, upload.uploader),
+      time_created: time,
+    });
+  }
 }
 
 function insertMemberships(

@@ -181,6 +181,35 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX mentions_by_user ON mentions(user_id, status, thread_id);
   `,
+  `
+  -- Files on the file server, found only by their path: no request ever names a file on disk. The size
+  -- is kept beside the content so that listings need not read it. Images may carry a copy 100 pixels
+  -- wide for previews.
+  CREATE TABLE files (
+    path TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    mime_type TEXT NOT NULL DEFAULT '',
+    size INTEGER NOT NULL,
+    content BLOB NOT NULL,
+    thumbnail BLOB,
+    created_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    time_created TEXT NOT NULL,
+    CHECK (size = length(content))
+  );
+
+  -- Which posts carry an uploaded file: whoever may read one of them may download it. Written with the
+  -- posts; the files column stays the posts' own record of what they carry.
+  CREATE TABLE post_files (
+    path TEXT NOT NULL,
+    post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+    PRIMARY KEY (path, post_id)
+  );
+  CREATE INDEX post_files_by_post ON post_files(post_id);
+
+  INSERT OR IGNORE INTO post_files (path, post_id)
+  SELECT json_extract(j.value, '$.path'), p.id FROM posts p, json_each(p.files) j
+  WHERE json_extract(j.value, '$.source') = 'upload' AND json_type(j.value, '$.path') = 'text';
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

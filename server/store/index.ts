@@ -1,5 +1,6 @@
 import { Contacts } from "./contacts";
 import { openDatabase, type Db } from "./db";
+import { Files } from "./files";
 import { Groups } from "./groups";
 import { Mails } from "./mails";
 import { Mentions } from "./mentions";
@@ -18,6 +19,7 @@ export interface Store {
   contacts: Contacts;
   threads: Threads;
   posts: Posts;
+  files: Files;
   mentions: Mentions;
   push: PushSubscriptions;
   mails: Mails;
@@ -37,6 +39,7 @@ export function openStore(file: string): Store {
     contacts: new Contacts(db),
     threads: new Threads(db),
     posts: new Posts(db),
+    files: new Files(db),
     mentions: new Mentions(db),
     push: new PushSubscriptions(db),
     mails: new Mails(db),

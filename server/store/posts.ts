@@ -114,6 +114,8 @@ const IN_THREAD = `SELECT ${VIEW_COLUMNS} ${VIEW_JOINS} WHERE p.thread_id = @thr
 const FEED_READABLE = `p.thread_id IN (${readableThreadIds("@viewer")})
   AND (t.two_step_required = 0 OR @two_step = 1) AND ${VISIBLE}`;
 
+const isUpload = (file: PostFileRecord): boolean => file.source === "upload";
+
 /** A new row: the id is the database's to choose unless one is given. */
 type InsertParams = Omit<PostRow, "id"> & { id: number | null };
 
@@ -124,6 +126,8 @@ export class Posts {
   private readonly byNoStmt;
   private readonly countStmt;
   private readonly appendTx;
+  private readonly insertTx;
+  private readonly indexFileStmt;
   private readonly viewStmt;
   private readonly newestStmt;
   private readonly fromStmt;
@@ -153,12 +157,21 @@ export class Posts {
       "SELECT * FROM posts WHERE thread_id = ? AND in_thread_no = ?",
     );
     this.countStmt = db.prepare<[], number>("SELECT count(*) FROM posts").pluck();
+    this.indexFileStmt = db.prepare<[string, number]>(
+      "INSERT OR IGNORE INTO post_files (path, post_id) VALUES (?, ?)",
+    );
     this.appendTx = db.transaction((threadId: number, post: NewPost): PostRow => {
       const number = this.bumpThreadStmt.get(post.time_created, threadId);
       if (number === undefined) throw new Error(`Posts: thread ${threadId} does not exist`);
       const row = this.insertStmt.get(this.params(threadId, number, post));
       if (row === undefined) throw new Error("Posts: insert returned no row");
+      this.indexFiles(row.id, post.files);
       return row;
+    });
+    this.insertTx = db.transaction((params: InsertParams, files: readonly PostFileRecord[]): number => {
+      const id = Number(this.insertStmt.run(params).lastInsertRowid);
+      this.indexFiles(id, files);
+      return id;
     });
     this.viewStmt = db.prepare<{ viewer: number; id: number }, PostViewRow>(
       `SELECT ${VIEW_COLUMNS} ${VIEW_JOINS} WHERE p.id = @id`,
@@ -206,7 +219,10 @@ export class Posts {
    * loads that set the counters once at the end (`Threads.setActivity`). Answers the post's id.
    */
   insertNumbered(threadId: number, inThreadNo: number, post: NewPost): number {
-    return Number(this.insertStmt.run(this.params(threadId, inThreadNo, post)).lastInsertRowid);
+    const params = this.params(threadId, inThreadNo, post);
+    // Bulk loads are mostly posts without files: those need no transaction of their own.
+    if (!post.files?.some(isUpload)) return Number(this.insertStmt.run(params).lastInsertRowid);
+    return this.insertTx(params, post.files);
   }
 
   /**
@@ -215,6 +231,10 @@ export class Posts {
    */
   append(threadId: number, post: NewPost): PostRow {
     return this.appendTx(threadId, post);
+  }
+
+  private indexFiles(postId: number, files: readonly PostFileRecord[] | undefined): void {
+    for (const file of files ?? []) if (isUpload(file)) this.indexFileStmt.run(file.path, postId);
   }
 
   private params(threadId: number, inThreadNo: number, post: NewPost): InsertParams {

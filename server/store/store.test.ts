@@ -104,6 +104,88 @@ describe("posts", () => {
   });
 });
 
+describe("files", () => {
+  const upload = (path: string) => ({ name: "f", size: 1, path, source: "upload" as const, mime_type: "" });
+  const indexed = (s: Store) =>
+    s.db.prepare("SELECT path, post_id FROM post_files ORDER BY path, post_id").all() as {
+      path: string;
+      post_id: number;
+    }[];
+
+  it("keep their content, size and preview, one file per path", () => {
+    const s = store();
+    const file = {
+      path: "p/a.png",
+      name: "a.png",
+      mime_type: "image/png",
+      created_by: null,
+      time_created: T0,
+    };
+    s.files.insert({ ...file, content: Buffer.from([1, 2, 3]), thumbnail: Buffer.from([4]) });
+    s.files.insert({ ...file, path: "p/b.txt", content: Buffer.alloc(0) });
+    expect(s.files.info("p/a.png")).toMatchObject({ size: 3, has_thumbnail: 1 });
+    expect(s.files.content("p/a.png")).toEqual(Buffer.from([1, 2, 3]));
+    expect(s.files.thumbnail("p/a.png")).toEqual(Buffer.from([4]));
+    expect(s.files.info("p/b.txt")).toMatchObject({ size: 0, has_thumbnail: 0 });
+    expect(s.files.content("p/b.txt")).toEqual(Buffer.alloc(0));
+    expect(s.files.thumbnail("p/b.txt")).toBeUndefined();
+    expect(s.files.info("p/none")).toBeUndefined();
+    expect(() => {
+      s.files.insert({ ...file, content: Buffer.from([9]) });
+    }).toThrow(/UNIQUE/);
+  });
+
+  it("are known by the posts that carry them, however the posts were written, uploads only", () => {
+    const s = store();
+    const author = s.users.insert(user("a@example.com", "a"));
+    const thread = s.threads.insert({ title: "T", pm: false, creator_id: author, time_created: T0 });
+    const dropbox = { ...upload("https://www.dropbox.com/s/x"), source: "dropbox" as const };
+    const appended = s.posts.append(thread, {
+      user_id: author,
+      text: "",
+      files: [upload("p/a"), upload("p/a"), dropbox, upload("p/b")],
+      time_created: T0,
+    });
+    const numbered = s.posts.insertNumbered(thread, 2, {
+      user_id: author,
+      text: "",
+      files: [upload("p/a")],
+      time_created: T0,
+    });
+    s.posts.insertNumbered(thread, 3, { user_id: author, text: "none", time_created: T0 });
+    expect(indexed(s)).toEqual([
+      { path: "p/a", post_id: appended.id },
+      { path: "p/a", post_id: numbered },
+      { path: "p/b", post_id: appended.id },
+    ]);
+    // The thread goes, its posts with it, and they open nothing any more.
+    s.db.prepare("DELETE FROM threads WHERE id = ?").run(thread);
+    expect(indexed(s)).toEqual([]);
+  });
+
+  it("are found for the posts of a data file written before files were kept", () => {
+    const file = tempFile();
+    const s = store(file);
+    const author = s.users.insert(user("a@example.com", "a"));
+    const thread = s.threads.insert({ title: "T", pm: false, creator_id: author, time_created: T0 });
+    const post = s.posts.append(thread, {
+      user_id: author,
+      text: "",
+      files: [upload("p/old"), { ...upload("https://docs.google.com/x"), source: "google_drive" }],
+      time_created: T0,
+    });
+    s.close();
+    stores.pop();
+    // Back to the schema of before: neither table yet.
+    const raw = new Database(file);
+    raw.exec("DROP TABLE post_files; DROP TABLE files;");
+    raw.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+    raw.close();
+
+    expect(indexed(store(file))).toEqual([{ path: "p/old", post_id: post.id }]);
+  });
+});
+
 describe("thread readers", () => {
   it("keep a group member's own row apart from the members until he is made one, state and all", () => {
     const s = store();
