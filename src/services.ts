@@ -17,7 +17,6 @@ import { contactsRouteScreen, threadsRouteScreen } from "./app/main-screens";
 import { fetchSessionRecord } from "./app/page-start";
 import { ThreadsListActions } from "./threads_list/threads-list-actions";
 import { ThreadsFilterHelper } from "./threads_list/threads-filter-helper";
-import { threadToCenter } from "./threads_list/thread-to-center";
 import type { ThreadsScreenDeps } from "./threads_list/threads-screen";
 import type { ContactsScreenDeps } from "./people/contacts-screen";
 import { openDialog } from "./ui/dialogs";
@@ -272,8 +271,8 @@ export class Services {
           hidePanel: () => {
             this.panels.hide();
           },
-          centerThread: (threadId) => {
-            threadToCenter(this.page.doc, threadId);
+          centerThread: () => {
+            this.scrollService.ThreadToCenter();
           },
           errorToast: (message) => {
             this.alert.error(message);
@@ -325,8 +324,8 @@ export class Services {
         avatars: this.avatars,
         presence: this.usersPresence,
         registry: threads,
-        centerThread: (threadId) => {
-          threadToCenter(this.page.doc, threadId);
+        centerThread: () => {
+          this.scrollService.ThreadToCenter();
         },
       },
       panels: this.panels,

@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { recordingLog, type LogLine } from "../testing/threads-test-kit";
-import { FOUND_ROW_CLASS, ROW_CLASS } from "../threads_list/list-marks";
-import { THREADS_SCROLLER_CLASS } from "../threads_list/thread-to-center";
+import { FOUND_ROW_CLASS, ROW_CLASS, THREADS_SCROLLER_CLASS } from "../threads_list/list-marks";
 import { ATTENTION_POST, BACKGROUND_TRANSITION, POST_ROOT } from "./feed-marks";
 import { PostsFeedScrollManager } from "./posts-feed-scroll-manager";
 import { ScrollService } from "./scroll-service";

@@ -1,6 +1,5 @@
 import type { Logger } from "../app/logger";
-import { FOUND_ROW_CLASS, ROW_CLASS } from "../threads_list/list-marks";
-import { THREADS_SCROLLER_CLASS } from "../threads_list/thread-to-center";
+import { FOUND_ROW_CLASS, ROW_CLASS, THREADS_SCROLLER_CLASS } from "../threads_list/list-marks";
 import { ATTENTION_POST, BACKGROUND_TRANSITION, POST_ID_PREFIX, POST_NO_ATTR, POST_ROOT } from "./feed-marks";
 import type { PostsFeedScrollManager } from "./posts-feed-scroll-manager";
 

@@ -3,6 +3,8 @@
  * them. Rows carry `data-thread-id` (found users: `data-user-id`); their body is the press target.
  */
 export const THREADS_LIST_CLASS = "threads-list";
+/** The scrolling body of the threads panel. */
+export const THREADS_SCROLLER_CLASS = "threads-side__body";
 export const ROW_CLASS = "threads-list__row";
 export const ROW_BODY_CLASS = "threads-list__body";
 export const PM_ROW_CLASS = "threads-list__row--pm";

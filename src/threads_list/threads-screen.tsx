@@ -8,7 +8,12 @@ import type { UsersPresence } from "../people/users-presence";
 import type { NewPmCandidate, ThreadsData } from "../store/threads-data";
 import { GroupIcon, IconButton, PersonIcon } from "../ui/icons";
 import { useRefresh } from "../ui/refresh";
-import { KIND_GROUP_CLASS, KIND_PERSONAL_CLASS, OPTIONS_MODE_CLASS } from "./list-marks";
+import {
+  KIND_GROUP_CLASS,
+  KIND_PERSONAL_CLASS,
+  OPTIONS_MODE_CLASS,
+  THREADS_SCROLLER_CLASS,
+} from "./list-marks";
 import { ThreadsFilter } from "./threads-filter";
 import {
   ThreadsListController,
@@ -259,7 +264,7 @@ export function ThreadsScreen(props: { deps: ThreadsScreenDeps }): JSX.Element {
         {loaded ? (
           <>
             <PanelHeader ctrl={ctrl} deps={deps} />
-            <div class="threads-side__body">
+            <div class={THREADS_SCROLLER_CLASS}>
               <PanelBody ctrl={ctrl} deps={deps} />
             </div>
           </>
