@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
+import { makeGroup } from "../../fixtures/builders";
 import { EventBus } from "../app/bus";
 import { Avatars } from "../people/avatars";
 import type { Group, User } from "../people/records";
@@ -13,21 +14,7 @@ function user(id: number, name: string, fields: Partial<User> = {}): User {
 }
 
 function group(id: number, name: string, users: User[]): Group {
-  return {
-    id,
-    name,
-    unique_name: `g${id}`,
-    description: "",
-    email_domain: "",
-    private: false,
-    private_visible: true,
-    adm_flag: false,
-    member_flag: true,
-    req_flag: false,
-    reqs_cnt: 0,
-    allreqs_cnt: 0,
-    users,
-  };
+  return { ...makeGroup({ id, name, unique_name: `g${id}` }), users };
 }
 
 function thread(fields: Partial<ChatInfoThread> = {}): ChatInfoThread {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { makeGroup } from "../../fixtures/builders";
 import type { Group, User } from "../people/records";
 import type { StatusClass } from "../people/presence-texts";
 import { parseThreadRecord } from "../store/thread-record";
@@ -9,21 +10,7 @@ function user(id: number, name: string, fields: Partial<User> = {}): User {
 }
 
 function group(id: number, name: string, users?: User[]): Group {
-  return {
-    id,
-    name,
-    unique_name: `g${id}`,
-    description: "",
-    email_domain: "",
-    private: false,
-    private_visible: true,
-    adm_flag: false,
-    member_flag: true,
-    req_flag: false,
-    reqs_cnt: 0,
-    allreqs_cnt: 0,
-    ...(users ? { users } : {}),
-  };
+  return { ...makeGroup({ id, name, unique_name: `g${id}` }), ...(users ? { users } : {}) };
 }
 
 function presence(statuses: Record<number, StatusClass>): InfoPresence {
