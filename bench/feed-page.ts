@@ -9,7 +9,7 @@ import "../src/app/panels.css";
 import "../src/feed/post-text.css";
 import "../src/threads_list/threads-screen.css";
 import "../src/feed/thread-posts.css";
-import { makeThread, type PostRecord } from "../fixtures/builders";
+import { makePost, makeThread, type PostRecord } from "../fixtures/builders";
 import { alice, bob, carol, erik, fatima, hugo, jonas, kira } from "../fixtures/demo-accounts";
 import { Random } from "../server/seed/random";
 import { mentionsIn, teamLine } from "../server/seed/texts";
@@ -215,28 +215,18 @@ function eventAt(number: number, author: Person): PostEventRecord | null {
 }
 
 function record(number: number, author: Person, time: number, input: PageInput): PostRecord {
-  return {
+  return makePost({
     id: 5000 + number,
     thread_id: THREAD_ID,
     in_thread_no: number,
     user_id: author.id,
     user_name: author.name,
     unique_name: author.unique,
-    custom_user_name: "",
     avatar: avatarOf(author, input.fileServerUrl),
     time_created: new Date(time).toISOString(),
-    time_edited: null,
     text: "",
-    files: [],
-    reply_to: null,
-    reply_to_text: "",
-    reply_to_author: "",
-    reply_to_user_id: null,
-    mentioned: [],
-    event: null,
     sender_ref: time * 10 + (number % 10),
-    pm_read_by_other: false,
-  };
+  });
 }
 
 function withText(post: PostRecord, raw: string): void {

@@ -1,4 +1,5 @@
 import { setPostsContainerPosition } from "../app/dom-utils";
+import { debounce } from "../app/timing";
 import { FEED_BOTTOM_CLASS } from "./feed-marks";
 
 /** Quiet time after the last change before the feed's bottom edge moves, and the longest wait in a burst. */
@@ -20,21 +21,13 @@ export function installFeedBottomEdge(
   doc: Document,
   win: Pick<Window, "addEventListener" | "removeEventListener">,
 ): () => void {
-  let quiet: ReturnType<typeof setTimeout> | undefined;
-  let burstStart: number | undefined;
-  const place = (): void => {
-    if (quiet !== undefined) clearTimeout(quiet);
-    quiet = undefined;
-    burstStart = undefined;
-    setPostsContainerPosition(doc);
-  };
-  const changed = (): void => {
-    const now = Date.now();
-    burstStart ??= now;
-    if (quiet !== undefined) clearTimeout(quiet);
-    const left = EDGE_MAX_WAIT_MS - (now - burstStart);
-    quiet = setTimeout(place, Math.max(0, Math.min(EDGE_DEBOUNCE_MS, left)));
-  };
+  const changed = debounce(
+    () => {
+      setPostsContainerPosition(doc);
+    },
+    EDGE_DEBOUNCE_MS,
+    EDGE_MAX_WAIT_MS,
+  );
   // Marked elements that come or go count as a change too; the live list tells without walking what changed.
   const marked = doc.getElementsByClassName(FEED_BOTTOM_CLASS);
   let known: Element[] = [...marked];
@@ -51,6 +44,6 @@ export function installFeedBottomEdge(
   return () => {
     observer.disconnect();
     win.removeEventListener("resize", changed);
-    if (quiet !== undefined) clearTimeout(quiet);
+    changed.cancel();
   };
 }

@@ -8,7 +8,8 @@ import {
   POST_SENDING,
   THREAD_ID_ATTR,
 } from "./feed-marks";
-import { debounce, type FeedReading } from "./feed-reading";
+import { debounce } from "../app/timing";
+import type { FeedReading } from "./feed-reading";
 import type { PostsFeedScrollManager } from "./posts-feed-scroll-manager";
 
 /** A second release on a post within this time is not a press of its own. */
