@@ -77,7 +77,6 @@ export const WRAP_TOGGLE_CLASS = "wrap-toggle";
 export const SCROLL_TO_POST_CLASS = "scroll-to-post";
 /** Changes inside an element with this mark move the feed's bottom edge. */
 export const FEED_BOTTOM_CLASS = "feed-bottom";
-export const TEXT_INPUT_HELP_CLASS = "text-input-help";
 
 /** Inner parts of a post row that other modules read. */
 export const POST_TEXT_CLASS = "post-text";

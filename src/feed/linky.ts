@@ -1,4 +1,5 @@
 import { type LinkManageHelper, type Segment } from "./link-manage-helper";
+import { HASHTAG_CLASS } from "./feed-marks";
 import { RGXPS, findAll, findEmails, findMarkdownLinks } from "./rgxps";
 
 // Monospace text is wrapped in this pair between the stages, for the paragraph cutter to find. They are
@@ -76,7 +77,7 @@ export function makeLinkyRaw(context: LinkyContext): LinkyRaw {
 
   const hashtag = (match: string): string => {
     const [piece, ending] = splitEnding(match);
-    return `<span class="cm-hashtag">${piece.trim()}</span>${ending}`;
+    return `<span class="${HASHTAG_CLASS}">${piece.trim()}</span>${ending}`;
   };
 
   // WARNING: hot path: every line of every post drawn. A pass runs only when its pattern can match.

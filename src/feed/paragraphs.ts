@@ -1,7 +1,8 @@
+import { LINE_SEPARATOR_CLASS, PARAGRAPH_CLASS } from "./feed-marks";
 import { MONO_END, MONO_START } from "./linky";
 
 /** The empty element between two items of a post body; quoting counts it. */
-export const LINE_SEPARATOR = '<span class="fake-cr"></span>';
+export const LINE_SEPARATOR = `<span class="${LINE_SEPARATOR_CLASS}"></span>`;
 
 /** Writes the items of a post body one after another, numbering paragraphs and monospace blocks. */
 class BodyWriter {
@@ -26,14 +27,16 @@ class BodyWriter {
     for (;;) {
       const end = text.indexOf("\n", from);
       const line = end === -1 ? text.slice(from) : text.slice(from, end);
-      this.add(line === "" ? "<br>" : `<div class="paragraph">${this.content(line)}</div>`);
+      this.add(line === "" ? "<br>" : `<div class="${PARAGRAPH_CLASS}">${this.content(line)}</div>`);
       if (end === -1) break;
       from = end + 1;
     }
   }
 
   monospace(text: string): void {
-    this.add(`<div class="paragraph"><span class="post-monospace">${this.content(text)}</span></div>`);
+    this.add(
+      `<div class="${PARAGRAPH_CLASS}"><span class="post-monospace">${this.content(text)}</span></div>`,
+    );
   }
 
   toString(): string {

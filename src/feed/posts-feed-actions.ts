@@ -1,4 +1,5 @@
 import { getPostByEl } from "../app/dom-utils";
+import { debounce } from "../app/timing";
 import type { ThreadsData } from "../store/threads-data";
 import {
   POST_AVATAR_CLASS,
@@ -8,7 +9,6 @@ import {
   POST_SENDING,
   THREAD_ID_ATTR,
 } from "./feed-marks";
-import { debounce } from "../app/timing";
 import type { FeedReading } from "./feed-reading";
 import type { PostsFeedScrollManager } from "./posts-feed-scroll-manager";
 

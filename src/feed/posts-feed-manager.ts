@@ -7,11 +7,10 @@ import { MERGED_POST, POST_ID_PREFIX, POST_READ_TOGETHER } from "./feed-marks";
 import { planUpdate } from "./feed-update-plan";
 import { appendPosts, blocksHtml, insertPosts, removePosts, replaceRow, rerenderPosts } from "./feed-writer";
 import type { RenderedPostsState } from "./post-render";
+import { UPDATE_STICK_TOLERANCE_PX } from "./posts-feed-scroll-manager";
 
 /** Posts an unfold loads from one side of a gap. */
 export const UNFOLD_PAGE = 50;
-/** How far from the bottom an update still counts as "at the bottom". */
-const UPDATE_TOLERANCE_PX = 100;
 
 export type UnfoldDirection = "to-up" | "to-down";
 
@@ -90,7 +89,7 @@ export class PostsFeedManager {
     const lastEdited = edited !== undefined && edited === last && !isFolding(edited) && !!edited.time_edited;
     const keepBottom =
       plan.append.length > 0 || lastEdited
-        ? this.deps.scroll.makeScrollDownOnUpdate(UPDATE_TOLERANCE_PX, thread)
+        ? this.deps.scroll.makeScrollDownOnUpdate(UPDATE_STICK_TOLERANCE_PX, thread)
         : undefined;
 
     if (full) {
