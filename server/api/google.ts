@@ -5,6 +5,7 @@ import { digest, newSecret } from "../security";
 import { escapeHtml } from "../text";
 import { startSession } from "./access";
 import type { AppContext } from "./context";
+import { sendStandInPage, standInPage } from "./stand-in-page";
 
 // The development server has no connection to Google. These routes stand in for the OAuth exchange:
 // the web flow shows a local confirmation page, the shells' redirect address accepts any code; both
@@ -69,32 +70,6 @@ function sameSecret(a: string, b: string): boolean {
   return timingSafeEqual(Buffer.from(digest(a), "hex"), Buffer.from(digest(b), "hex"));
 }
 
-function standInPage(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title}</title>
-<style>
-  body { font-family: system-ui, sans-serif; background: #f4f5f7; margin: 0; }
-  main { max-width: 26rem; margin: 15vh auto; padding: 2rem; background: #fff; border-radius: 8px;
-    box-shadow: 0 1px 4px rgba(0, 0, 0, 0.15); }
-  h1 { font-size: 1.25rem; margin-top: 0; }
-  button { font: inherit; padding: 0.6rem 1.2rem; border: 0; border-radius: 4px; background: #1a73e8;
-    color: #fff; cursor: pointer; }
-</style>
-</head>
-<body>
-<main>
-<h1>${title}</h1>
-${body}
-</main>
-</body>
-</html>
-`;
-}
-
 export function googleRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store, settings } = ctx;
   const clientOrigin = new URL(settings.clientHost).origin;
@@ -108,17 +83,9 @@ export function googleRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
+  // form-action covers the redirect that follows the form, which ends on the client host.
   const sendPage = (reply: FastifyReply, status: number, html: string) =>
-    reply
-      .status(status)
-      .header("Content-Type", "text/html; charset=utf-8")
-      .header("Cache-Control", "no-store")
-      .header(
-        "Content-Security-Policy",
-        // form-action covers the redirect that follows the form, which ends on the client host.
-        `default-src 'none'; style-src 'unsafe-inline'; form-action 'self' ${clientOrigin}; base-uri 'none'; frame-ancestors 'none'`,
-      )
-      .send(html);
+    sendStandInPage(reply, status, html, [clientOrigin]);
 
   app.get<{ Querystring: PageQuery }>(
     "/login/google/",

@@ -21,6 +21,59 @@ interface SubscribeBody {
   bundle_id: string;
 }
 
+/** The longest snooze: one day. */
+export const SNOOZE_MAX_S = 24 * 60 * 60;
+
+const snoozeBody = {
+  type: "object",
+  required: ["type"],
+  properties: {
+    type: { type: "string", maxLength: 20 },
+    time_sec: { type: "integer" },
+  },
+} as const;
+
+interface SnoozeBody {
+  type: string;
+  time_sec?: number;
+}
+
+interface SnoozeAnswer {
+  error: boolean;
+  message: string;
+  /** Whole seconds of snooze left; 0 when none is running. */
+  time_sec: number;
+}
+
+/** The seconds left of the user's snooze at `now`, counted up so that a running snooze never shows 0. */
+export function snoozeLeft(ctx: AppContext, userId: number, now: Date): number {
+  const until = ctx.store.snoozes.until(userId);
+  if (until === undefined) return 0;
+  return Math.max(0, Math.ceil((Date.parse(until) - now.getTime()) / 1000));
+}
+
+function snooze(ctx: AppContext, userId: number, body: SnoozeBody): SnoozeAnswer {
+  const now = ctx.now();
+  const answer = (message = ""): SnoozeAnswer => ({
+    error: message !== "",
+    message,
+    time_sec: snoozeLeft(ctx, userId, now),
+  });
+  if (body.type === "get") return answer();
+  if (body.type !== "set") return answer('type must be "get" or "set"');
+  const seconds = body.time_sec;
+  if (seconds === undefined || seconds < 0 || seconds > SNOOZE_MAX_S) {
+    return answer(`time_sec must be a whole number of seconds from 0 to ${String(SNOOZE_MAX_S)}`);
+  }
+  ctx.store.snoozes.set(
+    userId,
+    seconds === 0 ? null : new Date(now.getTime() + seconds * 1000).toISOString(),
+  );
+  // The user's other pages and devices show the snooze as well.
+  ctx.realtime.hub.toUser(userId, { msg: "snooze", data: { time_sec: seconds } });
+  return answer();
+}
+
 export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: SubscribeBody }>(
     "/mobile/push/subscribe/",
@@ -34,5 +87,13 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
       );
       return { status: "success" };
     },
+  );
+
+  // Wrongly typed fields get a 400; a well-formed request that asks for what cannot be done gets an
+  // answer with `error` set, which clients log.
+  app.post<{ Body: SnoozeBody }>(
+    "/push/snooze",
+    { onRequest: signedInOnly, schema: { body: snoozeBody } },
+    (request) => snooze(ctx, requireUser(request).user.id, request.body),
   );
 }

@@ -340,37 +340,55 @@ describe("the sends of actions still to come", () => {
     ]);
   });
 
-  it("post_edit reaches the readers who may see the post", () => {
-    w.posts(team, ann, 3);
+  it("post_edit reaches the readers who may see the post, each under their own names", () => {
+    const [, answered, edited] = w.posts(team, ann, 3);
+    if (answered === undefined || edited === undefined) throw new Error("no posts");
+    w.store.db
+      .prepare("UPDATE posts SET reply_to = ?, time_edited = ? WHERE id = ?")
+      .run(answered.id, T0, edited.id);
     w.store.db
       .prepare("UPDATE thread_members SET history_start = 3 WHERE thread_id = ? AND user_id = ?")
       .run(team, ben.id);
-    const edit: PostEditRecord = {
+    w.store.contacts.set({
+      owner_id: cat.id,
+      user_id: ann.id,
+      is_contact: true,
+      custom_name: "Annie",
+      time_created: T0,
+    });
+    const thread = w.store.threads.byId(team);
+    if (thread === undefined) throw new Error("no thread");
+    const ctx = { realtime: w.server.app.realtime, store: w.store } as Parameters<typeof pushPostEdit>[0];
+    pushPostEdit(ctx, thread, edited.id, false);
+    expect([ann, ben, cat, dan].map((person) => heard(person).data("post_edit").length)).toEqual([
+      1, 0, 1, 0,
+    ]);
+    const record: PostEditRecord = {
       thread_id: team,
       in_thread_no: 3,
-      text: "edited",
-      reply_to: null,
-      reply_to_text: "",
-      reply_to_author: "",
+      text: "3",
+      reply_to: answered.id,
+      reply_to_text: "2",
+      reply_to_author: "Ann Archer",
       time_edited: T0,
       remove: false,
       mentioned: [],
       name: "Ann Archer",
     };
-    const ctx = { realtime: w.server.app.realtime, store: w.store } as Parameters<typeof pushPostEdit>[0];
-    pushPostEdit(ctx, edit);
-    expect([ann, ben, cat, dan].map((person) => heard(person).data("post_edit").length)).toEqual([
-      1, 0, 1, 0,
-    ]);
-    expect(heard(cat).data("post_edit")).toEqual([edit]);
+    expect(heard(ann).data("post_edit")).toEqual([record]);
+    expect(heard(cat).data("post_edit")).toEqual([{ ...record, reply_to_author: "Annie", name: "Annie" }]);
 
     // In a thread that asks for two-step authentication, only readers who have it.
     const ivy = w.person("ivy", { twoStep: true });
     const ivyHears = w.connect(ivy);
     const secret = w.thread({ title: "Secret", members: [ivy, ann], two_step_required: true });
-    w.post(secret, ivy, "code");
-    pushPostEdit(ctx, { ...edit, thread_id: secret, in_thread_no: 1 });
-    expect(ivyHears.data("post_edit")).toHaveLength(1);
+    const code = w.post(secret, ivy, "code");
+    const secretThread = w.store.threads.byId(secret);
+    if (secretThread === undefined) throw new Error("no thread");
+    pushPostEdit(ctx, secretThread, code.id, true);
+    expect(ivyHears.data("post_edit")).toMatchObject([
+      { thread_id: secret, remove: true, name: "Ivy Tester" },
+    ]);
     expect(heard(ann).data("post_edit")).toHaveLength(1);
   });
 });

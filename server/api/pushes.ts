@@ -1,7 +1,7 @@
 // What the HTTP actions tell the live connections, and whom. The realtime hub knows how to reach a
 // user; this module knows who must hear of what, and what each of them may see.
 
-import type { PostEditRecord, PostNotificationRecord } from "../../src/net/realtime-records";
+import type { PostNotificationRecord } from "../../src/net/realtime-records";
 import type { MentionKind } from "../store/mentions";
 import type { NewPost, PostRow } from "../store/posts";
 import type { ReaderListRow, ThreadRow } from "../store/threads";
@@ -9,7 +9,7 @@ import type { UserRow } from "../store/users";
 import type { SignedIn } from "./access";
 import type { AppContext } from "./context";
 import { isTwoStepForbidden } from "./membership";
-import { idleThreadFields, lastPostFields } from "./records";
+import { idleThreadFields, lastPostFields, postEditRecord } from "./records";
 
 /** Why a post concerns a reader; a stronger reason outweighs a weaker one. */
 type Concern = MentionKind | "pm";
@@ -192,13 +192,16 @@ export function pushThreadEdit(ctx: AppContext, threadId: number, userIds: Itera
   ctx.realtime.hub.toUsers(userIds, { msg: "thread_edit", data: { thread_id: threadId } });
 }
 
-/** A post was edited or its content removed: the readers who may see it hear of it. */
-export function pushPostEdit(ctx: AppContext, edit: PostEditRecord): void {
-  const thread = ctx.store.threads.byId(edit.thread_id);
-  if (thread === undefined) return;
-  const readers = ctx.store.threads
-    .readerRows(thread.id)
-    .filter((row) => edit.in_thread_no > row.history_start && !isTwoStepForbidden(thread, readerTwoStep(row)))
-    .map((row) => row.reader_id);
-  ctx.realtime.hub.toUsers(readers, { msg: "post_edit", data: edit });
+/**
+ * A post was edited or its content removed: each reader who may see it hears of it, under their own
+ * names for the people in it.
+ */
+export function pushPostEdit(ctx: AppContext, thread: ThreadRow, postId: number, remove: boolean): void {
+  const { hub } = ctx.realtime;
+  for (const reader of ctx.store.threads.readerRows(thread.id)) {
+    if (!hub.isConnected(reader.reader_id) || isTwoStepForbidden(thread, readerTwoStep(reader))) continue;
+    const row = ctx.store.posts.view(reader.reader_id, postId);
+    if (row === undefined || row.in_thread_no <= reader.history_start) continue;
+    hub.toUser(reader.reader_id, { msg: "post_edit", data: postEditRecord(row, remove) });
+  }
 }

@@ -1,6 +1,7 @@
 // Wire records built from rows. Each builder names every field it sends, so that nothing a row holds
 // beyond them (e-mails, hashes, secrets) can reach an answer.
 
+import type { PostEditRecord } from "../../src/net/realtime-records";
 import type {
   GroupRecord,
   PostEventRecord,
@@ -105,6 +106,25 @@ export function postRecord(row: PostViewRow): PostRecord {
     event: parseJson<PostEventRecord | null>(row.event, null),
     sender_ref: row.sender_ref,
     pm_read_by_other: row.pm_read_by_other === 1,
+  };
+}
+
+/**
+ * A post's changed content as one reader sees it: the answered post and the author under the reader's
+ * own names for them, as the reader's threads list and feed show them.
+ */
+export function postEditRecord(row: PostViewRow, remove: boolean): PostEditRecord {
+  return {
+    thread_id: row.thread_id,
+    in_thread_no: row.in_thread_no,
+    text: row.text,
+    reply_to: row.reply_to,
+    reply_to_text: row.reply_to_text,
+    reply_to_author: row.reply_to_author,
+    time_edited: row.time_edited ?? "",
+    remove,
+    mentioned: parseJson<string[]>(row.mentioned, []),
+    name: row.custom_user_name || row.user_name,
   };
 }
 

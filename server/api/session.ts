@@ -18,9 +18,9 @@ export function sessionUser(user: UserRow): SessionUserRecord {
     gravatar: user.gravatar,
     info: user.info,
     two_step_enabled: user.two_step_enabled === 1,
-    pollimo_attached: false,
-    pollimo_name: "",
-    pollimo_email: "",
+    pollimo_attached: user.pollimo_attached === 1,
+    pollimo_name: user.pollimo_name,
+    pollimo_email: user.pollimo_email,
   };
 }
 

@@ -210,6 +210,26 @@ const MIGRATIONS: readonly string[] = [
   SELECT json_extract(j.value, '$.path'), p.id FROM posts p, json_each(p.files) j
   WHERE json_extract(j.value, '$.source') = 'upload' AND json_type(j.value, '$.path') = 'text';
   `,
+  `
+  -- The Pollimo account a user has attached (the phone app that delivers their push messages).
+  ALTER TABLE users ADD COLUMN pollimo_attached INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN pollimo_name TEXT NOT NULL DEFAULT '';
+  ALTER TABLE users ADD COLUMN pollimo_email TEXT NOT NULL DEFAULT '';
+
+  -- A user's settings as one JSON object keyed by setting name. A user without a row has the defaults,
+  -- and a setting missing from a row has its default, so new settings need no data step.
+  CREATE TABLE user_settings (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    settings TEXT NOT NULL,
+    time_updated TEXT NOT NULL
+  );
+
+  -- Until when the user's push messages are held back; no row when they are not.
+  CREATE TABLE push_snoozes (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    until TEXT NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -228,7 +248,11 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
-function migrate(db: Db): void {
+/**
+ * Brings the schema up to `target` (the newest unless given; a lower one makes a data file of an
+ * older server, as tests of the upgrade need).
+ */
+export function migrate(db: Db, target = MIGRATIONS.length): void {
   const current = db.pragma("user_version", { simple: true });
   if (typeof current !== "number") throw new Error("Database: cannot read the schema version");
   if (current > MIGRATIONS.length) {
@@ -236,7 +260,7 @@ function migrate(db: Db): void {
       `Database: the data file has schema version ${current}, newer than this server's ${MIGRATIONS.length}`,
     );
   }
-  for (let version = current; version < MIGRATIONS.length; version++) {
+  for (let version = current; version < Math.min(target, MIGRATIONS.length); version++) {
     const step = MIGRATIONS[version] ?? "";
     db.transaction(() => {
       db.exec(step);

@@ -5,9 +5,10 @@ import { Groups } from "./groups";
 import { Mails } from "./mails";
 import { Mentions } from "./mentions";
 import { Posts } from "./posts";
-import { PushSubscriptions } from "./push";
+import { PushSnoozes, PushSubscriptions } from "./push";
 import { Sessions } from "./sessions";
 import { Threads } from "./threads";
+import { UserSettings } from "./user-settings";
 import { Users } from "./users";
 
 /** The server's data: one SQLite database and a repository per area. */
@@ -22,6 +23,8 @@ export interface Store {
   files: Files;
   mentions: Mentions;
   push: PushSubscriptions;
+  snoozes: PushSnoozes;
+  settings: UserSettings;
   mails: Mails;
   /** True for a data file that has never been seeded. */
   isEmpty(): boolean;
@@ -42,6 +45,8 @@ export function openStore(file: string): Store {
     files: new Files(db),
     mentions: new Mentions(db),
     push: new PushSubscriptions(db),
+    snoozes: new PushSnoozes(db),
+    settings: new UserSettings(db),
     mails: new Mails(db),
     isEmpty: () => users.count() === 0,
     close: () => {

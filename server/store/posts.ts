@@ -35,6 +35,16 @@ export interface NewPost {
   time_edited?: string | null;
 }
 
+/** What an edit sets of a post: its content and when it changed. */
+export interface PostChange {
+  /** Escaped for markup. */
+  text: string;
+  files: PostFileRecord[];
+  reply_to: number | null;
+  mentioned: string[];
+  time_edited: string;
+}
+
 /** A post as one reader sees it: with its author, the answered post and the reader's own names. */
 export interface PostViewRow {
   id: number;
@@ -128,6 +138,9 @@ export class Posts {
   private readonly appendTx;
   private readonly insertTx;
   private readonly indexFileStmt;
+  private readonly unindexFilesStmt;
+  private readonly updateStmt;
+  private readonly updateTx;
   private readonly viewStmt;
   private readonly newestStmt;
   private readonly fromStmt;
@@ -160,6 +173,30 @@ export class Posts {
     this.indexFileStmt = db.prepare<[string, number]>(
       "INSERT OR IGNORE INTO post_files (path, post_id) VALUES (?, ?)",
     );
+    this.unindexFilesStmt = db.prepare<[number]>("DELETE FROM post_files WHERE post_id = ?");
+    this.updateStmt = db.prepare<
+      Omit<PostChange, "files" | "mentioned"> & { id: number; files: string; mentioned: string },
+      PostRow
+    >(
+      `UPDATE posts SET text = @text, files = @files, reply_to = @reply_to, mentioned = @mentioned,
+         time_edited = @time_edited
+       WHERE id = @id RETURNING *`,
+    );
+    // A file leaves its readers with the last post that carried it, so the index follows every edit.
+    this.updateTx = db.transaction((id: number, change: PostChange): PostRow | undefined => {
+      const row = this.updateStmt.get({
+        id,
+        text: change.text,
+        files: JSON.stringify(change.files),
+        reply_to: change.reply_to,
+        mentioned: JSON.stringify(change.mentioned),
+        time_edited: change.time_edited,
+      });
+      if (row === undefined) return undefined;
+      this.unindexFilesStmt.run(id);
+      this.indexFiles(id, change.files);
+      return row;
+    });
     this.appendTx = db.transaction((threadId: number, post: NewPost): PostRow => {
       const number = this.bumpThreadStmt.get(post.time_created, threadId);
       if (number === undefined) throw new Error(`Posts: thread ${threadId} does not exist`);
@@ -231,6 +268,11 @@ export class Posts {
    */
   append(threadId: number, post: NewPost): PostRow {
     return this.appendTx(threadId, post);
+  }
+
+  /** Replaces the post's content; undefined when there is no such post. */
+  update(id: number, change: PostChange): PostRow | undefined {
+    return this.updateTx(id, change);
   }
 
   private indexFiles(postId: number, files: readonly PostFileRecord[] | undefined): void {

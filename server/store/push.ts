@@ -67,3 +67,30 @@ export class PushSubscriptions {
     return this.forUserStmt.all(userId);
   }
 }
+
+/** Until when each user's push messages are held back. */
+export class PushSnoozes {
+  private readonly getStmt;
+  private readonly setStmt;
+  private readonly clearStmt;
+
+  constructor(db: Db) {
+    this.getStmt = db.prepare<[number], string>("SELECT until FROM push_snoozes WHERE user_id = ?").pluck();
+    this.setStmt = db.prepare<[number, string]>(
+      `INSERT INTO push_snoozes (user_id, until) VALUES (?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET until = excluded.until`,
+    );
+    this.clearStmt = db.prepare<[number]>("DELETE FROM push_snoozes WHERE user_id = ?");
+  }
+
+  /** The end of the user's snooze as an ISO time, which may have passed; undefined when none was set. */
+  until(userId: number): string | undefined {
+    return this.getStmt.get(userId);
+  }
+
+  /** Holds the user's push messages back until `until`; null lets them through again. */
+  set(userId: number, until: string | null): void {
+    if (until === null) this.clearStmt.run(userId);
+    else this.setStmt.run(userId, until);
+  }
+}

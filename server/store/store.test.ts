@@ -1,12 +1,14 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { SCHEMA_VERSION } from "./db";
+import { SCHEMA_VERSION, migrate } from "./db";
 import { openStore, type Store } from "./index";
 
 const T0 = "2025-05-05T10:00:00.000Z";
+/** The schema version of data files written before files were kept. */
+const SCHEMA_BEFORE_FILES = 3;
 const stores: Store[] = [];
 const dirs: string[] = [];
 
@@ -165,24 +167,29 @@ describe("files", () => {
 
   it("are found for the posts of a data file written before files were kept", () => {
     const file = tempFile();
-    const s = store(file);
-    const author = s.users.insert(user("a@example.com", "a"));
-    const thread = s.threads.insert({ title: "T", pm: false, creator_id: author, time_created: T0 });
-    const post = s.posts.append(thread, {
-      user_id: author,
-      text: "",
-      files: [upload("p/old"), { ...upload("https://docs.google.com/x"), source: "google_drive" }],
-      time_created: T0,
-    });
-    s.close();
-    stores.pop();
-    // Back to the schema of before: neither table yet.
+    mkdirSync(dirname(file), { recursive: true });
+    // A data file of the schema of before: no files tables yet.
     const raw = new Database(file);
-    raw.exec("DROP TABLE post_files; DROP TABLE files;");
-    raw.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+    migrate(raw, SCHEMA_BEFORE_FILES);
+    raw
+      .prepare(
+        "INSERT INTO users (id, email, name, unique_name, time_created) VALUES (1, 'a@x.test', 'a', 'a', ?)",
+      )
+      .run(T0);
+    raw
+      .prepare(
+        "INSERT INTO threads (id, title, creator_id, time_created, time_updated) VALUES (1, 'T', 1, ?, ?)",
+      )
+      .run(T0, T0);
+    const files = [upload("p/old"), { ...upload("https://docs.google.com/x"), source: "google_drive" }];
+    raw
+      .prepare(
+        "INSERT INTO posts (id, thread_id, in_thread_no, user_id, files, time_created) VALUES (7, 1, 1, 1, ?, ?)",
+      )
+      .run(JSON.stringify(files), T0);
     raw.close();
 
-    expect(indexed(store(file))).toEqual([{ path: "p/old", post_id: post.id }]);
+    expect(indexed(store(file))).toEqual([{ path: "p/old", post_id: 7 }]);
   });
 });
 

@@ -23,6 +23,15 @@ export interface UserRow {
   two_step_secret: string | null;
   google_id: string | null;
   time_created: string;
+  pollimo_attached: number;
+  pollimo_name: string;
+  pollimo_email: string;
+}
+
+/** A Pollimo account as the user attached it. */
+export interface PollimoAccount {
+  name: string;
+  email: string;
 }
 
 export interface NewUser {
@@ -67,7 +76,10 @@ export interface NamedUserRow extends PublicUserRow {
   custom_name: string;
 }
 
-type InsertParams = Omit<UserRow, "id" | "recovery_key_hash" | "recovery_expires"> & { id: number | null };
+type InsertParams = Omit<
+  UserRow,
+  "id" | "recovery_key_hash" | "recovery_expires" | "pollimo_attached" | "pollimo_name" | "pollimo_email"
+> & { id: number | null };
 
 export class Users {
   private readonly insertStmt;
@@ -80,6 +92,7 @@ export class Users {
   private readonly activateStmt;
   private readonly setRecoveryStmt;
   private readonly setPasswordStmt;
+  private readonly setPollimoStmt;
   private readonly countStmt;
   private readonly searchStmt;
   private readonly publicByIdsStmt;
@@ -116,6 +129,9 @@ export class Users {
     );
     this.setPasswordStmt = db.prepare<[string, number]>(
       "UPDATE users SET password_hash = ?, recovery_key_hash = NULL, recovery_expires = NULL WHERE id = ?",
+    );
+    this.setPollimoStmt = db.prepare<{ id: number; attached: number; name: string; email: string }>(
+      "UPDATE users SET pollimo_attached = @attached, pollimo_name = @name, pollimo_email = @email WHERE id = @id",
     );
     this.countStmt = db.prepare<[], number>("SELECT count(*) FROM users").pluck();
     // An e-mail address matches only whole: a part of one would let anyone read addresses out letter by letter.
@@ -208,6 +224,16 @@ export class Users {
   /** Sets the password and voids any recovery key. */
   setPassword(id: number, passwordHash: string): void {
     this.setPasswordStmt.run(passwordHash, id);
+  }
+
+  /** Attaches the Pollimo account, replacing any other; null detaches it. */
+  setPollimo(id: number, account: PollimoAccount | null): void {
+    this.setPollimoStmt.run({
+      id,
+      attached: account === null ? 0 : 1,
+      name: account?.name ?? "",
+      email: account?.email ?? "",
+    });
   }
 
   count(): number {
