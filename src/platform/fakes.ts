@@ -1,3 +1,10 @@
+import type {
+  DesktopNotice,
+  DesktopNoticeEvents,
+  DesktopNoticeOptions,
+  DesktopNotifications,
+  DesktopPermission,
+} from "./desktop-notifications";
 import type { DesktopShell, ShellWindowRef } from "./desktop-shell";
 import type {
   AndroidPushEvent,
@@ -170,5 +177,54 @@ export class FakePhoneShell implements PhoneShell {
     const win = new FakeInAppBrowser(url);
     this.browsers.push(win);
     return win;
+  }
+}
+
+export class FakeDesktopNotice implements DesktopNotice {
+  closed = false;
+  constructor(
+    readonly title: string,
+    readonly options: DesktopNoticeOptions,
+    private readonly events: DesktopNoticeEvents,
+  ) {}
+  /** Plays the user's click on the notification. */
+  click(): void {
+    this.events.onClick();
+  }
+  /** Plays the user's dismissal of the notification. */
+  dismiss(): void {
+    this.closed = true;
+    this.events.onClose();
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.events.onClose();
+  }
+}
+
+export class FakeDesktopNotifications implements DesktopNotifications {
+  available = true;
+  state: DesktopPermission = "default";
+  /** What the user answers when asked. */
+  answer: DesktopPermission = "granted";
+  /** The system refuses to make notifications. */
+  refuse = false;
+  requests = 0;
+  shown: FakeDesktopNotice[] = [];
+
+  permission(): DesktopPermission {
+    return this.state;
+  }
+  requestPermission(): Promise<DesktopPermission> {
+    this.requests++;
+    this.state = this.answer;
+    return Promise.resolve(this.state);
+  }
+  show(title: string, options: DesktopNoticeOptions, events: DesktopNoticeEvents): DesktopNotice | undefined {
+    if (this.refuse) return undefined;
+    const notice = new FakeDesktopNotice(title, options, events);
+    this.shown.push(notice);
+    return notice;
   }
 }

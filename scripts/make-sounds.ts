@@ -1,0 +1,80 @@
+// Writes the notification chimes to public/sounds/: short two-tone bells as 16-bit mono PCM WAV.
+// Run with `npx tsx scripts/make-sounds.ts`; the output is the same on every run.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+const SAMPLE_RATE = 22050;
+
+interface Note {
+  /** Hz. */
+  frequency: number;
+  /** Seconds from the start of the sound. */
+  start: number;
+  /** Seconds until the note has faded out. */
+  length: number;
+}
+
+// A soft bell: the fundamental with a little of two overtones, a 5 ms attack against clicks and an
+// exponential fade.
+function bell(t: number, note: Note): number {
+  const local = t - note.start;
+  if (local < 0 || local >= note.length) return 0;
+  const attack = Math.min(1, local / 0.005);
+  const decay = Math.exp((-5 * local) / note.length);
+  const tail = 1 - local / note.length;
+  const phase = 2 * Math.PI * note.frequency * local;
+  const tone = Math.sin(phase) + 0.3 * Math.sin(2 * phase) * Math.exp(-8 * local) + 0.1 * Math.sin(3 * phase);
+  return attack * decay * tail * tone;
+}
+
+function render(notes: Note[], volume: number): Int16Array {
+  const seconds = Math.max(...notes.map((note) => note.start + note.length));
+  const samples = new Int16Array(Math.ceil(seconds * SAMPLE_RATE));
+  const raw = Float64Array.from(samples, (_, i) =>
+    notes.reduce((sum, note) => sum + bell(i / SAMPLE_RATE, note), 0),
+  );
+  const peak = raw.reduce((max, value) => Math.max(max, Math.abs(value)), 0);
+  for (let i = 0; i < raw.length; i++) samples[i] = Math.round(((raw[i] ?? 0) / peak) * volume * 32767);
+  return samples;
+}
+
+function wav(samples: Int16Array): Buffer {
+  const dataBytes = samples.length * 2;
+  const out = Buffer.alloc(44 + dataBytes);
+  out.write("RIFF", 0, "ascii");
+  out.writeUInt32LE(36 + dataBytes, 4);
+  out.write("WAVE", 8, "ascii");
+  out.write("fmt ", 12, "ascii");
+  out.writeUInt32LE(16, 16); // fmt chunk size
+  out.writeUInt16LE(1, 20); // PCM
+  out.writeUInt16LE(1, 22); // mono
+  out.writeUInt32LE(SAMPLE_RATE, 24);
+  out.writeUInt32LE(SAMPLE_RATE * 2, 28); // bytes per second
+  out.writeUInt16LE(2, 32); // bytes per frame
+  out.writeUInt16LE(16, 34); // bits per sample
+  out.write("data", 36, "ascii");
+  out.writeUInt32LE(dataBytes, 40);
+  samples.forEach((sample, i) => out.writeInt16LE(sample, 44 + i * 2));
+  return out;
+}
+
+const sounds: Record<string, Note[]> = {
+  // A private message: a gentle falling fifth, A5 then D5.
+  pm: [
+    { frequency: 880, start: 0, length: 0.35 },
+    { frequency: 587.33, start: 0.14, length: 0.5 },
+  ],
+  // A mention: a brighter rising fourth, E5 then A5, a little quicker.
+  mention: [
+    { frequency: 659.25, start: 0, length: 0.3 },
+    { frequency: 880, start: 0.11, length: 0.45 },
+  ],
+};
+
+const dir = join(import.meta.dirname, "..", "public", "sounds");
+for (const [name, notes] of Object.entries(sounds)) {
+  const file = join(dir, `${name}.wav`);
+  const data = wav(render(notes, 0.6));
+  writeFileSync(file, data);
+  console.log(`${file}: ${data.length} bytes`);
+}
