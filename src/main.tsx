@@ -83,6 +83,7 @@ function startApp(): void {
   afterRefresh(() => {
     s.pageInfo.apply();
   });
+  s.startSettings();
   // The navbar's channel: it connects at once and stays for the page's life.
   s.realtime.start();
 }

@@ -3,6 +3,9 @@ import { EventBus, type RouteChange } from "./app/bus";
 import { ClientState } from "./app/client-state";
 import { makeGetDeviceUuid } from "./app/device-uuid";
 import { getLogger, log, type Logger } from "./app/logger";
+import { h } from "preact";
+import { setPostsContainerPosition } from "./app/dom-utils";
+import { ownAvatarThumbnail } from "./app/paths";
 import { NavService } from "./app/nav-service";
 import type { Navigator } from "./app/route-urls";
 import { matchRoute, Router } from "./app/router";
@@ -43,7 +46,6 @@ import { ThreadNewPmScreen, type NewPmScreenDeps } from "./feed/thread-new-pm-sc
 import { ThreadPostsController } from "./feed/thread-posts-controller";
 import { ThreadPostsScreen, type ThreadPostsScreenDeps } from "./feed/thread-posts-screen";
 import type { MainPanelDeps } from "./threads_list/threads-main-panel";
-import { h } from "preact";
 import { makeLinkyRaw, type LinkyRaw } from "./feed/linky";
 import { Alert } from "./net/alert";
 import { DirectRequests, Http, joinAddress, type FetchLike } from "./net/http";
@@ -66,6 +68,17 @@ import { StorageFactory } from "./store/storage-factory";
 import { ThreadsData } from "./store/threads-data";
 import { ThreadsPostsCleaner } from "./store/threads-posts-cleaner";
 import { alertBox, confirmBox } from "./ui/message-box";
+import { PostPublishing } from "./feed/post-publishing";
+import { BaseTextInputInit } from "./composer/base-text-input-init";
+import { IframeTextInput } from "./composer/iframe-text-input";
+import { openTextInputHelp } from "./composer/text-input-help-dialog";
+import { askAboutPollimo } from "./account/pollimo-invitation";
+import { openSettingsDialog } from "./account/settings-dialog";
+import { Settings } from "./account/settings";
+import { Snooze } from "./attention/snooze";
+import { Notifier } from "./attention/notifier";
+import { Notifications } from "./attention/notifications";
+import { BrowserDesktopNotifications } from "./platform/desktop-notifications";
 import { isRefreshPending, refresh } from "./ui/refresh";
 import { isAppFocused } from "./app/app-focus";
 import { NotyfToaster } from "./ui/toasts";
@@ -446,6 +459,24 @@ export class Services {
     });
   }
 
+  get postPublishing(): PostPublishing {
+    return this.once(
+      "postPublishing",
+      () =>
+        new PostPublishing({
+          threads: this.threadsData,
+          http: this.http,
+          bus: this.bus,
+          alertBox: (message) => void alertBox(message),
+          errorToast: (message) => {
+            this.alert.error(message);
+          },
+          confirm: confirmBox,
+          log: getLogger("posts-publishing"),
+        }),
+    );
+  }
+
   get parseRouteHelper(): ParseRouteHelper {
     return this.once(
       "parseRouteHelper",
@@ -480,6 +511,7 @@ export class Services {
           bus: this.bus,
           route: this.parseRouteHelper,
           makeState: () => this.newPostsState(),
+          publishing: this.postPublishing,
           presence: this.usersPresence,
           userId: () => this.session.user?.id ?? 0,
           isMobileMode: () => isMobileMode(doc),
@@ -524,8 +556,35 @@ export class Services {
       },
       isMobileMode: () => isMobileMode(doc),
       panels: this.panels,
+      field: () => this.textInput.current(),
+      settingsKnown: () => this.settings.settings !== undefined,
+      composer: (screen) => h(IframeTextInput, { screen, init: this.textInput }),
       refresh,
     };
+  }
+
+  /** The composers' text fields: one press handler for every send button, and each field as it comes. */
+  get textInput(): BaseTextInputInit {
+    return this.once("textInput", () => {
+      const { doc } = this.page;
+      return new BaseTextInputInit({
+        doc,
+        win: globalThis.window,
+        device,
+        inPhoneShell: this.page.setting.kind === "phone",
+        routeParams: () => this.router.params,
+        storage: this.storage,
+        sendKey: () => this.settings.sendKey(),
+        userUniqueName: () => this.session.user?.unique_name ?? "",
+        isNeedAskAboutAll: (text, members) => this.threadsData.isNeedAskAboutAll(text, members),
+        confirm: confirmBox,
+        makeScrollDownOnUpdate: (tolerance) => this.feedScrollManager.makeScrollDownOnUpdate(tolerance),
+        moveFeedBottomEdge: () => {
+          setPostsContainerPosition(doc);
+        },
+        log: getLogger("composer"),
+      });
+    });
   }
 
   private newPmScreenDeps(): NewPmScreenDeps {
@@ -543,8 +602,22 @@ export class Services {
           errorToast: (message) => {
             this.alert.error(message);
           },
+          giveBackText: (text) => {
+            this.textInput.current()?.setText(text);
+          },
           refresh,
           log: getLogger("new-pm"),
+        }),
+      settingsKnown: () => this.settings.settings !== undefined,
+      // The chat has no members yet, so the mention list has nobody to offer.
+      composer: (screen) =>
+        h(IframeTextInput, {
+          screen: {
+            state: screen,
+            curThread: { id: 0, members: [] },
+            sendMessage: () => screen.sendMessage(),
+          },
+          init: this.textInput,
         }),
       avatars: this.avatars,
       presence: this.usersPresence,
@@ -667,6 +740,24 @@ export class Services {
           },
           feedBottom: { doc: this.page.doc, win: this.page.win },
           device,
+          typingOutside: {
+            doc: this.page.doc,
+            current: () => (this.made.has("textInput") ? this.textInput.current() : undefined),
+            isMobileMode: () => isMobileMode(this.page.doc),
+            hideThreadsPanel: () => {
+              this.panels.hide();
+            },
+          },
+          openTextInputHelp: () => void openTextInputHelp(),
+          askAboutPollimo: () =>
+            void askAboutPollimo({
+              device,
+              setting: this.page.setting.kind,
+              pollimoAttached: this.session.user?.pollimo_attached ?? false,
+              pollimoUrl: this.session.record.pollimo_url,
+              storage: this.storage,
+              log: getLogger("pollimo"),
+            }),
         }),
     );
   }
@@ -691,6 +782,89 @@ export class Services {
           new TwoStepNotice((message) => alertBox(message)),
         ),
     );
+  }
+
+  /** Brings the user's settings up with the page: the composer and the notices read them. */
+  startSettings(): void {
+    this.once("settings", () => this.makeSettings());
+  }
+
+  /** Creating it loads the user's settings. */
+  get settings(): Settings {
+    return this.once("settings", () => this.makeSettings());
+  }
+
+  private makeSettings(): Settings {
+    return new Settings({
+      http: this.http,
+      storage: this.storage,
+      notifier: this.notifier,
+      user: this.session.user,
+      pollimoUrl: this.session.record.pollimo_url,
+      // The Pollimo pages belong to the page's own site, not to the API host.
+      pagePost: (path) =>
+        this.page.fetch(new URL(path, globalThis.location.origin).href, {
+          method: "POST",
+          credentials: "same-origin",
+        }),
+      openWindow: (url) => globalThis.open(url, "_blank"),
+      refresh,
+      log: getLogger("settings"),
+    });
+  }
+
+  /** Creating it asks the server for the snooze. */
+  get snooze(): Snooze {
+    return this.once(
+      "snooze",
+      () => new Snooze({ http: this.http, store: this.page.store, refresh, log: getLogger("snooze") }),
+    );
+  }
+
+  get notifier(): Notifier {
+    return this.once(
+      "notifier",
+      () =>
+        new Notifier({
+          desktop: new BrowserDesktopNotifications(),
+          device,
+          inPhoneShell: this.page.setting.kind === "phone",
+          doc: this.page.doc,
+          isMobileMode: () => isMobileMode(this.page.doc),
+          requestFrame: (callback) => requestAnimationFrame(callback),
+        }),
+    );
+  }
+
+  get notifications(): Notifications {
+    return this.once("notifications", () => {
+      const { setting, doc } = this.page;
+      return new Notifications({
+        inPhoneShell: setting.kind === "phone",
+        settings: () => this.settings.settings,
+        sounds: new PageSounds(doc, (id, error) => {
+          getLogger("notifications").d(`Sound ${id} could not be played`, error);
+        }),
+        notifier: this.notifier,
+        appFocused: () => isAppFocused(setting, doc),
+        route: () => ({ name: this.router.params.name ?? "", action: this.router.params.action }),
+        activeThreadId: () => this.threadsData.getActiveThread()?.id,
+        ownStatus: () => this.usersPresence.getStatusClass(this.session.user?.id ?? 0),
+        isMobileMode: () => isMobileMode(doc),
+        threadsPanelVisible: () => this.panels.visible,
+        avatarThumbnail: (avatar) => ownAvatarThumbnail(avatar, this.session.fileServer?.url ?? ""),
+        icons: { pm: "/images/icon-pm.svg", mention: "/images/icon-mention.svg" },
+        goToThread: (threadId) => {
+          this.router.go("threads", "posts", { th_id: threadId });
+        },
+        bringToFront: () => {
+          globalThis.focus();
+        },
+        hideThreadsPanel: () => {
+          this.panels.hide();
+        },
+      });
+    });
   }
 
   /** Creating it loads the roster. */
@@ -722,6 +896,10 @@ export class Services {
             this.alert.notifyNewThreadCall(title, startedBy);
           },
           customUserName: (userId) => this.roster.getCustomUserNameById(userId),
+          onThreadLastReadUpdate: (threadId, postNo) => {
+            // Only notices already shown can close; reading alone brings no notifier up.
+            if (this.made.has("notifications")) this.notifications.onThreadLastReadUpdate(threadId, postNo);
+          },
         }),
     );
   }
@@ -766,6 +944,9 @@ export class Services {
           roster: () => this.roster,
           presence: () => this.usersPresence,
           clientState: () => this.clientState,
+          notifications: () => this.notifications,
+          settings: () => this.settings,
+          snooze: () => this.snooze,
         },
         bus: this.bus,
         refresh,
@@ -907,7 +1088,19 @@ export class Services {
   }
 
   get navService(): NavService {
-    return this.once("navService", () => new NavService(getLogger("nav")));
+    return this.once(
+      "navService",
+      () =>
+        new NavService(getLogger("nav"), {
+          settings: () =>
+            void openSettingsDialog({
+              settings: this.settings,
+              snooze: this.snooze,
+              inPhoneShell: this.page.setting.kind === "phone",
+              toast: this.alert,
+            }),
+        }),
+    );
   }
 
   /** Avatars and thread icons as markup; created once the session record has named the file server. */

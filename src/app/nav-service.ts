@@ -2,8 +2,8 @@ import type { Logger } from "./logger";
 
 /**
  * Opens the dialogs that screens ask for by name. The user card, search, mentions, reminders, user feed,
- * settings, profile, thread creation and edit dialogs and the transfers dashboard are not in this build
- * yet: asking for one opens nothing and says so in the debug log.
+ * profile, thread creation and edit dialogs and the transfers dashboard are not in this build yet: asking
+ * for one opens nothing and says so in the debug log.
  */
 export class NavService {
   /** The left menu is open. */
@@ -11,7 +11,10 @@ export class NavService {
   /** The last text a search was opened with. */
   searchQuery = "";
 
-  constructor(private readonly log: Logger) {}
+  constructor(
+    private readonly log: Logger,
+    private readonly dialogs: { settings: () => void },
+  ) {}
 
   private notBuilt(what: string): void {
     this.log.d(`${what} asked for; that dialog is not in this build`);
@@ -39,7 +42,7 @@ export class NavService {
   }
 
   showSettings(): void {
-    this.notBuilt("Settings");
+    this.dialogs.settings();
   }
 
   showProfile(): void {

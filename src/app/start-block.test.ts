@@ -29,6 +29,14 @@ function commonActionsOf(direct: DirectRequests): CommonActionsInit {
     dayChange: { now: () => new Date(), onNewDay: () => false },
     feedBottom: { doc: document, win: window },
     device: { isTouchDevice: false, isIOS: false, isAndroid: false },
+    typingOutside: {
+      doc: document,
+      current: () => undefined,
+      isMobileMode: () => false,
+      hideThreadsPanel: () => undefined,
+    },
+    openTextInputHelp: () => undefined,
+    askAboutPollimo: () => undefined,
   });
 }
 

@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { markBodyForDevice } from "./common-actions";
+import { DirectRequests } from "../net/http";
+import { quietLog } from "../testing/quiet-log";
+import { CommonActionsInit, markBodyForDevice } from "./common-actions";
+import { TEXT_INPUT_HELP_CLASS } from "./feed-marks";
 
 describe("the body's device marks", () => {
   it.each([
@@ -11,5 +14,54 @@ describe("the body's device marks", () => {
     const body = document.createElement("body");
     markBodyForDevice(body, device);
     expect([...body.classList]).toEqual(marks);
+  });
+});
+
+describe("CommonActionsInit", () => {
+  it("opens the text input help from marked controls, types into the composer and asks about the app once", () => {
+    const seen: string[] = [];
+    const typed: string[] = [];
+    const actions = new CommonActionsInit({
+      direct: new DirectRequests("https://api.test", () => Promise.reject(new Error("offline"))),
+      goToLogin: () => undefined,
+      markedControls: { doc: document, isMobileMode: () => false, hidePanel: () => undefined },
+      threadsListActions: { install: () => undefined },
+      feedControls: {
+        doc: document,
+        threads: { findThread: () => undefined, getActiveThread: () => undefined },
+        feed: { unfoldPosts: () => Promise.resolve() },
+        reading: { updateReadPosts: () => undefined, loadHistory: () => undefined },
+        scroll: { ScrollToPost: () => undefined },
+        container: () => undefined,
+        log: quietLog,
+      },
+      dayChange: { now: () => new Date(), onNewDay: () => false },
+      feedBottom: { doc: document, win: window },
+      device: { isTouchDevice: false, isIOS: false, isAndroid: false },
+      typingOutside: {
+        doc: document,
+        current: () => ({
+          focusAtEnd: () => undefined,
+          appendText: (text) => typed.push(text),
+          removeLastChar: () => undefined,
+        }),
+        isMobileMode: () => false,
+        hideThreadsPanel: () => undefined,
+      },
+      openTextInputHelp: () => seen.push("help"),
+      askAboutPollimo: () => seen.push("pollimo"),
+    });
+    actions.run();
+    actions.run();
+    expect(seen).toEqual(["pollimo"]);
+
+    document.body.innerHTML = `<button class="${TEXT_INPUT_HELP_CLASS}"><span>?</span></button>`;
+    document.querySelector("span")?.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    expect(seen).toEqual(["pollimo", "help"]);
+
+    const key = new KeyboardEvent("keypress", { bubbles: true, cancelable: true, key: "h" });
+    Object.defineProperties(key, { which: { value: 104 }, charCode: { value: 104 } });
+    document.body.dispatchEvent(key);
+    expect(typed).toEqual(["h"]);
   });
 });

@@ -5,6 +5,8 @@ import { installFeedBottomEdge } from "./feed-bottom-edge";
 import { installFeedControls, type FeedControlsDeps } from "./feed-controls";
 import { installMarkedControls, type MarkedControlsDeps } from "./marked-controls";
 import { installOuterLinks } from "./outer-links";
+import { installTypingOutside, type TypingOutsideDeps } from "../composer/typing-outside";
+import { TEXT_INPUT_HELP_CLASS } from "./feed-marks";
 
 export interface CommonActionsDeps {
   direct: DirectRequests;
@@ -24,6 +26,12 @@ export interface CommonActionsDeps {
   feedBottom: { doc: Document; win: Pick<Window, "addEventListener" | "removeEventListener"> };
   /** Marks the page body by the device: hover effects apply only without touch input. */
   device: Pick<DeviceInfo, "isTouchDevice" | "isIOS" | "isAndroid">;
+  /** Keys pressed with no text input focused go to the composer. */
+  typingOutside: TypingOutsideDeps;
+  /** Opens the help on text input, for the controls marked to. */
+  openTextInputHelp: () => void;
+  /** Invites phone browser users to the companion app, now and then. */
+  askAboutPollimo: () => void;
 }
 
 /** The body's marks for the device: touch input or not, and the phone systems. */
@@ -52,5 +60,12 @@ export class CommonActionsInit {
     installFeedControls(this.deps.feedControls);
     startDayChangeTimer(this.deps.dayChange);
     installFeedBottomEdge(this.deps.feedBottom.doc, this.deps.feedBottom.win);
+    installTypingOutside(this.deps.typingOutside);
+    const doc = this.deps.feedBottom.doc;
+    doc.addEventListener("click", (event) => {
+      if (event.target instanceof Element && event.target.closest(`.${TEXT_INPUT_HELP_CLASS}`))
+        this.deps.openTextInputHelp();
+    });
+    this.deps.askAboutPollimo();
   }
 }

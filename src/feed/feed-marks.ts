@@ -74,6 +74,8 @@ export const FLOATING_DATE_LABEL_CLASS = "feed-date__label";
 
 /** Document-wide marks. */
 export const WRAP_TOGGLE_CLASS = "wrap-toggle";
+/** A press opens the help on text input. */
+export const TEXT_INPUT_HELP_CLASS = "text-input-help";
 export const SCROLL_TO_POST_CLASS = "scroll-to-post";
 /** Changes inside an element with this mark move the feed's bottom edge. */
 export const FEED_BOTTOM_CLASS = "feed-bottom";

@@ -1,3 +1,8 @@
+import { isRecord } from "../net/guards";
+
+/** The composer's key releases, raised again on the main page. */
+export const IFRAME_KEYUP_EVENT = "iframe_keyup";
+
 /** Controls that Esc presses: the cancel buttons of the bars and the clear button of the search. */
 export const CLICK_ON_ESC_ATTR = "data-click-on-esc";
 /** Controls whose click hides the threads panel on a narrow screen. */
@@ -31,6 +36,11 @@ export function installMarkedControls(deps: MarkedControlsDeps): void {
   const { doc } = deps;
   doc.addEventListener("keyup", (event) => {
     if (event.key === "Escape") pressEscControls(doc);
+  });
+  // The composer's field lives in a page of its own, which raises its keys again on this one.
+  doc.addEventListener(IFRAME_KEYUP_EVENT, (event) => {
+    const key = event instanceof CustomEvent && isRecord(event.detail) ? event.detail.key : undefined;
+    if (key === "Escape") pressEscControls(doc);
   });
   doc.addEventListener("click", (event) => {
     if (!(event.target instanceof Element) || !event.target.closest(`.${HIDE_PANEL_ON_CLICK_CLASS}`)) return;

@@ -12,6 +12,7 @@ function setup(answers: { user?: FakeAnswer; create?: FakeAnswer } = {}) {
   if (answers.create) backend.expect("POST", "/threads", answers.create);
   const events: string[] = [];
   const toasts: string[] = [];
+  const givenBack: string[] = [];
   const lines: LogLine[] = [];
   const gone: string[] = [];
   const params = { name: "threads", action: "newpm", user_id: "9" };
@@ -33,10 +34,11 @@ function setup(answers: { user?: FakeAnswer; create?: FakeAnswer } = {}) {
     userId: () => ME.id,
     threadsListToTop: () => events.push("top"),
     errorToast: (message) => toasts.push(message),
+    giveBackText: (text) => givenBack.push(text),
     refresh: () => undefined,
     log: recordingLog(lines),
   });
-  return { backend, ctrl, events, toasts, lines, gone };
+  return { backend, ctrl, events, toasts, givenBack, lines, gone };
 }
 
 describe("ThreadNewPmController", () => {
@@ -83,6 +85,7 @@ describe("ThreadNewPmController", () => {
     await s.ctrl.sendMessage();
     expect(s.toasts).toEqual(["You are blocked by this user"]);
     expect(s.gone).toEqual([]);
+    expect(s.givenBack).toEqual(["Hi"]);
   });
 
   it("logs a failed request and keeps the text for another try", async () => {
@@ -92,6 +95,7 @@ describe("ThreadNewPmController", () => {
     s.ctrl.outgoingMessage = "Hi";
     await s.ctrl.sendMessage();
     expect(s.ctrl.outgoingMessage).toBe("Hi");
+    expect(s.givenBack).toEqual(["Hi"]);
     expect(s.lines.some((line) => line.text.includes("New chat could not be created"))).toBe(true);
   });
 });

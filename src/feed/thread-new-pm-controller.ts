@@ -23,6 +23,8 @@ export interface ThreadNewPmControllerDeps {
   /** Scrolls the threads list to its top, where the new chat's entry is. */
   threadsListToTop: () => void;
   errorToast: (message: string) => void;
+  /** A text that did not start the chat goes back to the composer, which emptied itself on sending. */
+  giveBackText: (text: string) => void;
   refresh: () => void;
   log: Logger;
 }
@@ -94,6 +96,7 @@ export class ThreadNewPmController {
         const data = isRecord(answer.data) ? answer.data : {};
         if (typeof data.error === "string" && data.error !== "") {
           this.deps.errorToast(data.error);
+          this.deps.giveBackText(text);
           return;
         }
         const thread = isRecord(data.thread) ? data.thread : undefined;
@@ -110,6 +113,7 @@ export class ThreadNewPmController {
       (error: unknown) => {
         this.sending = false;
         this.deps.log.e("New chat could not be created", error);
+        this.deps.giveBackText(text);
       },
     );
   }

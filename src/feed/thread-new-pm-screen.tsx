@@ -15,6 +15,9 @@ export interface NewPmScreenDeps {
   presence: Pick<UsersPresence, "presence" | "getStatusClass">;
   bus: EventBus;
   panels: { show(): void };
+  /** The composer stands once the user's settings are known, since they choose its send key. */
+  settingsKnown: () => boolean;
+  composer: (screen: ThreadNewPmController) => JSX.Element;
 }
 
 /** A private chat before its first post: the chosen user and the place to write that post. */
@@ -44,7 +47,7 @@ export function ThreadNewPmScreen(props: { deps: NewPmScreenDeps }): JSX.Element
       <div class="thread-posts__body">
         <p class="thread-posts__headline">Send message to start chat</p>
         <div class="thread-posts__bottom">
-          <div class="composer-place" />
+          {thread && deps.settingsKnown() && <div class="thread-posts__composer">{deps.composer(ctrl)}</div>}
         </div>
       </div>
     </div>

@@ -21,6 +21,7 @@ function setup() {
   const alerts: string[] = [];
   const forks: ThreadCreateFromFork[] = [];
   const states: PostsCtrlState[] = [];
+  const sent: number[] = [];
   const ctrl = new ThreadPostsController({
     threads: {
       getThread: (id) => {
@@ -48,6 +49,14 @@ function setup() {
       const state = { selectedPosts: [], outgoingMessage: "" } as unknown as PostsCtrlState;
       states.push(state);
       return state;
+    },
+    publishing: {
+      sendMessage: (threadId) => {
+        sent.push(threadId);
+      },
+      publishEditedMessage: () => undefined,
+      deleteMessage: () => undefined,
+      removePostAsAdmin: () => Promise.resolve(),
     },
     presence: { getStatusClass: (id) => (id === 2 ? "online" : id === 3 ? "calling" : "away") },
     userId: () => ME.id,
@@ -77,6 +86,7 @@ function setup() {
     alerts,
     forks,
     states,
+    sent,
     go,
     setAnchor: (a: string) => {
       anchor = a;
@@ -200,5 +210,32 @@ describe("ThreadPostsController", () => {
     expect(order.map((user) => user.id)).toEqual([3, 2, 4]);
     expect(s.ctrl.isPostEditable(post({ user_id: ME.id }))).toBe(true);
     expect(s.ctrl.isPostEditable(post({ user_id: ME.id + 1 }))).toBe(false);
+  });
+
+  it.each([
+    { adm_flag: true, author: ME.id + 1, id: 7, removable: true },
+    { adm_flag: true, author: ME.id, id: 7, removable: false },
+    { adm_flag: false, author: ME.id + 1, id: 7, removable: false },
+    { adm_flag: true, author: ME.id + 1, id: 0, removable: false },
+  ])(
+    "lets an admin remove another member's sent post: admin $adm_flag, author $author, id $id → $removable",
+    async (c) => {
+      const s = setup();
+      s.ctrl.start();
+      s.lookups.get(1)?.resolve(s.world.thread({ id: 1, adm_flag: c.adm_flag }));
+      await vi.advanceTimersByTimeAsync(1);
+      expect(s.ctrl.canRemoveAsAdmin(post({ id: c.id, user_id: c.author }))).toBe(c.removable);
+    },
+  );
+
+  it("sends to the open thread, and nothing before a thread is open", async () => {
+    const s = setup();
+    s.ctrl.start();
+    s.ctrl.sendMessage();
+    expect(s.sent).toEqual([]);
+    s.lookups.get(1)?.resolve(s.world.thread({ id: 1 }));
+    await vi.advanceTimersByTimeAsync(1);
+    s.ctrl.sendMessage();
+    expect(s.sent).toEqual([1]);
   });
 });

@@ -8,6 +8,7 @@ import { isFolding, type Post } from "../store/post";
 import type { ThreadsData } from "../store/threads-data";
 import type { PmUserForPopup, PostsRouteScreen } from "./parse-route-helper";
 import type { PostsCtrlState } from "./posts-ctrl-state";
+import type { PostPublishing } from "./post-publishing";
 
 /** How long after opening a thread its members are asked for, so that the posts request goes first. */
 export const THREAD_INFO_DELAY_MS = 500;
@@ -32,6 +33,10 @@ export interface ThreadPostsControllerDeps {
     onAnchorChanged(screen: PostsRouteScreen, state: PostsCtrlState): void;
   };
   makeState: () => PostsCtrlState;
+  publishing: Pick<
+    PostPublishing,
+    "sendMessage" | "publishEditedMessage" | "deleteMessage" | "removePostAsAdmin"
+  >;
   presence: { getStatusClass(userId: number): string };
   userId: () => number;
   isMobileMode: () => boolean;
@@ -175,6 +180,35 @@ export class ThreadPostsController implements PostsRouteScreen {
   clearPostSelection(): void {
     this.state?.clearPostSelection();
     this.deps.refresh();
+  }
+
+  /** Sends what the composer holds, or publishes the edit under way. */
+  sendMessage(): void {
+    if (this.state) this.deps.publishing.sendMessage(this.thId, this.state);
+    this.deps.refresh();
+  }
+
+  publishEditedMessage(): void {
+    if (this.state) this.deps.publishing.publishEditedMessage(this.state);
+    this.changed();
+  }
+
+  deleteMessage(): void {
+    if (this.state) this.deps.publishing.deleteMessage(this.state);
+    this.deps.refresh();
+  }
+
+  /** Whether the user may take the selected post down as the thread's admin: another member's post only. */
+  canRemoveAsAdmin(post: Post | undefined): boolean {
+    return (
+      post !== undefined && post.id > 0 && this.curThread?.adm_flag === true && !this.isPostEditable(post)
+    );
+  }
+
+  removePostAsAdmin(post: Post): void {
+    this.deps.publishing.removePostAsAdmin(post).catch((error: unknown) => {
+      this.deps.log.w("Post removal failed", error);
+    });
   }
 
   cancelMessageEdit(): void {

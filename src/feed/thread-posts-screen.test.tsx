@@ -20,6 +20,29 @@ function setup(fields: Parameters<ReturnType<typeof threadWorld>["thread"]>[0] =
   const opened: string[] = [];
   const jumps: number[] = [];
   let ctrl: ThreadPostsController | undefined;
+  const actions: string[] = [];
+  let settingsKnown = true;
+  const publishing = {
+    sendMessage: () => actions.push("send"),
+    publishEditedMessage: () => actions.push("publish"),
+    deleteMessage: () => actions.push("delete"),
+    removePostAsAdmin: (target: { id: number }) => {
+      actions.push(`remove ${String(target.id)}`);
+      return Promise.resolve();
+    },
+  };
+  const field = {
+    text: "",
+    setText: (value: string) => {
+      field.text = value;
+      actions.push("field set");
+    },
+    clear: () => {
+      field.text = "";
+      actions.push("field cleared");
+    },
+    focusAtEnd: () => actions.push("field focused"),
+  };
   const deps: ThreadPostsScreenDeps = {
     makeController: () => {
       ctrl = new ThreadPostsController({
@@ -34,6 +57,7 @@ function setup(fields: Parameters<ReturnType<typeof threadWorld>["thread"]>[0] =
             renderText: (p) => `<div class="paragraph">${p.text}</div>`,
             openSearch: () => undefined,
           }),
+        publishing,
         presence: { getStatusClass: () => "offline" },
         userId: () => ME.id,
         isMobileMode: () => false,
@@ -73,6 +97,9 @@ function setup(fields: Parameters<ReturnType<typeof threadWorld>["thread"]>[0] =
     enableTwoStep: () => opened.push("two-step"),
     isMobileMode: () => false,
     panels: { show: () => opened.push("panel") },
+    field: () => field,
+    settingsKnown: () => settingsKnown,
+    composer: () => <textarea aria-label="Message" />,
     refresh: () => {
       setTimeout(draw, 0);
     },
@@ -94,6 +121,11 @@ function setup(fields: Parameters<ReturnType<typeof threadWorld>["thread"]>[0] =
     alerts,
     opened,
     jumps,
+    actions,
+    field,
+    unknownSettings: () => {
+      settingsKnown = false;
+    },
     draw,
     settle,
     state,
@@ -180,11 +212,69 @@ describe("ThreadPostsScreen", () => {
     button("Edit")?.click();
     await s.settle();
     expect(text()).toContain("Editing");
+    expect(s.field.text).toBe("b");
     const cancel = button("Cancel");
     expect(cancel?.hasAttribute("data-click-on-esc")).toBe(true);
     cancel?.click();
     await s.settle();
     expect(text()).not.toContain("Editing");
+    expect(s.field.text).toBe("");
+  });
+
+  it("offers the text input help only with nothing selected or edited, and the composer once the settings are known", async () => {
+    const s = setup();
+    const mine = post({ id: 12, in_thread_no: 2, user_id: ME.id, text: "b" });
+    s.thread.posts.push(mine);
+    await opened(s);
+    const help = (): Element | null => host().querySelector(".text-input-help");
+    expect(help()).not.toBeNull();
+    expect(host().querySelector("textarea")).not.toBeNull();
+    inAct(() => {
+      s.state().selectPost(mine);
+      s.bus.broadcast("update:posts:feed", undefined);
+    });
+    await s.settle();
+    expect(help()).toBeNull();
+    s.unknownSettings();
+    s.draw();
+    expect(host().querySelector("textarea")).toBeNull();
+  });
+
+  it("acts on the press of a bar control once, and on a click without a pointer", async () => {
+    const s = setup();
+    const mine = post({ id: 12, in_thread_no: 2, user_id: ME.id, text: "b" });
+    s.thread.posts.push(mine);
+    await opened(s);
+    inAct(() => {
+      s.state().editPost(mine, s.thread);
+    });
+    await s.settle();
+    const remove = button("Delete");
+    remove?.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button: 0 }));
+    remove?.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1 }));
+    expect(s.actions.filter((action) => action === "delete")).toHaveLength(1);
+    expect(s.actions).toContain("field cleared");
+    button("Delete")?.click();
+    expect(s.actions.filter((action) => action === "delete")).toHaveLength(2);
+  });
+
+  it.each([
+    { admin: true, author: ME.id + 1, shown: true },
+    { admin: true, author: ME.id, shown: false },
+    { admin: false, author: ME.id + 1, shown: false },
+  ])("offers Remove as admin: admin $admin, author $author → $shown", async (c) => {
+    const s = setup({ adm_flag: c.admin });
+    const target = post({ id: 21, in_thread_no: 1, user_id: c.author, text: "x" });
+    s.thread.posts.push(target);
+    await opened(s);
+    inAct(() => {
+      s.state().selectPost(target);
+      s.bus.broadcast("update:posts:feed", undefined);
+    });
+    await s.settle();
+    expect(button("Remove as admin") !== undefined).toBe(c.shown);
+    button("Remove as admin")?.click();
+    expect(s.actions.includes("remove 21")).toBe(c.shown);
   });
 
   it("asks for the groups before the thread settings, and opens the chat info from the summary", async () => {

@@ -13,11 +13,13 @@ import type { MsgThread } from "../store/msg-thread";
 import { AUDIO_CALL_CLASS, TOGGLE_FAVORITE_CLASS, VIDEO_CALL_CLASS } from "../threads_list/list-marks";
 import { IconButton } from "../ui/icons";
 import { useRefresh } from "../ui/refresh";
+import { BarControl, type BarField } from "../composer/bar-controls";
 import { CLICK_ON_ESC_ATTR } from "./marked-controls";
 import {
   FEED_BOTTOM_CLASS,
   FLOATING_DATE_HOLDER_CLASS,
   FLOATING_DATE_LABEL_CLASS,
+  TEXT_INPUT_HELP_CLASS,
   WRAP_TOGGLE_CLASS,
 } from "./feed-marks";
 import { PostsFeed, type PostsFeedDeps } from "./posts-feed";
@@ -44,6 +46,11 @@ export interface ThreadPostsScreenDeps {
   enableTwoStep: () => void;
   isMobileMode: () => boolean;
   panels: { show(): void };
+  /** The composer's text field, while one is on the screen. */
+  field: () => BarField | undefined;
+  /** The composer stands once the user's settings are known, since they choose its send key. */
+  settingsKnown: () => boolean;
+  composer: (screen: ThreadPostsController) => JSX.Element;
   refresh: () => void;
 }
 
@@ -196,27 +203,25 @@ function PmHeader(props: HeaderProps): JSX.Element {
 /** The quoted paragraph of the reply: its text shows under the pointer, a press drops the quote. */
 function QuoteButton(props: { text: string; onPress: () => void }): JSX.Element {
   return (
-    <button
-      type="button"
+    <BarControl
       class="thread-posts__quote"
       title={`Click to reset quote\n${unescapeText(props.text)}`}
-      onClick={props.onPress}
+      onPress={props.onPress}
     >
       ❝
-    </button>
+    </BarControl>
   );
 }
 
 function CancelButton(props: { onPress: () => void }): JSX.Element {
   return (
-    <button
-      type="button"
+    <BarControl
       class="button thread-posts__cancel"
-      {...{ [CLICK_ON_ESC_ATTR]: "" }}
-      onClick={props.onPress}
+      attrs={{ [CLICK_ON_ESC_ATTR]: "" }}
+      onPress={props.onPress}
     >
       Cancel
-    </button>
+    </BarControl>
   );
 }
 
@@ -254,15 +259,17 @@ function ReplyBar(props: {
         />
       )}
       {own && (
-        <button
-          type="button"
+        <BarControl
           class="button thread-posts__edit"
-          onClick={() => {
+          onPress={() => {
             ctrl.editPost(post);
+            const field = deps.field();
+            field?.setText(ctrl.state?.outgoingMessage ?? "");
+            field?.focusAtEnd();
           }}
         >
           ✎ Edit
-        </button>
+        </BarControl>
       )}
       <span class="thread-posts__bar-gap" />
       <CancelButton
@@ -270,6 +277,16 @@ function ReplyBar(props: {
           ctrl.clearPostSelection();
         }}
       />
+      {ctrl.canRemoveAsAdmin(post) && (
+        <BarControl
+          class="button thread-posts__remove"
+          onPress={() => {
+            ctrl.removePostAsAdmin(post);
+          }}
+        >
+          🗑 Remove as admin
+        </BarControl>
+      )}
     </div>
   );
 }
@@ -302,10 +319,22 @@ function EditBar(props: { ctrl: ThreadPostsController; state: PostsCtrlState; de
           }}
         />
       ) : null}
+      <BarControl
+        class="button thread-posts__delete"
+        onPress={() => {
+          ctrl.deleteMessage();
+          deps.field()?.clear();
+        }}
+      >
+        🗑 Delete
+      </BarControl>
       <span class="thread-posts__bar-gap" />
       <CancelButton
         onPress={() => {
           ctrl.cancelMessageEdit();
+          const field = deps.field();
+          field?.clear();
+          field?.focusAtEnd();
         }}
       />
     </div>
@@ -355,10 +384,26 @@ function BottomArea(props: { ctrl: ThreadPostsController; deps: ThreadPostsScree
       </>
     );
   }
+  const helpShown =
+    state !== undefined && !state.selectedPost && !state.editingPost && !ctrl.showMarkReadAll();
   return (
     <div class={`thread-posts__bottom ${FEED_BOTTOM_CLASS}`} id={COMPOSER_WRAPPER_ID}>
       {bars}
-      <div class={`composer-place${state?.editingPost ? " composer-place--editing" : ""}`} />
+      {deps.settingsKnown() && (
+        <div class={`thread-posts__composer${state?.editingPost ? " thread-posts__composer--editing" : ""}`}>
+          {helpShown && (
+            <button
+              type="button"
+              class={`icon-button thread-posts__help ${TEXT_INPUT_HELP_CLASS}`}
+              title="Text input and formatting help"
+              aria-label="Text input and formatting help"
+            >
+              ?
+            </button>
+          )}
+          {deps.composer(ctrl)}
+        </div>
+      )}
     </div>
   );
 }

@@ -1,0 +1,161 @@
+import type { Logger } from "../app/logger";
+import { failureDetail, type Http } from "../net/http";
+import { isRecord } from "../net/guards";
+import { toTime, type Post } from "../store/post";
+import type { PostFileRecord } from "../store/records";
+import type { ThreadsData } from "../store/threads-data";
+import type { OutsideFile, PostsCtrlState } from "./posts-ctrl-state";
+
+export const EDIT_ERROR_TEXT = "Post editing error";
+export const EDIT_REFUSED_TEXT = "Post was not updated (time to edit may expire or editing is not permitted)";
+export const REMOVE_QUESTION = "Do your really want to remove this post?";
+export const REMOVE_FAILED_TEXT = "Error post was not removed";
+
+export interface PostPublishingDeps {
+  threads: Pick<ThreadsData, "sendMessage">;
+  http: Pick<Http, "post">;
+  bus: { broadcast(name: "update:posts:feed", payload: undefined): void };
+  alertBox: (message: string) => void;
+  errorToast: (message: string) => void;
+  confirm: (message: string) => Promise<boolean>;
+  log: Logger;
+}
+
+function outsideRecords(files: readonly OutsideFile[], source: PostFileRecord["source"]): PostFileRecord[] {
+  return files.map((file) => ({
+    name: file.name,
+    size: file.size,
+    path: file.path,
+    source,
+    mime_type: file.mime_type,
+    ext_id: file.ext_id,
+  }));
+}
+
+/** What the edit answer carries back into the post. */
+function applyEditAnswer(post: Post, answer: Record<string, unknown>): void {
+  if (typeof answer.text === "string") post.text = answer.text;
+  post.time_edited = toTime(answer.time_edited);
+  post.reply_to = typeof answer.reply_to === "number" ? answer.reply_to : null;
+  if (typeof answer.reply_to_text === "string") post.reply_to_text = answer.reply_to_text;
+  if (typeof answer.reply_to_author === "string") post.reply_to_author = answer.reply_to_author;
+  if (Array.isArray(answer.mentioned))
+    post.mentioned = answer.mentioned.filter((name): name is string => typeof name === "string");
+  post.cachedHeight = undefined;
+  post.isNeedReRender = true;
+}
+
+/**
+ * Turns what the composer holds into posts: a new post through the store, or the edit, deletion or an
+ * admin's removal of a post already sent.
+ */
+export class PostPublishing {
+  constructor(private readonly deps: PostPublishingDeps) {}
+
+  private changed(): void {
+    this.deps.bus.broadcast("update:posts:feed", undefined);
+  }
+
+  /** Sends the posts state's content to the thread, or publishes the edit under way; the state is reset. */
+  sendMessage(threadId: number, state: PostsCtrlState): void {
+    if (!threadId) {
+      this.deps.log.e("no thread id");
+      return;
+    }
+    if (state.editingPost) {
+      this.publishEditedMessage(state);
+    } else {
+      this.sendNewPost(threadId, state);
+    }
+    state.onMessageSent();
+    this.changed();
+  }
+
+  private sendNewPost(threadId: number, state: PostsCtrlState): void {
+    const text = state.outgoingMessage;
+    const files = [
+      ...outsideRecords(state.dropbox_files, "dropbox"),
+      ...outsideRecords(state.g_drive_files, "google_drive"),
+    ];
+    if (text.trim() === "" && files.length === 0) return;
+    const message = {
+      text,
+      files,
+      reply_to: state.selectedPost?.id ?? null,
+      ...(state.quoteRange ? { quote_range: state.quoteRange } : {}),
+    };
+    // A failed send is kept as a broken post by the store, to resend or clear from the feed.
+    this.deps.threads.sendMessage(threadId, message).catch((error: unknown) => {
+      this.deps.log.w("Post sending failed", error);
+    });
+  }
+
+  /** Sends the edit (or, with `remove` set, the deletion) of the post being edited. */
+  publishEditedMessage(state: PostsCtrlState): void {
+    if (state.selectedPost) state.selectedPost.isNeedReRender = true;
+    const post = state.editingPost;
+    if (!post) {
+      this.deps.alertBox(EDIT_ERROR_TEXT);
+      state.editingPost = undefined;
+      state.outgoingMessage = "";
+      state.editReplyTo = undefined;
+      state.editReplyRef = undefined;
+      return;
+    }
+    const remove = state.remove;
+    const body = {
+      text: remove ? "" : state.outgoingMessage,
+      reply_to: remove ? null : (state.editReplyTo ?? null),
+      quote_range: state.quoteRange ?? null,
+      remove,
+    };
+    const selectedAtSend = state.selectedPost;
+    // The post loses its editing mark whatever the answer.
+    post.isNeedReRender = true;
+    this.deps.http.post(`/posts/edit/${String(post.id)}`, body).then(
+      (answer) => {
+        const data = isRecord(answer.data) ? answer.data : {};
+        if (data.updated !== true) {
+          this.deps.alertBox(EDIT_REFUSED_TEXT);
+          this.changed();
+          return;
+        }
+        applyEditAnswer(post, data);
+        if (selectedAtSend) selectedAtSend.isNeedReRender = true;
+        this.changed();
+      },
+      (error: unknown) => {
+        this.deps.log.w("Cannot update post: " + failureDetail(error));
+      },
+    );
+    state.onMessageSent();
+  }
+
+  /** Empties the post being edited: its text and files go, the post stays as deleted. */
+  deleteMessage(state: PostsCtrlState): void {
+    state.outgoingMessage = "";
+    state.remove = true;
+    this.publishEditedMessage(state);
+    this.changed();
+  }
+
+  /**
+   * A thread admin takes another member's post down, after asking. The post changes when the server's
+   * edit event arrives, like any other edit.
+   */
+  removePostAsAdmin(post: Pick<Post, "id">): Promise<void> {
+    return this.deps.confirm(REMOVE_QUESTION).then((sure) => {
+      if (!sure) return;
+      return this.deps.http.post(`/posts/edit/${String(post.id)}`, { remove: true, text: "" }).then(
+        (answer) => {
+          if (isRecord(answer.data) && answer.data.updated === false)
+            this.deps.errorToast(REMOVE_FAILED_TEXT);
+        },
+        (error: unknown) => {
+          this.deps.log.w("Post removal failed", error);
+          this.deps.errorToast(REMOVE_FAILED_TEXT);
+        },
+      );
+    });
+  }
+}
