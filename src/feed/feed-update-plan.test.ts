@@ -5,7 +5,8 @@ import { planUpdate } from "./feed-update-plan";
 
 /**
  * A feed written as letters, one per entry: "R" drawn, "N" new, "F" drawn and flagged for drawing again;
- * a folding is written "~" (new) or "=" (drawn). Entries are numbered from 1 in order.
+ * a folding is written "~" (new) or "=" (drawn); "S" is a drawn post being sent, which has no number yet.
+ * The other entries are numbered from 1 in order.
  */
 function feed(layout: string): FeedEntry[] {
   const entries: FeedEntry[] = [];
@@ -16,6 +17,10 @@ function feed(layout: string): FeedEntry[] {
       const after = post({ id: number + 10, in_thread_no: number + 10 });
       entries.push({ ...folding(before, after), isRendered: mark === "=" });
       number += 10;
+      continue;
+    }
+    if (mark === "S") {
+      entries.push(post({ id: 0, in_thread_no: 0 }, { isRendered: true, status: "sending" }));
       continue;
     }
     number++;
@@ -44,6 +49,10 @@ describe("planUpdate", () => {
     { layout: "NNNN", append: "1,2,3,4", groups: [], rerender: "" },
     // A new folding before a drawn post is anchored on the gap's lower border.
     { layout: "R~R", append: "", groups: ["~1 before 11"], rerender: "" },
+    // Posts that arrive while the user's own posts are being sent still go at the end.
+    { layout: "RNS", append: "2", groups: [], rerender: "" },
+    { layout: "RNNSS", append: "2,3", groups: [], rerender: "" },
+    { layout: "NRNS", append: "3", groups: ["1 before 2"], rerender: "" },
   ])("$layout", ({ layout, append, groups, rerender }) => {
     const plan = planUpdate(feed(layout));
     expect(numbers(plan.append)).toBe(append);

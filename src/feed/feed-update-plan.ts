@@ -38,7 +38,9 @@ export function planUpdate(entries: readonly FeedEntry[]): UpdatePlan {
       continue;
     }
     if (entry.isNeedReRender) rerender.push(entry);
-    else if (entries[i + 1]?.isRendered) continue;
+    // Posts being sent stand at the end without a number: what arrives meanwhile still goes at the end.
+    if (current === append && !isFolding(entry) && entry.in_thread_no === 0) continue;
+    if (!entry.isNeedReRender && entries[i + 1]?.isRendered) continue;
     current = [];
     groups.push(current);
   }

@@ -11,7 +11,7 @@ import { MembersSummaryText } from "../people/thread-badges";
 import type { UsersPresence } from "../people/users-presence";
 import type { MsgThread } from "../store/msg-thread";
 import { AUDIO_CALL_CLASS, TOGGLE_FAVORITE_CLASS, VIDEO_CALL_CLASS } from "../threads_list/list-marks";
-import { IconButton } from "../ui/icons";
+import { IconButton, PencilIcon, TrashIcon } from "../ui/icons";
 import { useRefresh } from "../ui/refresh";
 import { BarControl, type BarField } from "../composer/bar-controls";
 import { CLICK_ON_ESC_ATTR } from "./marked-controls";
@@ -268,7 +268,7 @@ function ReplyBar(props: {
             field?.focusAtEnd();
           }}
         >
-          ✎ Edit
+          <PencilIcon /> Edit
         </BarControl>
       )}
       <span class="thread-posts__bar-gap" />
@@ -284,7 +284,7 @@ function ReplyBar(props: {
             ctrl.removePostAsAdmin(post);
           }}
         >
-          🗑 Remove as admin
+          <TrashIcon /> Remove as admin
         </BarControl>
       )}
     </div>
@@ -326,7 +326,7 @@ function EditBar(props: { ctrl: ThreadPostsController; state: PostsCtrlState; de
           deps.field()?.clear();
         }}
       >
-        🗑 Delete
+        <TrashIcon /> Delete
       </BarControl>
       <span class="thread-posts__bar-gap" />
       <CancelButton

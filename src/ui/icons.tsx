@@ -23,6 +23,22 @@ export function Svg(props: { size: number; children: ComponentChildren }): JSX.E
   );
 }
 
+export function TrashIcon(): JSX.Element {
+  return (
+    <Svg size={14}>
+      <path d="M3 6h18M8 6V4h8v2M6 6l1 14h10l1-14M10 11v6M14 11v6" />
+    </Svg>
+  );
+}
+
+export function PencilIcon(): JSX.Element {
+  return (
+    <Svg size={14}>
+      <path d="M17 3l4 4L8 20H4v-4z" />
+    </Svg>
+  );
+}
+
 export function BellIcon(): JSX.Element {
   return (
     <Svg size={18}>
