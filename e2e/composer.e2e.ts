@@ -1,5 +1,6 @@
 import type { Browser, Locator, Page } from "@playwright/test";
 import { bob } from "../fixtures/demo-accounts";
+import { composerField } from "./composer-field";
 import type { DevServer } from "./dev-server";
 import { expect, openMain, signIn, test } from "./fixtures";
 
@@ -10,11 +11,6 @@ interface ServerPost {
   in_thread_no: number;
   text: string;
   time_edited: string | null;
-}
-
-/** The composer's text field, inside the composer's own page. */
-export function composerField(page: Page): Locator {
-  return page.frameLocator("iframe.composer__frame").getByRole("textbox", { name: "Message" });
 }
 
 function feedRow(page: Page, text: string): Locator {

@@ -1,0 +1,154 @@
+// Sending's reliability: one page types and sends posts through the composer while the development server
+// is stopped and started at random moments. Every post typed must end up either stored on the server
+// (once) or kept on the page as a broken post to resend; "Resend all" then stores the rest, still once.
+import type { Page } from "@playwright/test";
+import { composerField } from "../e2e/composer-field";
+import { DevServer } from "../e2e/dev-server";
+import { DEFAULT_DEMO_PASSWORD, alice } from "../fixtures/demo-accounts";
+import type { Benchmark } from "./harness";
+
+const POSTS = 300;
+const PREFIX = "Reliability send ";
+
+interface PageWindow {
+  services: {
+    threadsData: {
+      threads?: { id: number; title: string }[];
+      findThread(id: number): { brokenPosts: unknown[]; posts: { status?: string }[] } | undefined;
+      doWhenThreadsAreLoaded(action: () => void): void;
+    };
+  };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Stops and starts the server at random moments until told to stop; returns how often it went down. */
+function startOutages(server: DevServer) {
+  const state = { running: true, outages: 0 };
+  const done = (async () => {
+    while (state.running) {
+      await pause(200 + Math.random() * 1200);
+      await server.stop();
+      state.outages += 1;
+      await pause(100 + Math.random() * 700);
+      await server.start();
+    }
+  })();
+  return {
+    stop: async (): Promise<number> => {
+      state.running = false;
+      await done;
+      return state.outages;
+    },
+  };
+}
+
+async function pageCounts(page: Page, threadId: number): Promise<{ broken: number; sending: number }> {
+  return page.evaluate((id) => {
+    const thread = (window as unknown as PageWindow).services.threadsData.findThread(id);
+    return {
+      broken: thread?.brokenPosts.length ?? -1,
+      sending: thread?.posts.filter((post) => post.status === "sending").length ?? -1,
+    };
+  }, threadId);
+}
+
+async function storedTexts(server: DevServer, threadId: number): Promise<string[]> {
+  const signed = await server.signedInFetch(alice.email, DEFAULT_DEMO_PASSWORD);
+  const answer = await signed(`${server.url}/thread/${String(threadId)}/posts/range?range=-1000x-1`);
+  const { posts } = (await answer.json()) as { posts: { text: string }[] };
+  return posts.map((post) => post.text).filter((text) => text.startsWith(PREFIX));
+}
+
+function duplicates(texts: readonly string[]): number {
+  return texts.length - new Set(texts).size;
+}
+
+/** The restart offer of a new server run is put off whenever it shows. */
+async function postponeRestart(page: Page): Promise<void> {
+  const remind = page
+    .getByRole("dialog", { name: "Restart Quibro" })
+    .getByRole("button", { name: "Remind me after" });
+  if (await remind.isVisible()) await remind.click();
+}
+
+const bench: Benchmark = {
+  name: "send reliability",
+  async run(context) {
+    const server = await DevServer.launch({ QUIBRO_DEBUG: "1" });
+    const browser = await context.browser();
+    const browserContext = await browser.newContext();
+    try {
+      const page = await browserContext.newPage();
+      const login = await page.request.post(`${server.url}/login/zuvel/`, {
+        data: { email: alice.email, password: DEFAULT_DEMO_PASSWORD, utc_offset: 0 },
+      });
+      if (!login.ok()) throw new Error(`sign-in failed: ${String(login.status())}`);
+      await page.goto(`${server.url}/`);
+      await page.waitForFunction(() => "services" in window);
+      const threadId = await page.evaluate(async () => {
+        const registry = (window as unknown as PageWindow).services.threadsData;
+        await new Promise<void>((resolve) => {
+          registry.doWhenThreadsAreLoaded(resolve);
+        });
+        return registry.threads?.find((thread) => thread.title === "Random")?.id ?? 0;
+      });
+      await page.evaluate((id) => {
+        location.hash = `#/threads/${String(id)}`;
+      }, threadId);
+      const field = composerField(page);
+      await field.waitFor();
+
+      const outages = startOutages(server);
+      for (let n = 1; n <= POSTS; n++) {
+        await postponeRestart(page);
+        await field.fill(`${PREFIX}${String(n)}`);
+        await field.press("Enter");
+        await pause(20 + Math.random() * 60);
+      }
+      const restarts = await outages.stop();
+
+      // Sends under way end one way or the other.
+      const deadline = Date.now() + 60_000;
+      let counts = await pageCounts(page, threadId);
+      while (counts.sending > 0 && Date.now() < deadline) {
+        await pause(200);
+        counts = await pageCounts(page, threadId);
+      }
+      const stored = await storedTexts(server, threadId);
+
+      await postponeRestart(page);
+      if (counts.broken > 0) {
+        const resendAll = page.locator(".feed__broken").getByRole("button", { name: "Resend all" });
+        const retry = page.locator(".feed__broken").getByRole("button", { name: "Retry send" });
+        await (counts.broken > 1 ? resendAll : retry).click();
+      }
+      let after = await pageCounts(page, threadId);
+      while ((after.broken > 0 || after.sending > 0) && Date.now() < deadline) {
+        await pause(200);
+        after = await pageCounts(page, threadId);
+      }
+      const storedAfter = await storedTexts(server, threadId);
+
+      return [
+        { name: "server outages while typing", value: String(restarts), goal: "> 5" },
+        {
+          name: "posts typed / stored + broken (stored, broken)",
+          value: `${String(POSTS)} / ${String(stored.length + counts.broken)} (${String(stored.length)}, ${String(counts.broken)})`,
+          goal: "equal",
+        },
+        { name: "duplicates stored", value: String(duplicates(stored)), goal: "0" },
+        {
+          name: "after Resend all: stored / broken / duplicates",
+          value: `${String(storedAfter.length)} / ${String(after.broken)} / ${String(duplicates(storedAfter))}`,
+          goal: `${String(POSTS)} / 0 / 0`,
+        },
+      ];
+    } finally {
+      await browserContext.close();
+      await server.dispose();
+    }
+  },
+};
+
+export default bench;
