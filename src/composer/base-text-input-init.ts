@@ -6,6 +6,7 @@ import { GetKey } from "../feed/keys";
 import type { TypedMessageKind } from "../store/storage-factory";
 import { InputOperationsHelper } from "./input-operations-helper";
 import type { MentionsComplete } from "./mentions-complete";
+import { afterAllMention, expandMe, insertLineBreak } from "./field-text";
 
 /** The composer's send button; a press sends the text of the field in the same row. */
 export const SEND_BUTTON_CLASS = "composer__send";
@@ -23,9 +24,6 @@ export const COMPLETION_CLEAR_DELAY_MS = 100;
 
 /** Events of the field's page that are raised again on the main document as "iframe_" + their name. */
 const RAISED_EVENTS = ["keyup", "click", "mousemove", "keydown", "dblclick"] as const;
-
-/** Characters after which "@me" is a word of its own. */
-const ME_PRECEDERS = " '\"()[]{}\r\n";
 
 /** The screen the composer writes for: the thread-posts screen, the new-private-chat screen, a reply box. */
 export interface ComposerScreen {
@@ -136,41 +134,6 @@ function keyIs(event: KeyFields, name: KeyName): boolean {
 /** A key that confirms or moves through an input method's composition belongs to that composition. */
 function isComposing(event: KeyFields): boolean {
   return event.isComposing === true || event.keyCode === 229;
-}
-
-/** Replaces the selection by a line break and puts the caret after it. */
-export function insertLineBreak(field: HTMLTextAreaElement): void {
-  const text = field.value;
-  const start = field.selectionStart;
-  const end = field.selectionEnd;
-  field.value = `${text.slice(0, start)}\n${text.slice(end)}`;
-  field.setSelectionRange(start + 1, start + 1);
-}
-
-/**
- * "@me" typed as a word and followed by a space or a line break becomes "@", the user's unique name and a
- * space, with the caret after it. Returns whether it did.
- */
-export function expandMe(field: HTMLTextAreaElement, uniqueName: string): boolean {
-  const caret = field.selectionStart;
-  if (uniqueName === "" || caret !== field.selectionEnd || caret < 4) return false;
-  const text = field.value;
-  if (!/\s/.test(text.charAt(caret - 1)) || text.slice(caret - 4, caret - 1) !== "@me") return false;
-  if (caret > 4 && !ME_PRECEDERS.includes(text.charAt(caret - 5))) return false;
-  const name = `@${uniqueName} `;
-  field.value = text.slice(0, caret - 4) + name + text.slice(caret);
-  const after = caret - 4 + name.length;
-  field.setSelectionRange(after, after);
-  return true;
-}
-
-const ALL_MENTION = /[,.!();? \n]@all[,.!();? \n]/;
-
-/** Where the caret goes when the user declines to mention everybody: right after the standalone "@all". */
-export function afterAllMention(text: string): number {
-  const match = ALL_MENTION.exec(` ${text} `);
-  // The padding's leading space shifts the match by one, which the separator before "@all" takes back.
-  return match ? match.index + "@all".length : text.length;
 }
 
 function putCaretAtEnd(field: HTMLTextAreaElement): void {

@@ -92,7 +92,7 @@ function idList(ids: readonly number[] | undefined): string {
 }
 
 // "@all" counts as a word of its own: standing alone, or between these characters.
-const ALL_MENTION = /[,.!();? \n]@all[,.!();? \n]/;
+export const ALL_MENTION = /[,.!();? \n]@all[,.!();? \n]/;
 
 function applyPostEdit(post: Post, update: JsonRecord): void {
   if (typeof update.text === "string") post.text = update.text;
