@@ -3,8 +3,9 @@
 // as many posts as the server stored; the figure also gives the longest time the page took to reconnect.
 import type { Page } from "@playwright/test";
 import { DevServer } from "../e2e/dev-server";
-import { DEFAULT_DEMO_PASSWORD, alice, bob } from "../fixtures/demo-accounts";
+import { DEFAULT_DEMO_PASSWORD, bob } from "../fixtures/demo-accounts";
 import type { Benchmark } from "./harness";
+import { alicePage } from "./signed-in-page";
 
 const RESTARTS = 20;
 const POST_EVERY_MS = 150;
@@ -15,7 +16,6 @@ interface PageWindow {
     realtime: { isConnected(): boolean };
     threadsData: {
       threads?: { id: number; title: string; posts_count: number }[];
-      doWhenThreadsAreLoaded(action: () => void): void;
     };
   };
 }
@@ -82,20 +82,7 @@ const bench: Benchmark = {
     const browser = await context.browser();
     const browserContext = await browser.newContext();
     try {
-      const page = await browserContext.newPage();
-      const login = await page.request.post(`${server.url}/login/zuvel/`, {
-        data: { email: alice.email, password: DEFAULT_DEMO_PASSWORD, utc_offset: 0 },
-      });
-      if (!login.ok()) throw new Error(`sign-in failed: ${String(login.status())}`);
-      await page.goto(`${server.url}/`);
-      await page.waitForFunction(() => "services" in window);
-      const threadId = await page.evaluate(async () => {
-        const registry = (window as unknown as PageWindow).services.threadsData;
-        await new Promise<void>((resolve) => {
-          registry.doWhenThreadsAreLoaded(resolve);
-        });
-        return registry.threads?.find((thread) => thread.title === "General")?.id ?? 0;
-      });
+      const { page, threadId } = await alicePage(browserContext, server, "General");
       const bobFetch = await server.signedInFetch(bob.email, DEFAULT_DEMO_PASSWORD);
       const before = await serverCount(bobFetch, server, threadId);
 

@@ -6,6 +6,7 @@ import { composerField } from "../e2e/composer-field";
 import { DevServer } from "../e2e/dev-server";
 import { DEFAULT_DEMO_PASSWORD, alice } from "../fixtures/demo-accounts";
 import type { Benchmark } from "./harness";
+import { alicePage } from "./signed-in-page";
 
 const POSTS = 300;
 const PREFIX = "Reliability send ";
@@ -13,9 +14,7 @@ const PREFIX = "Reliability send ";
 interface PageWindow {
   services: {
     threadsData: {
-      threads?: { id: number; title: string }[];
       findThread(id: number): { brokenPosts: unknown[]; posts: { status?: string }[] } | undefined;
-      doWhenThreadsAreLoaded(action: () => void): void;
     };
   };
 }
@@ -79,20 +78,7 @@ const bench: Benchmark = {
     const browser = await context.browser();
     const browserContext = await browser.newContext();
     try {
-      const page = await browserContext.newPage();
-      const login = await page.request.post(`${server.url}/login/zuvel/`, {
-        data: { email: alice.email, password: DEFAULT_DEMO_PASSWORD, utc_offset: 0 },
-      });
-      if (!login.ok()) throw new Error(`sign-in failed: ${String(login.status())}`);
-      await page.goto(`${server.url}/`);
-      await page.waitForFunction(() => "services" in window);
-      const threadId = await page.evaluate(async () => {
-        const registry = (window as unknown as PageWindow).services.threadsData;
-        await new Promise<void>((resolve) => {
-          registry.doWhenThreadsAreLoaded(resolve);
-        });
-        return registry.threads?.find((thread) => thread.title === "Random")?.id ?? 0;
-      });
+      const { page, threadId } = await alicePage(browserContext, server, "Random");
       await page.evaluate((id) => {
         location.hash = `#/threads/${String(id)}`;
       }, threadId);

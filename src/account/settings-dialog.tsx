@@ -22,6 +22,12 @@ interface CheckProps {
   redraw: () => void;
 }
 
+/** The options of push messages, offered while push is on. */
+const PUSH_OPTIONS = [
+  [SETTING_KEYS.pushLight, "Light"],
+  [SETTING_KEYS.pushSound, "Sound"],
+  [SETTING_KEYS.pushVibration, "Vibration"],
+] as const;
 function Check(props: CheckProps): JSX.Element {
   const { ctrl, setting } = props;
   return (
@@ -156,27 +162,16 @@ function SettingsForm(props: {
       <Group legend="Mobile push">
         <Check ctrl={ctrl} redraw={redraw} setting={SETTING_KEYS.pushEnabled} label="Enabled" />
         <div class="settings__push-options">
-          <Check
-            ctrl={ctrl}
-            redraw={redraw}
-            setting={SETTING_KEYS.pushLight}
-            label="Light"
-            disabled={pushOff}
-          />
-          <Check
-            ctrl={ctrl}
-            redraw={redraw}
-            setting={SETTING_KEYS.pushSound}
-            label="Sound"
-            disabled={pushOff}
-          />
-          <Check
-            ctrl={ctrl}
-            redraw={redraw}
-            setting={SETTING_KEYS.pushVibration}
-            label="Vibration"
-            disabled={pushOff}
-          />
+          {PUSH_OPTIONS.map(([setting, label]) => (
+            <Check
+              key={setting}
+              ctrl={ctrl}
+              redraw={redraw}
+              setting={setting}
+              label={label}
+              disabled={pushOff}
+            />
+          ))}
         </div>
         <SnoozeView snooze={props.snooze} icon={false} />
         {ctrl.showPollimo && <PollimoAccount ctrl={ctrl} redraw={redraw} />}

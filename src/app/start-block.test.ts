@@ -6,38 +6,14 @@ import { FakeBackend } from "../testing/fake-backend";
 import { Session } from "./session-record";
 import { EventBus } from "./bus";
 import { pagePath, runStartBlock, type StartBlockDeps } from "./start-block";
+import { commonActionsDeps } from "../testing/common-actions-kit";
 import { quietLog as quiet } from "../testing/quiet-log";
 
 let backend: FakeBackend;
 let logins: number;
 
 function commonActionsOf(direct: DirectRequests): CommonActionsInit {
-  return new CommonActionsInit({
-    direct,
-    goToLogin: () => logins++,
-    markedControls: { doc: document, isMobileMode: () => false, hidePanel: () => undefined },
-    threadsListActions: { install: () => undefined },
-    feedControls: {
-      doc: document,
-      threads: { findThread: () => undefined, getActiveThread: () => undefined },
-      feed: { unfoldPosts: () => Promise.resolve() },
-      reading: { updateReadPosts: () => undefined, loadHistory: () => undefined },
-      scroll: { ScrollToPost: () => undefined },
-      container: () => undefined,
-      log: quiet,
-    },
-    dayChange: { now: () => new Date(), onNewDay: () => false },
-    feedBottom: { doc: document, win: window },
-    device: { isTouchDevice: false, isIOS: false, isAndroid: false },
-    typingOutside: {
-      doc: document,
-      current: () => undefined,
-      isMobileMode: () => false,
-      hideThreadsPanel: () => undefined,
-    },
-    openTextInputHelp: () => undefined,
-    askAboutPollimo: () => undefined,
-  });
+  return new CommonActionsInit(commonActionsDeps({ direct, goToLogin: () => logins++ }));
 }
 
 function deps(debug: boolean, overrides: Partial<StartBlockDeps> = {}): StartBlockDeps {

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { DirectRequests } from "../net/http";
-import { quietLog } from "../testing/quiet-log";
+import { commonActionsDeps } from "../testing/common-actions-kit";
 import { CommonActionsInit, markBodyForDevice } from "./common-actions";
 import { TEXT_INPUT_HELP_CLASS } from "./feed-marks";
 
@@ -21,36 +20,22 @@ describe("CommonActionsInit", () => {
   it("opens the text input help from marked controls, types into the composer and asks about the app once", () => {
     const seen: string[] = [];
     const typed: string[] = [];
-    const actions = new CommonActionsInit({
-      direct: new DirectRequests("https://api.test", () => Promise.reject(new Error("offline"))),
-      goToLogin: () => undefined,
-      markedControls: { doc: document, isMobileMode: () => false, hidePanel: () => undefined },
-      threadsListActions: { install: () => undefined },
-      feedControls: {
-        doc: document,
-        threads: { findThread: () => undefined, getActiveThread: () => undefined },
-        feed: { unfoldPosts: () => Promise.resolve() },
-        reading: { updateReadPosts: () => undefined, loadHistory: () => undefined },
-        scroll: { ScrollToPost: () => undefined },
-        container: () => undefined,
-        log: quietLog,
-      },
-      dayChange: { now: () => new Date(), onNewDay: () => false },
-      feedBottom: { doc: document, win: window },
-      device: { isTouchDevice: false, isIOS: false, isAndroid: false },
-      typingOutside: {
-        doc: document,
-        current: () => ({
-          focusAtEnd: () => undefined,
-          appendText: (text) => typed.push(text),
-          removeLastChar: () => undefined,
-        }),
-        isMobileMode: () => false,
-        hideThreadsPanel: () => undefined,
-      },
-      openTextInputHelp: () => seen.push("help"),
-      askAboutPollimo: () => seen.push("pollimo"),
-    });
+    const actions = new CommonActionsInit(
+      commonActionsDeps({
+        typingOutside: {
+          doc: document,
+          current: () => ({
+            focusAtEnd: () => undefined,
+            appendText: (text) => typed.push(text),
+            removeLastChar: () => undefined,
+          }),
+          isMobileMode: () => false,
+          hideThreadsPanel: () => undefined,
+        },
+        openTextInputHelp: () => seen.push("help"),
+        askAboutPollimo: () => seen.push("pollimo"),
+      }),
+    );
     actions.run();
     actions.run();
     expect(seen).toEqual(["pollimo"]);

@@ -1,0 +1,34 @@
+import type { CommonActionsDeps } from "../feed/common-actions";
+import { DirectRequests } from "../net/http";
+import { quietLog } from "./quiet-log";
+
+/** Page-wide actions on the test document, with nothing behind them unless the test says. */
+export function commonActionsDeps(overrides: Partial<CommonActionsDeps> = {}): CommonActionsDeps {
+  return {
+    direct: new DirectRequests("https://api.test", () => Promise.reject(new Error("offline"))),
+    goToLogin: () => undefined,
+    markedControls: { doc: document, isMobileMode: () => false, hidePanel: () => undefined },
+    threadsListActions: { install: () => undefined },
+    feedControls: {
+      doc: document,
+      threads: { findThread: () => undefined, getActiveThread: () => undefined },
+      feed: { unfoldPosts: () => Promise.resolve() },
+      reading: { updateReadPosts: () => undefined, loadHistory: () => undefined },
+      scroll: { ScrollToPost: () => undefined },
+      container: () => undefined,
+      log: quietLog,
+    },
+    dayChange: { now: () => new Date(), onNewDay: () => false },
+    feedBottom: { doc: document, win: window },
+    device: { isTouchDevice: false, isIOS: false, isAndroid: false },
+    typingOutside: {
+      doc: document,
+      current: () => undefined,
+      isMobileMode: () => false,
+      hideThreadsPanel: () => undefined,
+    },
+    openTextInputHelp: () => undefined,
+    askAboutPollimo: () => undefined,
+    ...overrides,
+  };
+}
