@@ -150,11 +150,11 @@ test("a post sent while the server is down is kept as broken and stored once aft
   } finally {
     await server.start();
   }
-  // A new server run offers a restart; the user postpones it.
+  // The page reconnects to a new server run, which offers a restart; the user postpones it.
   const restart = app.getByRole("dialog", { name: "Restart Quibro" });
+  await restart.getByRole("button", { name: "Remind me after" }).click({ timeout: 20_000 });
+  await expect(restart).toHaveCount(0);
   const retry = app.locator(".feed__broken").getByRole("button", { name: "Retry send" });
-  await expect(retry.or(restart.getByRole("button", { name: "Remind me after" })).first()).toBeVisible();
-  if (await restart.isVisible()) await restart.getByRole("button", { name: "Remind me after" }).click();
   await retry.click();
   await expect(feedRow(app, "Sent into the void")).toBeVisible();
   await expect(app.locator(".feed__broken .post-broken")).toHaveCount(0);
