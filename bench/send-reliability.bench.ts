@@ -14,20 +14,23 @@ const PREFIX = "Reliability send ";
 interface PageWindow {
   services: {
     threadsData: {
-      findThread(id: number): { brokenPosts: unknown[]; posts: { status?: string }[] } | undefined;
+      findThread(id: number): { brokenPosts: { text: string }[]; posts: { status?: string }[] } | undefined;
     };
   };
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Stops and starts the server at random moments until told to stop; returns how often it went down. */
+/**
+ * Stops and starts the server at random moments until told to stop; every other outage kills it outright,
+ * in the middle of whatever it was doing. Returns how often it went down.
+ */
 function startOutages(server: DevServer) {
   const state = { running: true, outages: 0 };
   const done = (async () => {
     while (state.running) {
       await pause(200 + Math.random() * 1200);
-      await server.stop();
+      await server.stop(state.outages % 2 === 0 ? "SIGTERM" : "SIGKILL");
       state.outages += 1;
       await pause(100 + Math.random() * 700);
       await server.start();
@@ -42,11 +45,15 @@ function startOutages(server: DevServer) {
   };
 }
 
-async function pageCounts(page: Page, threadId: number): Promise<{ broken: number; sending: number }> {
+async function pageCounts(
+  page: Page,
+  threadId: number,
+): Promise<{ broken: number; brokenTexts: string[]; sending: number }> {
   return page.evaluate((id) => {
     const thread = (window as unknown as PageWindow).services.threadsData.findThread(id);
     return {
       broken: thread?.brokenPosts.length ?? -1,
+      brokenTexts: thread?.brokenPosts.map((post) => post.text) ?? [],
       sending: thread?.posts.filter((post) => post.status === "sending").length ?? -1,
     };
   }, threadId);
@@ -124,6 +131,11 @@ const bench: Benchmark = {
           goal: "equal",
         },
         { name: "duplicates stored", value: String(duplicates(stored)), goal: "0" },
+        {
+          name: "broken posts the server had stored all the same",
+          value: String(counts.brokenTexts.filter((text) => stored.includes(text)).length),
+          goal: "0",
+        },
         {
           name: "after Resend all: stored / broken / duplicates",
           value: `${String(storedAfter.length)} / ${String(after.broken)} / ${String(duplicates(storedAfter))}`,

@@ -107,11 +107,12 @@ export class DevServer {
     return { fetch: signed, cookie: () => cookie };
   }
 
-  async stop(): Promise<void> {
+  /** Stops the server: it finishes the requests under way, unless killed outright. */
+  async stop(signal: "SIGTERM" | "SIGKILL" = "SIGTERM"): Promise<void> {
     const child = this.child;
     if (!child || child.exitCode !== null) return;
     const exited = new Promise((resolve) => child.once("exit", resolve));
-    child.kill("SIGTERM");
+    child.kill(signal);
     await exited;
     this.child = undefined;
   }
