@@ -182,6 +182,13 @@ test("editing and deleting the last post reach the other member live", async ({ 
   await expect(changed).toBeVisible();
   await expect(changed).toContainText("Edited");
 
+  // Esc in the field, whose keys live in a page of their own, cancels the edit like the bar's Cancel.
+  await field.press("ArrowUp");
+  await expect(field).toHaveValue("A post changed");
+  await field.press("Escape");
+  await expect(app.locator(".thread-posts__bar--edit")).toHaveCount(0);
+  await expect(field).toHaveValue("");
+
   await field.press("ArrowUp");
   await expect(field).toHaveValue("A post changed");
   await app.locator(".thread-posts__bar--edit").getByRole("button", { name: "Delete" }).click();
