@@ -113,25 +113,40 @@ test("Enter sends, and after the setting is switched Ctrl+Enter sends and Enter 
   }
 });
 
-test("a draft survives a reload and comes back in its thread", async ({ app }) => {
+test("a draft stays with its thread, across a switch to another thread and a reload", async ({ app }) => {
   const id = await threadId(app, THREAD);
+  const other = await threadId(app, "Carol Chen");
   await openThread(app, id);
   const field = composerField(app);
   await field.click();
   await field.pressSequentially("An unfinished thought");
+
+  // Another thread has a field of its own, and its own draft.
+  await openThread(app, other);
+  await expect(composerField(app)).toHaveValue("");
+  await composerField(app).click();
+  await composerField(app).pressSequentially("A note for Carol");
+  await openThread(app, id);
+  await expect(composerField(app)).toHaveValue("An unfinished thought");
+
   // Drafts are saved a moment after the last key.
-  await expect
-    .poll(() => app.evaluate(() => localStorage.getItem("typed_messages") ?? ""))
-    .toContain("An unfinished thought");
+  const drafts = (): Promise<string> => app.evaluate(() => localStorage.getItem("typed_messages") ?? "");
+  await expect.poll(drafts).toContain("A note for Carol");
+  await expect.poll(drafts).toContain("An unfinished thought");
   await app.reload();
   await expect(app.locator("#splash")).toHaveCount(0);
   await openThread(app, id);
   await expect(composerField(app)).toHaveValue("An unfinished thought");
-  await composerField(app).fill("");
-  await composerField(app).press("Backspace");
-  await expect
-    .poll(() => app.evaluate(() => localStorage.getItem("typed_messages") ?? ""))
-    .not.toContain("An unfinished thought");
+  await openThread(app, other);
+  await expect(composerField(app)).toHaveValue("A note for Carol");
+
+  for (const thread of [other, id]) {
+    await openThread(app, thread);
+    await composerField(app).fill("");
+    await composerField(app).press("Backspace");
+  }
+  await expect.poll(drafts).not.toContain("An unfinished thought");
+  await expect.poll(drafts).not.toContain("A note for Carol");
 });
 
 test("a post sent while the server is down is kept as broken and stored once after Retry send", async ({

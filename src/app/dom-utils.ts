@@ -132,10 +132,14 @@ export function frameTimeout(ms: number): Promise<void> {
 const IFRAME_CHECK_MS = 15;
 const IFRAME_CHECKS = 200;
 
-/** Waits for the composer's inner page: marked filled and holding its text field. */
-export function whenIframeLoaded(frame: HTMLIFrameElement): Promise<HTMLIFrameElement> {
+/** Waits for the composer's inner page: marked filled and holding its text field. An abort stops the wait. */
+export function whenIframeLoaded(frame: HTMLIFrameElement, signal?: AbortSignal): Promise<HTMLIFrameElement> {
   return new Promise((resolve, reject) => {
     let checks = 0;
+    signal?.addEventListener("abort", () => {
+      clearInterval(timer);
+      reject(new Error("the wait for the iframe was given up"));
+    });
     const timer = setInterval(() => {
       checks++;
       if (frame.hasAttribute("data-injected") && textField(frame)) {

@@ -101,31 +101,35 @@ export function IframeTextInput(props: IframeTextInputProps): JSX.Element {
     const frame = place.ownerDocument.createElement("iframe");
     frame.className = COMPOSER_FRAME_CLASS;
     frame.title = COMPOSER_FIELD_LABEL;
-    // Some browsers put a fresh empty page into a new frame after a while; the field goes into that one.
+    let gone = false;
+    let teardown: (() => void) | undefined;
+    const wire = (): void => {
+      const field = frame.contentDocument?.querySelector("textarea");
+      if (gone || !field) return;
+      teardown?.();
+      teardown = latest.current.init.setup(frame, field, {
+        outsideThread: latest.current.noInThread === true,
+        screen: liveScreen(latest),
+      });
+    };
+    // Some browsers put a fresh empty page into a new frame after a while; the field goes into that one,
+    // and a field set up already is set up again in its new page.
     const onLoad = (): void => {
+      const fresh = !frame.contentDocument?.documentElement.classList.contains(INNER_PAGE_READY_CLASS);
       buildInnerPage(frame);
+      if (fresh && teardown) wire();
     };
     frame.addEventListener("load", onLoad);
     place.appendChild(frame);
     buildInnerPage(frame);
 
-    let gone = false;
-    let teardown: (() => void) | undefined;
-    whenIframeLoaded(frame).then(
-      () => {
-        const field = frame.contentDocument?.querySelector("textarea");
-        if (gone || !field) return;
-        teardown = latest.current.init.setup(frame, field, {
-          outsideThread: latest.current.noInThread === true,
-          screen: liveScreen(latest),
-        });
-      },
-      () => {
-        if (!gone) log.e("can't load iframe");
-      },
-    );
+    const wait = new AbortController();
+    whenIframeLoaded(frame, wait.signal).then(wire, () => {
+      if (!gone) log.e("can't load iframe");
+    });
     return () => {
       gone = true;
+      wait.abort();
       frame.removeEventListener("load", onLoad);
       teardown?.();
     };

@@ -47,7 +47,11 @@ export function ThreadNewPmScreen(props: { deps: NewPmScreenDeps }): JSX.Element
       <div class="thread-posts__body">
         <p class="thread-posts__headline">Send message to start chat</p>
         <div class="thread-posts__bottom">
-          {thread && deps.settingsKnown() && <div class="thread-posts__composer">{deps.composer(ctrl)}</div>}
+          {thread && deps.settingsKnown() && (
+            <div class="thread-posts__composer" key={thread.pmOtherUserId}>
+              {deps.composer(ctrl)}
+            </div>
+          )}
         </div>
       </div>
     </div>

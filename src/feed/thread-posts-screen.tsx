@@ -401,7 +401,10 @@ function BottomArea(props: { ctrl: ThreadPostsController; deps: ThreadPostsScree
               ?
             </button>
           )}
-          {deps.composer(ctrl)}
+          {/* A field per thread: its draft, and what it sends, belong to that thread. */}
+          <div class="thread-posts__field" key={ctrl.thId}>
+            {deps.composer(ctrl)}
+          </div>
         </div>
       )}
     </div>
