@@ -5,12 +5,18 @@ const clickedNow = new WeakSet<EventTarget>();
 
 /** Swallows the release that follows a press the control has taken, wherever it lands. */
 function swallowNextRelease(doc: Document): void {
+  const stop = (): void => {
+    doc.removeEventListener("pointerup", swallow, true);
+    doc.removeEventListener("pointercancel", stop, true);
+  };
   const swallow = (event: Event): void => {
     event.preventDefault();
     event.stopPropagation();
-    doc.removeEventListener("pointerup", swallow, true);
+    stop();
   };
   doc.addEventListener("pointerup", swallow, true);
+  // A touch taken over by a scroll ends without a release: the next tap elsewhere must not be lost.
+  doc.addEventListener("pointercancel", stop, true);
 }
 
 /** What the bars do to the composer's text field. */

@@ -256,6 +256,13 @@ describe("ThreadPostsScreen", () => {
     expect(s.actions).toContain("field cleared");
     button("Delete")?.click();
     expect(s.actions.filter((action) => action === "delete")).toHaveLength(2);
+
+    // A press taken over by a scroll ends without a release: the next release elsewhere is not swallowed.
+    button("Delete")?.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button: 0 }));
+    document.dispatchEvent(new PointerEvent("pointercancel", { bubbles: true }));
+    const release = new PointerEvent("pointerup", { bubbles: true, cancelable: true });
+    document.body.dispatchEvent(release);
+    expect(release.defaultPrevented).toBe(false);
   });
 
   it.each([
