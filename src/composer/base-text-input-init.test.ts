@@ -432,6 +432,8 @@ describe("sending", () => {
     key(w.field, "keydown", "Enter");
     await vi.runAllTimersAsync();
     expect(w.screen.sent).toEqual([]);
+    // Nothing was handed to the screen, so Up in an emptied field still edits the last post.
+    expect(w.screen.state.outgoingMessage).toBe("");
     expect(w.field.value).toBe("ping @all, please");
     expect(w.field.selectionStart).toBe(9);
     expect(w.field.ownerDocument.activeElement).toBe(w.field);

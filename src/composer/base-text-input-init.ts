@@ -422,7 +422,6 @@ export class BaseTextInputInit {
       return;
     }
     const text = field.value;
-    state.outgoingMessage = text;
     const thread = screen.curThread;
     if (thread && this.deps.isNeedAskAboutAll(text, thread.members.length)) {
       const members = thread.members.length;
@@ -436,6 +435,8 @@ export class BaseTextInputInit {
         return;
       }
     }
+    // Set only once it goes: a declined question leaves the screen as it was, so Up still edits.
+    state.outgoingMessage = text;
     screen.sendMessage();
     entry.clear();
   }
