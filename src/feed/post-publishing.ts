@@ -37,8 +37,9 @@ function applyEditAnswer(post: Post, answer: Record<string, unknown>): void {
   if (typeof answer.text === "string") post.text = answer.text;
   post.time_edited = toTime(answer.time_edited);
   post.reply_to = typeof answer.reply_to === "number" ? answer.reply_to : null;
-  if (typeof answer.reply_to_text === "string") post.reply_to_text = answer.reply_to_text;
-  if (typeof answer.reply_to_author === "string") post.reply_to_author = answer.reply_to_author;
+  // Without them the post no longer answers anything, and its reply line must go.
+  post.reply_to_text = typeof answer.reply_to_text === "string" ? answer.reply_to_text : "";
+  post.reply_to_author = typeof answer.reply_to_author === "string" ? answer.reply_to_author : "";
   if (Array.isArray(answer.mentioned))
     post.mentioned = answer.mentioned.filter((name): name is string => typeof name === "string");
   post.cachedHeight = undefined;

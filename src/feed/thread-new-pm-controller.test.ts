@@ -38,7 +38,7 @@ function setup(answers: { user?: FakeAnswer; create?: FakeAnswer } = {}) {
     refresh: () => undefined,
     log: recordingLog(lines),
   });
-  return { backend, ctrl, events, toasts, givenBack, lines, gone };
+  return { backend, ctrl, params, events, toasts, givenBack, lines, gone };
 }
 
 describe("ThreadNewPmController", () => {
@@ -97,5 +97,30 @@ describe("ThreadNewPmController", () => {
     expect(s.ctrl.outgoingMessage).toBe("Hi");
     expect(s.givenBack).toEqual(["Hi"]);
     expect(s.lines.some((line) => line.text.includes("New chat could not be created"))).toBe(true);
+  });
+
+  it("gives the text back for an answer without a thread, and for a send while the first is under way", async () => {
+    const s = setup({ create: { body: { status: "success" } } });
+    s.ctrl.start();
+    await settle();
+    s.ctrl.outgoingMessage = "Hi";
+    const first = s.ctrl.sendMessage();
+    s.ctrl.outgoingMessage = "Hi again";
+    await s.ctrl.sendMessage();
+    expect(s.givenBack).toEqual(["Hi again"]);
+    await first;
+    expect(s.givenBack).toEqual(["Hi again", "Hi"]);
+    expect(s.gone).toEqual([]);
+  });
+
+  it("gives nothing back once the screen has gone", async () => {
+    const s = setup({ create: { status: 500, body: {} } });
+    const stop = s.ctrl.start();
+    await settle();
+    s.ctrl.outgoingMessage = "Hi";
+    const sending = s.ctrl.sendMessage();
+    stop();
+    await sending;
+    expect(s.givenBack).toEqual([]);
   });
 });

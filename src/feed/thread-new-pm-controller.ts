@@ -49,7 +49,11 @@ export class ThreadNewPmController {
       this.followRoute();
     });
     this.followRoute();
-    return off;
+    return () => {
+      off();
+      // Answers that come after the screen went have no chat to give a text back to.
+      this.userId = undefined;
+    };
   }
 
   private followRoute(): void {
@@ -87,7 +91,15 @@ export class ThreadNewPmController {
   sendMessage(): Promise<void> {
     const user = this.user;
     const text = this.outgoingMessage;
-    if (!user || text.trim() === "" || this.sending) return Promise.resolve();
+    if (!user || text.trim() === "") return Promise.resolve();
+    // The composer has emptied itself: a text that did not start the chat goes back, while this chat is open.
+    const giveBack = (): void => {
+      if (this.userId === user.id) this.deps.giveBackText(text);
+    };
+    if (this.sending) {
+      giveBack();
+      return Promise.resolve();
+    }
     this.sending = true;
     const body = { action: "new", title: user.name, text, users: [this.deps.userId(), user.id], pm: true };
     return this.deps.http.post("/threads", body).then(
@@ -96,13 +108,14 @@ export class ThreadNewPmController {
         const data = isRecord(answer.data) ? answer.data : {};
         if (typeof data.error === "string" && data.error !== "") {
           this.deps.errorToast(data.error);
-          this.deps.giveBackText(text);
+          giveBack();
           return;
         }
         const thread = isRecord(data.thread) ? data.thread : undefined;
         const threadId = thread?.id;
         if (typeof threadId !== "number") {
           this.deps.log.w("New chat answer without a thread", data);
+          giveBack();
           return;
         }
         this.outgoingMessage = "";
@@ -113,7 +126,7 @@ export class ThreadNewPmController {
       (error: unknown) => {
         this.sending = false;
         this.deps.log.e("New chat could not be created", error);
-        this.deps.giveBackText(text);
+        giveBack();
       },
     );
   }
