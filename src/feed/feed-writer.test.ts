@@ -39,6 +39,31 @@ describe("rows in blocks", () => {
     expect(blocks(area)).toBe("100 2");
   });
 
+  it("replaces the row of a post being sent by its confirmed post, and skips one not drawn yet", () => {
+    const area = feedOf(2);
+    const sending = (ref: number): Post => {
+      const entry = post({ id: 0, in_thread_no: 0, sender_ref: ref }, { status: "sending" });
+      entry.html = `<div class="post-root post-sending" data-sender-ref="${ref}"></div>`;
+      return entry;
+    };
+    const drawnEarlier = sending(7);
+    appendPosts(area, [drawnEarlier]);
+    const [confirmed] = drawn(1, 1);
+    if (!confirmed) throw new Error("no post");
+    confirmed.sendingPostToReplace = drawnEarlier;
+    // The answer to the second send came before the feed drew its placeholder.
+    const notDrawn = sending(8);
+    const [second] = drawn(2, 2);
+    if (!second) throw new Error("no post");
+    second.sendingPostToReplace = notDrawn;
+    appendPosts(area, [confirmed, second, notDrawn]);
+    expect(area.querySelectorAll(".post-sending")).toHaveLength(0);
+    expect(
+      [...area.querySelectorAll("[data-in-thread-no]")].map((row) => row.getAttribute("data-in-thread-no")),
+    ).toEqual(["1000", "1001", "1", "2"]);
+    expect(notDrawn.isRendered).toBe(true);
+  });
+
   it("inserts older rows as a block of their own before a block's first row, and inside a block elsewhere", () => {
     const lines: LogLine[] = [];
     const area = feedOf(150);

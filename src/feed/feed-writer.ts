@@ -67,16 +67,25 @@ function writeAtEnd(area: Element, html: string): void {
   else area.insertAdjacentHTML("beforeend", BLOCK_OPEN + html + "</div>");
 }
 
-/** Writes the entries at the end in one insertion; the rows of the posts being sent they confirm go first. */
+/**
+ * Writes the entries at the end in one insertion; the rows of the posts being sent they confirm go first.
+ * A post being sent that is confirmed in the same write (the answer came before the feed drew it) is not
+ * written at all.
+ */
 export function appendPosts(area: Element, entries: readonly FeedEntry[]): void {
+  const confirmed = new Set<FeedEntry>();
   for (const entry of entries) {
     if (!isFolding(entry) && entry.sendingPostToReplace) {
+      confirmed.add(entry.sendingPostToReplace);
       removePost(area, entry.sendingPostToReplace);
       delete entry.sendingPostToReplace;
     }
     entry.isRendered = true;
   }
-  writeAtEnd(area, joinedHtml(entries));
+  writeAtEnd(
+    area,
+    joinedHtml(confirmed.size === 0 ? entries : entries.filter((entry) => !confirmed.has(entry))),
+  );
 }
 
 /** The row a group goes before; when it is gone, the first row numbered after it. */
