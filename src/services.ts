@@ -803,10 +803,16 @@ export class Services {
       pollimoUrl: this.session.record.pollimo_url,
       // The Pollimo pages belong to the page's own site, not to the API host.
       pagePost: (path) =>
-        this.page.fetch(new URL(path, globalThis.location.origin).href, {
-          method: "POST",
-          credentials: "same-origin",
-        }),
+        this.page
+          .fetch(new URL(path, globalThis.location.origin).href, {
+            method: "POST",
+            credentials: "same-origin",
+          })
+          .then((answer) => {
+            // A signed-out session leaves for the login page, as the API's requests do.
+            if (answer.status === 401) this.goToLogin();
+            return answer;
+          }),
       openWindow: (url) => globalThis.open(url, "_blank"),
       refresh,
       log: getLogger("settings"),

@@ -31,13 +31,9 @@ const oneOf = (...values: string[]): SettingRule => ({
 /** How long a notification popup stays, in ms; "" keeps it until it is closed. */
 const POPUP_TIMES = [300_000, 600_000, 900_000, 1_800_000, 3_600_000];
 
-// Form controls hand over numbers as texts, so a popup time is taken either way and kept as sent.
 const popupTime: SettingRule = {
   default: "",
-  accepts: (value) =>
-    value === "" ||
-    (typeof value === "number" && POPUP_TIMES.includes(value)) ||
-    (typeof value === "string" && POPUP_TIMES.map(String).includes(value)),
+  accepts: (value) => value === "" || (typeof value === "number" && POPUP_TIMES.includes(value)),
   expected: `"" or one of ${POPUP_TIMES.join(", ")}`,
 };
 

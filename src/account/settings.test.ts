@@ -29,6 +29,7 @@ interface World {
   pagePosts: string[];
   opened: { url: string; focused: boolean }[];
   errors: string[];
+  warnings: string[];
 }
 
 interface Options {
@@ -42,10 +43,14 @@ function make(options: Options = {}): World {
   const store = new MemoryStore();
   if (options.stored !== undefined) store.setItem("quibroSettings", options.stored);
   const errors: string[] = [];
+  const warnings: string[] = [];
   const log: Logger = {
     ...quietLog,
     e: (...parts) => {
       errors.push(parts.map(String).join(""));
+    },
+    w: (...parts) => {
+      warnings.push(parts.map(String).join(""));
     },
   };
   let asks = 0;
@@ -81,7 +86,7 @@ function make(options: Options = {}): World {
     refresh: () => undefined,
     log,
   });
-  return { settings, store, permissionAsks: () => asks, pagePosts, opened, errors };
+  return { settings, store, permissionAsks: () => asks, pagePosts, opened, errors, warnings };
 }
 
 /** Lets the fake backend's answers arrive. */
@@ -258,6 +263,7 @@ describe("Pollimo", () => {
     expect(() => {
       world.settings.attachPollimo();
     }).not.toThrow();
+    expect(world.warnings.some((line) => line.startsWith("Pollimo attach page not opened"))).toBe(true);
   });
 
   it("detaching posts to the page's own /pollimo and clears the account", async () => {

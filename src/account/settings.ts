@@ -113,7 +113,8 @@ export class Settings {
   /** Sends the current settings to the server; calls back with whether it took them. */
   async save(callback: (saved: boolean) => void): Promise<void> {
     const settings = this.settings;
-    // Without the server's settings the map is empty, and sending it would wipe the user's settings.
+    // Without the server's settings the map is empty or stale; a server that replaces the whole map would
+    // lose the user's settings.
     if (settings === undefined || this.loadFailed) {
       this.deps.log.w("Settings not saved: they were never loaded");
       callback(false);
