@@ -182,6 +182,25 @@ describe("PostPublishing: edits", () => {
     expect(edited.time_edited).toEqual(new Date("2026-12-23T10:00:00Z"));
   });
 
+  it("drops the reply line when the answer says the post answers nothing", async () => {
+    const s = setup();
+    const edited = post({
+      id: 41,
+      text: "old",
+      reply_to: 40,
+      reply_to_text: "quoted",
+      reply_to_author: "Bob",
+    });
+    editing(s, edited, post({ id: 40 }));
+    s.state.outgoingMessage = "new";
+    s.publishing.publishEditedMessage(s.state);
+    s.requests[0]?.answer.resolve(
+      answer({ updated: true, text: "new", time_edited: "2026-12-23T10:00:00Z" }),
+    );
+    await settle();
+    expect(edited).toMatchObject({ reply_to: null, reply_to_text: "", reply_to_author: "" });
+  });
+
   it("deletes with an empty text, no reply target and remove set", () => {
     const s = setup();
     editing(s, post({ id: 41, text: "old", reply_to: 40 }), post({ id: 40 }));
