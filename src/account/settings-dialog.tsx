@@ -1,7 +1,7 @@
 import type { ComponentChildren, JSX } from "preact";
 import { useId, useState } from "preact/hooks";
 import { SnoozeView, type SnoozeViewState } from "../attention/snooze-view";
-import { openDialog, type DialogProps } from "../ui/dialogs";
+import { CloseButton, openDialog, type DialogProps } from "../ui/dialogs";
 import { useRefresh } from "../ui/refresh";
 import { SETTING_KEYS } from "./settings";
 import {
@@ -250,15 +250,7 @@ export function SettingsDialog(props: SettingsDialogProps & DialogProps<undefine
         >
           Save
         </button>
-        <button
-          type="button"
-          class="button"
-          onClick={() => {
-            props.close(undefined);
-          }}
-        >
-          Cancel
-        </button>
+        <CloseButton label="Cancel" close={props.close} />
       </div>
     </div>
   );

@@ -4,7 +4,7 @@ import { ANDROID_APP_STORE_URL, SUPPORT_EMAIL } from "../account/deployment";
 import type { Avatars } from "../people/avatars";
 import { AvatarWithPresence } from "../people/presence-bullet";
 import type { UsersPresence } from "../people/users-presence";
-import type { DialogProps } from "../ui/dialogs";
+import { CloseButton, type DialogProps } from "../ui/dialogs";
 import { BellIcon, CalendarIcon, FilesIcon, IconButton, MenuIcon, SearchIcon } from "../ui/icons";
 import { useRefresh } from "../ui/refresh";
 import type { EventBus } from "./bus";
@@ -322,15 +322,7 @@ export function AboutDialog(props: AboutProps & DialogProps<undefined>): JSX.Ele
         Support - <a href={`mailto:${SUPPORT_EMAIL}`}>{SUPPORT_EMAIL}</a>
       </p>
       <div class="about__buttons">
-        <button
-          type="button"
-          class="button button--primary"
-          onClick={() => {
-            props.close(undefined);
-          }}
-        >
-          Close
-        </button>
+        <CloseButton label="Close" primary close={props.close} />
       </div>
     </div>
   );

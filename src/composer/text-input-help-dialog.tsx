@@ -1,5 +1,5 @@
 import type { JSX } from "preact";
-import { openDialog, type DialogProps } from "../ui/dialogs";
+import { CloseButton, openDialog, type DialogProps } from "../ui/dialogs";
 import "./composer.css";
 
 export const TEXT_INPUT_HELP_TITLE = "Text input and formatting help";
@@ -58,15 +58,7 @@ function TextInputHelpDialog(props: DialogProps<undefined>): JSX.Element {
         <p>Files can be dropped on the text input to attach them, and pasted with Ctrl+V (except on OS X).</p>
       </section>
       <div class="input-help__buttons">
-        <button
-          type="button"
-          class="button button--primary"
-          onClick={() => {
-            props.close(undefined);
-          }}
-        >
-          Close
-        </button>
+        <CloseButton label="Close" primary close={props.close} />
       </div>
     </div>
   );

@@ -8,7 +8,7 @@ import type { Group, User } from "../people/records";
 import { userHoverPopup } from "../people/user-hover-card";
 import type { UsersPresence } from "../people/users-presence";
 import type { MsgThread } from "../store/msg-thread";
-import { openDialog, type DialogProps } from "../ui/dialogs";
+import { CloseButton, openDialog, type DialogProps } from "../ui/dialogs";
 import { GroupIcon, PersonIcon, Svg } from "../ui/icons";
 import { escapeHtml, nltobr } from "./text-filters";
 import { ThreadInfoController } from "./thread-info-controller";
@@ -246,15 +246,7 @@ export function ChatInfoDialog(props: ChatInfoProps & DialogProps<undefined>): J
         </section>
       )}
       <div class="chat-info__buttons">
-        <button
-          type="button"
-          class="button"
-          onClick={() => {
-            props.close(undefined);
-          }}
-        >
-          Cancel
-        </button>
+        <CloseButton label="Cancel" close={props.close} />
       </div>
     </div>
   );

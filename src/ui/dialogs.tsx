@@ -1,5 +1,5 @@
 import { createFocusTrap, type FocusTrap } from "focus-trap";
-import type { ComponentChildren, ComponentType } from "preact";
+import type { ComponentChildren, ComponentType, JSX } from "preact";
 import { render } from "preact";
 import "./ui.css";
 
@@ -16,6 +16,21 @@ export interface DialogOptions {
   dismissible?: boolean;
   /** The accessible name of the dialog. */
   label?: string;
+}
+
+/** The button that ends a dialog without a result: "Close", "Cancel". */
+export function CloseButton(props: { label: string; primary?: boolean; close: () => void }): JSX.Element {
+  return (
+    <button
+      type="button"
+      class={props.primary ? "button button--primary" : "button"}
+      onClick={() => {
+        props.close();
+      }}
+    >
+      {props.label}
+    </button>
+  );
 }
 
 function dialogsRoot(doc: Document): HTMLElement {
