@@ -249,3 +249,33 @@ test("a mention raises a desktop notice where it is allowed and an in-app notice
     await refused.context().close();
   }
 });
+
+test("a thread admin removes another member's post, and both see it deleted", async ({
+  app,
+  peer,
+  server,
+}) => {
+  // Alice is the admin of "Office move", where Bob is a member.
+  const id = await threadId(app, "Office move");
+  const posted = await peer.request.post(`${server.url}/thread/${String(id)}/posts`, {
+    data: { text: "A post to take down" },
+  });
+  expect(posted.ok()).toBe(true);
+  await openThread(peer, id);
+  await openThread(app, id);
+  const row = feedRow(app, "A post to take down");
+  const number = await row.getAttribute("data-in-thread-no");
+  await row.locator(".post-body").click();
+  const bar = app.locator(".thread-posts__bar--reply");
+  await expect(bar).toContainText("Replying to Bob Baker");
+  await bar.getByRole("button", { name: "Remove as admin" }).click();
+  const question = app.getByRole("dialog");
+  await expect(question).toContainText("Do your really want to remove this post?");
+  await question.getByRole("button", { name: "OK" }).click();
+
+  for (const page of [app, peer]) {
+    const removed = page.locator(`#feed-container [data-in-thread-no="${number ?? ""}"]`);
+    await expect(removed).toContainText("Deleted");
+    await expect(removed).not.toContainText("A post to take down");
+  }
+});
