@@ -1,4 +1,5 @@
 import type { JSX } from "preact";
+import { webAddress } from "../app/paths";
 import { useState } from "preact/hooks";
 import type { DeviceInfo } from "../app/device";
 import type { Logger } from "../app/logger";
@@ -13,8 +14,6 @@ export const POLLIMO_GOOGLE_PLAY_URL = "https://play.google.com/store/apps/detai
 
 /** An invitation closed without saying "no more" comes back after this long. */
 export const POLLIMO_ASK_INTERVAL_MS = 604_800_000;
-
-const OPENABLE_SITE = /^https?:\/\//i;
 
 function ExternalLink(props: { href: string | undefined; text: string }): JSX.Element {
   if (props.href === undefined) return <span>{props.text}</span>;
@@ -108,8 +107,7 @@ export async function askAboutPollimo(deps: PollimoInvitationDeps): Promise<void
   if (!pollimoAskDue(deps.storage.checkPollimoAsk(), Date.now())) return;
   // Stored before the dialog opens, so that leaving it any other way than "Ok" asks again in a week.
   storeAsk(deps, true);
-  const siteUrl =
-    deps.pollimoUrl !== undefined && OPENABLE_SITE.test(deps.pollimoUrl) ? deps.pollimoUrl : undefined;
+  const siteUrl = webAddress(deps.pollimoUrl);
   const remind = await openDialog<InvitationProps, boolean>(
     PollimoInvitation,
     { appUrl: device.isIOS ? POLLIMO_APP_STORE_URL : POLLIMO_GOOGLE_PLAY_URL, siteUrl },

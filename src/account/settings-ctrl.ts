@@ -1,3 +1,4 @@
+import { webAddress } from "../app/paths";
 import { SETTING_KEYS, type Settings, type SettingsMap } from "./settings";
 
 /** How long a popup stays, in ms; "" keeps it until it is closed. In the order the list shows them. */
@@ -25,8 +26,6 @@ export type ChoiceKey = typeof SETTING_KEYS.emailInterval | typeof SETTING_KEYS.
 
 export const SAVE_ERROR = "Error saving settings";
 export const SAVED_TOAST = "Settings Saved";
-
-const OPENABLE_SITE = /^https?:\/\//i;
 
 export interface SettingsCtrlDeps {
   settings: Pick<
@@ -131,8 +130,7 @@ export class SettingsCtrl {
 
   /** The Pollimo site, when its address is one a link may lead to. */
   get pollimoLink(): string | undefined {
-    const url = this.deps.settings.pollimoUrl;
-    return OPENABLE_SITE.test(url) ? url : undefined;
+    return webAddress(this.deps.settings.pollimoUrl);
   }
 
   /** Detaches an attached account; otherwise opens the attaching page. */

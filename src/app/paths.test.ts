@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { concatPaths, getOsFaIcon, ownAvatarThumbnail, qbImgPath } from "./paths";
+import { concatPaths, getOsFaIcon, ownAvatarThumbnail, qbImgPath, webAddress } from "./paths";
 
 const FILES = "https://files.example.net";
 
@@ -13,6 +13,20 @@ describe("concatPaths", () => {
     [[], ""],
   ])("%j → %s", (parts, expected) => {
     expect(concatPaths(...parts)).toBe(expected);
+  });
+});
+
+describe("webAddress", () => {
+  it.each([
+    ["https://pollimo.test/", "https://pollimo.test/"],
+    ["http://pollimo.test", "http://pollimo.test"],
+    ["javascript:alert(1)", undefined],
+    ["data:text/html,x", undefined],
+    ["//pollimo.test", undefined],
+    ["", undefined],
+    [undefined, undefined],
+  ])("%j → %j", (address, expected) => {
+    expect(webAddress(address)).toBe(expected);
   });
 });
 

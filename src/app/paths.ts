@@ -11,6 +11,13 @@ export function concatPaths(...parts: string[]): string {
   );
 }
 
+/** The address when a link may lead to it (http or https), else undefined. */
+export function webAddress(address: string | undefined): string | undefined {
+  if (address === undefined || !URL.canParse(address)) return undefined;
+  const { protocol } = new URL(address);
+  return protocol === "http:" || protocol === "https:" ? address : undefined;
+}
+
 function isProductHost(address: string, productDomain: string): boolean {
   if (!URL.canParse(address)) return false;
   const url = new URL(address);
