@@ -1,6 +1,7 @@
 import { isoDate } from "../app/dates";
 import { editedPostLabel } from "../app/dom-utils";
 import { allowedImageType, cleanFileName } from "../app/file-names";
+import { webAddress } from "../app/paths";
 import type { Avatars } from "../people/avatars";
 import { presenceBulletHTML } from "../people/presence-bullet";
 import { USER_HOVER_SRC_CLASS, userHoverAttrs } from "../people/user-hover-marks";
@@ -100,7 +101,6 @@ export const SHELL_FILE_WINDOW = "location=yes";
 const AVATAR_PX = 40;
 const SHELL_FILE_ATTRS = ` ${SHELL_WINDOW_ATTR}="${SHELL_FILE_WINDOW}"`;
 const NEW_WINDOW_ATTRS = ' target="_blank" rel="noopener noreferrer"';
-const WEB_LINK_SCHEMES = ["http://", "https://"];
 
 // Inner parts that only the stylesheet reads.
 const META_CLASS = "post-meta";
@@ -169,11 +169,6 @@ function authorName(post: Post): string {
 /** "YYYY-MM-DD HH:mm" in local time; copying reads the same text off the post info. */
 function fullTime(date: Date): string {
   return Number.isNaN(date.getTime()) ? "" : `${isoDate(date)} ${timeOnly(date)}`;
-}
-
-function isWebLink(address: string): boolean {
-  const lower = address.slice(0, 8).toLowerCase();
-  return WEB_LINK_SCHEMES.some((scheme) => lower.startsWith(scheme));
 }
 
 /** The names of the members of an event list; entries without a name are skipped. */
@@ -473,7 +468,7 @@ export class PostRenderer {
       // they came, since cleaning would break their addresses.
       const slash = path.lastIndexOf("/");
       link = `${this.deps.fileServerUrl()}/download/${path.slice(0, slash + 1)}${cleanFileName(path.slice(slash + 1))}`;
-    } else if (isWebLink(path)) {
+    } else if (webAddress(path) !== undefined) {
       link = path;
     }
     const labelHTML = `<span class="${FILE_LABEL_CLASS}">${label}</span>`;
