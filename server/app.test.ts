@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
-import { redactUrl } from "./app";
+import { SHUTDOWN_GRACE_MS, redactUrl } from "./app";
 import { openStore } from "./store";
 import { addAccount, signIn, startTestServer, type TestServer } from "./testing";
 
@@ -206,5 +207,42 @@ describe("a restart", () => {
       for (const server of servers.splice(0)) await server.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("stopping", () => {
+  it("closes, after a short grace, a connection that never sent a request", async () => {
+    const server = startTestServer();
+    await server.app.listen({ port: 0, host: "127.0.0.1" });
+    const address = server.app.server.address();
+    if (address === null || typeof address !== "object") throw new Error("not listening");
+    const idle = connect(address.port, "127.0.0.1");
+    await new Promise((resolve) => idle.once("connect", resolve));
+    const dropped = new Promise((resolve) => idle.once("close", resolve));
+
+    const started = Date.now();
+    await server.close();
+    await dropped;
+    expect(Date.now() - started).toBeGreaterThanOrEqual(SHUTDOWN_GRACE_MS - 50);
+    expect(Date.now() - started).toBeLessThan(SHUTDOWN_GRACE_MS + 2000);
+  });
+
+  it("lets a request under way finish", async () => {
+    const server = startTestServer();
+    let answer: (() => void) | undefined;
+    server.app.get("/slow", async () => {
+      await new Promise<void>((resolve) => (answer = resolve));
+      return { done: true };
+    });
+    await server.app.listen({ port: 0, host: "127.0.0.1" });
+    const address = server.app.server.address();
+    if (address === null || typeof address !== "object") throw new Error("not listening");
+    const request = fetch(`http://127.0.0.1:${address.port}/slow`).then((response) => response.json());
+    await expect.poll(() => answer).toBeDefined();
+
+    const closed = server.close();
+    setTimeout(() => answer?.(), 200);
+    await expect(request).resolves.toEqual({ done: true });
+    await closed;
   });
 });

@@ -45,6 +45,8 @@ export interface AppOptions {
 }
 
 const MAX_HEADER_BYTES = 1 << 20;
+/** How long a stopping server waits for the requests under way before it closes every connection. */
+export const SHUTDOWN_GRACE_MS = 1500;
 
 // Query parameters whose values open accounts or sessions; request logs show them as "[redacted]".
 const SECRET_QUERY_PARAMS = new Set(["activation_key", "recovery_key", "key", "code", "state", "token"]);
@@ -133,9 +135,20 @@ export function buildApp(options: AppOptions): FastifyInstance {
     },
   });
   // Before the HTTP server closes, which would wait for the open connections (onClose comes after).
+  // Requests under way get a short grace to finish; a connection still open after it (one a browser
+  // opened ahead of need and never sent a request on, or a slow download) would otherwise hold the
+  // stop until its timeouts, a minute or more.
+  let closeLeftovers: NodeJS.Timeout | undefined;
   app.addHook("preClose", (done) => {
     sockServer.close();
     realtime.close();
+    closeLeftovers = setTimeout(() => {
+      app.server.closeAllConnections();
+    }, SHUTDOWN_GRACE_MS).unref();
+    done();
+  });
+  app.addHook("onClose", (_instance, done) => {
+    clearTimeout(closeLeftovers);
     done();
   });
 
