@@ -211,12 +211,17 @@ describe("a restart", () => {
 });
 
 describe("stopping", () => {
-  it("closes, after a short grace, a connection that never sent a request", async () => {
-    const server = startTestServer();
+  async function listenLocally(server: TestServer): Promise<number> {
     await server.app.listen({ port: 0, host: "127.0.0.1" });
     const address = server.app.server.address();
     if (address === null || typeof address !== "object") throw new Error("not listening");
-    const idle = connect(address.port, "127.0.0.1");
+    return address.port;
+  }
+
+  it("closes, after a short grace, a connection that never sent a request", async () => {
+    const server = startTestServer();
+    const port = await listenLocally(server);
+    const idle = connect(port, "127.0.0.1");
     await new Promise((resolve) => idle.once("connect", resolve));
     const dropped = new Promise((resolve) => idle.once("close", resolve));
 
@@ -234,10 +239,8 @@ describe("stopping", () => {
       await new Promise<void>((resolve) => (answer = resolve));
       return { done: true };
     });
-    await server.app.listen({ port: 0, host: "127.0.0.1" });
-    const address = server.app.server.address();
-    if (address === null || typeof address !== "object") throw new Error("not listening");
-    const request = fetch(`http://127.0.0.1:${address.port}/slow`).then((response) => response.json());
+    const port = await listenLocally(server);
+    const request = fetch(`http://127.0.0.1:${port}/slow`).then((response) => response.json());
     await expect.poll(() => answer).toBeDefined();
 
     const closed = server.close();
