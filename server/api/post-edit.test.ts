@@ -3,6 +3,7 @@ import type { PostEditRecord } from "../../src/net/realtime-records";
 import type { PostFileRecord, ThreadRecord } from "../../src/store/records";
 import type { PostRow } from "../store/posts";
 import type { FakeTransport } from "../testing";
+import type { EditAnswer } from "./post-edit";
 import { World, type Person } from "./test-world";
 
 let w: World;
@@ -35,15 +36,7 @@ afterEach(async () => {
   await w.close();
 });
 
-interface Updated {
-  updated: true;
-  text: string;
-  time_edited: string;
-  reply_to: number | null;
-  reply_to_text: string;
-  reply_to_author: string;
-  mentioned: string[];
-}
+type Updated = Extract<EditAnswer, { updated: true }>;
 
 const edit = (who: Person | undefined, postId: number, payload: unknown) =>
   w.request("POST", `/posts/edit/${String(postId)}`, who, payload);
@@ -51,7 +44,7 @@ const edit = (who: Person | undefined, postId: number, payload: unknown) =>
 async function edited(who: Person, postId: number, payload: unknown): Promise<Updated> {
   const response = await edit(who, postId, payload);
   expect(response.statusCode, response.body).toBe(200);
-  const body = response.json<Updated | { updated: false }>();
+  const body = response.json<EditAnswer>();
   if (!body.updated) throw new Error("the edit was refused");
   return body;
 }
