@@ -1,4 +1,4 @@
-import { EventBus } from "../src/app/bus";
+import { EventBus } from "../src/lib/bus";
 import { Http } from "../src/net/http";
 import { MemoryStore } from "../src/platform/key-value-store";
 import { StorageFactory } from "../src/store/storage-factory";

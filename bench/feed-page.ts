@@ -4,8 +4,8 @@
 // renderer, avatars, presence, text markup and stylesheets, in the blocks of the real thread screen. Each
 // call times one round; the benchmark drives the rounds, so that it can alternate them and leave the
 // browser idle between them.
-import "../src/app/main.css";
-import "../src/app/panels.css";
+import "../src/shell/main.css";
+import "../src/shell/panels.css";
 import "../src/feed/post-text.css";
 import "../src/threads_list/threads-screen.css";
 import "../src/feed/thread-posts.css";
@@ -14,9 +14,9 @@ import { alice, bob, carol, erik, fatima, hugo, jonas, kira } from "../fixtures/
 import { Random } from "../server/seed/random";
 import { mentionsIn, teamLine } from "../server/seed/texts";
 import { escapeHtml } from "../server/text";
-import { EventBus } from "../src/app/bus";
-import { COMPOSER_WRAPPER_ID, FEED_CONTAINER_ID, FEED_MAIN_CLASS, MAIN_PANEL_ID } from "../src/app/dom-utils";
-import type { Logger } from "../src/app/logger";
+import { EventBus } from "../src/lib/bus";
+import { COMPOSER_WRAPPER_ID, FEED_CONTAINER_ID, FEED_MAIN_CLASS, MAIN_PANEL_ID } from "../src/lib/dom";
+import type { Logger } from "../src/lib/logger";
 import {
   DATE_SEPARATOR_CLASS,
   FEED_BOTTOM_CLASS,
@@ -45,7 +45,7 @@ import { UsersPresence } from "../src/people/users-presence";
 import { MemoryStore } from "../src/platform/key-value-store";
 import { MsgThread, type ThreadEnv } from "../src/store/msg-thread";
 import { isFolding, parsePost, type Post } from "../src/store/post";
-import type { PostEventRecord, PostFileRecord } from "../src/store/records";
+import type { PostEventRecord, PostFileRecord } from "../src/wire/records";
 import { StorageFactory } from "../src/store/storage-factory";
 import { parseThreadRecord } from "../src/store/thread-record";
 

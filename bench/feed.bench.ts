@@ -10,9 +10,9 @@
 //   row is in the watching feed, against a bare request to the same server.
 // The first two run in a page of their own (bench/feed-page.ts, bundled here) on a generated talk.
 import type { Browser, BrowserContext, Page } from "@playwright/test";
-import { DevServer } from "../e2e/dev-server";
+import { DevServer } from "../src/testing/dev-server";
 import { DEFAULT_DEMO_PASSWORD, alice, bob, type DemoAccount } from "../fixtures/demo-accounts";
-import { FEED_CONTAINER_ID, FEED_MAIN_CLASS } from "../src/app/dom-utils";
+import { FEED_CONTAINER_ID, FEED_MAIN_CLASS } from "../src/lib/dom";
 import { POST_ROOT } from "../src/feed/feed-marks";
 import type { AppendRound, LoadedFeed, PageInput, Side } from "./feed-page";
 import { median, type Benchmark, type Figure } from "./harness";

@@ -1,6 +1,6 @@
 import { chromium, type Browser } from "@playwright/test";
 import { chromiumArgs, chromiumPath } from "../e2e/chromium";
-import { DevServer } from "../e2e/dev-server";
+import { DevServer } from "../src/testing/dev-server";
 
 /** One measured figure, printed as `<name>: <value> (goal <goal>)`. */
 export interface Figure {

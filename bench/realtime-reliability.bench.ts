@@ -2,7 +2,7 @@
 // development server is stopped and started again and again. Afterwards the page must know exactly
 // as many posts as the server stored; the figure also gives the longest time the page took to reconnect.
 import type { Page } from "@playwright/test";
-import { DevServer } from "../e2e/dev-server";
+import { DevServer } from "../src/testing/dev-server";
 import { DEFAULT_DEMO_PASSWORD, bob } from "../fixtures/demo-accounts";
 import type { Benchmark } from "./harness";
 import { alicePage } from "./signed-in-page";

@@ -3,7 +3,7 @@
 // (once) or kept on the page as a broken post to resend; "Resend all" then stores the rest, still once.
 import type { Page } from "@playwright/test";
 import { composerField } from "../e2e/composer-field";
-import { DevServer } from "../e2e/dev-server";
+import { DevServer } from "../src/testing/dev-server";
 import { DEFAULT_DEMO_PASSWORD, alice } from "../fixtures/demo-accounts";
 import type { Benchmark } from "./harness";
 import { alicePage } from "./signed-in-page";

@@ -1,6 +1,6 @@
 // Alice's main page, signed in and with her threads list loaded, for the benchmarks that watch it.
 import type { BrowserContext, Page } from "@playwright/test";
-import type { DevServer } from "../e2e/dev-server";
+import type { DevServer } from "../src/testing/dev-server";
 import { DEFAULT_DEMO_PASSWORD, alice } from "../fixtures/demo-accounts";
 
 interface PageWindow {

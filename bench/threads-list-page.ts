@@ -2,11 +2,11 @@
 // threads list the server gave, and each call times one round of the real renderers, search and
 // stylesheet, or of the plain baseline beside it. The benchmark drives the rounds, so that it can
 // alternate them and collect the garbage of a round outside the next one's timing.
-import "../src/app/main.css";
-import "../src/app/panels.css";
+import "../src/shell/main.css";
+import "../src/shell/panels.css";
 import "../src/threads_list/threads-screen.css";
 import "../src/threads_list/threads-list.css";
-import { EventBus } from "../src/app/bus";
+import { EventBus } from "../src/lib/bus";
 import { Avatars } from "../src/people/avatars";
 import { UsersPresence } from "../src/people/users-presence";
 import type { MsgThread } from "../src/store/msg-thread";

@@ -9,7 +9,7 @@
 // The first three run in a page of their own (bench/threads-list-page.ts, bundled here) on the threads the
 // server gave the bench user, taken in by the real registry.
 import type { Browser, Page } from "@playwright/test";
-import type { DevServer } from "../e2e/dev-server";
+import type { DevServer } from "../src/testing/dev-server";
 import { DEFAULT_DEMO_PASSWORD, alice, bob, type DemoAccount } from "../fixtures/demo-accounts";
 import type { Benchmark, Figure } from "./harness";
 import { alternate, pageBundle, ratioOf, times, type Pair } from "./page-rounds";

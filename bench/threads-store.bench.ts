@@ -1,10 +1,10 @@
 // The threads store's two hot paths, timed in this process's V8 against baselines of the same run: taking
 // in the threads list of a huge account, and inserting posts out of order into one thread.
 import { performance } from "node:perf_hooks";
-import type { DevServer } from "../e2e/dev-server";
+import type { DevServer } from "../src/testing/dev-server";
 import { DEFAULT_DEMO_PASSWORD, alice } from "../fixtures/demo-accounts";
 import { makePost } from "../fixtures/builders";
-import { EventBus } from "../src/app/bus";
+import { EventBus } from "../src/lib/bus";
 import { Http } from "../src/net/http";
 import { MemoryStore } from "../src/platform/key-value-store";
 import { MsgThread, type ThreadEnv } from "../src/store/msg-thread";

@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from "@playwright/test";
 import { bob } from "../fixtures/demo-accounts";
 import { composerField } from "./composer-field";
-import type { DevServer } from "./dev-server";
+import type { DevServer } from "../src/testing/dev-server";
 import { expect, openMain, signIn, test } from "./fixtures";
 
 // Random has Alice and Bob among its members and is not read by the feed's journeys.

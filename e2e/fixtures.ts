@@ -1,6 +1,6 @@
 import { test as base, expect, type APIRequestContext, type Locator, type Page } from "@playwright/test";
 import { DEFAULT_DEMO_PASSWORD, alice, bob, type DemoAccount } from "../fixtures/demo-accounts";
-import { DevServer } from "./dev-server";
+import { DevServer } from "../src/testing/dev-server";
 
 export { expect };
 

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, CDPSession, Page } from "@playwright/test";
 import { alice } from "../fixtures/demo-accounts";
-import type { DevServer } from "./dev-server";
+import type { DevServer } from "../src/testing/dev-server";
 import { expect, openMain, signIn, test } from "./fixtures";
 
 const NARROW = { width: 400, height: 760 };

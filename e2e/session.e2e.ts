@@ -1,5 +1,5 @@
 import { DEFAULT_DEMO_PASSWORD, alice } from "../fixtures/demo-accounts";
-import { DevServer, freePort } from "./dev-server";
+import { DevServer, freePort } from "../src/testing/dev-server";
 import { expect, openMain, signIn, test, signedInName } from "./fixtures";
 
 interface PageServices {

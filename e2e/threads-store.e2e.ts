@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, openMain, test } from "./fixtures";
-import type { DevServer } from "./dev-server";
+import type { DevServer } from "../src/testing/dev-server";
 
 // The registry as the page's services hold it; debug mode exposes them for inspection.
 interface PageThread {

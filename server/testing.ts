@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
-import type { ServerMessageName, ServerMessages } from "../src/net/realtime-records";
+import type { ServerMessageName, ServerMessages } from "../src/wire/realtime-records";
 import { buildApp, type AppOptions } from "./app";
 import { SESSION_COOKIE } from "./api/access";
 import type { Transport } from "./realtime/hub";

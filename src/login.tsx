@@ -1,7 +1,7 @@
 import "./account/login.css";
 import { startLoginPage } from "./account/login-start";
-import { device } from "./app/device";
-import { getLogger } from "./app/logger";
+import { device } from "./platform/device";
+import { getLogger } from "./lib/logger";
 import { browserStore } from "./platform/key-value-store";
 import { currentShell } from "./platform/shell";
 

@@ -1,18 +1,18 @@
-import "./app/main.css";
+import "./shell/main.css";
 import "./feed/post-text.css";
-import { desktopShellInit } from "./app/desktop-shell-init";
-import { device } from "./app/device";
-import { setLogSink } from "./app/logger";
-import { buildMainScreens } from "./app/main-screens";
-import { startInPage } from "./app/page-start";
-import { PhoneStart } from "./app/phone-start";
-import { removeSplash, showStartFailure } from "./app/splash";
-import { runStartBlock } from "./app/start-block";
+import { desktopShellInit } from "./platform/desktop-shell-init";
+import { device } from "./platform/device";
+import { setLogSink } from "./lib/logger";
+import { buildMainScreens } from "./shell/main-screens";
+import { startInPage } from "./shell/page-start";
+import { PhoneStart } from "./shell/phone-start";
+import { removeSplash, showStartFailure } from "./shell/splash";
+import { runStartBlock } from "./shell/start-block";
 import { findAnalyticsHook } from "./platform/analytics";
 import { browserStore } from "./platform/key-value-store";
 import { exposePhoneEntryPoints } from "./platform/phone-entry-points";
 import { currentShell } from "./platform/shell";
-import { configureServices } from "./services";
+import { configureServices } from "./shell/services";
 import { alertBox } from "./ui/message-box";
 import { afterRefresh } from "./ui/refresh";
 

@@ -1,4 +1,4 @@
-import "./app/main.css";
+import "./shell/main.css";
 import { render } from "preact";
 
 // The second-factor confirmation is built on this page; until then it leads back to sign-in.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { GroupRecord } from "../../src/store/records";
+import type { GroupRecord } from "../../src/wire/records";
 import { World, type Person } from "./test-world";
 
 let w: World;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { SessionUserRecord } from "../../src/store/records";
+import type { SessionUserRecord } from "../../src/wire/records";
 import { ATTACHED_TEXT } from "./pollimo";
 import { World, type Person } from "./test-world";
 

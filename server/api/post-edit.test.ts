@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { PostEditRecord } from "../../src/net/realtime-records";
-import type { PostFileRecord, ThreadRecord } from "../../src/store/records";
+import type { PostEditRecord } from "../../src/wire/realtime-records";
+import type { PostFileRecord, ThreadRecord } from "../../src/wire/records";
 import type { PostRow } from "../store/posts";
 import type { FakeTransport } from "../testing";
 import type { EditAnswer } from "./post-edit";

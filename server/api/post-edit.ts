@@ -2,7 +2,7 @@
 // it; a thread admin may empty another member's post. An emptied post stays in its place, as deleted.
 
 import type { FastifyInstance } from "fastify";
-import type { PostFileRecord } from "../../src/store/records";
+import type { PostFileRecord } from "../../src/wire/records";
 import { HttpError } from "../http-error";
 import type { PostChange, PostRow } from "../store/posts";
 import { escapeHtml } from "../text";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { PostRecord } from "../../src/store/records";
+import type { PostRecord } from "../../src/wire/records";
 import type { PostRow } from "../store/posts";
 import { TEST_START_TIME } from "../testing";
 import { World, type Person } from "./test-world";

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { PostFileRecord, PostRecord } from "../../src/store/records";
+import type { PostFileRecord, PostRecord } from "../../src/wire/records";
 import { HttpError } from "../http-error";
 import type { PostViewRow, PostsWindow } from "../store/posts";
 import type { UserRow } from "../store/users";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { PostEditRecord, PostNotificationRecord } from "../../src/net/realtime-records";
-import type { PostRecord } from "../../src/store/records";
+import type { PostEditRecord, PostNotificationRecord } from "../../src/wire/realtime-records";
+import type { PostRecord } from "../../src/wire/records";
 import { TEST_START_TIME, type FakeTransport } from "../testing";
 import { pushNewThread, pushPostEdit, pushThreadEdit } from "./pushes";
 import { World, type Person } from "./test-world";

@@ -1,7 +1,7 @@
 // What the HTTP actions tell the live connections, and whom. The realtime hub knows how to reach a
 // user; this module knows who must hear of what, and what each of them may see.
 
-import type { PostNotificationRecord } from "../../src/net/realtime-records";
+import type { PostNotificationRecord } from "../../src/wire/realtime-records";
 import type { MentionKind } from "../store/mentions";
 import type { NewPost, PostRow } from "../store/posts";
 import type { ReaderListRow, ThreadRow } from "../store/threads";

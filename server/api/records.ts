@@ -1,7 +1,7 @@
 // Wire records built from rows. Each builder names every field it sends, so that nothing a row holds
 // beyond them (e-mails, hashes, secrets) can reach an answer.
 
-import type { PostEditRecord } from "../../src/net/realtime-records";
+import type { PostEditRecord } from "../../src/wire/realtime-records";
 import type {
   GroupRecord,
   PostEventRecord,
@@ -9,7 +9,7 @@ import type {
   PostRecord,
   ThreadRecord,
   UserRecord,
-} from "../../src/store/records";
+} from "../../src/wire/records";
 import type { GroupForUserRow } from "../store/groups";
 import type { FeedPostViewRow, PostViewRow } from "../store/posts";
 import type { ThreadListRow } from "../store/threads";

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { RosterEntryRecord } from "../../src/store/records";
+import type { RosterEntryRecord } from "../../src/wire/records";
 import { HttpError } from "../http-error";
 import type { ContactRow } from "../store/contacts";
 import type { UserRow } from "../store/users";

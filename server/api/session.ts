@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { SessionUserRecord } from "../../src/store/records";
+import type { SessionUserRecord } from "../../src/wire/records";
 import { HttpError } from "../http-error";
 import type { UserRow } from "../store/users";
 import { endSession, requireUser, signedIn } from "./access";

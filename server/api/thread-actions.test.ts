@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { PostRecord, ThreadRecord } from "../../src/store/records";
+import type { PostRecord, ThreadRecord } from "../../src/wire/records";
 import type { FakeTransport } from "../testing";
 import { World, type Person } from "./test-world";
 

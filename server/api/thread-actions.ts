@@ -2,7 +2,7 @@
 // Each action has its own branch of the body schema and its own case below; adding one means adding both.
 
 import type { FastifyInstance, FastifySchemaValidationError } from "fastify";
-import type { ThreadRecord } from "../../src/store/records";
+import type { ThreadRecord } from "../../src/wire/records";
 import { HttpError } from "../http-error";
 import type { ThreadRow } from "../store/threads";
 import type { UserRow } from "../store/users";

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from "fastify";
-import type { ThreadRecord, UserRecord } from "../../src/store/records";
+import type { ThreadRecord, UserRecord } from "../../src/wire/records";
 import type { ListedGroup, ThreadListRow } from "../store/threads";
 import type { PublicUserRow, UserRow } from "../store/users";
 import { requireUser, signedInOnly } from "./access";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { UserRecord } from "../../src/store/records";
+import type { UserRecord } from "../../src/wire/records";
 import { TEST_START_TIME } from "../testing";
 import { World, type Person } from "./test-world";
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { UserRecord } from "../../src/store/records";
+import type { UserRecord } from "../../src/wire/records";
 import { HttpError } from "../http-error";
 import { requireUser, signedInOnly } from "./access";
 import type { AppContext } from "./context";

@@ -1,7 +1,7 @@
 import { request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { PostFileRecord } from "../../src/store/records";
+import type { PostFileRecord } from "../../src/wire/records";
 import { World, type Person } from "../api/test-world";
 import { Picture } from "../seed/formats/picture";
 import { encodePng } from "../seed/formats/png";

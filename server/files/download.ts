@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { allowedImageType } from "../../src/app/file-names";
+import { allowedImageType } from "../../src/wire/file-names";
 import { requireUser, signedInOnly } from "../api/access";
 import type { AppContext } from "../api/context";
 import { HttpError } from "../http-error";

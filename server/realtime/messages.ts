@@ -6,7 +6,7 @@ import type {
   ClientMessages,
   ServerMessageName,
   ServerMessages,
-} from "../../src/net/realtime-records";
+} from "../../src/wire/realtime-records";
 
 type Envelope<Table, Name extends keyof Table> = Name extends keyof Table
   ? Table[Name] extends undefined

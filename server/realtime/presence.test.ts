@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { PresenceStatus } from "../../src/net/realtime-records";
+import type { PresenceStatus } from "../../src/wire/realtime-records";
 import { FakeTransport } from "../testing";
 import { Client, Hub } from "./hub";
 import { Presence } from "./presence";

@@ -1,4 +1,4 @@
-import type { PresenceRecord, PresenceStatus } from "../../src/net/realtime-records";
+import type { PresenceRecord, PresenceStatus } from "../../src/wire/realtime-records";
 import type { Hub } from "./hub";
 
 /** The users who see a user's presence, the user included; it is also whom the user sees. */

@@ -4,7 +4,7 @@
 import type { AddressInfo } from "node:net";
 import SockJS from "sockjs-client";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ServerMessageName, ServerMessages } from "../../src/net/realtime-records";
+import type { ServerMessageName, ServerMessages } from "../../src/wire/realtime-records";
 import { SESSION_COOKIE } from "../api/access";
 import { World, type Person } from "../api/test-world";
 import { newPublicId } from "../security";

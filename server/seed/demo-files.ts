@@ -3,7 +3,7 @@
 // spreadsheet.
 
 import { alice, bob, type DemoAccount } from "../../fixtures/demo-accounts";
-import type { PostFileRecord } from "../../src/store/records";
+import type { PostFileRecord } from "../../src/wire/records";
 import { encodeJpeg } from "./formats/jpeg";
 import { encodePdf } from "./formats/pdf";
 import { Picture, type Rgb } from "./formats/picture";

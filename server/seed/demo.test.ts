@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import * as accounts from "../../fixtures/demo-accounts";
-import { cleanFileName } from "../../src/app/file-names";
+import { cleanFileName } from "../../src/wire/file-names";
 import type {
   EventMemberRecord,
   PostEventRecord,
   PostFileRecord,
   PostRecord,
   ThreadRecord,
-} from "../../src/store/records";
+} from "../../src/wire/records";
 import { buildApp } from "../app";
 import { verifyPassword } from "../security";
 import { readSettings } from "../settings";

@@ -13,7 +13,7 @@ import {
   liam,
   type DemoAccount,
 } from "../../fixtures/demo-accounts";
-import type { EventMemberRecord, PostEventRecord, PostFileRecord, PostRecord } from "../../src/store/records";
+import type { EventMemberRecord, PostEventRecord, PostFileRecord, PostRecord } from "../../src/wire/records";
 import type { Store } from "../store";
 import { escapeHtml } from "../text";
 import { demoUploads, type DemoUploads } from "./demo-files";

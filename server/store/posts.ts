@@ -1,4 +1,4 @@
-import type { PostEventRecord, PostFileRecord } from "../../src/store/records";
+import type { PostEventRecord, PostFileRecord } from "../../src/wire/records";
 import type { Db } from "./db";
 import { readableThreadIds } from "./threads";
 

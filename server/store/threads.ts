@@ -1,4 +1,4 @@
-import type { HistoryMode } from "../../src/store/records";
+import type { HistoryMode } from "../../src/wire/records";
 import type { Db } from "./db";
 import { containsText } from "./text-match";
 

@@ -1,7 +1,7 @@
 import Bowser from "bowser";
 import { render } from "preact";
 import { useRef } from "preact/hooks";
-import { detectDevice } from "../app/device";
+import { detectDevice } from "../platform/device";
 import type { KeyValueStore } from "../platform/key-value-store";
 import type { ShellSetting } from "../platform/shell";
 import { STORAGE_KEYS } from "../store/storage-factory";

@@ -1,5 +1,5 @@
-import type { Logger } from "../app/logger";
-import { isRecord, isString, textField, type JsonRecord } from "../net/guards";
+import type { Logger } from "../lib/logger";
+import { isRecord, isString, textField, type JsonRecord } from "../wire/guards";
 import { HttpError, type DirectRequests } from "../net/http";
 import type { ShellWindowRef } from "../platform/desktop-shell";
 import type { InAppBrowserWindow } from "../platform/phone-shell";

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { render } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DeviceInfo } from "../app/device";
-import { detectDevice } from "../app/device";
+import type { DeviceInfo } from "../platform/device";
+import { detectDevice } from "../platform/device";
 import { FakeDesktopShell } from "../platform/fakes";
 import { MemoryStore } from "../platform/key-value-store";
 import type { ShellSetting } from "../platform/shell";

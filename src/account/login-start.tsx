@@ -1,9 +1,9 @@
 import { render } from "preact";
-import { appValuesFor } from "../app/app-values";
-import { desktopShellInit } from "../app/desktop-shell-init";
-import { makeGetDeviceUuid } from "../app/device-uuid";
-import type { DeviceInfo } from "../app/device";
-import type { Logger } from "../app/logger";
+import { appValuesFor } from "../platform/page-values";
+import { desktopShellInit } from "../platform/desktop-shell-init";
+import { makeGetDeviceUuid } from "./device-uuid";
+import type { DeviceInfo } from "../platform/device";
+import type { Logger } from "../lib/logger";
 import { DirectRequests, type FetchLike } from "../net/http";
 import type { KeyValueStore } from "../platform/key-value-store";
 import type { ShellSetting } from "../platform/shell";

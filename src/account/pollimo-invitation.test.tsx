@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { EventBus } from "../app/bus";
+import { EventBus } from "../lib/bus";
 import { MemoryStore } from "../platform/key-value-store";
 import { StorageFactory } from "../store/storage-factory";
 import { quietLog } from "../testing/quiet-log";

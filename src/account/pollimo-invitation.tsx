@@ -1,8 +1,8 @@
 import type { JSX } from "preact";
-import { webAddress } from "../app/paths";
+import { webAddress } from "../lib/paths";
 import { useState } from "preact/hooks";
-import type { DeviceInfo } from "../app/device";
-import type { Logger } from "../app/logger";
+import type { DeviceInfo } from "../platform/device";
+import type { Logger } from "../lib/logger";
 import type { ShellSetting } from "../platform/shell";
 import type { StorageFactory } from "../store/storage-factory";
 import { openDialog, type DialogProps } from "../ui/dialogs";

@@ -1,4 +1,4 @@
-import { webAddress } from "../app/paths";
+import { webAddress } from "../lib/paths";
 import { SETTING_KEYS, type Settings, type SettingsMap } from "./settings";
 
 /** How long a popup stays, in ms; "" keeps it until it is closed. In the order the list shows them. */

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { EventBus } from "../app/bus";
+import { EventBus } from "../lib/bus";
 import type { SnoozeViewState } from "../attention/snooze-view";
 import { Http, type FetchLike } from "../net/http";
 import { MemoryStore } from "../platform/key-value-store";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { EventBus } from "../app/bus";
-import type { Logger } from "../app/logger";
+import { EventBus } from "../lib/bus";
+import type { Logger } from "../lib/logger";
 import { Http } from "../net/http";
 import { MemoryStore } from "../platform/key-value-store";
 import { StorageFactory } from "../store/storage-factory";

@@ -1,6 +1,6 @@
-import type { Logger } from "../app/logger";
-import type { CurrentUser } from "../app/session-record";
-import { isRecord, type JsonRecord } from "../net/guards";
+import type { Logger } from "../lib/logger";
+import type { CurrentUser } from "../wire/session-record";
+import { isRecord, type JsonRecord } from "../wire/guards";
 import { failureDetail, type Http } from "../net/http";
 import { STORAGE_KEYS, type StorageFactory } from "../store/storage-factory";
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { PostNotificationRecord } from "../net/realtime-records";
+import type { PostNotificationRecord } from "../wire/realtime-records";
 import type { DesktopPermission } from "../platform/desktop-notifications";
 import { FakeDesktopNotifications } from "../platform/fakes";
 import { MENTION_SOUND_ID, noticeTimeout, Notifications, PM_SOUND_ID } from "./notifications";

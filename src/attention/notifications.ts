@@ -1,6 +1,6 @@
-import { unescapeText } from "../app/text-utils";
+import { unescapeText } from "../lib/text";
 import type { NotificationsOwner } from "../net/realtime-channel";
-import type { PostNotificationRecord } from "../net/realtime-records";
+import type { PostNotificationRecord } from "../wire/realtime-records";
 import type { SoundBank } from "../platform/sounds";
 import type { NoticeData, NoticeHandle, Notifier } from "./notifier";
 

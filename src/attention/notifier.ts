@@ -1,4 +1,4 @@
-import type { DeviceInfo } from "../app/device";
+import type { DeviceInfo } from "../platform/device";
 import type { DesktopNotice, DesktopNotifications } from "../platform/desktop-notifications";
 import { type FrameRequest, InnerNotify, InnerNotifyBoard } from "./inner-notify";
 

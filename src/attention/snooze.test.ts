@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Logger } from "../app/logger";
+import type { Logger } from "../lib/logger";
 import { Http } from "../net/http";
 import { MemoryStore } from "../platform/key-value-store";
 import { FakeBackend, type FakeAnswer } from "../testing/fake-backend";

@@ -1,5 +1,5 @@
-import type { Logger } from "../app/logger";
-import { isRecord, textOrEmpty, type JsonRecord } from "../net/guards";
+import type { Logger } from "../lib/logger";
+import { isRecord, textOrEmpty, type JsonRecord } from "../wire/guards";
 import { failureDetail, type Http } from "../net/http";
 import type { KeyValueStore } from "../platform/key-value-store";
 import { STORAGE_KEYS } from "../store/storage-factory";

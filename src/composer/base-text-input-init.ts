@@ -1,8 +1,8 @@
-import type { Logger } from "../app/logger";
-import { routeId } from "../app/route-urls";
-import { throttle, type Debounced } from "../app/timing";
+import type { Logger } from "../lib/logger";
+import { routeId } from "../lib/route-urls";
+import { throttle, type Debounced } from "../lib/timing";
 import { IFRAME_FOCUSED_EVENT } from "../feed/posts-feed-actions";
-import { GetKey } from "../feed/keys";
+import { GetKey } from "../lib/keys";
 import type { TypedMessageKind } from "../store/storage-factory";
 import { InputOperationsHelper } from "./input-operations-helper";
 import type { MentionsComplete } from "./mentions-complete";

@@ -2,7 +2,7 @@
 // @vitest-environment-options {"settings": {"enableIframePageLoading": true}}
 import { render } from "preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { setLogSink } from "../app/logger";
+import { setLogSink } from "../lib/logger";
 import { quietLog } from "../testing/quiet-log";
 import { inAct, useScreenHost } from "../testing/screen-host";
 import { BaseTextInputInit, type ComposerScreen, type ComposerSetupOptions } from "./base-text-input-init";

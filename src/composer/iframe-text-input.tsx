@@ -1,7 +1,7 @@
 import type { JSX } from "preact";
 import { useEffect, useRef } from "preact/hooks";
-import { whenIframeLoaded } from "../app/dom-utils";
-import { getLogger } from "../app/logger";
+import { whenIframeLoaded } from "../lib/dom";
+import { getLogger } from "../lib/logger";
 import { Svg } from "../ui/icons";
 import {
   COMPOSER_ROW_CLASS,

@@ -1,4 +1,4 @@
-import { GetKey, GetKeyChar } from "../feed/keys";
+import { GetKey, GetKeyChar } from "../lib/keys";
 import type { ComposerField } from "./base-text-input-init";
 
 export interface TypingOutsideDeps {

@@ -1,4 +1,4 @@
-import { qbImgPath } from "../app/paths";
+import { qbImgPath } from "../lib/paths";
 import type { LinkyRaw } from "./linky";
 import { splitByParagraph } from "./paragraphs";
 import {

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { makeGroup } from "../../fixtures/builders";
-import { EventBus } from "../app/bus";
+import { EventBus } from "../lib/bus";
 import { Avatars } from "../people/avatars";
-import type { Group, User } from "../people/records";
+import type { Group, User } from "../store/people-records";
 import { UsersPresence } from "../people/users-presence";
 import { quietLog } from "../testing/quiet-log";
 import { inAct } from "../testing/screen-host";

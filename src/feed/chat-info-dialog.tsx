@@ -1,10 +1,10 @@
 import type { JSX } from "preact";
 import { useState } from "preact/hooks";
-import type { EventBus } from "../app/bus";
+import type { EventBus } from "../lib/bus";
 import type { Avatars } from "../people/avatars";
 import { ThreadIcon } from "../people/avatar-views";
 import { AvatarWithPresence } from "../people/presence-bullet";
-import type { Group, User } from "../people/records";
+import type { Group, User } from "../store/people-records";
 import { userHoverPopup } from "../people/user-hover-card";
 import type { UsersPresence } from "../people/users-presence";
 import type { MsgThread } from "../store/msg-thread";

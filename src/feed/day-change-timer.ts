@@ -1,4 +1,4 @@
-import { isSameDay } from "../app/text-utils";
+import { isSameDay } from "../lib/text";
 
 /** How often the timer looks again while midnight has not come by the calendar yet. */
 const RECHECK_MS = 1000;

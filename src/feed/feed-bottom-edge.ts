@@ -1,5 +1,5 @@
-import { setPostsContainerPosition } from "../app/dom-utils";
-import { debounce } from "../app/timing";
+import { setPostsContainerPosition } from "../lib/dom";
+import { debounce } from "../lib/timing";
 import { FEED_BOTTOM_CLASS } from "./feed-marks";
 
 /** Quiet time after the last change before the feed's bottom edge moves, and the longest wait in a burst. */

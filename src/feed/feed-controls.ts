@@ -1,6 +1,6 @@
-import type { Logger } from "../app/logger";
-import { getPostByEl, prevDefStopProp } from "../app/dom-utils";
-import { qbClick } from "../app/qb-click";
+import type { Logger } from "../lib/logger";
+import { getPostByEl, prevDefStopProp } from "../lib/dom";
+import { qbClick } from "../lib/press";
 import type { MsgThread } from "../store/msg-thread";
 import { isFolding, type Post, type PostFolding } from "../store/post";
 import {

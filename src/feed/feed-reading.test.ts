@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FEED_MAIN_CLASS } from "../app/dom-utils";
+import { FEED_MAIN_CLASS } from "../lib/dom";
 import type { MsgThread } from "../store/msg-thread";
 import {
   post,

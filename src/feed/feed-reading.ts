@@ -1,5 +1,5 @@
-import { findLastVisiblePost } from "../app/dom-utils";
-import type { Logger } from "../app/logger";
+import { findLastVisiblePost } from "../lib/dom";
+import type { Logger } from "../lib/logger";
 import type { MsgThread } from "../store/msg-thread";
 import { entryNumber } from "../store/post";
 import {
@@ -10,7 +10,7 @@ import {
   POST_READ_TOGETHER,
   POST_UNREAD,
 } from "./feed-marks";
-import { debounce, throttle, type Debounced } from "../app/timing";
+import { debounce, throttle, type Debounced } from "../lib/timing";
 import type { PostsFeedScrollManager } from "./posts-feed-scroll-manager";
 
 /** Scrolled this close to the top, older posts are loaded; a page of them at a time. */

@@ -1,4 +1,4 @@
-import type { Logger } from "../app/logger";
+import type { Logger } from "../lib/logger";
 import { isFolding, type FeedEntry } from "../store/post";
 import {
   FEED_BLOCK_CLASS,

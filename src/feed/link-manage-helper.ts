@@ -1,6 +1,6 @@
-import type { DeviceInfo } from "../app/device";
+import type { DeviceInfo } from "../platform/device";
 import type { ShellSetting } from "../platform/shell";
-import { type TextMatch } from "./rgxps";
+import { type TextMatch } from "../lib/patterns";
 
 /**
  * Where links open. "web": the web page. "mobile-web": a web page on a phone or tablet, whose links to the

@@ -1,6 +1,6 @@
 import { type LinkManageHelper, type Segment } from "./link-manage-helper";
 import { HASHTAG_CLASS } from "./feed-marks";
-import { RGXPS, findAll, findEmails, findMarkdownLinks } from "./rgxps";
+import { RGXPS, findAll, findEmails, findMarkdownLinks } from "../lib/patterns";
 
 // Monospace text is wrapped in this pair between the stages, for the paragraph cutter to find. They are
 // control characters nobody types; any that arrive in a post are dropped first.

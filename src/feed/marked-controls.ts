@@ -1,4 +1,4 @@
-import { isRecord } from "../net/guards";
+import { isRecord } from "../wire/guards";
 
 /** The composer's key releases, raised again on the main page. */
 export const IFRAME_KEYUP_EVENT = "iframe_keyup";

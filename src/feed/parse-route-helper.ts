@@ -1,5 +1,5 @@
-import type { EventBus } from "../app/bus";
-import type { Logger } from "../app/logger";
+import type { EventBus } from "../lib/bus";
+import type { Logger } from "../lib/logger";
 import { POSTS_PAGE, type MsgThread } from "../store/msg-thread";
 import { isFolding } from "../store/post";
 import type { ThreadsData } from "../store/threads-data";

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { EventBus } from "../app/bus";
+import { EventBus } from "../lib/bus";
 import { HttpError, type HttpAnswer } from "../net/http";
 import type { OutgoingMessage } from "../store/msg-thread";
 import type { Post } from "../store/post";

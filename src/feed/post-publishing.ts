@@ -1,8 +1,8 @@
-import type { Logger } from "../app/logger";
+import type { Logger } from "../lib/logger";
 import { failureDetail, type Http } from "../net/http";
-import { isRecord } from "../net/guards";
+import { isRecord } from "../wire/guards";
 import { toTime, type Post } from "../store/post";
-import type { PostFileRecord } from "../store/records";
+import type { PostFileRecord } from "../wire/records";
 import type { ThreadsData } from "../store/threads-data";
 import type { OutsideFile, PostsCtrlState } from "./posts-ctrl-state";
 

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetBuilderIds, type PostRecord } from "../../fixtures/builders";
-import { nowTime } from "../app/now-time";
-import { escapeHtml } from "../app/text-utils";
+import { nowTime } from "../lib/now-time";
+import { escapeHtml } from "../lib/text";
 import { Avatars } from "../people/avatars";
 import { USER_HOVER_SRC_CLASS } from "../people/user-hover-marks";
 import { WHO_READ_CONTROL_CLASS } from "../people/who-read-popup";
 import type { MsgThread } from "../store/msg-thread";
 import type { Post } from "../store/post";
-import type { PostEventRecord, PostFileRecord } from "../store/records";
+import type { PostEventRecord, PostFileRecord } from "../wire/records";
 import {
   folding,
   local,

@@ -1,14 +1,14 @@
-import { isoDate } from "../app/dates";
-import { editedPostLabel } from "../app/dom-utils";
-import { allowedImageType, cleanFileName } from "../app/file-names";
-import { webAddress } from "../app/paths";
+import { isoDate } from "../lib/dates";
+import { editedPostLabel } from "../lib/dom";
+import { allowedImageType, cleanFileName } from "../wire/file-names";
+import { webAddress } from "../lib/paths";
 import type { Avatars } from "../people/avatars";
 import { presenceBulletHTML } from "../people/presence-bullet";
 import { USER_HOVER_SRC_CLASS, userHoverAttrs } from "../people/user-hover-marks";
 import { WHO_READ_CONTROL_CLASS } from "../people/who-read-popup";
 import type { MsgThread } from "../store/msg-thread";
 import { isFolding, type FeedEntry, type Post, type PostFolding } from "../store/post";
-import type { PostFileRecord } from "../store/records";
+import type { PostFileRecord } from "../wire/records";
 import {
   BLOCKED_USER_POST,
   BROKEN_BAR_CLASS,

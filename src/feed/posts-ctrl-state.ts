@@ -1,5 +1,5 @@
-import type { EventBus } from "../app/bus";
-import { unescapeText } from "../app/text-utils";
+import type { EventBus } from "../lib/bus";
+import { unescapeText } from "../lib/text";
 import { WHO_READ_CONTROL_CLASS } from "../people/who-read-popup";
 import type { MsgThread } from "../store/msg-thread";
 import type { Post } from "../store/post";

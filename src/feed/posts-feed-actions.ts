@@ -1,5 +1,5 @@
-import { getPostByEl } from "../app/dom-utils";
-import { debounce } from "../app/timing";
+import { getPostByEl } from "../lib/dom";
+import { debounce } from "../lib/timing";
 import type { ThreadsData } from "../store/threads-data";
 import {
   POST_AVATAR_CLASS,

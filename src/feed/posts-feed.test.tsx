@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { createRef } from "preact";
 import { describe, expect, it } from "vitest";
-import { EventBus } from "../app/bus";
+import { EventBus } from "../lib/bus";
 import type { MsgThread } from "../store/msg-thread";
 import { inAct, useScreenHost } from "../testing/screen-host";
 import { post, threadWorld } from "../testing/threads-test-kit";

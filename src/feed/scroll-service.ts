@@ -1,4 +1,4 @@
-import type { Logger } from "../app/logger";
+import type { Logger } from "../lib/logger";
 import { FOUND_ROW_CLASS, ROW_CLASS, THREADS_SCROLLER_CLASS } from "../threads_list/list-marks";
 import { ATTENTION_POST, BACKGROUND_TRANSITION, POST_ID_PREFIX, POST_NO_ATTR, POST_ROOT } from "./feed-marks";
 import type { PostsFeedScrollManager } from "./posts-feed-scroll-manager";

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { setLogSink, type LogLevel } from "../app/logger";
-import { nowTime } from "../app/now-time";
+import { setLogSink, type LogLevel } from "../lib/logger";
+import { nowTime } from "../lib/now-time";
 import { local } from "../testing/threads-test-kit";
 import {
   capitalizeFirstLetter,

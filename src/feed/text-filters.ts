@@ -1,11 +1,11 @@
 // The small text filters that screens and renderers share: dates, sizes, highlights, cutting, and a few
 // list and text helpers. Post text reaches them escaped for markup.
-import { isoDate, startOfDay, startOfDayShifted, twoDigits } from "../app/dates";
-import { log } from "../app/logger";
-import { nowTime } from "../app/now-time";
+import { isoDate, startOfDay, startOfDayShifted, twoDigits } from "../lib/dates";
+import { log } from "../lib/logger";
+import { nowTime } from "../lib/now-time";
 import { STATUS_TEXTS, isStatusClass } from "../people/presence-texts";
 
-export { escapeHtml, unescapeText } from "../app/text-utils";
+export { escapeHtml, unescapeText } from "../lib/text";
 
 export type DateInput = Date | number | string | null | undefined;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { makeGroup } from "../../fixtures/builders";
-import type { Group, User } from "../people/records";
+import type { Group, User } from "../store/people-records";
 import type { StatusClass } from "../people/presence-texts";
 import { parseThreadRecord } from "../store/thread-record";
 import { ThreadInfoController, type InfoPresence, type InfoThread } from "./thread-info-controller";

@@ -1,4 +1,4 @@
-import type { Group, User } from "../people/records";
+import type { Group, User } from "../store/people-records";
 import type { UsersPresence } from "../people/users-presence";
 import type { MsgThread } from "../store/msg-thread";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { EventBus } from "../app/bus";
+import { EventBus } from "../lib/bus";
 import { Http } from "../net/http";
 import { FakeBackend, type FakeAnswer } from "../testing/fake-backend";
 import { recordingLog, settle, ME, API, type LogLine } from "../testing/threads-test-kit";

@@ -1,10 +1,10 @@
-import type { EventBus } from "../app/bus";
-import type { Logger } from "../app/logger";
-import { routeId, type RouteParams } from "../app/route-urls";
-import type { RouteText } from "../app/router";
-import { isRecord } from "../net/guards";
+import type { EventBus } from "../lib/bus";
+import type { Logger } from "../lib/logger";
+import { routeId, type RouteParams } from "../lib/route-urls";
+import type { RouteText } from "../shell/router";
+import { isRecord } from "../wire/guards";
 import type { Http } from "../net/http";
-import { parseUser, type User } from "../people/records";
+import { parseUser, type User } from "../store/people-records";
 import type { ThreadsData } from "../store/threads-data";
 
 /** What the new-chat screen shows in place of a thread until the chat exists. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { EventBus } from "../app/bus";
+import { EventBus } from "../lib/bus";
 import type { MsgThread } from "../store/msg-thread";
 import { quietLog } from "../testing/quiet-log";
 import { deferred, post, threadWorld, ME, type Deferred } from "../testing/threads-test-kit";

@@ -1,8 +1,8 @@
-import type { EventBus } from "../app/bus";
-import type { Logger } from "../app/logger";
-import { routeId } from "../app/route-urls";
-import type { RouteText } from "../app/router";
-import type { User } from "../people/records";
+import type { EventBus } from "../lib/bus";
+import type { Logger } from "../lib/logger";
+import { routeId } from "../lib/route-urls";
+import type { RouteText } from "../shell/router";
+import type { User } from "../store/people-records";
 import type { MsgThread } from "../store/msg-thread";
 import { isFolding, type Post } from "../store/post";
 import type { ThreadsData } from "../store/threads-data";

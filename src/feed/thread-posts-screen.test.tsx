@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
-import { EventBus } from "../app/bus";
+import { EventBus } from "../lib/bus";
 import { Avatars } from "../people/avatars";
 import type { Post } from "../store/post";
 import { quietLog } from "../testing/quiet-log";

@@ -1,8 +1,8 @@
 import type { JSX } from "preact";
 import { useEffect, useMemo, useRef } from "preact/hooks";
-import type { EventBus } from "../app/bus";
-import { COMPOSER_WRAPPER_ID, MAIN_PANEL_ID } from "../app/dom-utils";
-import { unescapeText } from "../app/text-utils";
+import type { EventBus } from "../lib/bus";
+import { COMPOSER_WRAPPER_ID, MAIN_PANEL_ID } from "../lib/dom";
+import { unescapeText } from "../lib/text";
 import { ProgressSpinner, ThreadIcon } from "../people/avatar-views";
 import type { Avatars } from "../people/avatars";
 import { PhoneIcon, CameraIcon, UserIcon } from "../people/people-icons";

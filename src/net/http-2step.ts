@@ -1,5 +1,5 @@
-import { isRecord, type JsonRecord } from "./guards";
-import { clockTime } from "../app/dates";
+import { isRecord, type JsonRecord } from "../wire/guards";
+import { clockTime } from "../lib/dates";
 import { HttpError, joinAddress, sendJson, type FetchLike, type Method } from "./http";
 
 /** An answer of the shape {status, message}; a status beginning with "two_step" asks for a second factor. */

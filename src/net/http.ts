@@ -1,4 +1,4 @@
-import { isRecord, type JsonRecord } from "./guards";
+import { isRecord, type JsonRecord } from "../wire/guards";
 
 /** Query parameters; a list is sent joined by ",". */
 export type Query = Record<

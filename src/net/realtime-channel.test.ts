@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { EventBus } from "../app/bus";
-import type { Logger } from "../app/logger";
-import type { SessionRecord } from "../app/session-record";
+import { EventBus } from "../lib/bus";
+import type { Logger } from "../lib/logger";
+import type { SessionRecord } from "../wire/session-record";
 import { FakePhoneShell } from "../platform/fakes";
 import { FakeTransports } from "../testing/fake-realtime-transport";
 import { RealtimeChannel, type RealtimeChannelDeps, type RealtimeOwners } from "./realtime-channel";

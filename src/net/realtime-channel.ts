@@ -1,8 +1,8 @@
-import type { EventBus } from "../app/bus";
-import type { Logger } from "../app/logger";
-import type { SessionRecord } from "../app/session-record";
+import type { EventBus } from "../lib/bus";
+import type { Logger } from "../lib/logger";
+import type { SessionRecord } from "../wire/session-record";
 import type { ThreadsData } from "../store/threads-data";
-import type { JsonRecord } from "./guards";
+import type { JsonRecord } from "../wire/guards";
 import {
   MALFORMED,
   knownMessage,
@@ -11,8 +11,8 @@ import {
   type MessageHandlers,
   type MessageName,
   type MessagePayloads,
-} from "./realtime-messages";
-import type { ClientMessages, PostNotificationRecord } from "./realtime-records";
+} from "../wire/realtime-messages";
+import type { ClientMessages, PostNotificationRecord } from "../wire/realtime-records";
 
 /** The part of a SockJS client the channel uses. */
 export interface RealtimeTransport {

@@ -1,10 +1,10 @@
 // The real-time channel against the real development server: two signed-in users, each with the
 // channel, presence and threads registry a page would have, talking over SockJS.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DevServer } from "../../e2e/dev-server";
+import { DevServer } from "../testing/dev-server";
 import { DEFAULT_DEMO_PASSWORD, alice, bob, type DemoAccount } from "../../fixtures/demo-accounts";
-import { EventBus } from "../app/bus";
-import { Session, parseSessionRecord } from "../app/session-record";
+import { EventBus } from "../lib/bus";
+import { Session, parseSessionRecord } from "../wire/session-record";
 import { UsersPresence } from "../people/users-presence";
 import { MemoryStore } from "../platform/key-value-store";
 import type { MsgThread } from "../store/msg-thread";
@@ -13,7 +13,7 @@ import { quietLog as quiet } from "../testing/quiet-log";
 import { serviceThreadsData } from "../testing/service-registry";
 import { Http } from "./http";
 import { RealtimeChannel } from "./realtime-channel";
-import type { PostNotificationRecord } from "./realtime-records";
+import type { PostNotificationRecord } from "../wire/realtime-records";
 import { openSockJs } from "./sockjs-transport";
 
 interface Page {

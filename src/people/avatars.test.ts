@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { changeAvatar } from "../app/dom-utils";
+import { changeAvatar } from "../lib/dom";
 import { Avatars, getPseudoAvatarData, initialsOf } from "./avatars";
 
 const FILES = "https://files.example.net";

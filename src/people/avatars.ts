@@ -1,6 +1,6 @@
-import { AVATAR_CLASS } from "../app/dom-utils";
-import { ownAvatarThumbnail, PRODUCT_DOMAIN, qbImgPath } from "../app/paths";
-import { escapeHtml } from "../app/text-utils";
+import { AVATAR_CLASS } from "../lib/dom";
+import { ownAvatarThumbnail, PRODUCT_DOMAIN, qbImgPath } from "../lib/paths";
+import { escapeHtml } from "../lib/text";
 import "./avatars.css";
 
 /** Pairs: a ground colour at an even index, the text colour that goes with it at the odd index after it. */

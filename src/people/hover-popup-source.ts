@@ -1,4 +1,4 @@
-import { isInside } from "../app/dom-utils";
+import { isInside } from "../lib/dom";
 
 /** How far below the top of its source a floating card opens. */
 export const HOVER_POPUP_OFFSET_PX = 20;

@@ -2,12 +2,12 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { EventBus } from "../app/bus";
+import { EventBus } from "../lib/bus";
 import { OnlineOfflineManager } from "./online-offline-manager";
 
 // The banner as the main page has it, with the page's own styles.
 const PAGE = readFileSync(resolve(import.meta.dirname, "../../index.html"), "utf8");
-const STYLES = readFileSync(resolve(import.meta.dirname, "../app/main.css"), "utf8");
+const STYLES = readFileSync(resolve(import.meta.dirname, "../shell/main.css"), "utf8");
 
 function pageBanner(): HTMLElement {
   const source = new DOMParser().parseFromString(PAGE, "text/html").getElementById("network-state");

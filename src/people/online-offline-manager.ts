@@ -1,4 +1,4 @@
-import type { EventBus } from "../app/bus";
+import type { EventBus } from "../lib/bus";
 
 /** While offline the state is checked again this often, in case the "online" report never comes. */
 const OFFLINE_RECHECK_MS = 30_000;

@@ -1,7 +1,7 @@
 import type { ComponentChildren, JSX } from "preact";
-import { isMobileMode } from "../app/device";
-import { gotoPmThread, prevDefStopProp, type RouteNavigator } from "../app/dom-utils";
-import type { Logger } from "../app/logger";
+import { isMobileMode } from "../platform/device";
+import { gotoPmThread, prevDefStopProp, type RouteNavigator } from "../lib/dom";
+import type { Logger } from "../lib/logger";
 import { failureDetail } from "../net/http";
 import { useRefresh } from "../ui/refresh";
 import type { Roster } from "./roster";

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
-import { MOBILE_MODE_MARKER_ID } from "../app/device";
+import { MOBILE_MODE_MARKER_ID } from "../platform/device";
 import { quietLog } from "../testing/quiet-log";
 import { inAct, useScreenHost } from "../testing/screen-host";
 import { openDialog, type DialogProps } from "../ui/dialogs";

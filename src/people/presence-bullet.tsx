@@ -1,7 +1,7 @@
 import type { JSX } from "preact";
 import { useEffect, useState } from "preact/hooks";
-import type { EventBus } from "../app/bus";
-import { escapeHtml } from "../app/text-utils";
+import type { EventBus } from "../lib/bus";
+import { escapeHtml } from "../lib/text";
 import { AvatarImg } from "./avatar-views";
 import type { Avatars } from "./avatars";
 import { statusText } from "./presence-texts";

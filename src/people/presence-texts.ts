@@ -1,4 +1,4 @@
-import type { PresenceStatus } from "../net/realtime-records";
+import type { PresenceStatus } from "../wire/realtime-records";
 
 /** A user's status as screens draw it: "na" stands for a user the server has said nothing about. */
 export type StatusClass = PresenceStatus | "na";

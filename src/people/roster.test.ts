@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeRosterEntry, resetBuilderIds } from "../../fixtures/builders";
-import { EventBus, type BroadcastEvents } from "../app/bus";
-import type { Logger } from "../app/logger";
+import { EventBus, type BroadcastEvents } from "../lib/bus";
+import type { Logger } from "../lib/logger";
 import { Http, type FetchLike } from "../net/http";
 import { FakeBackend, type FakeAnswer } from "../testing/fake-backend";
 import { Roster } from "./roster";

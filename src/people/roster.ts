@@ -1,6 +1,6 @@
-import type { EventBus } from "../app/bus";
-import type { Logger } from "../app/logger";
-import { isRecord } from "../net/guards";
+import type { EventBus } from "../lib/bus";
+import type { Logger } from "../lib/logger";
+import { isRecord } from "../wire/guards";
 import { failureDetail, type Http } from "../net/http";
 import {
   parseBlockedUser,
@@ -9,7 +9,7 @@ import {
   type BlockedUser,
   type ParsedList,
   type RosterEntry,
-} from "./records";
+} from "../store/people-records";
 
 /** A roster load's reply, narrowed. */
 export interface RosterReply {

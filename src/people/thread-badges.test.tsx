@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { render } from "preact";
 import { describe, expect, it, vi } from "vitest";
-import { MOBILE_MODE_MARKER_ID } from "../app/device";
-import type { User } from "./records";
+import { MOBILE_MODE_MARKER_ID } from "../platform/device";
+import type { User } from "../store/people-records";
 import { inAct, useScreenHost } from "../testing/screen-host";
 import { refresh } from "../ui/refresh";
 import {

@@ -1,6 +1,6 @@
 import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
-import { isMobileMode } from "../app/device";
+import { isMobileMode } from "../platform/device";
 import type { MsgThread } from "../store/msg-thread";
 import { useRefresh } from "../ui/refresh";
 import { HourglassIcon, UserIcon } from "./people-icons";

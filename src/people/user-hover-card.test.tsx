@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { render } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { EventBus } from "../app/bus";
-import { nowTime } from "../app/now-time";
+import { EventBus } from "../lib/bus";
+import { nowTime } from "../lib/now-time";
 import { USER_HOVER_SRC_CLASS, userHoverAttrs } from "./user-hover-marks";
 import { quietLog } from "../testing/quiet-log";
 import {

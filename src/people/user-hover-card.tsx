@@ -7,14 +7,14 @@ import {
   type PresenceLookup,
   type ThreadLookup,
   type UserMenuSource,
-} from "../app/dom-utils";
-import type { Logger } from "../app/logger";
-import { qbClick } from "../app/qb-click";
-import { escapeHtml } from "../app/text-utils";
+} from "../lib/dom";
+import type { Logger } from "../lib/logger";
+import { qbClick } from "../lib/press";
+import { escapeHtml } from "../lib/text";
 import { friendlyDate, userStatusAsText } from "../feed/text-filters";
-import type { Alert } from "../net/alert";
+import type { Alert } from "../ui/alert";
 import { failureDetail } from "../net/http";
-import type { PresenceRecord } from "../net/realtime-records";
+import type { PresenceRecord } from "../wire/realtime-records";
 import { IconButton } from "../ui/icons";
 import { CameraIcon, LetterIcon, PhoneIcon } from "./people-icons";
 import { isStatusClass } from "./presence-texts";

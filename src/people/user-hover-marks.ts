@@ -1,4 +1,4 @@
-import { escapeHtml } from "../app/text-utils";
+import { escapeHtml } from "../lib/text";
 
 // The marks of hover sources, apart from the card so that renderers and tests need none of its styles.
 

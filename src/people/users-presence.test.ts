@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { EventBus } from "../app/bus";
-import type { Logger } from "../app/logger";
-import type { PresenceRecord, PresenceStatus } from "../net/realtime-records";
+import { EventBus } from "../lib/bus";
+import type { Logger } from "../lib/logger";
+import type { PresenceRecord, PresenceStatus } from "../wire/realtime-records";
 import { statusText } from "./presence-texts";
 import { UsersPresence } from "./users-presence";
 

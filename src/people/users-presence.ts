@@ -1,7 +1,7 @@
-import type { EventBus } from "../app/bus";
-import type { Logger } from "../app/logger";
-import { isInteger, isRecord, textOrEmpty } from "../net/guards";
-import type { PresenceRecord, PresenceStatus } from "../net/realtime-records";
+import type { EventBus } from "../lib/bus";
+import type { Logger } from "../lib/logger";
+import { isInteger, isRecord, textOrEmpty } from "../wire/guards";
+import type { PresenceRecord, PresenceStatus } from "../wire/realtime-records";
 import { statusText, type StatusClass } from "./presence-texts";
 
 const STATUSES: readonly string[] = ["online", "offline", "away", "calling"] satisfies PresenceStatus[];

@@ -1,9 +1,9 @@
 import { render, type JSX } from "preact";
-import { setPopupCoord, type AnchorBox } from "../app/dom-utils";
-import type { Logger } from "../app/logger";
-import { qbClick } from "../app/qb-click";
-import { jsonText } from "../app/text-utils";
-import { isInteger, isRecord } from "../net/guards";
+import { setPopupCoord, type AnchorBox } from "../lib/dom";
+import type { Logger } from "../lib/logger";
+import { qbClick } from "../lib/press";
+import { jsonText } from "../lib/text";
+import { isInteger, isRecord } from "../wire/guards";
 import { failureDetail, type Http } from "../net/http";
 import "./hover-card.css";
 

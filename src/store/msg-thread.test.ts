@@ -16,7 +16,7 @@ import {
 } from "../testing/threads-test-kit";
 import { getFromForRange, MsgThread, type ThreadUpdate } from "./msg-thread";
 import { isFolding, type FeedEntry, type Post } from "./post";
-import type { P2PFileRecord } from "./records";
+import type { P2PFileRecord } from "../wire/records";
 import { parseThreadRecord } from "./thread-record";
 
 let w: ThreadWorld;

@@ -1,12 +1,12 @@
-import type { EventBus } from "../app/bus";
-import type { Logger } from "../app/logger";
-import { escapeHtml, isSameDay, unescapeText } from "../app/text-utils";
+import type { EventBus } from "../lib/bus";
+import type { Logger } from "../lib/logger";
+import { escapeHtml, isSameDay, unescapeText } from "../lib/text";
 import type { PostsCtrlState } from "../feed/posts-ctrl-state";
-import { isInteger, isRecord } from "../net/guards";
+import { isInteger, isRecord } from "../wire/guards";
 import type { Http } from "../net/http";
 import { HttpError } from "../net/http";
-import { parseGroup, parseList, parseUser, type Group, type User } from "../people/records";
-import type { PostFileRecord } from "./records";
+import { parseGroup, parseList, parseUser, type Group, type User } from "./people-records";
+import type { PostFileRecord } from "../wire/records";
 import { isFolding, parsePost, toTime, type FeedEntry, type Post } from "./post";
 import { indexOfEntry, insertPosition, isNewDate, mergeConsecutive, planFoldings } from "./post-rules";
 import type { StorageFactory, StoredPost } from "./storage-factory";

@@ -1,5 +1,5 @@
 // The ordering, grouping and folding rules of a thread's posts, as pure functions over the entry list.
-import { isSameDay } from "../app/text-utils";
+import { isSameDay } from "../lib/text";
 import { isFolding, type FeedEntry, type Post, type PostFolding } from "./post";
 
 /** Posts of one author closer together than this are shown as one block. */

@@ -1,6 +1,6 @@
-import { getObjByScheme } from "../app/text-utils";
-import { isInteger, isRecord, textOrEmpty, type JsonRecord } from "../net/guards";
-import type { PostEventRecord, PostFileRecord, PostRecord } from "./records";
+import { getObjByScheme } from "../lib/text";
+import { isInteger, isRecord, textOrEmpty, type JsonRecord } from "../wire/guards";
+import type { PostEventRecord, PostFileRecord, PostRecord } from "../wire/records";
 
 /** What the feed keeps on every entry it has drawn. */
 export interface EntryState {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { EventBus, type BroadcastEvents } from "../app/bus";
-import type { Logger } from "../app/logger";
+import { EventBus, type BroadcastEvents } from "../lib/bus";
+import type { Logger } from "../lib/logger";
 import { MemoryStore } from "../platform/key-value-store";
 import { StorageFactory } from "./storage-factory";
 

@@ -1,7 +1,7 @@
-import { jsonPostReplacer, unescapeText } from "../app/text-utils";
-import type { EventBus } from "../app/bus";
-import type { Logger } from "../app/logger";
-import { isRecord } from "../net/guards";
+import { jsonPostReplacer, unescapeText } from "../lib/text";
+import type { EventBus } from "../lib/bus";
+import type { Logger } from "../lib/logger";
+import { isRecord } from "../wire/guards";
 import type { KeyValueStore } from "../platform/key-value-store";
 
 /** Every key the client keeps in local storage. Keys marked "plain" hold texts, the others JSON. */

@@ -1,6 +1,6 @@
-import { isInteger, isRecord } from "../net/guards";
+import { isInteger, isRecord } from "../wire/guards";
 import { toTime } from "./post";
-import type { HistoryMode, P2PFileRecord, ThreadRecord } from "./records";
+import type { HistoryMode, P2PFileRecord, ThreadRecord } from "../wire/records";
 
 /** A thread's server fields as the client keeps them: times are dates. */
 export interface ThreadFields extends Omit<ThreadRecord, "time_created" | "time_updated"> {

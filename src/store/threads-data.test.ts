@@ -21,7 +21,7 @@ import {
 } from "../testing/threads-test-kit";
 import type { MsgThread, ThreadUpdate } from "./msg-thread";
 import { isFolding, type FeedEntry } from "./post";
-import type { PostFileRecord } from "./records";
+import type { PostFileRecord } from "../wire/records";
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

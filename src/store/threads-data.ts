@@ -1,12 +1,12 @@
-import type { EventBus, RouteChange } from "../app/bus";
-import type { Logger } from "../app/logger";
-import type { Navigator } from "../app/route-urls";
-import type { CurrentUser } from "../app/session-record";
-import { dateOnly, startOfDay, startOfDayShifted } from "../app/dates";
-import { escapeHtml, isSameDay } from "../app/text-utils";
-import { isInteger, isRecord, type JsonRecord } from "../net/guards";
+import type { EventBus, RouteChange } from "../lib/bus";
+import type { Logger } from "../lib/logger";
+import type { Navigator } from "../lib/route-urls";
+import type { CurrentUser } from "../wire/session-record";
+import { dateOnly, startOfDay, startOfDayShifted } from "../lib/dates";
+import { escapeHtml, isSameDay } from "../lib/text";
+import { isInteger, isRecord, type JsonRecord } from "../wire/guards";
 import type { Http } from "../net/http";
-import { parseGroup, type Group } from "../people/records";
+import { parseGroup, type Group } from "./people-records";
 import {
   MsgThread,
   POSTS_PAGE,
@@ -19,7 +19,7 @@ import {
   type ThreadUpdate,
 } from "./msg-thread";
 import { answerPosts, parsePost, toTime, type Post } from "./post";
-import type { PostFileRecord, UserRecord } from "./records";
+import type { PostFileRecord, UserRecord } from "../wire/records";
 import type { StorageFactory } from "./storage-factory";
 import {
   emptyThreadFields,

@@ -1,11 +1,11 @@
 // The threads store against the real development server over HTTP: the server runs in a child process on
 // its own data file, so a test can stop it, fail a send, and start it again with everything kept.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { DevServer } from "../../e2e/dev-server";
+import { DevServer } from "../testing/dev-server";
 import { DEFAULT_DEMO_PASSWORD, alice } from "../../fixtures/demo-accounts";
-import { EventBus } from "../app/bus";
-import { Session, parseSessionRecord } from "../app/session-record";
-import { isRecord } from "../net/guards";
+import { EventBus } from "../lib/bus";
+import { Session, parseSessionRecord } from "../wire/session-record";
+import { isRecord } from "../wire/guards";
 import { Http, type FetchLike } from "../net/http";
 import { MemoryStore } from "../platform/key-value-store";
 import { serviceThreadsData } from "../testing/service-registry";

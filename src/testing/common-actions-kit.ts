@@ -1,4 +1,4 @@
-import type { CommonActionsDeps } from "../feed/common-actions";
+import type { CommonActionsDeps } from "../shell/common-actions";
 import { DirectRequests } from "../net/http";
 import { quietLog } from "./quiet-log";
 

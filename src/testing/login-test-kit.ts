@@ -1,6 +1,6 @@
 // Test fixtures of the login page: a page address that records where the page was sent, and a
 // controller wired to a strict fake backend.
-import type { Logger } from "../app/logger";
+import type { Logger } from "../lib/logger";
 import { DirectRequests } from "../net/http";
 import type { ShellSetting } from "../platform/shell";
 import { FakeBackend } from "./fake-backend";

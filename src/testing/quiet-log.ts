@@ -1,4 +1,4 @@
-import type { Logger } from "../app/logger";
+import type { Logger } from "../lib/logger";
 
 /** A logger that writes nothing, for tests that do not look at the log. */
 export const quietLog: Logger = {

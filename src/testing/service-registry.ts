@@ -1,5 +1,5 @@
-import type { EventBus } from "../app/bus";
-import type { CurrentUser } from "../app/session-record";
+import type { EventBus } from "../lib/bus";
+import type { CurrentUser } from "../wire/session-record";
 import { Http, type FetchLike } from "../net/http";
 import { Http2Step } from "../net/http-2step";
 import type { KeyValueStore } from "../platform/key-value-store";

@@ -1,10 +1,10 @@
 // Test fixtures of the threads store: a thread's environment and the registry's collaborators, each a fake
 // that records what it was asked, over a strict fake backend and a memory store.
 import { makePost, makeThread, type PostRecord, type ThreadRecord } from "../../fixtures/builders";
-import { EventBus, type BroadcastName } from "../app/bus";
-import type { Logger } from "../app/logger";
-import type { Navigator, RouteParams } from "../app/route-urls";
-import type { CurrentUser } from "../app/session-record";
+import { EventBus, type BroadcastName } from "../lib/bus";
+import type { Logger } from "../lib/logger";
+import type { Navigator, RouteParams } from "../lib/route-urls";
+import type { CurrentUser } from "../wire/session-record";
 import { Http } from "../net/http";
 import { MemoryStore } from "../platform/key-value-store";
 import {

@@ -1,7 +1,7 @@
-import type { Logger } from "../app/logger";
-import { isRecord } from "../net/guards";
+import type { Logger } from "../lib/logger";
+import { isRecord } from "../wire/guards";
 import type { Http } from "../net/http";
-import { parseUser, type User } from "../people/records";
+import { parseUser, type User } from "../store/people-records";
 import type { MsgThread } from "../store/msg-thread";
 
 /** A user found by the server search, as the users search list shows it. */

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { EventBus } from "../app/bus";
-import { getUrl } from "../app/route-urls";
-import type { RouteText } from "../app/router";
+import { EventBus } from "../lib/bus";
+import { getUrl } from "../lib/route-urls";
+import type { RouteText } from "../shell/router";
 import type { MsgThread } from "../store/msg-thread";
 import { MemoryStore } from "../platform/key-value-store";
 import { StorageFactory } from "../store/storage-factory";

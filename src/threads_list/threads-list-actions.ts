@@ -1,8 +1,8 @@
-import type { EventBus } from "../app/bus";
-import { FEED_MAIN_CLASS } from "../app/dom-utils";
-import { qbClick } from "../app/qb-click";
-import type { RouteParams } from "../app/route-urls";
-import type { RouteText } from "../app/router";
+import type { EventBus } from "../lib/bus";
+import { FEED_MAIN_CLASS } from "../lib/dom";
+import { qbClick } from "../lib/press";
+import type { RouteParams } from "../lib/route-urls";
+import type { RouteText } from "../shell/router";
 import type { DirectRequests } from "../net/http";
 import type { MsgThread } from "../store/msg-thread";
 import type { StorageFactory } from "../store/storage-factory";

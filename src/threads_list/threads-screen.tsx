@@ -1,6 +1,6 @@
 import type { ComponentChildren, JSX } from "preact";
 import { useEffect, useState } from "preact/hooks";
-import type { EventBus } from "../app/bus";
+import type { EventBus } from "../lib/bus";
 import { ProgressSpinner } from "../people/avatar-views";
 import type { Avatars } from "../people/avatars";
 import { AvatarWithPresence } from "../people/presence-bullet";

@@ -1,0 +1,172 @@
+// @vitest-environment happy-dom
+import { render } from "preact";
+import { describe, expect, it, vi } from "vitest";
+import { makeUser } from "../../fixtures/builders";
+import { Avatars } from "../people/avatars";
+import { UsersPresence } from "../people/users-presence";
+import { openDialog } from "../ui/dialogs";
+import { quietLog } from "../testing/quiet-log";
+import { inAct, useScreenHost } from "../testing/screen-host";
+import { EventBus } from "../lib/bus";
+import { NavService } from "./nav-service";
+import { AboutDialog, goTo, LeftMenu, NavBar, type NavBarDeps, type NavPage } from "./navbar";
+
+const { host, show } = useScreenHost();
+
+const ALICE = makeUser({ id: 1, name: "Alice Archer", unique_name: "alice", email: "alice@example.com" });
+
+function navWorld(overrides: Partial<NavBarDeps> = {}) {
+  const bus = new EventBus(() => undefined);
+  const went: string[] = [];
+  const nav = new NavService(quietLog, { settings: () => undefined });
+  const calls = { logout: 0, about: 0, hashes: [] as string[] };
+  const deps: NavBarDeps = {
+    user: ALICE,
+    avatars: new Avatars("https://files.test"),
+    presence: new UsersPresence({
+      bus,
+      refresh: () => undefined,
+      log: quietLog,
+      userId: () => 1,
+      away: { setAway: () => undefined, startAwayTimeout: () => undefined },
+    }),
+    bus,
+    router: { params: {}, go: (name) => went.push(name) },
+    path: () => "/threads/12",
+    nav,
+    counters: { unreadMentions: () => 0, expiredReminds: () => 4, hasP2pFiles: () => false },
+    openP2pDashboard: () => undefined,
+    setHash: (hash) => calls.hashes.push(hash),
+    logout: () => {
+      calls.logout++;
+    },
+    openAbout: () => {
+      calls.about++;
+    },
+    offerAndroidApp: false,
+    refresh: () => undefined,
+    ...overrides,
+  };
+  return { deps, went, nav, calls };
+}
+
+function button(root: ParentNode, name: string): HTMLElement {
+  const found = [...root.querySelectorAll<HTMLElement>("button, a")].find(
+    (el) => el.getAttribute("aria-label") === name || el.textContent.trim() === name,
+  );
+  if (!found) throw new Error(`no control ${name}`);
+  return found;
+}
+
+describe("navbar", () => {
+  it("marks the tab of the address path, shows badges that are not 0, and the files icon only with transfers", () => {
+    const w = navWorld();
+    show(<NavBar deps={w.deps} />);
+    const wide = host().querySelector(".navbar__wide");
+    if (!wide) throw new Error("no wide layout");
+    expect(wide.querySelector(".navbar__tab--active")?.textContent).toBe("Chats");
+    expect([...wide.querySelectorAll(".navbar__badge")].map((badge) => badge.textContent)).toEqual(["4"]);
+    expect(wide.querySelector("[aria-label='P2P files']")).toBeNull();
+    expect(wide.querySelector(".user-menu__toggle")?.getAttribute("title")).toBe(
+      "Alice Archer\n(@alice)\nalice@example.com",
+    );
+  });
+
+  it("offers the user menu's entries with separators before Logout and About", () => {
+    const w = navWorld();
+    show(<NavBar deps={w.deps} />);
+    const wide = host().querySelector(".navbar__wide");
+    if (!wide) throw new Error("no wide layout");
+    inAct(() => {
+      wide.querySelector<HTMLElement>(".user-menu__toggle")?.click();
+    });
+    const entries = [...wide.querySelectorAll(".user-menu__list > li")].map((li) =>
+      li.getAttribute("role") === "separator" ? "—" : li.textContent,
+    );
+    expect(entries).toEqual(["Settings", "Profile", "Activity", "—", "Logout", "—", "About"]);
+    inAct(() => {
+      button(wide, "Activity").click();
+    });
+    expect(w.calls.hashes).toEqual(["#contacts/user/1"]);
+    expect(wide.querySelector(".user-menu__list")).toBeNull();
+  });
+
+  it.each<{ page: NavPage; went: string[]; log: string }>([
+    { page: "threads", went: ["threads"], log: "" },
+    { page: "contacts", went: ["contacts"], log: "" },
+    { page: "mentions", went: [], log: "Mentions" },
+    { page: "reminds", went: [], log: "Reminders" },
+    { page: "search", went: [], log: "Search" },
+    { page: "user-feed", went: [], log: "User feed" },
+  ])("goTo $page", ({ page, went, log }) => {
+    const debug = vi.fn();
+    const w = navWorld();
+    const nav = new NavService({ ...quietLog, d: debug }, { settings: () => undefined });
+    goTo({ router: w.deps.router, nav }, page);
+    expect(w.went).toEqual(went);
+    expect(debug.mock.calls.map((call) => String(call[0]).split(" asked")[0])).toEqual(log ? [log] : []);
+  });
+
+  it("opens the left menu from the menu button; an entry closes it before going", () => {
+    const w = navWorld({ offerAndroidApp: true });
+    const menuHost = document.createElement("nav");
+    document.body.appendChild(menuHost);
+    w.deps.refresh = () => {
+      inAct(() => {
+        render(<LeftMenu deps={w.deps} />, menuHost);
+      });
+    };
+    show(<NavBar deps={w.deps} />);
+    w.deps.refresh();
+    expect(menuHost.children).toHaveLength(0);
+    inAct(() => {
+      button(host().querySelector(".navbar__narrow") ?? host(), "Menu").click();
+    });
+    expect(w.nav.mainMenuShown).toBe(true);
+    expect([...menuHost.querySelectorAll(".left-menu__entry")].map((el) => el.textContent)).toEqual([
+      "Chats",
+      "Contacts",
+      "Search",
+      "Get Android app",
+    ]);
+    inAct(() => {
+      button(menuHost, "Contacts").click();
+    });
+    expect(w.nav.mainMenuShown).toBe(false);
+    expect(w.went).toEqual(["contacts"]);
+    render(null, menuHost);
+  });
+});
+
+describe("About dialog", () => {
+  it("shows the versions and the server's current API version once it answers", async () => {
+    vi.useRealTimers();
+    let answer: ((version: string) => void) | undefined;
+    void openDialog(AboutDialog, {
+      clientVersion: "2.4.0",
+      apiVersion: "1.0",
+      sockVersion: "s-3",
+      fetchApiVersion: () =>
+        new Promise<string | undefined>((resolve) => {
+          answer = resolve;
+        }),
+    });
+    const lines = (): string[] =>
+      [...document.querySelectorAll(".about__line")].map((line) => line.textContent);
+    expect(lines()).toEqual([
+      "Client version - 2.4.0",
+      "Api version - 1.0",
+      "Socket server - s-3",
+      "Support - support@quibro.app",
+    ]);
+    await vi.waitFor(() => {
+      expect(answer).toBeDefined();
+    });
+    answer?.("1.1");
+    await vi.waitFor(() => {
+      expect(lines()[1]).toBe("Api version - 1.1");
+    });
+    button(document, "Close").click();
+    expect(document.querySelector(".about")).toBeNull();
+  });
+});

@@ -1,0 +1,329 @@
+import type { JSX } from "preact";
+import { useEffect, useRef, useState } from "preact/hooks";
+import { ANDROID_APP_STORE_URL, SUPPORT_EMAIL } from "../account/deployment";
+import type { Avatars } from "../people/avatars";
+import { AvatarWithPresence } from "../people/presence-bullet";
+import type { UsersPresence } from "../people/users-presence";
+import { CloseButton, type DialogProps } from "../ui/dialogs";
+import { BellIcon, CalendarIcon, FilesIcon, IconButton, MenuIcon, SearchIcon } from "../ui/icons";
+import { useRefresh } from "../ui/refresh";
+import type { EventBus } from "../lib/bus";
+import type { NavService } from "./nav-service";
+import type { RouteText } from "./router";
+import type { CurrentUser } from "../wire/session-record";
+import "./navbar.css";
+
+export type NavPage = "threads" | "contacts" | "mentions" | "reminds" | "search" | "user-feed";
+
+/** What the navbar's badges count; each comes from its own service. */
+export interface NavCounters {
+  unreadMentions: () => number;
+  expiredReminds: () => number;
+  hasP2pFiles: () => boolean;
+}
+
+export interface NavBarDeps {
+  user: CurrentUser;
+  avatars: Pick<Avatars, "renderAvatarHTML">;
+  presence: UsersPresence;
+  bus: EventBus;
+  router: { readonly params: RouteText; go(name: string, action?: string): void };
+  /** The path of the page address: "/threads/12". */
+  path: () => string;
+  nav: NavService;
+  counters: NavCounters;
+  /** Opens the dashboard of peer transfers. */
+  openP2pDashboard: () => void;
+  setHash: (hash: string) => void;
+  logout: () => void;
+  openAbout: () => void;
+  /** Android outside the phone shell: the menu offers the phone app. */
+  offerAndroidApp: boolean;
+  refresh: () => void;
+}
+
+/** The navbar's page operation: the two screens through the router, the rest as dialogs. */
+export function goTo(deps: Pick<NavBarDeps, "router" | "nav">, page: NavPage): void {
+  if (page === "threads" || page === "contacts") deps.router.go(page);
+  else if (page === "mentions") deps.nav.showMentions();
+  else if (page === "reminds") deps.nav.showReminds();
+  else if (page === "search") deps.nav.showSearchPopup("");
+  else deps.nav.showUserFeed();
+}
+
+function Badge(props: { count: number }): JSX.Element | null {
+  return props.count === 0 ? null : <span class="navbar__badge">{props.count}</span>;
+}
+
+function AttentionButtons(props: { deps: NavBarDeps }): JSX.Element {
+  const { deps } = props;
+  return (
+    <>
+      <IconButton
+        class="navbar__icon"
+        label="Notifications"
+        onPress={() => {
+          goTo(deps, "mentions");
+        }}
+      >
+        <BellIcon />
+        <Badge count={deps.counters.unreadMentions()} />
+      </IconButton>
+      <IconButton
+        class="navbar__icon"
+        label="Reminds"
+        onPress={() => {
+          goTo(deps, "reminds");
+        }}
+      >
+        <CalendarIcon />
+        <Badge count={deps.counters.expiredReminds()} />
+      </IconButton>
+    </>
+  );
+}
+
+function UserMenu(props: { deps: NavBarDeps }): JSX.Element {
+  const { deps } = props;
+  const { user } = deps;
+  const [open, setOpen] = useState(false);
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!open) return undefined;
+    const doc = root.current?.ownerDocument;
+    const close = (event: Event): void => {
+      if (!(event.target instanceof Node) || !root.current?.contains(event.target)) setOpen(false);
+    };
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key === "Escape") setOpen(false);
+    };
+    doc?.addEventListener("click", close, true);
+    doc?.addEventListener("keydown", onKey);
+    return () => {
+      doc?.removeEventListener("click", close, true);
+      doc?.removeEventListener("keydown", onKey);
+    };
+  }, [open]);
+  const choose = (action: () => void) => () => {
+    setOpen(false);
+    action();
+  };
+  return (
+    <div class="user-menu" ref={root}>
+      <button
+        type="button"
+        class="user-menu__toggle"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        title={`${user.name}\n(@${user.unique_name})\n${user.email}`}
+        onClick={() => {
+          setOpen(!open);
+        }}
+      >
+        <span class="user-menu__names">
+          <span class="user-menu__name">{user.name}</span>
+          <span class="user-menu__unique">@{user.unique_name}</span>
+        </span>
+        <AvatarWithPresence
+          avatars={deps.avatars}
+          presence={deps.presence}
+          bus={deps.bus}
+          user={user}
+          size={30}
+          default="offline"
+        />
+      </button>
+      {open ? (
+        <ul class="user-menu__list" role="menu">
+          <MenuEntry
+            label="Settings"
+            onChoose={choose(() => {
+              deps.nav.showSettings();
+            })}
+          />
+          <MenuEntry
+            label="Profile"
+            onChoose={choose(() => {
+              deps.nav.showProfile();
+            })}
+          />
+          <MenuEntry
+            label="Activity"
+            onChoose={choose(() => {
+              deps.setHash(`#contacts/user/${user.id}`);
+            })}
+          />
+          <li class="user-menu__separator" role="separator" />
+          <MenuEntry label="Logout" onChoose={choose(deps.logout)} />
+          <li class="user-menu__separator" role="separator" />
+          <MenuEntry label="About" onChoose={choose(deps.openAbout)} />
+        </ul>
+      ) : null}
+    </div>
+  );
+}
+
+function MenuEntry(props: { label: string; onChoose: () => void }): JSX.Element {
+  return (
+    <li role="none">
+      <button type="button" role="menuitem" class="user-menu__entry" onClick={props.onChoose}>
+        {props.label}
+      </button>
+    </li>
+  );
+}
+
+/** The bar across the top: tabs, badges and the user menu on wide screens; a menu button on narrow ones. */
+export function NavBar(props: { deps: NavBarDeps }): JSX.Element {
+  useRefresh();
+  const { deps } = props;
+  const path = deps.path();
+  const tab = (page: "threads" | "contacts", label: string): JSX.Element => {
+    const active = path.startsWith(`/${page}`);
+    return (
+      <a
+        href={`#/${page}`}
+        class={`navbar__tab${active ? " navbar__tab--active" : ""}`}
+        aria-current={active ? "page" : undefined}
+        onClick={(event) => {
+          event.preventDefault();
+          goTo(deps, page);
+        }}
+      >
+        {label}
+      </a>
+    );
+  };
+  return (
+    <>
+      <div class="navbar__wide">
+        <span class="navbar__brand">Quibro</span>
+        {tab("threads", "Chats")}
+        {tab("contacts", "Contacts")}
+        <AttentionButtons deps={deps} />
+        <IconButton
+          class="navbar__icon"
+          label="Search"
+          onPress={() => {
+            goTo(deps, "search");
+          }}
+        >
+          <SearchIcon />
+        </IconButton>
+        {deps.counters.hasP2pFiles() ? (
+          <IconButton class="navbar__icon" label="P2P files" onPress={deps.openP2pDashboard}>
+            <FilesIcon />
+          </IconButton>
+        ) : null}
+        <span class="navbar__spacer" />
+        <UserMenu deps={deps} />
+      </div>
+      <div class="navbar__narrow">
+        <MenuButton deps={deps} />
+        <AttentionButtons deps={deps} />
+        <span class="navbar__brand navbar__brand--middle">Quibro</span>
+        <UserMenu deps={deps} />
+      </div>
+    </>
+  );
+}
+
+function MenuButton(props: { deps: NavBarDeps }): JSX.Element {
+  const { deps } = props;
+  return (
+    <IconButton
+      class="navbar__icon navbar__menu-button"
+      label="Menu"
+      expanded={deps.nav.mainMenuShown}
+      onPress={() => {
+        deps.nav.mainMenuShown = !deps.nav.mainMenuShown;
+        deps.refresh();
+      }}
+    >
+      <MenuIcon />
+    </IconButton>
+  );
+}
+
+/** The narrow layout's left menu, open while `mainMenuShown` holds. */
+export function LeftMenu(props: { deps: NavBarDeps }): JSX.Element | null {
+  useRefresh();
+  const { deps } = props;
+  if (!deps.nav.mainMenuShown) return null;
+  const choose = (page: NavPage) => () => {
+    deps.nav.mainMenuShown = false;
+    deps.refresh();
+    goTo(deps, page);
+  };
+  return (
+    <div class="left-menu__panel">
+      <MenuButton deps={deps} />
+      <hr class="left-menu__separator" />
+      <button type="button" class="left-menu__entry" onClick={choose("threads")}>
+        Chats
+      </button>
+      <button type="button" class="left-menu__entry" onClick={choose("contacts")}>
+        Contacts
+      </button>
+      <button type="button" class="left-menu__entry" onClick={choose("search")}>
+        Search
+      </button>
+      {deps.offerAndroidApp ? (
+        <>
+          <hr class="left-menu__separator" />
+          <a
+            class="left-menu__entry"
+            href={ANDROID_APP_STORE_URL}
+            target="_blank"
+            rel="noopener noreferrer"
+            onClick={() => {
+              deps.nav.mainMenuShown = false;
+              deps.refresh();
+            }}
+          >
+            Get Android app
+          </a>
+        </>
+      ) : null}
+    </div>
+  );
+}
+
+export interface AboutProps {
+  clientVersion: string;
+  apiVersion: string;
+  sockVersion: string;
+  /** GET "/init" once more: the server's current API version. */
+  fetchApiVersion: () => Promise<string | undefined>;
+}
+
+/** The About dialog; while it is open the server is asked again for its API version. */
+export function AboutDialog(props: AboutProps & DialogProps<undefined>): JSX.Element {
+  const [apiVersion, setApiVersion] = useState(props.apiVersion);
+  useEffect(() => {
+    let open = true;
+    props.fetchApiVersion().then(
+      (fresh) => {
+        if (open && fresh !== undefined) setApiVersion(fresh);
+      },
+      () => undefined,
+    );
+    return () => {
+      open = false;
+    };
+  }, []);
+  return (
+    <div class="about">
+      <h2 class="about__title">Quibro</h2>
+      <p class="about__line">Client version - {props.clientVersion}</p>
+      <p class="about__line">Api version - {apiVersion}</p>
+      <p class="about__line">Socket server - {props.sockVersion}</p>
+      <p class="about__line">
+        Support - <a href={`mailto:${SUPPORT_EMAIL}`}>{SUPPORT_EMAIL}</a>
+      </p>
+      <div class="about__buttons">
+        <CloseButton label="Close" primary close={props.close} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,160 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CommonActionsInit } from "./common-actions";
+import { DirectRequests } from "../net/http";
+import { FakeBackend } from "../testing/fake-backend";
+import { Session } from "../wire/session-record";
+import { EventBus } from "../lib/bus";
+import { pagePath, runStartBlock, type StartBlockDeps } from "./start-block";
+import { commonActionsDeps } from "../testing/common-actions-kit";
+import { quietLog as quiet } from "../testing/quiet-log";
+
+let backend: FakeBackend;
+let logins: number;
+
+function commonActionsOf(direct: DirectRequests): CommonActionsInit {
+  return new CommonActionsInit(commonActionsDeps({ direct, goToLogin: () => logins++ }));
+}
+
+function deps(debug: boolean, overrides: Partial<StartBlockDeps> = {}): StartBlockDeps {
+  const session = new Session();
+  session.accept({ user: { id: 1, name: "Alice" } as never, debug }, false);
+  return {
+    session,
+    isPhoneShell: false,
+    device: { isIOS: false, isAndroid: false },
+    logger: quiet,
+    alertBox: () => undefined,
+    setAppScope: () => undefined,
+    inspectionScope: {},
+    inspected: { services: "the services" },
+    commonActions: commonActionsOf(new DirectRequests("https://api.test", backend.fetch)),
+    bus: new EventBus(() => undefined),
+    analytics: undefined,
+    currentHash: () => "#/threads/12",
+    startPostsCleaner: () => undefined,
+    startAwayDetection: () => undefined,
+    startNetworkWatch: () => undefined,
+    startRouter: () => undefined,
+    currentRoute: () => ({ params: {} }),
+    setPageTitle: () => undefined,
+    startNavbarInPosts: () => undefined,
+    installSwipes: () => undefined,
+    ...overrides,
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  backend = new FakeBackend();
+  logins = 0;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  backend.verify();
+});
+
+describe("start block", () => {
+  it.each([
+    { device: { isIOS: false, isAndroid: true }, isPhoneShell: false, callEnabled: true },
+    { device: { isIOS: true, isAndroid: false }, isPhoneShell: false, callEnabled: false },
+    { device: { isIOS: false, isAndroid: true }, isPhoneShell: true, callEnabled: false },
+  ])(
+    "enables calls unless on iOS or in the phone shell: $device, phone shell $isPhoneShell",
+    ({ device, isPhoneShell, callEnabled }) => {
+      const scope = runStartBlock(deps(false, { device, isPhoneShell }));
+      expect(scope).toMatchObject({
+        callEnabled,
+        isPhoneShell,
+        isAndroid: device.isAndroid,
+        currentUser: { id: 1 },
+      });
+    },
+  );
+
+  it("exposes the services for inspection 500 ms after start, only in debug mode", () => {
+    const debugScope: Record<string, unknown> = {};
+    const plainScope: Record<string, unknown> = {};
+    runStartBlock(deps(true, { inspectionScope: debugScope }));
+    runStartBlock(deps(false, { inspectionScope: plainScope }));
+    vi.advanceTimersByTime(499);
+    expect(debugScope).toEqual({});
+    vi.advanceTimersByTime(1);
+    expect(debugScope).toMatchObject({ services: "the services", scope: { currentUser: { id: 1 } } });
+    expect(plainScope).toEqual({});
+  });
+
+  it("installs the redirect to the login page on a 401 of a direct request, once", async () => {
+    backend.expect("GET", "/thread/1/posts", { status: 401, body: {} });
+    const direct = new DirectRequests("https://api.test", backend.fetch);
+    const commonActions = commonActionsOf(direct);
+    runStartBlock(deps(false, { commonActions }));
+    commonActions.run();
+
+    await expect(direct.get("/thread/1/posts")).rejects.toMatchObject({ status: 401 });
+    expect(logins).toBe(1);
+  });
+
+  it.each([
+    { params: { name: "threads", action: "posts", title: "Threads posts" }, title: "Threads posts" },
+    { params: { name: "threads", action: "posts" }, title: "threads" },
+    { params: {}, title: "/threads/12" },
+  ])(
+    "reports a page view with the route's title, else its name, else the path: $title",
+    ({ params, title }) => {
+      const views: [string, string][] = [];
+      const bus = new EventBus(() => undefined);
+      runStartBlock(deps(false, { bus, analytics: { pageView: (page, t) => views.push([page, t]) } }));
+      bus.broadcast("routeChanged", { params });
+      expect(views).toEqual([["/threads/12", title]]);
+    },
+  );
+
+  it.each([
+    { hash: "#/threads/12", path: "/threads/12" },
+    { hash: "#/threads/12#post_no-40", path: "/threads/12" },
+    { hash: "#/contacts?q=ann", path: "/contacts" },
+    { hash: "", path: "/" },
+  ])("takes the page path $path from $hash", ({ hash, path }) => {
+    expect(pagePath(hash)).toBe(path);
+  });
+
+  it("starts the router first, then the cleaner, the navbar rule, the swipes, away detection and the network watch", () => {
+    const started: string[] = [];
+    runStartBlock(
+      deps(false, {
+        startRouter: () => started.push("router"),
+        startPostsCleaner: () => started.push("cleaner"),
+        startNavbarInPosts: () => started.push("navbar"),
+        installSwipes: () => started.push("swipes"),
+        startAwayDetection: () => started.push("away"),
+        startNetworkWatch: () => started.push("network"),
+      }),
+    );
+    expect(started).toEqual(["router", "cleaner", "navbar", "swipes", "away", "network"]);
+  });
+
+  it("titles the page after the route entered at start and after every later one", () => {
+    const titles: string[] = [];
+    const views: string[] = [];
+    const bus = new EventBus(() => undefined);
+    runStartBlock(
+      deps(false, {
+        bus,
+        currentRoute: () => ({ params: { name: "threads", action: "list", title: "Threads list" } }),
+        setPageTitle: (title) => titles.push(title),
+        analytics: { pageView: (_page, title) => views.push(title) },
+      }),
+    );
+    bus.broadcast("routeChanged", { params: { name: "contacts", action: "list", title: "Contacts list" } });
+    expect(titles).toEqual(["Threads list", "Contacts list"]);
+    expect(views).toEqual(["Threads list", "Contacts list"]);
+  });
+
+  it("refuses to start without a signed-in user", () => {
+    const startDeps = deps(false);
+    startDeps.session.accept({ debug: false }, false);
+    expect(() => runStartBlock(startDeps)).toThrow();
+  });
+});
