@@ -11,7 +11,7 @@ import "../src/threads_list/threads-screen.css";
 import "../src/feed/thread-posts.css";
 import { makePost, makeThread, type PostRecord } from "../fixtures/builders";
 import { alice, bob, carol, erik, fatima, hugo, jonas, kira } from "../fixtures/demo-accounts";
-import { Random } from "../server/seed/random";
+import { Random } from "../fixtures/random";
 import { mentionsIn, teamLine } from "../server/seed/texts";
 import { escapeHtml } from "../server/text";
 import { EventBus } from "../src/lib/bus";

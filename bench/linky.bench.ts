@@ -3,7 +3,7 @@
 // engine of the browser) in the same run. Texts made only of links are timed too, for information.
 import { performance } from "node:perf_hooks";
 import { escapeHtml } from "../server/text";
-import { Random } from "../server/seed/random";
+import { Random } from "../fixtures/random";
 import { teamLine } from "../server/seed/texts";
 import { LinkManageHelper } from "../src/feed/link-manage-helper";
 import { makeLinkyRaw } from "../src/feed/linky";

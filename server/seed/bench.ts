@@ -3,7 +3,7 @@ import { alice, dave } from "../../fixtures/demo-accounts";
 import type { Store } from "../store";
 import { escapeHtml } from "../text";
 import { demoPasswordHash, idOf, insertDemoPeople, insertUser, type PeopleOptions } from "./people";
-import { Random } from "./random";
+import { Random } from "../../fixtures/random";
 import { mentionsIn, pmLine, teamLine } from "./texts";
 
 export interface BenchSeedOptions extends PeopleOptions {

@@ -18,7 +18,7 @@ import type { Store } from "../store";
 import { escapeHtml } from "../text";
 import { demoUploads, type DemoUploads } from "./demo-files";
 import { demoPasswordHash, idOf, insertDemoPeople, type PeopleOptions } from "./people";
-import { Random } from "./random";
+import { Random } from "../../fixtures/random";
 import { mentionsIn, pmLine, supportLine, teamLine } from "./texts";
 
 // The talk is planned on a calendar of its own: two weeks of days from PLAN_START, in clock times of

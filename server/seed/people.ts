@@ -4,7 +4,7 @@ import { activationMail } from "../mail/messages";
 import { digest, hashPassword } from "../security";
 import type { Store } from "../store";
 import type { NewUser } from "../store/users";
-import type { Random } from "./random";
+import type { Random } from "../../fixtures/random";
 
 export interface PeopleOptions {
   password: string;

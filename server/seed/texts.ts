@@ -1,4 +1,4 @@
-import type { Random } from "./random";
+import type { Random } from "../../fixtures/random";
 
 // What the demo people say. "{u}" becomes another member's unique name (a mention), "{n}" a number.
 // Some lines hold markup characters on purpose: they arrive escaped, as every post text does.

@@ -1,7 +1,7 @@
 import type { EventBus } from "../lib/bus";
 import type { Logger } from "../lib/logger";
 import { routeId, type RouteParams } from "../lib/route-urls";
-import type { RouteText } from "../shell/router";
+import type { RouteText } from "../lib/route-urls";
 import { isRecord } from "../wire/guards";
 import type { Http } from "../net/http";
 import { parseUser, type User } from "../store/people-records";

@@ -1,7 +1,7 @@
 import type { EventBus } from "../lib/bus";
 import type { Logger } from "../lib/logger";
 import { routeId } from "../lib/route-urls";
-import type { RouteText } from "../shell/router";
+import type { RouteText } from "../lib/route-urls";
 import type { User } from "../store/people-records";
 import type { MsgThread } from "../store/msg-thread";
 import { isFolding, type Post } from "../store/post";

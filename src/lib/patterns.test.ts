@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Random } from "../../server/seed/random";
+import { Random } from "../../fixtures/random";
 import { RGXPS, findAll, findEmails, findMarkdownLinks } from "./patterns";
 
 // Pieces that make the patterns' hard cases likely: runs of word characters, dots, dashes, "@", brackets.

@@ -1,7 +1,7 @@
 import type { JSX } from "preact";
 import { useEffect } from "preact/hooks";
 import type { EventBus } from "../lib/bus";
-import type { RouteText } from "../shell/router";
+import type { RouteText } from "../lib/route-urls";
 import { useRefresh } from "../ui/refresh";
 import type { Avatars } from "./avatars";
 import { AvatarWithPresence } from "./presence-bullet";

@@ -9,7 +9,7 @@ import { BellIcon, CalendarIcon, FilesIcon, IconButton, MenuIcon, SearchIcon } f
 import { useRefresh } from "../ui/refresh";
 import type { EventBus } from "../lib/bus";
 import type { NavService } from "./nav-service";
-import type { RouteText } from "./router";
+import type { RouteText } from "../lib/route-urls";
 import type { CurrentUser } from "../wire/session-record";
 import "./navbar.css";
 

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { EventBus, type RouteChange } from "../lib/bus";
-import { matchRoute, Router, type RouteScreen } from "./router";
+import { matchRoute } from "../lib/route-urls";
+import { Router, type RouteScreen } from "./router";
 
 describe("matchRoute", () => {
   it.each([

@@ -14,7 +14,8 @@ import {
   threadWorld,
   type ThreadWorld,
 } from "../testing/threads-test-kit";
-import { getFromForRange, MsgThread, type ThreadUpdate } from "./msg-thread";
+import { getFromForRange, MsgThread } from "./msg-thread";
+import type { ThreadUpdate } from "../wire/realtime-records";
 import { isFolding, type FeedEntry, type Post } from "./post";
 import type { P2PFileRecord } from "../wire/records";
 import { parseThreadRecord } from "./thread-record";

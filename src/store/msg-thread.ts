@@ -7,6 +7,7 @@ import type { Http } from "../net/http";
 import { HttpError } from "../net/http";
 import { parseGroup, parseList, parseUser, type Group, type User } from "./people-records";
 import type { PostFileRecord } from "../wire/records";
+import type { ThreadUpdate } from "../wire/realtime-records";
 import { isFolding, parsePost, toTime, type FeedEntry, type Post } from "./post";
 import { indexOfEntry, insertPosition, isNewDate, mergeConsecutive, planFoldings } from "./post-rules";
 import type { StorageFactory, StoredPost } from "./storage-factory";
@@ -78,21 +79,6 @@ export interface ThreadEnv {
 
 /** How a thread matched the search text of the threads list. */
 export type ThreadMatchType = "byName" | "byCustomName" | "userInThread" | "groupInThread";
-
-/** A "thread_update" as the real-time channel delivers it. */
-export interface ThreadUpdate {
-  thread_id: number;
-  posts_count: number;
-  time_updated?: string | Date;
-  last_msg_text?: string;
-  last_msg_author?: string;
-  last_msg_author_id?: number | string;
-  last_sender_ref?: string | number | null;
-  call_count?: number;
-  call_started_by?: string;
-  call_users_ids?: number[];
-  p2p_files?: ThreadFields["p2p_files"];
-}
 
 /** The range start that fetches the posts missing at the end of the thread (paired with -1). */
 export function getFromForRange(thread: MsgThread, count?: number, lastNumber?: number): number {

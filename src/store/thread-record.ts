@@ -1,4 +1,5 @@
 import { isInteger, isRecord } from "../wire/guards";
+import { p2pFiles } from "../wire/record-checks";
 import { toTime } from "./post";
 import type { HistoryMode, P2PFileRecord, ThreadRecord } from "../wire/records";
 
@@ -37,11 +38,6 @@ function integer(read: Read, field: ThreadFieldName): number {
 
 function historyMode(value: unknown): HistoryMode {
   return value === "since_join" ? "since_join" : "all";
-}
-
-/** The files offered for direct transfer; entries that are not records are left out. */
-export function p2pFiles(value: unknown): P2PFileRecord[] {
-  return Array.isArray(value) ? (value.filter(isRecord) as unknown as P2PFileRecord[]) : [];
 }
 
 type ThreadFieldName = keyof ThreadRecord;

@@ -19,7 +19,8 @@ import {
   type RegistryOptions,
   type RegistryWorld,
 } from "../testing/threads-test-kit";
-import type { MsgThread, ThreadUpdate } from "./msg-thread";
+import type { MsgThread } from "./msg-thread";
+import type { ThreadUpdate } from "../wire/realtime-records";
 import { isFolding, type FeedEntry } from "./post";
 import type { PostFileRecord } from "../wire/records";
 

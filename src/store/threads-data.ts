@@ -16,11 +16,11 @@ import {
   type ThreadEnv,
   type ThreadRegistry,
   type ThreadRowPlace,
-  type ThreadUpdate,
 } from "./msg-thread";
 import { answerPosts, parsePost, toTime, type Post } from "./post";
 import type { PostFileRecord, UserRecord } from "../wire/records";
 import type { StorageFactory } from "./storage-factory";
+import type { ThreadUpdate } from "../wire/realtime-records";
 import {
   emptyThreadFields,
   listedThreads,

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EventBus } from "../lib/bus";
 import { getUrl } from "../lib/route-urls";
-import type { RouteText } from "../shell/router";
+import type { RouteText } from "../lib/route-urls";
 import type { MsgThread } from "../store/msg-thread";
 import { MemoryStore } from "../platform/key-value-store";
 import { StorageFactory } from "../store/storage-factory";

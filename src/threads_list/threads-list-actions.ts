@@ -2,7 +2,7 @@ import type { EventBus } from "../lib/bus";
 import { FEED_MAIN_CLASS } from "../lib/dom";
 import { qbClick } from "../lib/press";
 import type { RouteParams } from "../lib/route-urls";
-import type { RouteText } from "../shell/router";
+import type { RouteText } from "../lib/route-urls";
 import type { DirectRequests } from "../net/http";
 import type { MsgThread } from "../store/msg-thread";
 import type { StorageFactory } from "../store/storage-factory";

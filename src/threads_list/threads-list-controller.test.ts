@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { EventBus } from "../lib/bus";
-import type { RouteText } from "../shell/router";
+import type { RouteText } from "../lib/route-urls";
 import type { MsgThread } from "../store/msg-thread";
 import { quietLog } from "../testing/quiet-log";
 import { deferred, threadWorld, type Deferred } from "../testing/threads-test-kit";

@@ -1,7 +1,7 @@
 import type { EventBus } from "../lib/bus";
 import type { Logger } from "../lib/logger";
 import { routeId, type RouteParams } from "../lib/route-urls";
-import type { RouteText } from "../shell/router";
+import type { RouteText } from "../lib/route-urls";
 import type { MsgThread } from "../store/msg-thread";
 import type { ThreadsData } from "../store/threads-data";
 import type { FoundUser, ThreadsFilterHelper } from "./threads-filter-helper";

@@ -34,7 +34,7 @@ import {
   UNSENT_MARK_CLASS,
   VIDEO_CALL_CLASS,
 } from "./list-marks";
-import { dom, foundUser, renderWorld, rowIds, type RenderWorld } from "./render-test-kit";
+import { dom, foundUser, renderWorld, rowIds, type RenderWorld } from "../testing/threads-render-kit";
 import { ThreadsListRenderer, ThreadsSearchRenderer, UsersSearchRenderer } from "./threads-list-renderer";
 
 const OTHER = 12;

@@ -5,7 +5,7 @@ import { resetBuilderIds } from "../../fixtures/builders";
 import type { MsgThread } from "../store/msg-thread";
 import { inAct, useScreenHost } from "../testing/screen-host";
 import { ROW_CLASS, SHOW_MORE_CLASS, THREADS_LIST_CLASS } from "./list-marks";
-import { foundUser, renderWorld, rowIds, type RenderWorld } from "./render-test-kit";
+import { foundUser, renderWorld, rowIds, type RenderWorld } from "../testing/threads-render-kit";
 import {
   LIST_CHECK_MS,
   SEARCH_RENDER_MS,

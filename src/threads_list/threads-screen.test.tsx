@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
-import type { RouteText } from "../shell/router";
+import type { RouteText } from "../lib/route-urls";
 import { Avatars } from "../people/avatars";
 import { UsersPresence } from "../people/users-presence";
 import { quietLog } from "../testing/quiet-log";

@@ -1,11 +1,11 @@
-import type { ThreadUpdate } from "../store/msg-thread";
-import { p2pFiles } from "../store/thread-record";
+import { p2pFiles } from "./record-checks";
 import { isInteger, isRecord, isString, textField, type JsonRecord } from "./guards";
 import type {
   HandshakeRecord,
   PostNotificationRecord,
   ReadPositionRecord,
   ServerMessageName,
+  ThreadUpdate,
 } from "./realtime-records";
 
 /** What a payload guard answers for a payload that does not have the message's shape. */

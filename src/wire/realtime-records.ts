@@ -40,6 +40,19 @@ export type ThreadUpdateRecord = { thread_id: number } & Pick<
   | "p2p_files"
 >;
 
+/**
+ * A "thread_update" as the client takes it in: only the fields the message carried, each of the right
+ * type; the thread keeps what it has for the rest. The author and the sender's reference may come as
+ * numbers or texts.
+ */
+export type ThreadUpdate = Pick<ThreadUpdateRecord, "thread_id" | "posts_count"> &
+  Partial<
+    Omit<ThreadUpdateRecord, "thread_id" | "posts_count" | "last_msg_author_id" | "last_sender_ref">
+  > & {
+    last_msg_author_id?: number | string;
+    last_sender_ref?: string | number | null;
+  };
+
 /** A read position, of the user's own reading or of a private thread's other member. */
 export interface ReadPositionRecord {
   thread_id: number;

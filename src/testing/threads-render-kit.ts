@@ -3,10 +3,10 @@
 import { makeUser, type ThreadRecord } from "../../fixtures/builders";
 import { Avatars } from "../people/avatars";
 import type { MsgThread } from "../store/msg-thread";
-import { threadWorld, type ThreadWorld } from "../testing/threads-test-kit";
-import { ROW_CLASS } from "./list-marks";
-import type { FoundUser } from "./threads-filter-helper";
-import type { ThreadsRenderDeps } from "./threads-list-renderer";
+import { threadWorld, type ThreadWorld } from "./threads-test-kit";
+import { ROW_CLASS } from "../threads_list/list-marks";
+import type { FoundUser } from "../threads_list/threads-filter-helper";
+import type { ThreadsRenderDeps } from "../threads_list/threads-list-renderer";
 
 export interface RenderWorld {
   world: ThreadWorld;
