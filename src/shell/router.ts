@@ -1,4 +1,4 @@
-import type { EventBus, RouteChange } from "../lib/bus";
+import type { EventBus } from "../lib/bus";
 import {
   getUrl,
   matchRoute,

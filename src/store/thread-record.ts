@@ -1,7 +1,7 @@
 import { isInteger, isRecord } from "../wire/guards";
 import { p2pFiles } from "../wire/record-checks";
 import { toTime } from "./post";
-import type { HistoryMode, P2PFileRecord, ThreadRecord } from "../wire/records";
+import type { HistoryMode, ThreadRecord } from "../wire/records";
 
 /** A thread's server fields as the client keeps them: times are dates. */
 export interface ThreadFields extends Omit<ThreadRecord, "time_created" | "time_updated"> {
