@@ -9,6 +9,11 @@ export interface RouteChange {
  */
 export interface BroadcastEvents {
   routeChanged: RouteChange;
+  /**
+   * Shared state changed (threads, people, presence, settings…): the screens redraw at the next frame.
+   * Services raise it after changing their records; they never redraw screens themselves.
+   */
+  "state:changed": undefined;
   /** The threads list changed: loaded, or a thread was added. */
   "threads:list:update": undefined;
   /** A feed must update: posts arrived, a send failed, a post was edited. */

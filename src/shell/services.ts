@@ -142,6 +142,7 @@ export class Services {
       bus.on("routeChanged", (change) => {
         this.route = change.params;
       });
+      bus.on("state:changed", refresh);
       return bus;
     });
   }
