@@ -15,7 +15,12 @@ import { Random } from "../fixtures/random";
 import { mentionsIn, teamLine } from "../server/seed/texts";
 import { escapeHtml } from "../server/text";
 import { EventBus } from "../src/lib/bus";
-import { COMPOSER_WRAPPER_ID, FEED_CONTAINER_ID, FEED_MAIN_CLASS, MAIN_PANEL_ID } from "../src/lib/dom";
+import {
+  COMPOSER_WRAPPER_ID,
+  FEED_CONTAINER_ID,
+  FEED_MAIN_CLASS,
+  MAIN_PANEL_ID,
+} from "../src/feed/feed-layout";
 import type { Logger } from "../src/lib/logger";
 import {
   DATE_SEPARATOR_CLASS,

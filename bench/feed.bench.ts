@@ -12,7 +12,7 @@
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { DevServer } from "../src/testing/dev-server";
 import { DEFAULT_DEMO_PASSWORD, alice, bob, type DemoAccount } from "../fixtures/demo-accounts";
-import { FEED_CONTAINER_ID, FEED_MAIN_CLASS } from "../src/lib/dom";
+import { FEED_CONTAINER_ID, FEED_MAIN_CLASS } from "../src/feed/feed-layout";
 import { POST_ROOT } from "../src/feed/feed-marks";
 import type { AppendRound, LoadedFeed, PageInput, Side } from "./feed-page";
 import { median, type Benchmark, type Figure } from "./harness";

@@ -1,6 +1,6 @@
 import type { JSX } from "preact";
 import { useEffect, useRef } from "preact/hooks";
-import { whenIframeLoaded } from "../lib/dom";
+import { whenIframeLoaded } from "./composer-frame";
 import { getLogger } from "../lib/logger";
 import { Svg } from "../ui/icons";
 import {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { COMPOSER_WRAPPER_ID, FEED_CONTAINER_ID, MAIN_PANEL_ID } from "../lib/dom";
+import { COMPOSER_WRAPPER_ID, FEED_CONTAINER_ID, MAIN_PANEL_ID } from "./feed-layout";
 import { EDGE_DEBOUNCE_MS, EDGE_MAX_WAIT_MS, installFeedBottomEdge } from "./feed-bottom-edge";
 import { FEED_BOTTOM_CLASS } from "./feed-marks";
 

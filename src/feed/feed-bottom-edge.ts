@@ -1,4 +1,4 @@
-import { setPostsContainerPosition } from "../lib/dom";
+import { setPostsContainerPosition } from "./feed-layout";
 import { debounce } from "../lib/timing";
 import { FEED_BOTTOM_CLASS } from "./feed-marks";
 

@@ -1,5 +1,6 @@
 import type { Logger } from "../lib/logger";
-import { getPostByEl, prevDefStopProp } from "../lib/dom";
+import { prevDefStopProp } from "../lib/dom";
+import { getPostByEl } from "./post-rows";
 import { qbClick } from "../lib/press";
 import type { MsgThread } from "../store/msg-thread";
 import { isFolding, type Post, type PostFolding } from "../store/post";

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FEED_MAIN_CLASS } from "../lib/dom";
+import { FEED_MAIN_CLASS } from "./feed-layout";
 import type { MsgThread } from "../store/msg-thread";
 import {
   post,

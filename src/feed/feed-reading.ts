@@ -1,4 +1,4 @@
-import { findLastVisiblePost } from "../lib/dom";
+import { findLastVisiblePost } from "./feed-layout";
 import type { Logger } from "../lib/logger";
 import type { MsgThread } from "../store/msg-thread";
 import { entryNumber } from "../store/post";

@@ -51,7 +51,7 @@ import {
 } from "./feed-marks";
 import { LinkManageHelper } from "./link-manage-helper";
 import { makeLinkyRaw } from "./linky";
-import { PostRenderer, type PostRenderDeps, type RenderedPostsState } from "./post-render";
+import { editedPostLabel, PostRenderer, type PostRenderDeps, type RenderedPostsState } from "./post-render";
 
 const FILES = "https://files.test";
 const THREAD_ID = 5;
@@ -915,4 +915,14 @@ describe("folding block", () => {
       expect(order[order.length - 1]).toBe(UNFOLD_UP_CLASS);
     },
   );
+});
+
+it.each([
+  [{ text: "hi" }, undefined],
+  [{ time_edited: "2024-01-01", text: "hi" }, "Edited"],
+  [{ time_edited: "2024-01-01", text: "", files: [{ name: "a" }] }, "Edited"],
+  [{ time_edited: "2024-01-01", text: "", files: [] }, "Deleted"],
+  [{ time_edited: "2024-01-01" }, "Deleted"],
+])("editedPostLabel %j → %s", (post, label) => {
+  expect(editedPostLabel(post)).toBe(label);
 });

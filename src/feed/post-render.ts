@@ -1,5 +1,4 @@
 import { isoDate } from "../lib/dates";
-import { editedPostLabel } from "../lib/dom";
 import { allowedImageType, cleanFileName } from "../wire/file-names";
 import { webAddress } from "../lib/paths";
 import type { Avatars } from "../people/avatars";
@@ -92,6 +91,18 @@ export interface RenderedPostsState {
   selectedPosts: readonly Post[];
   editingPost?: Post | undefined;
   quoteRange?: { postId: number; $paragraphNo?: number } | undefined;
+}
+
+export interface EditablePost {
+  time_edited?: unknown;
+  text?: string | null;
+  files?: readonly unknown[] | null;
+}
+
+/** The mark of an edited post: "Deleted" once the edit left neither text nor files. */
+export function editedPostLabel(post: EditablePost): "Edited" | "Deleted" | undefined {
+  if (!post.time_edited) return undefined;
+  return post.text || (post.files?.length ?? 0) > 0 ? "Edited" : "Deleted";
 }
 
 export const BLOCKED_POST_TEXT = "Message by blocked user";

@@ -1,4 +1,4 @@
-import { getPostByEl } from "../lib/dom";
+import { getPostByEl } from "./post-rows";
 import { debounce } from "../lib/timing";
 import type { ThreadsData } from "../store/threads-data";
 import {

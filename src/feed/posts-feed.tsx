@@ -1,7 +1,7 @@
 import type { JSX, RefObject } from "preact";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import type { EventBus } from "../lib/bus";
-import { FEED_CONTAINER_ID, FEED_MAIN_CLASS } from "../lib/dom";
+import { FEED_CONTAINER_ID, FEED_MAIN_CLASS } from "./feed-layout";
 import { ProgressSpinner } from "../people/avatar-views";
 import type { MsgThread } from "../store/msg-thread";
 import type { FeedEntry } from "../store/post";

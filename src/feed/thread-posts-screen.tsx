@@ -1,7 +1,7 @@
 import type { JSX } from "preact";
 import { useEffect, useMemo, useRef } from "preact/hooks";
 import type { EventBus } from "../lib/bus";
-import { COMPOSER_WRAPPER_ID, MAIN_PANEL_ID } from "../lib/dom";
+import { COMPOSER_WRAPPER_ID, MAIN_PANEL_ID } from "./feed-layout";
 import { unescapeText } from "../lib/text";
 import { ProgressSpinner, ThreadIcon } from "../people/avatar-views";
 import type { Avatars } from "../people/avatars";

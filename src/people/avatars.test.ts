@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { changeAvatar } from "../lib/dom";
-import { Avatars, getPseudoAvatarData, initialsOf } from "./avatars";
+import { AVATAR_CLASS, Avatars, changeAvatar, getPseudoAvatarData, initialsOf } from "./avatars";
 
 const FILES = "https://files.example.net";
 const avatars = new Avatars(FILES);
@@ -174,5 +173,31 @@ describe("renderThreadIconHTML", () => {
     const img = pictured.querySelector("img");
     expect(img?.getAttribute("onerror")).toBeNull();
     expect(img?.getAttribute("src")).toBe(`${FILES}/avatar/x.png%22 onerror=%22alert%281%29?s=100`);
+  });
+});
+
+describe("changeAvatar over the page", () => {
+  function byIdIn(doc: Document, id: string): HTMLElement {
+    const el = doc.getElementById(id);
+    if (!el) throw new Error(`no #${id}`);
+    return el;
+  }
+
+  it("changeAvatar swaps the old address in every avatar and leaves others", () => {
+    document.body.innerHTML = `
+      <div id="a1" class="${AVATAR_CLASS}" style="background-image: url('https://f.test/old.png')"></div>
+      <div id="a2" class="${AVATAR_CLASS}" style="background-image: url('https://f.test/other.png')"></div>
+      <div id="n1" style="background-image: url('https://f.test/old.png')"></div>`;
+    changeAvatar(document, "https://f.test/old.png", "https://f.test/new.png");
+    expect(byIdIn(document, "a1").style.backgroundImage).toContain("https://f.test/new.png");
+    expect(byIdIn(document, "a2").style.backgroundImage).toContain("https://f.test/other.png");
+    expect(byIdIn(document, "n1").style.backgroundImage).toContain("https://f.test/old.png");
+  });
+
+  it("changeAvatar with no old address changes nothing", () => {
+    document.body.innerHTML = `<div id="a" class="${AVATAR_CLASS}" style="background-image: url('x.png')"></div>`;
+    const before = byIdIn(document, "a").style.backgroundImage;
+    changeAvatar(document, "", "new.png");
+    expect(byIdIn(document, "a").style.backgroundImage).toBe(before);
   });
 });

@@ -1,7 +1,18 @@
-import { AVATAR_CLASS } from "../lib/dom";
 import { ownAvatarThumbnail, PRODUCT_DOMAIN, qbImgPath } from "../lib/paths";
 import { escapeHtml } from "../lib/text";
 import "./avatars.css";
+
+/** Elements drawing an avatar as their background image. */
+export const AVATAR_CLASS = "avatar";
+
+/** Shows a new avatar address in every avatar already drawn with the old one. */
+export function changeAvatar(root: ParentNode, oldAddress: string, newAddress: string): void {
+  if (oldAddress === "") return;
+  for (const el of root.querySelectorAll<HTMLElement>(`.${AVATAR_CLASS}`)) {
+    const image = el.style.backgroundImage;
+    if (image.includes(oldAddress)) el.style.backgroundImage = image.replaceAll(oldAddress, newAddress);
+  }
+}
 
 /** Pairs: a ground colour at an even index, the text colour that goes with it at the odd index after it. */
 const PALETTE: readonly string[] = [

@@ -1,11 +1,25 @@
 import type { ComponentChildren, JSX } from "preact";
 import { isMobileMode } from "../platform/device";
-import { gotoPmThread, prevDefStopProp, type RouteNavigator } from "../lib/dom";
+import { prevDefStopProp } from "../lib/dom";
 import type { Logger } from "../lib/logger";
 import { failureDetail } from "../net/http";
 import { useRefresh } from "../ui/refresh";
 import type { Roster } from "./roster";
 import "./people-views.css";
+
+export interface RouteNavigator {
+  go(name: string, action: string, params: Record<string, string | number>): void;
+}
+
+/** Opens the private thread with the user, or a new private chat when there is none yet. */
+export function gotoPmThread(
+  nav: RouteNavigator,
+  threadId: number | null | undefined,
+  user: { id: number },
+): void {
+  if (threadId) nav.go("threads", "posts", { th_id: threadId });
+  else nav.go("threads", "newpm", { user_id: user.id });
+}
 
 /** Runs a roster change; its failure is only logged, the lists stay as the server has them. */
 function change(log: Logger, what: string, request: () => Promise<unknown>): void {

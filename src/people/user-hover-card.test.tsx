@@ -6,6 +6,7 @@ import { nowTime } from "../lib/now-time";
 import { USER_HOVER_SRC_CLASS, userHoverAttrs } from "./user-hover-marks";
 import { quietLog } from "../testing/quiet-log";
 import {
+  buildUserMenuSource,
   HIDE_MS,
   MOUSE_SHOW_MS,
   TAP_SHOW_MS,
@@ -395,4 +396,20 @@ it("installs once, and its removal takes the card and the handlers away", () => 
   tap(el("ada"));
   vi.advanceTimersByTime(TAP_SHOW_MS);
   expect(document.querySelector(".user-hover-card")).toBeNull();
+});
+
+it("buildUserMenuSource takes status and presence for the user's id", () => {
+  const presence = {
+    getStatusClass: (id: number) => (id === 3 ? "away" : "na"),
+    getStatusText: (id: number) => (id === 3 ? "Away" : "N/A"),
+    getUserPresence: (id: number) => (id === 3 ? { status: "away" } : {}),
+  };
+  expect(buildUserMenuSource(presence, 3, "Ann Lee", "ann")).toEqual({
+    id: 3,
+    name: "Ann Lee",
+    uniqueName: "ann",
+    statusClass: "away",
+    statusText: "Away",
+    presence: { status: "away" },
+  });
 });

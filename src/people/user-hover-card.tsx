@@ -1,13 +1,7 @@
 import { render, type JSX } from "preact";
-import {
-  buildUserMenuSource,
-  getPostByEl,
-  isInside,
-  setPopupCoord,
-  type PresenceLookup,
-  type ThreadLookup,
-  type UserMenuSource,
-} from "../lib/dom";
+import { isInside, setPopupCoord } from "../lib/dom";
+import { getPostByEl, type ThreadLookup } from "../feed/post-rows";
+import { isMobileMode } from "../platform/device";
 import type { Logger } from "../lib/logger";
 import { qbClick } from "../lib/press";
 import { escapeHtml } from "../lib/text";
@@ -30,6 +24,39 @@ import "./presence.css";
 import "./hover-card.css";
 
 const POST_ROOT_CLASS = "post-root";
+
+/** The presence of users by id. */
+export interface PresenceLookup<P> {
+  getStatusClass(userId: number): string;
+  getStatusText(userId: number): string;
+  getUserPresence(userId: number): P;
+}
+
+export interface UserMenuSource<P> {
+  id: number;
+  name: string;
+  uniqueName: string;
+  statusClass: string;
+  statusText: string;
+  presence: P;
+}
+
+/** What the user hover card shows of a user. */
+export function buildUserMenuSource<P>(
+  presence: PresenceLookup<P>,
+  id: number,
+  name: string,
+  uniqueName: string,
+): UserMenuSource<P> {
+  return {
+    id,
+    name,
+    uniqueName,
+    statusClass: presence.getStatusClass(id),
+    statusText: presence.getStatusText(id),
+    presence: presence.getUserPresence(id),
+  };
+}
 
 export const MOUSE_SHOW_MS = 300;
 export const TAP_SHOW_MS = 150;
@@ -278,10 +305,12 @@ export class UserHoverCard {
     if (!card) return;
     card.hidden = false;
     // Measured once visible: a hidden card has no size.
-    setPopupCoord(card, source.getBoundingClientRect(), {
-      width: card.offsetWidth,
-      height: card.offsetHeight,
-    });
+    setPopupCoord(
+      card,
+      source.getBoundingClientRect(),
+      { width: card.offsetWidth, height: card.offsetHeight },
+      isMobileMode(card.ownerDocument),
+    );
     this.shownAt = source;
   }
 

@@ -1,5 +1,6 @@
 import { render, type JSX } from "preact";
 import { setPopupCoord, type AnchorBox } from "../lib/dom";
+import { isMobileMode } from "../platform/device";
 import type { Logger } from "../lib/logger";
 import { qbClick } from "../lib/press";
 import { jsonText } from "../lib/text";
@@ -190,6 +191,11 @@ export class WhoReadPopup {
       popup,
     );
     popup.hidden = false;
-    setPopupCoord(popup, anchor, { width: popup.offsetWidth, height: popup.offsetHeight });
+    setPopupCoord(
+      popup,
+      anchor,
+      { width: popup.offsetWidth, height: popup.offsetHeight },
+      isMobileMode(popup.ownerDocument),
+    );
   }
 }

@@ -1,5 +1,5 @@
 import type { DeviceInfo } from "../platform/device";
-import { baseTextinputUnfocusHack } from "../lib/dom";
+import { baseTextinputUnfocusHack } from "../composer/composer-frame";
 import { blurTextFields, PANEL_SIDE_CLASS, PANEL_SWITCHER_CLASS } from "./panel-switcher";
 
 /** Touches that begin here belong to typing and sending, never to a swipe. */

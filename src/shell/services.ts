@@ -4,7 +4,7 @@ import { ClientState } from "./client-state";
 import { makeGetDeviceUuid } from "../account/device-uuid";
 import { getLogger, log, type Logger } from "../lib/logger";
 import { h } from "preact";
-import { setPostsContainerPosition } from "../lib/dom";
+import { setPostsContainerPosition } from "../feed/feed-layout";
 import { ownAvatarThumbnail } from "../lib/paths";
 import { NavService } from "./nav-service";
 import type { Navigator } from "../lib/route-urls";

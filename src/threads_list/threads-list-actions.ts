@@ -1,5 +1,5 @@
 import type { EventBus } from "../lib/bus";
-import { FEED_MAIN_CLASS } from "../lib/dom";
+import { FEED_MAIN_CLASS } from "../feed/feed-layout";
 import { qbClick } from "../lib/press";
 import type { RouteParams } from "../lib/route-urls";
 import type { RouteText } from "../lib/route-urls";
