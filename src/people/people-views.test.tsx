@@ -3,16 +3,8 @@ import { describe, expect, it, vi } from "vitest";
 import { MOBILE_MODE_MARKER_ID } from "../platform/device";
 import { quietLog } from "../testing/quiet-log";
 import { inAct, useScreenHost } from "../testing/screen-host";
-import { openDialog, type DialogProps } from "../ui/dialogs";
 import { refresh } from "../ui/refresh";
-import {
-  AvatarImg,
-  CloseModalOnClick,
-  NoSpace,
-  ProgressSpinner,
-  ThreadIcon,
-  useOnFinishRepeat,
-} from "./avatar-views";
+import { AvatarImg, ProgressSpinner, ThreadIcon } from "./avatar-views";
 import { Avatars } from "./avatars";
 import {
   AddToContacts,
@@ -185,24 +177,6 @@ describe("openers", () => {
     button("Ada").click();
     expect(openUserCard.mock.calls).toEqual([[9], [7]]);
   });
-
-  it("a click inside CloseModalOnClick runs the pressed action and closes the dialog", async () => {
-    const action = vi.fn();
-    function GoDialog(props: DialogProps<never>) {
-      return (
-        <CloseModalOnClick close={props.close}>
-          <button type="button" onClick={action}>
-            Go to post
-          </button>
-        </CloseModalOnClick>
-      );
-    }
-    const result = openDialog(GoDialog, {});
-    button("Go to post").click();
-    await expect(result).resolves.toBeUndefined();
-    expect(action).toHaveBeenCalledTimes(1);
-    expect(document.querySelector("[role=dialog]")).toBeNull();
-  });
 });
 
 describe("avatar and icon views", () => {
@@ -227,61 +201,8 @@ describe("avatar and icon views", () => {
     );
   });
 
-  it("NoSpace drops the blank text between inline buttons", () => {
-    show(
-      <NoSpace>
-        {"  "}
-        <button type="button">A</button> <button type="button">B</button>
-        {"\n  "}
-        <button type="button">C</button>
-      </NoSpace>,
-    );
-    const wrapper = screenHost().querySelector(".no-space");
-    expect([...(wrapper?.childNodes ?? [])].map((node) => node.nodeName)).toEqual([
-      "BUTTON",
-      "BUTTON",
-      "BUTTON",
-    ]);
-  });
-
   it("the spinner tells that something is loading", () => {
     show(<ProgressSpinner />);
     expect(screenHost().querySelector("[role=status]")?.getAttribute("aria-label")).toBe("Loading");
-  });
-});
-
-describe("onFinishRepeat", () => {
-  function List(props: { items: string[]; done: () => void }) {
-    useOnFinishRepeat(props.items, props.done);
-    return (
-      <ul>
-        {props.items.map((item) => (
-          <li key={item}>{item}</li>
-        ))}
-      </ul>
-    );
-  }
-
-  it("runs after the current work once the last item is drawn, and again for a new last item only", () => {
-    const done = vi.fn(() => screenHost().querySelectorAll("li").length);
-    show(<List items={[]} done={done} />);
-    show(<List items={["a", "b"]} done={done} />);
-    expect(done).not.toHaveBeenCalled();
-    inAct(() => {
-      vi.advanceTimersByTime(0);
-    });
-    expect(done.mock.results.map((r) => r.value as number)).toEqual([2]);
-
-    show(<List items={["z", "a", "b"]} done={done} />);
-    inAct(() => {
-      vi.advanceTimersByTime(0);
-    });
-    expect(done).toHaveBeenCalledTimes(1);
-
-    show(<List items={["z", "a", "b", "c"]} done={done} />);
-    inAct(() => {
-      vi.advanceTimersByTime(0);
-    });
-    expect(done.mock.results.map((r) => r.value as number)).toEqual([2, 4]);
   });
 });

@@ -1,8 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeDesktopShell, FakePhoneShell } from "./fakes";
-import type { ShellSetting } from "./shell";
-import { detectDevice, isDesktopShell, isMobileMode, isStandaloneApp, MOBILE_MODE_MARKER_ID } from "./device";
+import { detectDevice, isMobileMode, MOBILE_MODE_MARKER_ID } from "./device";
 
 const IPHONE =
   "Mozilla/5.0 (iPhone; CPU iPhone OS 16_3_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148";
@@ -54,16 +52,5 @@ describe("isMobileMode", () => {
   it("reads the computed style, not the element's own", () => {
     document.body.innerHTML = `<style>#${MOBILE_MODE_MARKER_ID} { display: none }</style><div id="${MOBILE_MODE_MARKER_ID}"></div>`;
     expect(isMobileMode(document)).toBe(false);
-  });
-});
-
-describe("setting tests", () => {
-  it.each<[string, ShellSetting, boolean, boolean]>([
-    ["web", { kind: "web" }, false, false],
-    ["desktop", { kind: "desktop", shell: new FakeDesktopShell() }, true, true],
-    ["phone", { kind: "phone", shell: new FakePhoneShell() }, false, true],
-  ])("%s", (_name, setting, desktop, standalone) => {
-    expect(isDesktopShell(setting)).toBe(desktop);
-    expect(isStandaloneApp(setting)).toBe(standalone);
   });
 });

@@ -1,5 +1,3 @@
-import type { ShellSetting } from "./shell";
-
 /** What the browser's identification says about the device. */
 export interface DeviceInfo {
   isIOS: boolean;
@@ -52,13 +50,4 @@ export function isMobileMode(doc: Document): boolean {
   const view = doc.defaultView;
   if (!marker || !view) return false;
   return view.getComputedStyle(marker).display !== "none";
-}
-
-export function isDesktopShell(setting: ShellSetting): boolean {
-  return setting.kind === "desktop";
-}
-
-/** The client runs inside one of the shells rather than as a web page. */
-export function isStandaloneApp(setting: ShellSetting): boolean {
-  return setting.kind !== "web";
 }

@@ -29,7 +29,6 @@ import { Session } from "../wire/session-record";
 import { pagePath, type AppScope } from "./start-block";
 import { TwoStepNotice } from "../account/two-step-notice";
 import { device } from "../platform/device";
-import { makeAppFilters, type AppFilters } from "../feed/app-filters";
 import { CommonActionsInit, type CommonActionsDeps } from "./common-actions";
 import { LinkManageHelper, linkModeFor } from "../feed/link-manage-helper";
 import { openChatInfo } from "../feed/chat-info-dialog";
@@ -1086,13 +1085,6 @@ export class Services {
         },
       });
     });
-  }
-
-  /** The text filters, by name, for screens. */
-  get filters(): AppFilters {
-    return this.once("filters", () =>
-      makeAppFilters({ linkyRaw: this.linkyRaw, fileServerUrl: () => this.session.fileServer?.url ?? "" }),
-    );
   }
 
   get navService(): NavService {
