@@ -15,6 +15,8 @@ export default tseslint.config(
     // Without a resolver that knows TypeScript's extensions the import rules find no module and pass.
     settings: {
       "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".tsx", ".js", ".json"] })],
+      "import-x/extensions": [".ts", ".tsx", ".js"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
     },
     rules: {
       "import-x/no-cycle": "error",
