@@ -53,6 +53,7 @@ import { isFolding, parsePost, type Post } from "../src/store/post";
 import type { PostEventRecord, PostFileRecord } from "../src/wire/records";
 import { StorageFactory } from "../src/store/storage-factory";
 import { parseThreadRecord } from "../src/store/thread-record";
+import { senderFor } from "../src/testing/test-sender";
 
 export interface PageInput {
   /** Posts of the talk; every feed is its newest posts. */
@@ -310,7 +311,7 @@ function makeWorld(fileServerUrl: string): World {
       sendMessage: refused("sends no posts"),
       threadToTop: () => undefined,
     },
-    http: new Http("http://bench.invalid", refused("sends no requests")),
+    http: new Http(senderFor("http://bench.invalid", refused("sends no requests"))),
     storage: new StorageFactory(new MemoryStore(), bus, log),
     bus,
     log,

@@ -14,6 +14,7 @@ import { emptyThreadFields } from "../src/store/thread-record";
 import { benchRegistry } from "./bench-registry";
 import { median, type Benchmark } from "./harness";
 import { quietLog as quiet } from "../src/testing/quiet-log";
+import { senderFor } from "../src/testing/test-sender";
 
 const ROUNDS = 9;
 const POSTS = 10_000;
@@ -76,7 +77,7 @@ function threadEnv(): ThreadEnv {
       sendMessage: () => Promise.reject(new Error("not in this benchmark")),
       threadToTop: () => undefined,
     },
-    http: new Http("http://bench.invalid", () => Promise.reject(new Error("offline"))),
+    http: new Http(senderFor("http://bench.invalid", () => Promise.reject(new Error("offline")))),
     storage: new StorageFactory(new MemoryStore(), bus, quiet),
     bus,
     log: quiet,

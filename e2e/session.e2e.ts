@@ -5,28 +5,37 @@ import { expect, openMain, signIn, test, signedInName } from "./fixtures";
 interface PageServices {
   services: {
     direct: { get(path: string): Promise<unknown> };
+    http: { get(path: string): Promise<unknown> };
     realtime: { tryRecoverConnection: boolean; disconnect(): void };
   };
 }
 
-test("a 401 answer to a direct request sends the page to the login page", async ({ app, server }) => {
-  await expect(signedInName(app)).toHaveText(alice.name);
-  await app.waitForFunction(() => "services" in globalThis);
-  // Without its real-time connection the page hears of the ended session only from the 401.
-  await app.evaluate(() => {
-    const { realtime } = (globalThis as unknown as PageServices).services;
-    realtime.tryRecoverConnection = false;
-    realtime.disconnect();
-  });
-  // The session ends behind the page's back (signed out elsewhere, expired on the server).
-  await app.request.post(`${server.url}/logout`);
-  await app.evaluate(() => {
-    (globalThis as unknown as PageServices).services.direct.get("/user/current").catch(() => undefined);
-  });
+const REQUEST_STYLES = [
+  { style: "direct", name: "a direct request" },
+  { style: "http", name: "a request of the HTTP service" },
+] as const;
 
-  await expect(app).toHaveURL(new RegExp(`^${server.url}/login(#.*)?$`));
-  await expect(app.getByRole("button", { name: "Sign in with Quibro" })).toBeVisible();
-});
+for (const { style, name } of REQUEST_STYLES) {
+  test(`a 401 answer to ${name} sends the page to the login page`, async ({ app, server }) => {
+    await expect(signedInName(app)).toHaveText(alice.name);
+    await app.waitForFunction(() => "services" in globalThis);
+    // Without its real-time connection the page hears of the ended session only from the 401.
+    await app.evaluate(() => {
+      const { realtime } = (globalThis as unknown as PageServices).services;
+      realtime.tryRecoverConnection = false;
+      realtime.disconnect();
+    });
+    // The session ends behind the page's back (signed out elsewhere, expired on the server).
+    await app.request.post(`${server.url}/logout`);
+    await app.evaluate((requests) => {
+      // The caller's own failure branch is not under test here: only where the page goes.
+      (globalThis as unknown as PageServices).services[requests].get("/user/current").catch(() => undefined);
+    }, style);
+
+    await expect(app).toHaveURL(new RegExp(`^${server.url}/login(#.*)?$`));
+    await expect(app.getByRole("button", { name: "Sign in with Quibro" })).toBeVisible();
+  });
+}
 
 test("a server restart keeps the signed-in browser signed in", async ({ page }) => {
   const server = await DevServer.launch();

@@ -87,6 +87,32 @@ describe("startLoginPage", () => {
     expect(document.body.textContent).toContain("Send password recovery information to");
   });
 
+  it("stays on the page when a 401 answers who is signed in and then a wrong password", async () => {
+    setURL("https://client.test/login#quibro-login");
+    servePage("{}");
+    const leaves = [
+      vi.spyOn(window.location, "assign").mockImplementation(() => undefined),
+      vi.spyOn(window.location, "replace").mockImplementation(() => undefined),
+      vi.spyOn(window.location, "reload").mockImplementation(() => undefined),
+    ];
+    backend
+      .expect("GET", "/user/current", signedOut)
+      .expect("POST", "/login/zuvel/", { status: 401, body: { error: "Invalid email or password" } });
+    const ctrl = start({ kind: "web" });
+    await vi.waitFor(() => {
+      expect(ctrl?.tabs.current).toBe("quibro-login");
+    });
+
+    if (!ctrl) throw new Error("the page did not start");
+    ctrl.formData.loginEmail = "ann@demo.test";
+    ctrl.formData.loginPassword = "wrong";
+    await ctrl.login();
+
+    expect(document.body.textContent).toContain("Invalid email or password");
+    for (const leave of leaves) expect(leave).not.toHaveBeenCalled();
+    expect(window.location.href).toBe("https://client.test/login#quibro-login");
+  });
+
   it("sets the desktop shell up and talks to the settings file's API host", async () => {
     setURL("https://client.test/login");
     servePage('{"QUIBRO_API_HOST":"https://served.test"}');

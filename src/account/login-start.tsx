@@ -4,12 +4,13 @@ import { desktopShellInit } from "../platform/desktop-shell-init";
 import { makeGetDeviceUuid } from "./device-uuid";
 import type { DeviceInfo } from "../platform/device";
 import type { Logger } from "../lib/logger";
-import { DirectRequests, type FetchLike } from "../net/http";
+import type { FetchLike } from "../net/http";
 import type { KeyValueStore } from "../platform/key-value-store";
 import type { ShellSetting } from "../platform/shell";
 import { browserCheck, detectFeatures, showBrowserNotice } from "./browser-check";
 import { addressWithoutTrailingSlash, LoginCtrl } from "./login-ctrl";
 import { LoginPage } from "./login-page";
+import { signInRequests } from "./sign-in-requests";
 
 export const LOGIN_ROOT_ID = "login-root";
 
@@ -55,7 +56,7 @@ export function startLoginPage({
   const root = doc.getElementById(LOGIN_ROOT_ID);
   if (!root) throw new Error(`The login page has no #${LOGIN_ROOT_ID} element`);
   const ctrl: LoginCtrl = new LoginCtrl({
-    http: new DirectRequests(apiHost, fetchImpl),
+    http: signInRequests(apiHost, location.origin, fetchImpl),
     setting,
     apiHost,
     getDeviceUuid: makeGetDeviceUuid({ store, setting, log }),

@@ -12,6 +12,7 @@ import { refresh } from "../ui/refresh";
 import { Settings, type SettingsDeps, type SettingsMap } from "./settings";
 import { POPUP_DURATIONS, durationLabel } from "./settings-ctrl";
 import { openSettingsDialog } from "./settings-dialog";
+import { senderFor } from "../testing/test-sender";
 
 const MAP: SettingsMap = {
   "notification.email": true,
@@ -31,7 +32,6 @@ interface World {
   settings: Settings;
   toasts: string[];
   opened: { url: string; focused: boolean }[];
-  pagePosts: string[];
   closed: Promise<undefined>;
 }
 
@@ -65,17 +65,14 @@ async function openWith(options: Options = {}): Promise<World> {
   backend.expect("GET", "/settings", options.answer ?? { body: { settings: structuredClone(MAP) } });
   const toasts: string[] = [];
   const opened: World["opened"] = [];
-  const pagePosts: string[] = [];
+  const sender = senderFor("https://api.test", options.fetch ?? backend.fetch);
   const settings = new Settings({
-    http: new Http("https://api.test", options.fetch ?? backend.fetch),
+    http: new Http(sender),
     storage: new StorageFactory(new MemoryStore(), new EventBus(() => undefined), quietLog),
     notifier: { requestPermission: () => undefined },
     user: options.user,
     pollimoUrl: "https://pollimo.test/",
-    pagePost: (path) => {
-      pagePosts.push(path);
-      return Promise.resolve({ ok: true, status: 200 });
-    },
+    pagePost: (path) => sender.postToPage(path),
     openWindow: (url) => {
       const entry = { url, focused: false };
       opened.push(entry);
@@ -103,7 +100,7 @@ async function openWith(options: Options = {}): Promise<World> {
   });
   if (!closed) throw new Error("the dialog did not open");
   await settle();
-  return { settings, toasts, opened, pagePosts, closed };
+  return { settings, toasts, opened, closed };
 }
 
 function dialog(): HTMLElement {
@@ -338,16 +335,17 @@ describe("Pollimo in the settings dialog", () => {
   });
 
   it("shows the attached account; detaching posts and clears it", async () => {
-    const world = await openWith({ user: attached });
+    await openWith({ user: attached });
     const account = dialog().querySelector(".settings__pollimo-account");
     expect(account?.textContent).toContain("Ann");
     expect(account?.textContent).toContain("ann@pollimo.test");
     const link = [...dialog().querySelectorAll("a")].find((a) => a.textContent === "Go to Pollimo");
     expect(link?.getAttribute("href")).toBe("https://pollimo.test/");
     expect(link?.getAttribute("target")).toBe("_blank");
+    backend.expect("POST", "/pollimo");
     press(button("Detach Pollimo"));
     await settle();
-    expect(world.pagePosts).toEqual(["/pollimo"]);
+    expect(backend.last("/pollimo")?.method).toBe("POST");
     expect(button("Attach Pollimo")).toBeDefined();
     expect(dialog().querySelector(".settings__pollimo-account")).toBeNull();
   });

@@ -7,6 +7,7 @@ import { StorageFactory } from "../store/storage-factory";
 import { FakeBackend, type FakeAnswer } from "../testing/fake-backend";
 import { quietLog } from "../testing/quiet-log";
 import { Settings, type SettingsDeps, type SettingsMap } from "./settings";
+import { senderFor } from "../testing/test-sender";
 
 const API = "https://api.test";
 
@@ -26,7 +27,6 @@ interface World {
   settings: Settings;
   store: MemoryStore;
   permissionAsks: () => number;
-  pagePosts: string[];
   opened: { url: string; focused: boolean }[];
   errors: string[];
   warnings: string[];
@@ -35,7 +35,6 @@ interface World {
 interface Options {
   stored?: string;
   user?: SettingsDeps["user"];
-  pagePost?: SettingsDeps["pagePost"];
   openWindow?: SettingsDeps["openWindow"];
 }
 
@@ -54,10 +53,10 @@ function make(options: Options = {}): World {
     },
   };
   let asks = 0;
-  const pagePosts: string[] = [];
   const opened: World["opened"] = [];
+  const sender = senderFor(API, backend.fetch);
   const settings = new Settings({
-    http: new Http(API, backend.fetch),
+    http: new Http(sender),
     storage: new StorageFactory(store, new EventBus(() => undefined), quietLog),
     notifier: {
       requestPermission: () => {
@@ -66,12 +65,7 @@ function make(options: Options = {}): World {
     },
     user: options.user,
     pollimoUrl: "https://pollimo.test/",
-    pagePost:
-      options.pagePost ??
-      ((path) => {
-        pagePosts.push(path);
-        return Promise.resolve({ ok: true, status: 200 });
-      }),
+    pagePost: (path) => sender.postToPage(path),
     openWindow:
       options.openWindow ??
       ((url) => {
@@ -86,7 +80,7 @@ function make(options: Options = {}): World {
     refresh: () => undefined,
     log,
   });
-  return { settings, store, permissionAsks: () => asks, pagePosts, opened, errors, warnings };
+  return { settings, store, permissionAsks: () => asks, opened, errors, warnings };
 }
 
 /** Lets the fake backend's answers arrive. */
@@ -268,22 +262,24 @@ describe("Pollimo", () => {
 
   it("detaching posts to the page's own /pollimo and clears the account", async () => {
     const world = await loaded(SERVER_SETTINGS, { user: attachedUser });
+    backend.expect("POST", "/pollimo");
     await expect(world.settings.detachPollimo()).resolves.toBe(true);
-    expect(world.pagePosts).toEqual(["/pollimo"]);
+    expect(backend.last("/pollimo")?.url.origin).toBe("https://client.test");
     expect([world.settings.pollimoAttached, world.settings.pollimoName, world.settings.pollimoEmail]).toEqual(
       [false, "", ""],
     );
   });
 
-  it.each<[string, SettingsDeps["pagePost"]]>([
-    ["refused", () => Promise.resolve({ ok: false, status: 403 })],
-    ["not reached", () => Promise.reject(new TypeError("Failed to fetch"))],
-  ])("a detach that is %s changes nothing", async (_name, pagePost) => {
-    const world = await loaded(SERVER_SETTINGS, { user: attachedUser, pagePost });
+  it.each<[string, FakeAnswer, string]>([
+    ["refused", { status: 403, body: "Forbidden" }, "403"],
+    ["not reached", { networkError: true }, "0"],
+  ])("a detach that is %s changes nothing", async (_name, answer, detail) => {
+    const world = await loaded(SERVER_SETTINGS, { user: attachedUser });
+    backend.expect("POST", "/pollimo", answer);
     await expect(world.settings.detachPollimo()).resolves.toBe(false);
     expect([world.settings.pollimoAttached, world.settings.pollimoName, world.settings.pollimoEmail]).toEqual(
       [true, "Ann's phone", "ann@pollimo.test"],
     );
-    expect(world.errors.at(-1)).toContain("Pollimo detach failed: ");
+    expect(world.errors.at(-1)).toBe(`Pollimo detach failed: ${detail}`);
   });
 });

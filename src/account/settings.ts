@@ -36,8 +36,8 @@ export interface SettingsDeps {
   user: Pick<CurrentUser, "pollimo_attached" | "pollimo_name" | "pollimo_email"> | undefined;
   /** `pollimo_url` of the session record. */
   pollimoUrl: string | undefined;
-  /** A POST to a path of the page's own origin (not the API host); `ok` is a 2xx answer. */
-  pagePost: (path: string) => Promise<{ ok: boolean; status: number }>;
+  /** A POST to a path of the page's own origin (not the API host); fails unless answered 2xx. */
+  pagePost: (path: string) => Promise<unknown>;
   /** Opens an address in a new window; null when the browser refused. */
   openWindow: (url: string) => { focus(): void } | null;
   refresh: () => void;
@@ -148,15 +148,10 @@ export class Settings {
 
   /** Detaches the account; on failure nothing changes. Completes with whether it was detached. */
   async detachPollimo(): Promise<boolean> {
-    let answer: { ok: boolean; status: number };
     try {
-      answer = await this.deps.pagePost(POLLIMO_DETACH_PATH);
+      await this.deps.pagePost(POLLIMO_DETACH_PATH);
     } catch (error) {
       this.deps.log.e(`Pollimo detach failed: ${failureDetail(error)}`);
-      return false;
-    }
-    if (!answer.ok) {
-      this.deps.log.e(`Pollimo detach failed: ${answer.status}`);
       return false;
     }
     this.pollimoAttached = false;

@@ -8,13 +8,19 @@ import { inAct, useScreenHost } from "../testing/screen-host";
 import { refresh } from "../ui/refresh";
 import { Snooze } from "./snooze";
 import { SnoozeView } from "./snooze-view";
+import { senderFor } from "../testing/test-sender";
 
 const { host, show } = useScreenHost();
 
 function snoozeWith(backend: FakeBackend, stored = "900"): Snooze {
   const store = new MemoryStore();
   store.setItem("snoozeTimeSec", stored);
-  return new Snooze({ http: new Http("https://api.test", backend.fetch), store, refresh, log: quietLog });
+  return new Snooze({
+    http: new Http(senderFor("https://api.test", backend.fetch)),
+    store,
+    refresh,
+    log: quietLog,
+  });
 }
 
 /** Lets answers arrive and the refresh reach the view. */

@@ -4,6 +4,7 @@ import { Http } from "../net/http";
 import { MemoryStore } from "../platform/key-value-store";
 import { FakeBackend, type FakeAnswer } from "../testing/fake-backend";
 import { Snooze, snoozeLabel, snoozeTimeText } from "./snooze";
+import { senderFor } from "../testing/test-sender";
 
 const API = "https://api.test";
 
@@ -28,7 +29,7 @@ function make(stored?: string): World {
   const log: Logger = { d: write("d"), i: write("i"), w: write("w"), e: write("e") };
   let refreshes = 0;
   const snooze = new Snooze({
-    http: new Http(API, backend.fetch),
+    http: new Http(senderFor(API, backend.fetch)),
     store,
     refresh: () => {
       refreshes++;

@@ -4,6 +4,7 @@ import { Http } from "../net/http";
 import { FakeBackend, type FakeAnswer } from "../testing/fake-backend";
 import { recordingLog, settle, ME, API, type LogLine } from "../testing/threads-test-kit";
 import { ThreadNewPmController } from "./thread-new-pm-controller";
+import { senderFor } from "../testing/test-sender";
 
 const BOB = { id: 9, name: "Bob Brown", unique_name: "bob", avatar: "" };
 
@@ -17,7 +18,7 @@ function setup(answers: { user?: FakeAnswer; create?: FakeAnswer } = {}) {
   const gone: string[] = [];
   const params = { name: "threads", action: "newpm", user_id: "9" };
   const ctrl = new ThreadNewPmController({
-    http: new Http(API, backend.fetch),
+    http: new Http(senderFor(API, backend.fetch)),
     threads: {
       addNewPm: (user) => events.push(`add ${user.id}`),
       removeNewPm: (user) => events.push(`remove ${user.id}`),

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeBackend, type FakeAnswer } from "../testing/fake-backend";
 import { FakeTwoStepDialog } from "../testing/fake-two-step-dialog";
+import { senderFor } from "../testing/test-sender";
 import { Http2Step, TwoStepError, type TwoStepAnswer } from "./http-2step";
 
 const API = "https://api.test";
@@ -13,7 +14,7 @@ function service(onOpen?: (answer: TwoStepAnswer, http: Http2Step) => void): {
   dialog: FakeTwoStepDialog;
 } {
   const dialog = new FakeTwoStepDialog((answer) => onOpen?.(answer, http));
-  const http: Http2Step = new Http2Step(API, backend.fetch, dialog);
+  const http: Http2Step = new Http2Step(senderFor(API, backend.fetch), dialog);
   return { http, dialog };
 }
 

@@ -1,6 +1,6 @@
 import { isRecord, type JsonRecord } from "../wire/guards";
 import { clockTime } from "../lib/dates";
-import { HttpError, joinAddress, sendJson, type FetchLike, type Method } from "./http";
+import { HttpError, jsonRequest, type HttpSender, type Method } from "./http";
 
 /** An answer of the shape {status, message}; a status beginning with "two_step" asks for a second factor. */
 export interface TwoStepAnswer extends JsonRecord {
@@ -86,8 +86,7 @@ export class Http2Step {
   private ticker: ReturnType<typeof setInterval> | undefined;
 
   constructor(
-    private readonly apiHost: string,
-    private readonly fetchImpl: FetchLike,
+    private readonly sender: HttpSender,
     private readonly dialog: TwoStepDialog,
   ) {}
 
@@ -121,7 +120,7 @@ export class Http2Step {
 
   /** The API host's address for a path with or without its leading "/"; the host itself for "". */
   urlFrom(path: string): string {
-    return joinAddress(this.apiHost, path);
+    return this.sender.apiAddress(path);
   }
 
   /**
@@ -147,7 +146,7 @@ export class Http2Step {
 
   private async send(request: TwoStepRequest): Promise<unknown> {
     try {
-      return (await sendJson(this.fetchImpl, request.method, request.url, request.body)).data;
+      return (await this.sender.send(jsonRequest(request.method, request.url, request.body))).data;
     } catch (error) {
       if (error instanceof HttpError) {
         throw new TwoStepError(`HTTP Error: ${error.status}. ${error.body}`, false, error.status);

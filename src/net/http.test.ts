@@ -1,8 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeBackend } from "../testing/fake-backend";
-import { DirectRequests, Http, HttpError } from "./http";
+import { FakeBackend, type FakeAnswer } from "../testing/fake-backend";
+import { FakeTwoStepDialog } from "../testing/fake-two-step-dialog";
+import { senderFor } from "../testing/test-sender";
+import { DirectRequests, Http, HttpError, HttpSender } from "./http";
+import { Http2Step, TwoStepError } from "./http-2step";
 
 const API = "https://api.test";
+const PAGE = "https://client.test";
 let backend: FakeBackend;
 
 afterEach(() => {
@@ -12,7 +16,7 @@ afterEach(() => {
 describe("Http", () => {
   it("sends credentials and an object body as JSON, and parses the JSON answer", async () => {
     backend = new FakeBackend().expect("POST", "/thread/4/posts", { body: { status: "success" } });
-    const answer = await new Http(API, backend.fetch).post("/thread/4/posts", { text: "hi" });
+    const answer = await new Http(senderFor(API, backend.fetch)).post("/thread/4/posts", { text: "hi" });
 
     const sent = backend.last("/thread/4/posts");
     expect(sent?.credentials).toBe("include");
@@ -29,7 +33,7 @@ describe("Http", () => {
     { query: {}, expected: "" },
   ])("leaves parameters without a value out of the query: $expected", async ({ query, expected }) => {
     backend = new FakeBackend().expect("GET", "/threads/list", { body: {} });
-    await new Http(API, backend.fetch).get("/threads/list", query);
+    await new Http(senderFor(API, backend.fetch)).get("/threads/list", query);
     expect(backend.last("/threads/list")?.url.search.replace(/^\?/, "")).toBe(expected);
   });
 
@@ -37,7 +41,7 @@ describe("Http", () => {
     backend = new FakeBackend()
       .expect("GET", "/threads/list", { body: {} })
       .expect("GET", "/threads/list", { body: {} });
-    const http = new Http(API, backend.fetch);
+    const http = new Http(senderFor(API, backend.fetch));
     await http.get("/threads/list", {}, { fresh: true });
     await http.get("/threads/list", {}, { fresh: true });
     const busters = backend.requests.map((r) => r.url.searchParams.get("_fresh"));
@@ -61,18 +65,9 @@ describe("Http", () => {
     },
   ])("fails with the status and body on $name", async ({ answer, status, data }) => {
     backend = new FakeBackend().expect("GET", "/init", answer);
-    const failure = await new Http(API, backend.fetch).get("/init").catch((e: unknown) => e);
+    const failure = await new Http(senderFor(API, backend.fetch)).get("/init").catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpError);
     expect(failure).toMatchObject({ status, data });
-  });
-
-  it("does not leave the page on a 401", async () => {
-    backend = new FakeBackend().expect("GET", "/threads/list", {
-      status: 401,
-      body: { error: "Unauthorized" },
-    });
-    const failure = await new Http(API, backend.fetch).get("/threads/list").catch((e: unknown) => e);
-    expect(failure).toMatchObject({ status: 401 });
   });
 });
 
@@ -81,9 +76,9 @@ describe("DirectRequests", () => {
     backend = new FakeBackend()
       .expect("POST", "/threads", { body: "ok" })
       .expect("GET", "/user/current", { body: { user: null } });
-    const direct = new DirectRequests(API, backend.fetch);
+    const direct = new DirectRequests(senderFor(API, backend.fetch));
     const posted = await direct.post("/threads", '{"action":"hide","thread_id":3}');
-    await direct.get("/user/current", { q: undefined }, { json: true });
+    const current = await direct.get("/user/current", { q: undefined }, { json: true });
 
     const sent = backend.last("/threads");
     expect(sent?.body).toBe('{"action":"hide","thread_id":3}');
@@ -91,18 +86,96 @@ describe("DirectRequests", () => {
     expect(sent?.credentials).toBe("include");
     expect(posted.data).toBe("ok");
     expect(backend.last("/user/current")?.url.search).toBe("?q=");
+    expect(current.data).toEqual({ user: null });
   });
 
-  it("runs the page-wide handler on every 401 and still fails the request", async () => {
-    backend = new FakeBackend()
-      .expect("GET", "/thread/1/posts", { status: 401, body: {} })
-      .expect("GET", "/thread/2/posts", { status: 403, body: {} });
-    const direct = new DirectRequests(API, backend.fetch);
-    let redirects = 0;
-    direct.onUnauthorized(() => redirects++);
-
-    await expect(direct.get("/thread/1/posts")).rejects.toMatchObject({ status: 401 });
-    await expect(direct.get("/thread/2/posts")).rejects.toMatchObject({ status: 403 });
-    expect(redirects).toBe(1);
+  it("fails a JSON request whose answer is not JSON", async () => {
+    backend = new FakeBackend().expect("GET", "/user/current", { body: "<html>" });
+    const direct = new DirectRequests(senderFor(API, backend.fetch));
+    await expect(direct.get("/user/current", {}, { json: true })).rejects.toMatchObject({
+      status: 200,
+      body: "<html>",
+    });
   });
+});
+
+describe("the page's own site", () => {
+  it("posts without a body to the page's origin with its cookies only, and gives the text", async () => {
+    backend = new FakeBackend().expect("POST", "/pollimo", { body: "detached" });
+    const answer = await senderFor(API, backend.fetch).postToPage("/pollimo");
+
+    const sent = backend.last("/pollimo");
+    expect(sent?.url.origin).toBe(PAGE);
+    expect(sent?.credentials).toBe("same-origin");
+    expect(sent?.body).toBeUndefined();
+    expect(sent?.headers["content-type"]).toBeUndefined();
+    expect(answer.data).toBe("detached");
+  });
+});
+
+/** One way of sending a request, each through the same sender. */
+interface RequestPath {
+  path: string;
+  method: string;
+  send: (sender: HttpSender) => Promise<unknown>;
+}
+
+const http = (sender: HttpSender): Http => new Http(sender);
+const direct = (sender: HttpSender): DirectRequests => new DirectRequests(sender);
+
+const REQUEST_PATHS: RequestPath[] = [
+  { path: "Http GET", method: "GET", send: (s) => http(s).get("/threads/list", {}, { fresh: true }) },
+  { path: "Http POST", method: "POST", send: (s) => http(s).post("/threads/list", { a: 1 }) },
+  { path: "Http PUT", method: "PUT", send: (s) => http(s).put("/threads/list", { a: 1 }) },
+  { path: "Http DELETE", method: "DELETE", send: (s) => http(s).delete("/threads/list") },
+  { path: "direct GET", method: "GET", send: (s) => direct(s).get("/threads/list", { q: "x" }) },
+  { path: "direct POST", method: "POST", send: (s) => direct(s).post("/threads/list", "{}", { json: true }) },
+  { path: "direct PUT", method: "PUT", send: (s) => direct(s).put("/threads/list", "{}") },
+  { path: "direct DELETE", method: "DELETE", send: (s) => direct(s).delete("/threads/list") },
+  {
+    path: "Http2Step request",
+    method: "POST",
+    send: (s) => new Http2Step(s, new FakeTwoStepDialog()).post("threads/list", { text: "hi" }),
+  },
+  { path: "page's own site", method: "POST", send: (s) => s.postToPage("/threads/list") },
+];
+
+const ANSWERS: { answer: string; reply: FakeAnswer; leaves: number; failure?: number }[] = [
+  { answer: "401", reply: { status: 401, body: { error: "Unauthorized" } }, leaves: 1, failure: 401 },
+  { answer: "500", reply: { status: 500, body: "Internal failure" }, leaves: 0, failure: 500 },
+  { answer: "403", reply: { status: 403, body: { error: "Forbidden" } }, leaves: 0, failure: 403 },
+  { answer: "network failure", reply: { networkError: true }, leaves: 0, failure: 0 },
+  { answer: "200", reply: { body: { status: "success", message: "ok" } }, leaves: 0 },
+];
+
+/** The HTTP status a caller's failure branch sees, whichever style failed. */
+function failureStatus(error: unknown): number | undefined {
+  if (error instanceof HttpError) return error.status;
+  if (error instanceof TwoStepError) return error.httpStatus;
+  return undefined;
+}
+
+describe("the page's one 401 policy", () => {
+  it.each(REQUEST_PATHS.flatMap((path) => ANSWERS.map((answer) => ({ ...path, ...answer }))))(
+    "$path answered $answer",
+    async ({ method, send, reply, leaves, failure }) => {
+      backend = new FakeBackend().expect(method, "/threads/list", reply);
+      let left = 0;
+      const sender = new HttpSender({
+        apiHost: API,
+        pageOrigin: PAGE,
+        fetch: backend.fetch,
+        onUnauthorized: () => left++,
+      });
+
+      const outcome = await send(sender).then(
+        () => ({ failed: undefined, leftWhenCallerHeard: left }),
+        (error: unknown) => ({ failed: failureStatus(error), leftWhenCallerHeard: left }),
+      );
+
+      // The page is on its way out before the caller's failure branch runs, and leaves only once.
+      expect(outcome).toEqual({ failed: failure, leftWhenCallerHeard: leaves });
+      expect(left).toBe(leaves);
+    },
+  );
 });

@@ -34,6 +34,11 @@ export class HttpError extends Error {
   }
 }
 
+/** The server's answer that the request has no valid session, or a wrong sign-in on the sign-in pages. */
+export function isUnauthorized(error: unknown): boolean {
+  return error instanceof HttpError && error.status === 401;
+}
+
 /** What a log line says of a failed request: the HTTP status, or the error's message. */
 export function failureDetail(error: unknown): string {
   if (error instanceof HttpError) return String(error.status);
@@ -66,21 +71,47 @@ export function joinAddress(host: string, path: string): string {
   return path.startsWith("/") ? host + path : `${host}/${path}`;
 }
 
-async function send(
-  fetchImpl: FetchLike,
-  method: Method,
-  url: string,
-  body: string | undefined,
-  contentType: string | undefined,
-  expectJson: boolean,
-  signal?: AbortSignal,
-): Promise<HttpAnswer> {
+/** One request as it leaves the page. */
+export interface OutgoingRequest {
+  method: Method;
+  /** The full address. */
+  url: string;
+  /** Sent as it is. */
+  body?: string;
+  /** The body's content type; declared only when there is a body. */
+  contentType?: string;
+  /** The answer must be JSON; otherwise it is its text, or its JSON when it says it is JSON. */
+  expectJson: boolean;
+  /** The session's cookies go with every request, also across origins, unless the request says. */
+  credentials?: RequestCredentials;
+  signal?: AbortSignal;
+}
+
+/** A request with a body of any value sent as JSON, whose answer must be JSON. */
+export function jsonRequest(method: Method, url: string, body?: unknown): OutgoingRequest {
+  return {
+    method,
+    url,
+    body: body === undefined ? undefined : JSON.stringify(body),
+    contentType: JSON_CONTENT_TYPE,
+    expectJson: true,
+  };
+}
+
+async function transmit(fetchImpl: FetchLike, request: OutgoingRequest): Promise<HttpAnswer> {
+  const { method, url, body, contentType, expectJson, signal } = request;
   const headers: Record<string, string> = {};
   if (body !== undefined && contentType) headers["Content-Type"] = contentType;
   if (expectJson) headers.Accept = "application/json";
   let response: Response;
   try {
-    response = await fetchImpl(url, { method, body, headers, credentials: "include", signal });
+    response = await fetchImpl(url, {
+      method,
+      body,
+      headers,
+      credentials: request.credentials ?? "include",
+      signal,
+    });
   } catch {
     throw new HttpError(0, undefined, "");
   }
@@ -100,18 +131,45 @@ async function send(
   return { status: response.status, data, headers: response.headers };
 }
 
+export interface HttpSenderOptions {
+  apiHost: string;
+  /** The origin of the page itself, for the few requests that belong to its own site. */
+  pageOrigin: string;
+  fetch: FetchLike;
+  /**
+   * The page's one answer to a 401, run once for every request answered 401 before its caller sees
+   * the failure; null where a 401 is an answer for the caller and not an ended session.
+   */
+  onUnauthorized: (() => void) | null;
+}
+
 /**
- * Sends one request to a full address with the session's credentials: a body other than undefined
- * goes as JSON, and the answer must be JSON. For services that build their own addresses.
+ * The one way requests leave a page: every request style hands its request to the page's sender,
+ * so that a 401 meets the page's policy whichever style sent it.
  */
-export function sendJson(
-  fetchImpl: FetchLike,
-  method: Method,
-  url: string,
-  body?: unknown,
-): Promise<HttpAnswer> {
-  const text = body === undefined ? undefined : JSON.stringify(body);
-  return send(fetchImpl, method, url, text, JSON_CONTENT_TYPE, true);
+export class HttpSender {
+  constructor(private readonly options: HttpSenderOptions) {}
+
+  /** The address of a path on the API host. */
+  apiAddress(path: string): string {
+    return joinAddress(this.options.apiHost, path);
+  }
+
+  /** Sends the request; an answer that is not 2xx, or no answer, fails it with an `HttpError`. */
+  async send(request: OutgoingRequest): Promise<HttpAnswer> {
+    try {
+      return await transmit(this.options.fetch, request);
+    } catch (error) {
+      if (isUnauthorized(error)) this.options.onUnauthorized?.();
+      throw error;
+    }
+  }
+
+  /** A POST without a body to a path of the page's own site, not the API host; the answer is its text. */
+  postToPage(path: string): Promise<HttpAnswer> {
+    const url = new URL(path, this.options.pageOrigin).href;
+    return this.send({ method: "POST", url, expectJson: false, credentials: "same-origin" });
+  }
 }
 
 export interface GetOptions {
@@ -122,36 +180,27 @@ export interface GetOptions {
 }
 
 /**
- * The application's HTTP service: every request carries the session's cookies, also across origins;
- * an object body goes as JSON and the answer is parsed as JSON. A 401 reaches the caller like any
- * other failure.
+ * The application's HTTP service: an object body goes as JSON and the answer is parsed as JSON;
+ * a parameter without a value is left out of the query.
  */
 export class Http {
-  constructor(
-    private readonly apiHost: string,
-    private readonly fetchImpl: FetchLike,
-  ) {}
+  constructor(private readonly sender: HttpSender) {}
 
   get(path: string, query?: Query, options: GetOptions = {}): Promise<HttpAnswer> {
-    const url = joinAddress(this.apiHost, path) + queryText(query, false, options.fresh ?? false);
-    return send(this.fetchImpl, "GET", url, undefined, undefined, true, options.signal);
+    const url = this.sender.apiAddress(path) + queryText(query, false, options.fresh ?? false);
+    return this.sender.send({ ...jsonRequest("GET", url), signal: options.signal });
   }
 
   post(path: string, body?: unknown): Promise<HttpAnswer> {
-    return this.withBody("POST", path, body);
+    return this.sender.send(jsonRequest("POST", this.sender.apiAddress(path), body));
   }
 
   put(path: string, body?: unknown): Promise<HttpAnswer> {
-    return this.withBody("PUT", path, body);
+    return this.sender.send(jsonRequest("PUT", this.sender.apiAddress(path), body));
   }
 
   delete(path: string, body?: unknown): Promise<HttpAnswer> {
-    return this.withBody("DELETE", path, body);
-  }
-
-  private withBody(method: Method, path: string, body: unknown): Promise<HttpAnswer> {
-    const text = body === undefined ? undefined : JSON.stringify(body);
-    return send(this.fetchImpl, method, joinAddress(this.apiHost, path), text, JSON_CONTENT_TYPE, true);
+    return this.sender.send(jsonRequest("DELETE", this.sender.apiAddress(path), body));
   }
 }
 
@@ -162,30 +211,20 @@ export interface DirectOptions extends GetOptions {
 
 /**
  * Direct page requests: the caller builds a body as JSON text, which goes unchanged with the form
- * content type (so cross-origin requests need no preflight). Every 401 answer runs the page-wide
- * handler, which leaves the page for the login page.
+ * content type, so that cross-origin requests need no preflight; a parameter without a value goes
+ * with an empty one.
  */
 export class DirectRequests {
-  private unauthorizedHandlers: (() => void)[] = [];
-
-  constructor(
-    private readonly apiHost: string,
-    private readonly fetchImpl: FetchLike,
-  ) {}
-
-  /** Installs a handler for every 401 answer; the returned function removes it. */
-  onUnauthorized(handler: () => void): () => void {
-    this.unauthorizedHandlers.push(handler);
-    return () => {
-      this.unauthorizedHandlers = this.unauthorizedHandlers.filter((h) => h !== handler);
-    };
-  }
+  constructor(private readonly sender: HttpSender) {}
 
   get(path: string, query?: Query, options: DirectOptions = {}): Promise<HttpAnswer> {
-    const url = joinAddress(this.apiHost, path) + queryText(query, true, options.fresh ?? false);
-    return this.watch(
-      send(this.fetchImpl, "GET", url, undefined, undefined, options.json ?? false, options.signal),
-    );
+    const url = this.sender.apiAddress(path) + queryText(query, true, options.fresh ?? false);
+    return this.sender.send({
+      method: "GET",
+      url,
+      expectJson: options.json ?? false,
+      signal: options.signal,
+    });
   }
 
   post(path: string, bodyText?: string, options: DirectOptions = {}): Promise<HttpAnswer> {
@@ -206,20 +245,13 @@ export class DirectRequests {
     bodyText: string | undefined,
     options: DirectOptions,
   ): Promise<HttpAnswer> {
-    const url = joinAddress(this.apiHost, path);
-    return this.watch(
-      send(this.fetchImpl, method, url, bodyText, FORM_CONTENT_TYPE, options.json ?? false, options.signal),
-    );
-  }
-
-  private async watch(request: Promise<HttpAnswer>): Promise<HttpAnswer> {
-    try {
-      return await request;
-    } catch (error) {
-      if (error instanceof HttpError && error.status === 401) {
-        for (const handler of [...this.unauthorizedHandlers]) handler();
-      }
-      throw error;
-    }
+    return this.sender.send({
+      method,
+      url: this.sender.apiAddress(path),
+      body: bodyText,
+      contentType: FORM_CONTENT_TYPE,
+      expectJson: options.json ?? false,
+      signal: options.signal,
+    });
   }
 }

@@ -15,6 +15,7 @@ import { Http } from "./http";
 import { RealtimeChannel } from "./realtime-channel";
 import type { PostNotificationRecord } from "../wire/realtime-records";
 import { openSockJs } from "./sockjs-transport";
+import { senderFor } from "../testing/test-sender";
 
 interface Page {
   user: DemoAccount;
@@ -42,7 +43,7 @@ async function until(what: string, holds: () => boolean, timeoutMs = 8000): Prom
 
 async function openPage(user: DemoAccount, on: DevServer = server): Promise<Page> {
   const signed = await on.signIn(user.email, DEFAULT_DEMO_PASSWORD);
-  const http = new Http(on.url, signed.fetch);
+  const http = new Http(senderFor(on.url, signed.fetch));
   const session = new Session();
   session.accept(parseSessionRecord((await http.get("/init")).data), false);
   const bus = new EventBus((name, error) => {

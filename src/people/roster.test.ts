@@ -5,6 +5,7 @@ import type { Logger } from "../lib/logger";
 import { Http, type FetchLike } from "../net/http";
 import { FakeBackend, type FakeAnswer } from "../testing/fake-backend";
 import { Roster } from "./roster";
+import { senderFor } from "../testing/test-sender";
 
 const API = "https://api.test";
 
@@ -35,7 +36,7 @@ function harness(fetchImpl: FetchLike = backend.fetch): Harness {
     e: (...parts) => logged.push(["e", parts]),
   };
   let refreshes = 0;
-  const roster = new Roster(new Http(API, fetchImpl), bus, log, () => {
+  const roster = new Roster(new Http(senderFor(API, fetchImpl)), bus, log, () => {
     refreshes++;
   });
   return { roster, received, logged, refreshes: () => refreshes };

@@ -1,5 +1,4 @@
 import type { DeviceInfo } from "../platform/device";
-import type { DirectRequests } from "../net/http";
 import { startDayChangeTimer, type DayChangeDeps } from "../feed/day-change-timer";
 import { installFeedBottomEdge } from "../feed/feed-bottom-edge";
 import { installFeedControls, type FeedControlsDeps } from "../feed/feed-controls";
@@ -9,9 +8,6 @@ import { installTypingOutside, type TypingOutsideDeps } from "../composer/typing
 import { TEXT_INPUT_HELP_CLASS } from "../feed/feed-marks";
 
 export interface CommonActionsDeps {
-  direct: DirectRequests;
-  /** Leaves the page for the login page. */
-  goToLogin: () => void;
   /** In the shells: the page, and the shell's way of opening an address outside the program. */
   outerLinks?: { doc: Document; open: (address: string) => void };
   /** Esc on marked controls and the controls that hide the threads panel. */
@@ -50,8 +46,6 @@ export class CommonActionsInit {
   run(): void {
     if (this.installed) return;
     this.installed = true;
-    // A signed-out session: any direct request answered 401 leaves for the login page, whatever else runs.
-    this.deps.direct.onUnauthorized(this.deps.goToLogin);
     const { outerLinks } = this.deps;
     if (outerLinks) installOuterLinks(outerLinks.doc, outerLinks.open);
     installMarkedControls(this.deps.markedControls);

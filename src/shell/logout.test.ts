@@ -5,6 +5,7 @@ import type { ShellSetting } from "../platform/shell";
 import { FakeBackend } from "../testing/fake-backend";
 import { recordingLog, type LogLine } from "../testing/threads-test-kit";
 import { logout } from "./logout";
+import { senderFor } from "../testing/test-sender";
 
 const API = "https://api.test";
 let backend: FakeBackend;
@@ -18,8 +19,8 @@ async function run(setting: ShellSetting) {
   const lines: LogLine[] = [];
   await logout({
     setting,
-    http: new Http(API, backend.fetch),
-    direct: new DirectRequests(API, backend.fetch),
+    http: new Http(senderFor(API, backend.fetch)),
+    direct: new DirectRequests(senderFor(API, backend.fetch)),
     getDeviceUuid: () => Promise.resolve("dev-1"),
     location: { assign: (address) => went.push(String(address)) },
     loginPage: setting.kind === "web" ? "https://client.test/login" : "shell/login.html",

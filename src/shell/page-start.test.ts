@@ -4,6 +4,7 @@ import { FakeBackend } from "../testing/fake-backend";
 import { startInPage, type PageStartDeps } from "./page-start";
 import { Session } from "../wire/session-record";
 import { quietLog as quiet } from "../testing/quiet-log";
+import { senderFor } from "../testing/test-sender";
 
 let backend: FakeBackend;
 let events: string[];
@@ -11,7 +12,7 @@ let session: Session;
 
 function deps(overrides: Partial<PageStartDeps> = {}): PageStartDeps {
   return {
-    http: new Http("https://api.test", backend.fetch),
+    http: new Http(senderFor("https://api.test", backend.fetch, () => events.push("login page"))),
     session,
     getDeviceUuid: () => Promise.resolve(""),
     log: quiet,
@@ -54,6 +55,11 @@ describe("start in the web page and the desktop shell", () => {
   it.each([
     { name: "nobody signed in", answer: { body: { debug: false } }, outcome: ["login page"] },
     { name: "a user without an id", answer: { body: { user: { name: "x" } } }, outcome: ["login page"] },
+    {
+      name: "an ended session (401)",
+      answer: { status: 401, body: { error: "Unauthorized" } },
+      outcome: ["login page"],
+    },
     { name: "a server error", answer: { status: 500, body: "oops" }, outcome: ["failure box"] },
     { name: "an answer that is not a record", answer: { body: [1, 2] }, outcome: ["failure box"] },
   ])("$name", async ({ answer, outcome }) => {

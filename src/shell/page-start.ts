@@ -1,4 +1,4 @@
-import type { Http } from "../net/http";
+import { isUnauthorized, type Http } from "../net/http";
 import type { Logger } from "../lib/logger";
 import { parseSessionRecord, type SessionRecord, type Session } from "../wire/session-record";
 
@@ -33,7 +33,10 @@ export async function startInPage(deps: PageStartDeps): Promise<void> {
     record = await fetchSessionRecord(deps.http, deps.getDeviceUuid);
   } catch (error) {
     deps.log.e("Session record request failed: ", error);
-    deps.showStartFailure();
+    // "/init" answers without a user when nobody is signed in, so a 401 means the session has just
+    // gone: the page's sender is already leaving for the login page, and a failure box offering
+    // Reload would only flash before it goes.
+    if (!isUnauthorized(error)) deps.showStartFailure();
     return;
   }
   if (!record.user) {

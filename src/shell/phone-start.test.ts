@@ -5,6 +5,7 @@ import { FakeBackend } from "../testing/fake-backend";
 import type { Logger } from "../lib/logger";
 import { PhoneStart, type PhoneStartDeps } from "./phone-start";
 import { Session } from "../wire/session-record";
+import { senderFor } from "../testing/test-sender";
 
 const API = "https://api.shell.test";
 
@@ -26,7 +27,7 @@ let session: Session;
 function makeStart(overrides: Partial<PhoneStartDeps> = {}): PhoneStart {
   return new PhoneStart({
     shell,
-    http: new Http(API, backend.fetch),
+    http: new Http(senderFor(API, backend.fetch, () => events.push("login page"))),
     session,
     getDeviceUuid: () => Promise.resolve("ab12cd34"),
     log: recordingLogger(lines),
@@ -84,6 +85,11 @@ describe("device ready", () => {
     {
       name: "a record without user goes to the login page",
       answer: { body: { debug: false } },
+      outcome: "login page",
+    },
+    {
+      name: "an ended session (401) goes to the login page",
+      answer: { status: 401, body: { error: "Unauthorized" } },
       outcome: "login page",
     },
     {

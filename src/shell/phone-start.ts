@@ -1,4 +1,4 @@
-import type { Http } from "../net/http";
+import { isUnauthorized, type Http } from "../net/http";
 import type { AndroidPushEvent, IOSPushEvent, PhoneShell } from "../platform/phone-shell";
 import type { Logger, LogSink } from "../lib/logger";
 import { fetchSessionRecord } from "./page-start";
@@ -72,7 +72,8 @@ export class PhoneStart {
       deps.session.accept(record, true);
     } catch (error) {
       deps.log.e("Session record request failed: ", error);
-      deps.showStartFailure();
+      // An ended session: the page's sender is already leaving for the login page.
+      if (!isUnauthorized(error)) deps.showStartFailure();
       return;
     }
     this.initializeApp();

@@ -48,7 +48,7 @@ import { ThreadPostsScreen, type ThreadPostsScreenDeps } from "../feed/thread-po
 import type { MainPanelDeps } from "../threads_list/threads-main-panel";
 import { makeLinkyRaw, type LinkyRaw } from "../feed/linky";
 import { Alert } from "../ui/alert";
-import { DirectRequests, Http, joinAddress, type FetchLike } from "../net/http";
+import { DirectRequests, Http, HttpSender, joinAddress, type FetchLike } from "../net/http";
 import { Http2Step } from "../net/http-2step";
 import { RealtimeChannel } from "../net/realtime-channel";
 import { openSockJs } from "../net/sockjs-transport";
@@ -146,12 +146,30 @@ export class Services {
     });
   }
 
+  /** Every request of the page leaves through it, whichever style sends it. */
+  get httpSender(): HttpSender {
+    return this.once(
+      "httpSender",
+      () =>
+        new HttpSender({
+          apiHost: this.page.values.QUIBRO_API_HOST,
+          pageOrigin: globalThis.location.origin,
+          fetch: this.page.fetch,
+          // On this page a 401 can only mean that the session has ended (signed out elsewhere, expired),
+          // whatever asked, a background load as much as a click: nothing here can work any more.
+          onUnauthorized: () => {
+            this.goToLogin();
+          },
+        }),
+    );
+  }
+
   get http(): Http {
-    return this.once("http", () => new Http(this.page.values.QUIBRO_API_HOST, this.page.fetch));
+    return this.once("http", () => new Http(this.httpSender));
   }
 
   get direct(): DirectRequests {
-    return this.once("direct", () => new DirectRequests(this.page.values.QUIBRO_API_HOST, this.page.fetch));
+    return this.once("direct", () => new DirectRequests(this.httpSender));
   }
 
   get alert(): Alert {
@@ -696,10 +714,6 @@ export class Services {
       "commonActions",
       () =>
         new CommonActionsInit({
-          direct: this.direct,
-          goToLogin: () => {
-            this.goToLogin();
-          },
           ...this.outerLinks(),
           markedControls: {
             doc: this.page.doc,
@@ -776,12 +790,7 @@ export class Services {
   get http2Step(): Http2Step {
     return this.once(
       "http2Step",
-      () =>
-        new Http2Step(
-          this.page.values.QUIBRO_API_HOST,
-          this.page.fetch,
-          new TwoStepNotice((message) => alertBox(message)),
-        ),
+      () => new Http2Step(this.httpSender, new TwoStepNotice((message) => alertBox(message))),
     );
   }
 
@@ -802,18 +811,7 @@ export class Services {
       notifier: this.notifier,
       user: this.session.user,
       pollimoUrl: this.session.record.pollimo_url,
-      // The Pollimo pages belong to the page's own site, not to the API host.
-      pagePost: (path) =>
-        this.page
-          .fetch(new URL(path, globalThis.location.origin).href, {
-            method: "POST",
-            credentials: "same-origin",
-          })
-          .then((answer) => {
-            // A signed-out session leaves for the login page, as the API's requests do.
-            if (answer.status === 401) this.goToLogin();
-            return answer;
-          }),
+      pagePost: (path) => this.httpSender.postToPage(path),
       openWindow: (url) => globalThis.open(url, "_blank"),
       refresh,
       log: getLogger("settings"),

@@ -1,20 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CommonActionsInit } from "./common-actions";
-import { DirectRequests } from "../net/http";
-import { FakeBackend } from "../testing/fake-backend";
 import { Session } from "../wire/session-record";
 import { EventBus } from "../lib/bus";
 import { pagePath, runStartBlock, type StartBlockDeps } from "./start-block";
 import { commonActionsDeps } from "../testing/common-actions-kit";
 import { quietLog as quiet } from "../testing/quiet-log";
-
-let backend: FakeBackend;
-let logins: number;
-
-function commonActionsOf(direct: DirectRequests): CommonActionsInit {
-  return new CommonActionsInit(commonActionsDeps({ direct, goToLogin: () => logins++ }));
-}
 
 function deps(debug: boolean, overrides: Partial<StartBlockDeps> = {}): StartBlockDeps {
   const session = new Session();
@@ -28,7 +19,7 @@ function deps(debug: boolean, overrides: Partial<StartBlockDeps> = {}): StartBlo
     setAppScope: () => undefined,
     inspectionScope: {},
     inspected: { services: "the services" },
-    commonActions: commonActionsOf(new DirectRequests("https://api.test", backend.fetch)),
+    commonActions: new CommonActionsInit(commonActionsDeps()),
     bus: new EventBus(() => undefined),
     analytics: undefined,
     currentHash: () => "#/threads/12",
@@ -46,13 +37,10 @@ function deps(debug: boolean, overrides: Partial<StartBlockDeps> = {}): StartBlo
 
 beforeEach(() => {
   vi.useFakeTimers();
-  backend = new FakeBackend();
-  logins = 0;
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  backend.verify();
 });
 
 describe("start block", () => {
@@ -83,17 +71,6 @@ describe("start block", () => {
     vi.advanceTimersByTime(1);
     expect(debugScope).toMatchObject({ services: "the services", scope: { currentUser: { id: 1 } } });
     expect(plainScope).toEqual({});
-  });
-
-  it("installs the redirect to the login page on a 401 of a direct request, once", async () => {
-    backend.expect("GET", "/thread/1/posts", { status: 401, body: {} });
-    const direct = new DirectRequests("https://api.test", backend.fetch);
-    const commonActions = commonActionsOf(direct);
-    runStartBlock(deps(false, { commonActions }));
-    commonActions.run();
-
-    await expect(direct.get("/thread/1/posts")).rejects.toMatchObject({ status: 401 });
-    expect(logins).toBe(1);
   });
 
   it.each([

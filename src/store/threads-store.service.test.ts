@@ -13,6 +13,7 @@ import type { MsgThread } from "./msg-thread";
 import { isFolding, type Post } from "./post";
 import type { StorageFactory } from "./storage-factory";
 import type { ThreadsData } from "./threads-data";
+import { senderFor } from "../testing/test-sender";
 
 interface Page {
   threadsData: ThreadsData;
@@ -41,7 +42,9 @@ function loaded(page: Page): Promise<MsgThread[]> {
 
 /** The newest posts of a thread as the server has them now. */
 async function serverPosts(threadId: number, range = "-50x-1"): Promise<Record<string, unknown>[]> {
-  const answer = await new Http(server.url, fetchImpl).get(`/thread/${threadId}/posts/range`, { range });
+  const answer = await new Http(senderFor(server.url, fetchImpl)).get(`/thread/${threadId}/posts/range`, {
+    range,
+  });
   const posts = isRecord(answer.data) ? answer.data.posts : undefined;
   return Array.isArray(posts) ? posts.filter(isRecord) : [];
 }
@@ -54,7 +57,7 @@ beforeAll(async () => {
   server = await DevServer.launch();
   fetchImpl = await server.signedInFetch(alice.email, DEFAULT_DEMO_PASSWORD);
   session = new Session();
-  const init = await new Http(server.url, fetchImpl).get("/init");
+  const init = await new Http(senderFor(server.url, fetchImpl)).get("/init");
   session.accept(parseSessionRecord(init.data), false);
   expect(session.user?.unique_name).toBe(alice.uniqueName);
 }, 60_000);
@@ -67,7 +70,7 @@ describe("threads store against the development server", () => {
   it("loads the threads of the signed-in user into the two ordered lists", async () => {
     const page = openPage();
     const threads = await loaded(page);
-    const raw = await new Http(server.url, fetchImpl).get("/threads/list");
+    const raw = await new Http(senderFor(server.url, fetchImpl)).get("/threads/list");
     const expected = isRecord(raw.data) && Array.isArray(raw.data.threads) ? raw.data.threads.length : -1;
 
     expect(threads.length).toBe(expected);

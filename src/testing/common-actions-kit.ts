@@ -1,12 +1,9 @@
 import type { CommonActionsDeps } from "../shell/common-actions";
-import { DirectRequests } from "../net/http";
 import { quietLog } from "./quiet-log";
 
 /** Page-wide actions on the test document, with nothing behind them unless the test says. */
 export function commonActionsDeps(overrides: Partial<CommonActionsDeps> = {}): CommonActionsDeps {
   return {
-    direct: new DirectRequests("https://api.test", () => Promise.reject(new Error("offline"))),
-    goToLogin: () => undefined,
     markedControls: { doc: document, isMobileMode: () => false, hidePanel: () => undefined },
     threadsListActions: { install: () => undefined },
     feedControls: {

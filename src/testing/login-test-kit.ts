@@ -1,10 +1,10 @@
 // Test fixtures of the login page: a page address that records where the page was sent, and a
 // controller wired to a strict fake backend.
 import type { Logger } from "../lib/logger";
-import { DirectRequests } from "../net/http";
 import type { ShellSetting } from "../platform/shell";
 import { FakeBackend } from "./fake-backend";
 import { LoginCtrl, type LoginCtrlDeps, type PageLocation } from "../account/login-ctrl";
+import { signInRequests } from "../account/sign-in-requests";
 
 export const API = "https://api.test";
 
@@ -85,7 +85,7 @@ export function makeCtrl(options: CtrlOptions = {}): CtrlFixture {
   const location = new FakeLocation(options.href ?? "https://client.test/login");
   const logLines: LogLine[] = [];
   const ctrl = new LoginCtrl({
-    http: new DirectRequests(API, backend.fetch),
+    http: signInRequests(API, new URL(location.href).origin, backend.fetch),
     setting: options.setting ?? { kind: "web" },
     apiHost: API,
     getDeviceUuid: () => Promise.resolve(options.deviceUuid ?? ""),

@@ -7,6 +7,7 @@ import { StorageFactory } from "../store/storage-factory";
 import { ThreadsData } from "../store/threads-data";
 import { FakeTwoStepDialog } from "./fake-two-step-dialog";
 import { quietLog } from "./quiet-log";
+import { senderFor } from "./test-sender";
 
 /** A page's threads registry talking to a real server, with everything around it kept quiet. */
 export function serviceThreadsData(options: {
@@ -18,8 +19,8 @@ export function serviceThreadsData(options: {
 }): { threadsData: ThreadsData; storage: StorageFactory } {
   const storage = new StorageFactory(options.store, options.bus, quietLog);
   const threadsData = new ThreadsData({
-    http: new Http(options.url, options.fetch),
-    twoStep: new Http2Step(options.url, options.fetch, new FakeTwoStepDialog()),
+    http: new Http(senderFor(options.url, options.fetch)),
+    twoStep: new Http2Step(senderFor(options.url, options.fetch), new FakeTwoStepDialog()),
     storage,
     bus: options.bus,
     log: quietLog,

@@ -20,6 +20,7 @@ import { StorageFactory } from "../store/storage-factory";
 import { parseThreadRecord } from "../store/thread-record";
 import { ThreadsData } from "../store/threads-data";
 import { FakeBackend, type FakeAnswer, type RecordedRequest } from "./fake-backend";
+import { senderFor } from "./test-sender";
 
 export const API = "https://api.test";
 
@@ -274,7 +275,7 @@ function sharedWorld(): SharedWorld {
   const store = new MemoryStore();
   return {
     backend,
-    http: new Http(API, backend.fetch),
+    http: new Http(senderFor(API, backend.fetch)),
     store,
     storage: new StorageFactory(store, bus, log),
     bus,
