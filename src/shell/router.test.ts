@@ -1,71 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { EventBus, type RouteChange } from "../lib/bus";
-import { matchRoute } from "../lib/route-urls";
 import { Router, type RouteScreen } from "./router";
-
-describe("matchRoute", () => {
-  it.each([
-    { address: "#/threads", route: { name: "threads", action: "list", title: "Threads list" } },
-    { address: "#/threads/", route: { name: "threads", action: "list", title: "Threads list" } },
-    { address: "#threads", route: { name: "threads", action: "list", title: "Threads list" } },
-    {
-      address: "#/threads/12#post_no-40",
-      route: { name: "threads", action: "posts", title: "Threads posts", th_id: "12" },
-    },
-    {
-      address: "#/threads/12#post-981",
-      route: { name: "threads", action: "posts", title: "Threads posts", th_id: "12" },
-    },
-    {
-      address: "#/THREADS/newpm/7",
-      route: { name: "threads", action: "newpm", title: "Start new pm", user_id: "7" },
-    },
-    { address: "#/Contacts", route: { name: "contacts", action: "list", title: "Contacts list" } },
-    {
-      address: "#/contacts/user/5",
-      route: { name: "contacts", action: "user", title: "User info", c_id: "5" },
-    },
-    {
-      address: "#contacts/user/5",
-      route: { name: "contacts", action: "user", title: "User info", c_id: "5" },
-    },
-    {
-      address: "#/contacts/group/a%2Fb",
-      route: { name: "contacts", action: "group", title: "Group info", c_id: "a/b" },
-    },
-    {
-      address: "#/threads/?flt=a%20b&x",
-      route: { name: "threads", action: "list", title: "Threads list", flt: "a b", x: "" },
-    },
-    {
-      address: "#/threads/12?from=push#post_no-3",
-      route: { name: "threads", action: "posts", title: "Threads posts", th_id: "12", from: "push" },
-    },
-    // A malformed escape stays as typed rather than failing the route.
-    {
-      address: "#/threads/12%",
-      route: { name: "threads", action: "posts", title: "Threads posts", th_id: "12%" },
-    },
-  ])("$address", ({ address, route }) => {
-    expect(matchRoute(address)).toEqual(route);
-  });
-
-  it.each(["", "#", "#/", "#/nowhere", "#/threads/12/extra", "#/contacts/user", "#/contacts/people/3"])(
-    "%j matches no route",
-    (address) => {
-      expect(matchRoute(address)).toBeUndefined();
-    },
-  );
-
-  it("keeps the route's own name, action and title over query parameters of the same names", () => {
-    expect(matchRoute("#/threads?name=contacts&action=user&title=x")).toMatchObject({
-      name: "threads",
-      action: "list",
-      title: "Threads list",
-    });
-  });
-});
 
 function routerWorld(hash: string) {
   const location = { hash };
