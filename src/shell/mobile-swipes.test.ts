@@ -271,17 +271,11 @@ describe("swipes", () => {
     },
   );
 
-  it("installs its listeners once, and none without a touch screen", () => {
+  it("installs its listener once, and none without a touch screen", () => {
     const added = vi.spyOn(document, "addEventListener");
     const { panels, swipes } = world({ visible: false });
     swipes.install();
-    expect(added.mock.calls.map(([type]) => type)).toEqual([
-      "touchstart",
-      "touchmove",
-      "touchend",
-      "touchcancel",
-    ]);
-    expect(added.mock.calls[1]?.[2]).toEqual({ passive: false });
+    expect(added.mock.calls.map(([type]) => type)).toEqual(["touchstart"]);
     touch("row", [
       [20, 300],
       [150, 300],
@@ -291,5 +285,26 @@ describe("swipes", () => {
     added.mockClear();
     world({ visible: false, hasTouch: false });
     expect(added).not.toHaveBeenCalled();
+  });
+
+  it("follows a swipe whose row is drawn again under the finger, and only that touch", () => {
+    const { panels } = world({ visible: true });
+    const row = byId("row");
+    row.dispatchEvent(touchEvent("touchstart", [380, 300]));
+    row.dispatchEvent(touchEvent("touchmove", [340, 300]));
+    // The threads list writes its rows anew: the touched one leaves the page mid-swipe.
+    byId("side").innerHTML = `<div id="row">a thread, drawn again</div>`;
+    expect(row.isConnected).toBe(false);
+    const moved = touchEvent("touchmove", [250, 300]);
+    row.dispatchEvent(moved);
+    expect(moved.defaultPrevented).toBe(true);
+    row.dispatchEvent(touchEvent("touchend", [250, 300], "changedTouches"));
+    expect(panels.hide).toHaveBeenCalledTimes(1);
+
+    // The old row's listeners went with the gesture: a later touch there moves nothing.
+    panels.visible = true;
+    row.dispatchEvent(touchEvent("touchmove", [200, 300]));
+    row.dispatchEvent(touchEvent("touchend", [150, 300], "changedTouches"));
+    expect(panels.hide).toHaveBeenCalledTimes(1);
   });
 });

@@ -33,6 +33,8 @@ interface Point {
 }
 
 interface Gesture {
+  /** Removes the listeners that follow this touch. */
+  unfollow: () => void;
   start: Point;
   last: Point;
   side: HTMLElement;
@@ -71,25 +73,36 @@ export class MobileSwipes {
     const onStart = (event: TouchEvent): void => {
       this.onStart(event);
     };
-    const onMove = (event: TouchEvent): void => {
-      this.onMove(event);
+    doc.addEventListener("touchstart", onStart, { passive: true });
+    return () => {
+      doc.removeEventListener("touchstart", onStart);
+      this.onCancel();
     };
-    const onEnd = (event: TouchEvent): void => {
-      this.onEnd(event);
+  }
+
+  /**
+   * Follows the touch on the element it began on. The browser sends a touch's moves and its end to that
+   * element even once it has left the page, and the threads list draws its rows anew as threads change:
+   * listening on the document would lose every swipe that began on a row drawn again meanwhile.
+   */
+  private follow(target: Element): () => void {
+    const onMove = (event: Event): void => {
+      this.onMove(event as TouchEvent);
+    };
+    const onEnd = (event: Event): void => {
+      this.onEnd(event as TouchEvent);
     };
     const onCancel = (): void => {
       this.onCancel();
     };
-    doc.addEventListener("touchstart", onStart, { passive: true });
     // Not passive: a swipe takes its moves from the page's scrolling.
-    doc.addEventListener("touchmove", onMove, { passive: false });
-    doc.addEventListener("touchend", onEnd);
-    doc.addEventListener("touchcancel", onCancel);
+    target.addEventListener("touchmove", onMove, { passive: false });
+    target.addEventListener("touchend", onEnd);
+    target.addEventListener("touchcancel", onCancel);
     return () => {
-      doc.removeEventListener("touchstart", onStart);
-      doc.removeEventListener("touchmove", onMove);
-      doc.removeEventListener("touchend", onEnd);
-      doc.removeEventListener("touchcancel", onCancel);
+      target.removeEventListener("touchmove", onMove);
+      target.removeEventListener("touchend", onEnd);
+      target.removeEventListener("touchcancel", onCancel);
     };
   }
 
@@ -110,7 +123,15 @@ export class MobileSwipes {
     // the right edge pushes the shown list out.
     if (!(fromLeft && !shown) && !(fromRight && shown)) return;
     const width = side.getBoundingClientRect().width;
-    this.gesture = { start, last: start, side, offset: shown ? 0 : -width, width, kind: "undecided" };
+    this.gesture = {
+      unfollow: this.follow(target),
+      start,
+      last: start,
+      side,
+      offset: shown ? 0 : -width,
+      width,
+      kind: "undecided",
+    };
   }
 
   private onMove(event: TouchEvent): void {
@@ -138,6 +159,7 @@ export class MobileSwipes {
   private onEnd(event: TouchEvent): void {
     const gesture = this.gesture;
     this.gesture = undefined;
+    gesture?.unfollow();
     if (gesture?.kind !== "swipe") return;
     this.release(gesture);
     const end = firstPoint(event.changedTouches) ?? gesture.last;
@@ -154,6 +176,7 @@ export class MobileSwipes {
   private onCancel(): void {
     const gesture = this.gesture;
     this.gesture = undefined;
+    gesture?.unfollow();
     if (gesture?.kind === "swipe") this.release(gesture);
   }
 
