@@ -26,6 +26,8 @@ function recordingLog(): Logger & { lines: { level: string; text: string }[] } {
 /** Writes down what the channel tells it, in order. */
 class FakeSink implements RealtimeSink {
   readonly heard: string[] = [];
+  /** The message name whose handling fails, to play an owner with a fault. */
+  failOn: string | undefined;
 
   onOpen(): void {
     this.heard.push("open");
@@ -40,6 +42,7 @@ class FakeSink implements RealtimeSink {
     this.heard.push(`later handshake ${JSON.stringify(handshake)}`);
   }
   onMessage<K extends RoutedMessageName>(name: K, payload: MessagePayloads[K]): void {
+    if (name === this.failOn) throw new Error(`${name} failed`);
     this.heard.push(payload === undefined ? name : `${name} ${JSON.stringify(payload)}`);
   }
 }
@@ -152,6 +155,18 @@ describe("connection", () => {
     w.transports.last.open();
     w.channel.send({ msg: "thread_view_enter", data: { thread_id: 12 } });
     expect(w.transports.last.sentNames()).toEqual(["initial_info", "thread_view_enter"]);
+  });
+
+  it("keeps reconnecting when the sink fails on a loss", () => {
+    const w = opened();
+    w.sink.onClose = () => {
+      throw new Error("presence failed");
+    };
+    expect(() => {
+      w.transports.last.drop();
+    }).toThrow("presence failed");
+    vi.advanceTimersByTime(500);
+    expect(w.transports.made).toHaveLength(2);
   });
 
   it("stops reconnecting once the server says the session has ended", () => {
@@ -307,6 +322,21 @@ describe("receiving", () => {
     expect(w.sink.heard).toEqual([]);
     expect(w.warnings()).toEqual([warning]);
     expect(w.session.record.inst_id).toBeUndefined();
+  });
+
+  it("a message whose handling fails is logged, and the next one is still handed on", () => {
+    const w = opened();
+    w.sink.failOn = "thread_edit";
+    w.transports.last.deliver("thread_edit", { thread_id: 4 });
+    w.transports.last.deliver("thread_edit", { thread_id: 5 });
+    w.sink.failOn = undefined;
+    w.transports.last.deliver("new-thread");
+    expect(w.sink.heard).toEqual(["new-thread"]);
+    const errors = w.log.lines.filter((line) => line.level === "e").map((line) => line.text);
+    expect(errors).toEqual([
+      'Realtime: handling "thread_edit" failed Error: thread_edit failed',
+      'Realtime: handling "thread_edit" failed Error: thread_edit failed',
+    ]);
   });
 });
 

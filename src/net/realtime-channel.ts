@@ -188,12 +188,14 @@ export class RealtimeChannel {
     clearTimeout(this.heartbeatTimeoutTimer);
     this.heartbeatTimeoutTimer = undefined;
     this.letGo();
+    // The reconnect is scheduled before the sink hears, so that a failing listener cannot end the link.
+    if (this.tryRecoverConnection) {
+      setTimeout(() => {
+        this.reconnect();
+      }, this.recoverTimeout);
+      if (this.recoverTimeout < MAX_RECOVER_DELAY_MS) this.recoverTimeout += RECOVER_DELAY_STEP_MS;
+    }
     this.deps.sink.onClose();
-    if (!this.tryRecoverConnection) return;
-    setTimeout(() => {
-      this.reconnect();
-    }, this.recoverTimeout);
-    if (this.recoverTimeout < MAX_RECOVER_DELAY_MS) this.recoverTimeout += RECOVER_DELAY_STEP_MS;
   }
 
   private sendHeartbeat(): void {
@@ -232,7 +234,13 @@ export class RealtimeChannel {
       log.w(`Malformed message "${msg}"`, data);
       return;
     }
-    this.handle(message);
+    try {
+      this.handle(message);
+    } catch (error) {
+      // SockJS hands the messages of one frame over in a loop that an exception ends: one failing
+      // owner must not cost the messages after it.
+      log.e(`Realtime: handling "${msg}" failed`, error);
+    }
   }
 
   private handle(message: CheckedMessage): void {
