@@ -1,5 +1,4 @@
 import { unescapeText } from "../lib/text";
-import type { NotificationsOwner } from "../net/realtime-channel";
 import type { PostNotificationRecord } from "../wire/realtime-records";
 import type { SoundBank } from "../platform/sounds";
 import type { NoticeData, NoticeHandle, Notifier } from "./notifier";
@@ -45,7 +44,7 @@ export function noticeTimeout(value: unknown): number | undefined {
  * Sounds and notices for new posts that concern the user, and the closing of those notices once their
  * posts are read elsewhere.
  */
-export class Notifications implements NotificationsOwner {
+export class Notifications {
   constructor(private readonly deps: NotificationsDeps) {}
 
   /** Gives the sound and the notice the user's settings ask for, unless the user is reading that thread. */

@@ -1,17 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { EventBus } from "../lib/bus";
 import type { Logger } from "../lib/logger";
 import type { SessionRecord } from "../wire/session-record";
+import type { HandshakeRecord } from "../wire/realtime-records";
+import type { MessagePayloads } from "../wire/realtime-messages";
 import { FakePhoneShell } from "../platform/fakes";
 import { FakeTransports } from "../testing/fake-realtime-transport";
-import { RealtimeChannel, type RealtimeChannelDeps, type RealtimeOwners } from "./realtime-channel";
+import { RealtimeChannel, type RealtimeSink, type RoutedMessageName } from "./realtime-channel";
 
 interface WorldOptions {
   debug?: boolean;
   inShell?: boolean;
   phone?: FakePhoneShell;
-  /** Build the owners that later work brings. */
-  withFutureOwners?: boolean;
 }
 
 function recordingLog(): Logger & { lines: { level: string; text: string }[] } {
@@ -24,102 +23,62 @@ function recordingLog(): Logger & { lines: { level: string; text: string }[] } {
   return { lines, d: write("d"), i: write("i"), w: write("w"), e: write("e") };
 }
 
+/** Writes down what the channel tells it, in order. */
+class FakeSink implements RealtimeSink {
+  readonly heard: string[] = [];
+  /** The message name whose handling fails, to play an owner with a fault. */
+  failOn: string | undefined;
+
+  onOpen(): void {
+    this.heard.push("open");
+  }
+  onClose(): void {
+    this.heard.push("close");
+  }
+  onFirstHandshake(handshake: HandshakeRecord): void {
+    this.heard.push(`first handshake ${JSON.stringify(handshake)}`);
+  }
+  onLaterHandshake(handshake: HandshakeRecord): void {
+    this.heard.push(`later handshake ${JSON.stringify(handshake)}`);
+  }
+  onMessage<K extends RoutedMessageName>(name: K, payload: MessagePayloads[K]): void {
+    if (name === this.failOn) throw new Error(`${name} failed`);
+    this.heard.push(payload === undefined ? name : `${name} ${JSON.stringify(payload)}`);
+  }
+}
+
 function world(options: WorldOptions = {}) {
   const transports = new FakeTransports();
-  const calls: string[] = [];
-  const record = (name: string) =>
-    vi.fn((...args: unknown[]) => {
-      calls.push(args.length ? `${name} ${JSON.stringify(args[0])}` : name);
-    });
-  const threads = {
-    onThreadUpdate: record("threads.onThreadUpdate"),
-    onThreadStatusUpdate: record("threads.onThreadStatusUpdate"),
-    onNewThreadEvent: record("threads.onNewThreadEvent"),
-    onPostEdit: record("threads.onPostEdit"),
-    onThreadEditEvent: record("threads.onThreadEditEvent"),
-    onGroupEdit: record("threads.onGroupEdit"),
-    onTwoStepUpdate: record("threads.onTwoStepUpdate"),
-    reloadThreads: record("threads.reloadThreads"),
-  };
-  const presence = {
-    onInitialPresence: record("presence.onInitialPresence"),
-    onUserPresenceUpdate: record("presence.onUserPresenceUpdate"),
-    onConnect: record("presence.onConnect"),
-    onDisconnect: record("presence.onDisconnect"),
-  };
-  const clientState = {
-    onConnected: record("clientState.onConnected"),
-    tryRestartToUpdate: vi.fn((id: string, catchUp?: () => void) => {
-      calls.push(`clientState.tryRestartToUpdate ${id}`);
-      restartCatchUp = catchUp;
-    }),
-  };
-  let restartCatchUp: (() => void) | undefined;
-  const mentions = {
-    onPostNotification: record("mentions.onPostNotification"),
-    onClearMentions: record("mentions.onClearMentions"),
-    requestSummary: record("mentions.requestSummary"),
-  };
-  const notifications = {
-    onNotificationEvent: record("notifications.onNotificationEvent"),
-    onClearMentions: record("notifications.onClearMentions"),
-  };
-  const settings = { set: record("settings.set"), pollimoAttached: false, pollimoName: "", pollimoEmail: "" };
-  const owners: RealtimeOwners = {
-    threads: () => threads,
-    roster: () => ({ onRosterUpdate: record("roster.onRosterUpdate") }),
-    presence: () => presence,
-    clientState: () => clientState,
-    ...(options.withFutureOwners
-      ? {
-          mentions: () => mentions,
-          notifications: () => notifications,
-          reminders: () => ({
-            onRemindNotification: record("reminders.onRemind"),
-            getSummaryInfo: record("reminders.summary"),
-          }),
-          snooze: () => ({ onMessage: record("snooze.onMessage"), update: record("snooze.update") }),
-          call: () => ({ onMessage: record("call.onMessage"), setClientId: record("call.setClientId") }),
-          p2p: () => ({ onMessage: record("p2p.onMessage"), setClientId: record("p2p.setClientId") }),
-          settings: () => settings,
-        }
-      : {}),
-  };
-  const bus = new EventBus((name, error) => {
-    throw new Error(`${name}: ${String(error)}`);
-  });
-  bus.on("pmthread:posts:wasread", (payload) =>
-    calls.push(`bus.pmthread:posts:wasread ${JSON.stringify(payload)}`),
-  );
-  bus.on("realtime:event:notification", () => calls.push("bus.realtime:event:notification"));
+  const sink = new FakeSink();
   const session: { record: SessionRecord } = { record: { debug: options.debug ?? false } };
   const log = recordingLog();
-  const deps: RealtimeChannelDeps = {
+  const channel = new RealtimeChannel({
     url: "https://sock.test/sock",
     openTransport: transports.open,
     session,
     inShell: options.inShell ?? false,
     ...(options.phone ? { phone: options.phone } : {}),
-    owners,
-    bus,
-    refresh: vi.fn(),
+    sink,
     log,
     timezoneOffset: () => 180,
-    leaveForLogin: record("leaveForLogin"),
-    messageBox: record("messageBox"),
-    setTwoStepEnabled: record("setTwoStepEnabled"),
-  };
-  const channel = new RealtimeChannel(deps);
+  });
   return {
     channel,
     transports,
-    calls,
+    sink,
     session,
     log,
-    settings,
-    runRestartCatchUp: () => restartCatchUp?.(),
     warnings: () => log.lines.filter((line) => line.level === "w").map((line) => line.text),
   };
+}
+
+/** A world whose channel is open, with what the sink heard so far forgotten. */
+function opened(options: WorldOptions = {}) {
+  const w = world(options);
+  w.channel.start();
+  w.transports.last.open();
+  w.sink.heard.length = 0;
+  return w;
 }
 
 beforeEach(() => {
@@ -130,7 +89,7 @@ afterEach(() => {
 });
 
 describe("connection", () => {
-  it("opens the endpoint, sends the time zone first and tells the owners of the open", () => {
+  it("opens the endpoint, sends the time zone first and tells the sink of the open", () => {
     const w = world();
     w.channel.start();
     expect(w.transports.last.url).toBe("https://sock.test/sock");
@@ -138,7 +97,7 @@ describe("connection", () => {
     w.transports.last.open();
     expect(w.channel.isConnected()).toBe(true);
     expect(w.transports.last.sent[0]).toEqual({ msg: "initial_info", data: { timezone_offs: 180 } });
-    expect(w.calls).toEqual(["clientState.onConnected", "presence.onConnect"]);
+    expect(w.sink.heard).toEqual(["open"]);
   });
 
   it("waits 500 ms more after every failed attempt, up to 10 s, and 500 ms again after an open", () => {
@@ -167,12 +126,10 @@ describe("connection", () => {
     expect(w.transports.made.length).toBe(count + 1);
   });
 
-  it("tells presence of every loss, once per loss", () => {
-    const w = world();
-    w.channel.start();
-    w.transports.last.open();
+  it("tells the sink of every loss, once per loss", () => {
+    const w = opened();
     w.transports.last.drop();
-    expect(w.calls.filter((call) => call === "presence.onDisconnect")).toHaveLength(1);
+    expect(w.sink.heard).toEqual(["close"]);
     expect(w.channel.conn).toBeUndefined();
   });
 
@@ -199,14 +156,33 @@ describe("connection", () => {
     w.channel.send({ msg: "thread_view_enter", data: { thread_id: 12 } });
     expect(w.transports.last.sentNames()).toEqual(["initial_info", "thread_view_enter"]);
   });
+
+  it("keeps reconnecting when the sink fails on a loss", () => {
+    const w = opened();
+    w.sink.onClose = () => {
+      throw new Error("presence failed");
+    };
+    expect(() => {
+      w.transports.last.drop();
+    }).toThrow("presence failed");
+    vi.advanceTimersByTime(500);
+    expect(w.transports.made).toHaveLength(2);
+  });
+
+  it("stops reconnecting once the server says the session has ended", () => {
+    const w = opened();
+    w.transports.last.deliver("unauthorized");
+    expect(w.sink.heard).toEqual(["unauthorized"]);
+    w.transports.last.drop();
+    vi.advanceTimersByTime(60_000);
+    expect(w.transports.made).toHaveLength(1);
+  });
 });
 
 describe("heartbeat", () => {
-  it("beats 2 s after the open and 2 s after each reply", () => {
-    const w = world();
-    w.channel.start();
+  it("beats 2 s after the open and 2 s after each reply, and keeps the replies to itself", () => {
+    const w = opened();
     const conn = w.transports.last;
-    conn.open();
     vi.advanceTimersByTime(1999);
     expect(conn.sentNames()).toEqual(["initial_info"]);
     vi.advanceTimersByTime(1);
@@ -214,27 +190,24 @@ describe("heartbeat", () => {
     conn.deliver("HB");
     vi.advanceTimersByTime(2000);
     expect(conn.sentNames()).toEqual(["initial_info", "HB", "HB"]);
+    expect(w.sink.heard).toEqual([]);
   });
 
   it("counts a server silent for 10 s as lost and reconnects", () => {
-    const w = world();
-    w.channel.start();
+    const w = opened();
     const conn = w.transports.last;
-    conn.open();
     vi.advanceTimersByTime(2000 + 9999);
     expect(conn.closedByClient).toBe(false);
     vi.advanceTimersByTime(1);
     expect(conn.closedByClient).toBe(true);
-    expect(w.calls).toContain("presence.onDisconnect");
+    expect(w.sink.heard).toEqual(["close"]);
     vi.advanceTimersByTime(500);
     expect(w.transports.made).toHaveLength(2);
   });
 
   it("a reply in time keeps the connection", () => {
-    const w = world();
-    w.channel.start();
+    const w = opened();
     const conn = w.transports.last;
-    conn.open();
     for (let beat = 0; beat < 5; beat++) {
       vi.advanceTimersByTime(2000);
       vi.advanceTimersByTime(9000);
@@ -245,19 +218,15 @@ describe("heartbeat", () => {
   });
 
   it("in debug mode never beats, so a silent server is never detected", () => {
-    const w = world({ debug: true });
-    w.channel.start();
+    const w = opened({ debug: true });
     const conn = w.transports.last;
-    conn.open();
     vi.advanceTimersByTime(60_000);
     expect(conn.sentNames()).toEqual(["initial_info"]);
     expect(conn.closedByClient).toBe(false);
   });
 
   it("a beat scheduled for a connection that closed is not sent on the next one", () => {
-    const w = world();
-    w.channel.start();
-    w.transports.last.open();
+    const w = opened();
     w.transports.last.drop();
     vi.advanceTimersByTime(500);
     const next = w.transports.last;
@@ -270,123 +239,46 @@ describe("heartbeat", () => {
 });
 
 describe("handshake", () => {
-  function opened(options: WorldOptions = {}) {
-    const w = world(options);
-    w.channel.start();
-    w.transports.last.open();
-    w.calls.length = 0;
-    return w;
-  }
+  const first = { run_inst_id: "run-1", sock_version: "7", client_id: "c1" };
+  const later = { run_inst_id: "run-2", sock_version: "8", client_id: "c2" };
+
   const reconnect = (w: ReturnType<typeof world>) => {
     w.transports.last.drop();
     vi.advanceTimersByTime(500);
     w.transports.last.open();
-    w.calls.length = 0;
+    w.sink.heard.length = 0;
   };
 
-  it("the first one stores the run instance and version and loads nothing", () => {
+  it("the first one stores the run instance and version before the sink hears of it", () => {
     const w = opened();
-    w.transports.last.deliver("handshake", { run_inst_id: "run-1", sock_version: "7", client_id: "c1" });
-    expect(w.session.record.inst_id).toBe("run-1");
-    expect(w.session.record.sock_version).toBe("7");
-    expect(w.calls).toEqual([]);
+    let storedWhenHeard: SessionRecord | undefined;
+    w.sink.onFirstHandshake = () => {
+      storedWhenHeard = { ...w.session.record };
+    };
+    w.transports.last.deliver("handshake", first);
+    expect(storedWhenHeard).toMatchObject({ inst_id: "run-1", sock_version: "7" });
   });
-
-  it("a later one of the same run catches up at once", () => {
-    const w = opened({ withFutureOwners: true });
-    w.transports.last.deliver("handshake", { run_inst_id: "run-1", sock_version: "7", client_id: "c1" });
-    reconnect(w);
-    w.transports.last.deliver("handshake", { run_inst_id: "run-1", sock_version: "8", client_id: "c2" });
-    expect(w.calls).toEqual([
-      "threads.reloadThreads",
-      "mentions.requestSummary",
-      "reminders.summary",
-      'call.setClientId "c2"',
-      'p2p.setClientId "c2"',
-      "snooze.update",
-    ]);
-    expect(w.warnings()).toContain("Updating after reconnect");
-    expect(w.session.record.sock_version).toBe("8");
-  });
-
-  it("a later one of another run offers the restart and hands it the catch-up", () => {
-    const w = opened();
-    w.transports.last.deliver("handshake", { run_inst_id: "run-1", sock_version: "7", client_id: "c1" });
-    reconnect(w);
-    w.transports.last.deliver("handshake", { run_inst_id: "run-2", sock_version: "7", client_id: "c2" });
-    expect(w.calls).toEqual(["clientState.tryRestartToUpdate run-2"]);
-    expect(w.session.record.inst_id).toBe("run-1");
-    w.runRestartCatchUp();
-    expect(w.calls).toContain("threads.reloadThreads");
-  });
-
-  it("in the shells a later one of another run catches up at once", () => {
-    const w = opened({ inShell: true });
-    w.transports.last.deliver("handshake", { run_inst_id: "run-1", sock_version: "7", client_id: "c1" });
-    reconnect(w);
-    w.transports.last.deliver("handshake", { run_inst_id: "run-2", sock_version: "7", client_id: "c2" });
-    expect(w.calls).toEqual(["threads.reloadThreads"]);
-  });
-});
-
-describe("dispatch", () => {
-  function opened(withFutureOwners = true) {
-    const w = world({ withFutureOwners });
-    w.channel.start();
-    w.transports.last.open();
-    w.calls.length = 0;
-    return w;
-  }
 
   it.each([
-    [
-      "thread_statusupdate",
-      { thread_id: 4, post_no: 9 },
-      ['threads.onThreadStatusUpdate {"thread_id":4,"post_no":9}'],
-    ],
-    ["new-thread", undefined, ["threads.onNewThreadEvent"]],
-    ["thread_edit", { thread_id: 4 }, ['threads.onThreadEditEvent {"thread_id":4}']],
-    ["group_edit", undefined, ["threads.onGroupEdit"]],
-    ["roster_update", undefined, ["roster.onRosterUpdate"]],
-    [
-      "initial-presence",
-      { "3": { status: "online" } },
-      ['presence.onInitialPresence {"3":{"status":"online"}}'],
-    ],
-    [
-      "presence-update",
-      { user_id: 3, presence: { status: "away" } },
-      ['presence.onUserPresenceUpdate {"user_id":3,"presence":{"status":"away"}}'],
-    ],
-    ["remind_notification", { id: 1 }, ['reminders.onRemind {"id":1}']],
-    ["snooze", { left: 5 }, ['snooze.onMessage {"left":5}']],
-    ["call", { type: "ring" }, ['call.onMessage {"type":"ring"}']],
-    ["p2p", { type: "offer" }, ['p2p.onMessage {"type":"offer"}']],
-    ["settings_update", { "notification.sound": true }, ['settings.set {"notification.sound":true}']],
-    ["two_step_update", { enabled: true }, ["setTwoStepEnabled true", "threads.onTwoStepUpdate"]],
-    [
-      "grpmemb_approve",
-      { name: "Ops", uniqname: "ops" },
-      ['messageBox "Group membership approved for: Ops(ops)"'],
-    ],
-    [
-      "grpmemb_reject",
-      { name: "Ops", uniqname: "ops" },
-      ['messageBox "Group membership rejected for: Ops(ops)"'],
-    ],
-    [
-      "pm_thread_posts_was_read",
-      { thread_id: 4, post_no: 2 },
-      ['bus.pmthread:posts:wasread {"thread_id":4,"post_no":2}'],
-    ],
-    ["unauthorized", undefined, ["leaveForLogin"]],
-  ])("%s goes to its owner", (msg, data, expected) => {
-    const w = opened();
-    w.transports.last.deliver(msg, data);
-    expect(w.calls).toEqual(expected);
-  });
+    ["the web page", false, "8"],
+    ["the shells", true, "7"],
+  ])(
+    "every later one is told as later, keeps the first run instance, and in %s stores version %s",
+    (_setting, inShell, version) => {
+      const w = opened({ inShell });
+      w.transports.last.deliver("handshake", first);
+      for (let round = 0; round < 2; round++) {
+        reconnect(w);
+        w.transports.last.deliver("handshake", later);
+        expect(w.sink.heard).toEqual([`later handshake ${JSON.stringify(later)}`]);
+      }
+      expect(w.session.record).toMatchObject({ inst_id: "run-1", sock_version: version });
+    },
+  );
+});
 
-  it("a thread update passes only well-typed fields", () => {
+describe("receiving", () => {
+  it("hands a message on with what its check let through", () => {
     const w = opened();
     w.transports.last.deliver("thread_update", {
       thread_id: 4,
@@ -396,57 +288,9 @@ describe("dispatch", () => {
       call_count: "2",
       call_users_ids: [1, "x"],
     });
-    expect(w.calls).toEqual([
-      'threads.onThreadUpdate {"thread_id":4,"posts_count":10,"last_msg_text":"hi","last_sender_ref":"77"}',
+    expect(w.sink.heard).toEqual([
+      'thread_update {"thread_id":4,"posts_count":10,"last_msg_text":"hi","last_sender_ref":"77"}',
     ]);
-  });
-
-  it("a post notification reaches the mentions at once and the notices after the message", () => {
-    const w = opened();
-    const notification = {
-      thread_id: 4,
-      in_thread_no: 9,
-      is_pm: false,
-      author_name: "Bob",
-      author_avatar: "",
-      text: "@alice hi",
-      mention_id: 31,
-    };
-    w.transports.last.deliver("post_notification", notification);
-    expect(w.calls).toEqual([`mentions.onPostNotification ${JSON.stringify(notification)}`]);
-    vi.advanceTimersByTime(0);
-    expect(w.calls.slice(1)).toEqual([
-      `notifications.onNotificationEvent ${JSON.stringify(notification)}`,
-      "bus.realtime:event:notification",
-    ]);
-  });
-
-  it("clear_mentions goes to mentions and notices, and an empty list to nobody", () => {
-    const w = opened();
-    w.transports.last.deliver("clear_mentions", { thread_id: 4, mention_ids: [], summary: [] });
-    expect(w.calls).toEqual([]);
-    w.transports.last.deliver("clear_mentions", { thread_id: 4, mention_ids: [31], summary: [] });
-    expect(w.calls).toEqual([
-      'mentions.onClearMentions {"thread_id":4,"mention_ids":[31],"summary":[]}',
-      "notifications.onClearMentions [31]",
-    ]);
-  });
-
-  it("pollimo_update sets the settings' three values", () => {
-    const w = opened();
-    w.transports.last.deliver("pollimo_update", { attached: true, name: "Al", email: "al@x.test" });
-    expect(w.settings).toMatchObject({ pollimoAttached: true, pollimoName: "Al", pollimoEmail: "al@x.test" });
-  });
-
-  it("messages of owners not built yet are skipped with a debug line", () => {
-    const w = opened(false);
-    w.transports.last.deliver("call", { type: "ring" });
-    w.transports.last.deliver("post_notification", { thread_id: 1, in_thread_no: 2 });
-    vi.advanceTimersByTime(0);
-    expect(w.calls).toEqual(["bus.realtime:event:notification"]);
-    const debug = w.log.lines.filter((line) => line.level === "d").map((line) => line.text);
-    expect(debug).toContain('Realtime: no owner yet for "call", skipped');
-    expect(debug).toContain('Realtime: no owner yet for "post_notification", skipped');
   });
 
   it.each([
@@ -467,23 +311,42 @@ describe("dispatch", () => {
       JSON.stringify({ msg: "thread_edit", data: { thread_id: "4" } }),
       'Malformed message "thread_edit" [object Object]',
     ],
-  ])("%s is logged and changes nothing", (_case, text, warning) => {
+    [
+      "a handshake without its run instance",
+      JSON.stringify({ msg: "handshake", data: { sock_version: "7" } }),
+      'Malformed message "handshake" [object Object]',
+    ],
+  ])("%s is logged and skipped", (_case, text, warning) => {
     const w = opened();
     w.transports.last.deliverText(text);
-    expect(w.calls).toEqual([]);
+    expect(w.sink.heard).toEqual([]);
     expect(w.warnings()).toEqual([warning]);
+    expect(w.session.record.inst_id).toBeUndefined();
+  });
+
+  it("a message whose handling fails is logged, and the next one is still handed on", () => {
+    const w = opened();
+    w.sink.failOn = "thread_edit";
+    w.transports.last.deliver("thread_edit", { thread_id: 4 });
+    w.transports.last.deliver("thread_edit", { thread_id: 5 });
+    w.sink.failOn = undefined;
+    w.transports.last.deliver("new-thread");
+    expect(w.sink.heard).toEqual(["new-thread"]);
+    const errors = w.log.lines.filter((line) => line.level === "e").map((line) => line.text);
+    expect(errors).toEqual([
+      'Realtime: handling "thread_edit" failed Error: thread_edit failed',
+      'Realtime: handling "thread_edit" failed Error: thread_edit failed',
+    ]);
   });
 });
 
 describe("phone shell", () => {
   it("a pause closes without reconnecting, a resume connects again", () => {
     const phone = new FakePhoneShell();
-    const w = world({ phone, inShell: true });
-    w.channel.start();
-    w.transports.last.open();
+    const w = opened({ phone, inShell: true });
     phone.fire("pause");
     expect(w.transports.last.closedByClient).toBe(true);
-    expect(w.calls).toContain("presence.onDisconnect");
+    expect(w.sink.heard).toEqual(["close"]);
     vi.advanceTimersByTime(60_000);
     expect(w.transports.made).toHaveLength(1);
     phone.fire("resume");

@@ -1,18 +1,14 @@
-import type { EventBus } from "../lib/bus";
 import type { Logger } from "../lib/logger";
 import type { SessionRecord } from "../wire/session-record";
-import type { ThreadsData } from "../store/threads-data";
-import type { JsonRecord } from "../wire/guards";
 import {
   MALFORMED,
   knownMessage,
   messageGuards,
   parseEnvelope,
-  type MessageHandlers,
   type MessageName,
   type MessagePayloads,
 } from "../wire/realtime-messages";
-import type { ClientMessages, PostNotificationRecord } from "../wire/realtime-records";
+import type { ClientMessages, HandshakeRecord } from "../wire/realtime-records";
 
 /** The part of a SockJS client the channel uses. */
 export interface RealtimeTransport {
@@ -41,65 +37,30 @@ export type ClientMessage = {
     : { msg: K; data: ClientMessages[K] };
 }[keyof ClientMessages];
 
-export type ThreadsOwner = Pick<
-  ThreadsData,
-  | "onThreadUpdate"
-  | "onThreadStatusUpdate"
-  | "onNewThreadEvent"
-  | "onPostEdit"
-  | "onThreadEditEvent"
-  | "onGroupEdit"
-  | "onTwoStepUpdate"
-  | "reloadThreads"
->;
+/** The messages the connection answers itself: the heartbeat reply and the handshake. */
+type ConnectionMessageName = "HB" | "handshake";
 
-export interface PresenceOwner {
-  onInitialPresence: (map: unknown) => void;
-  onUserPresenceUpdate: (message: unknown) => void;
-  onConnect: () => void;
-  onDisconnect: () => void;
-}
+/** The server's messages the channel hands on to its sink. */
+export type RoutedMessageName = Exclude<MessageName, ConnectionMessageName>;
 
-export interface ClientStateOwner {
-  onConnected: () => void;
-  tryRestartToUpdate: (runInstId: string, catchUp?: () => void) => void;
-}
-
-export interface MentionsOwner {
-  onPostNotification: (notification: PostNotificationRecord) => void;
-  onClearMentions: (message: JsonRecord & { mention_ids: number[] }) => void;
-  requestSummary: () => void;
-}
-
-export interface NotificationsOwner {
-  onNotificationEvent: (notification: PostNotificationRecord) => void;
-  onClearMentions: (mentionIds: number[]) => void;
-}
-
-export interface SettingsOwner {
-  set: (settings: JsonRecord) => void;
-  pollimoAttached: boolean;
-  pollimoName: string;
-  pollimoEmail: string;
-}
+/** A message that passed its check: its name with the payload the check let through. */
+type CheckedMessage = { [K in MessageName]: { name: K; payload: MessagePayloads[K] } }[MessageName];
 
 /**
- * The services that own the messages. Owners still to be built are left out; their messages are
- * skipped with a debug line until they exist.
+ * Where the channel hands what it hears. The channel keeps the link up and knows nothing of the
+ * services behind the sink.
  */
-export interface RealtimeOwners {
-  threads: () => ThreadsOwner;
-  roster: () => { onRosterUpdate: () => void };
-  presence: () => PresenceOwner;
-  /** Created at the first open connection. */
-  clientState: () => ClientStateOwner;
-  mentions?: () => MentionsOwner;
-  notifications?: () => NotificationsOwner;
-  reminders?: () => { onRemindNotification: (data: JsonRecord) => void; getSummaryInfo: () => void };
-  snooze?: () => { onMessage: (data: JsonRecord) => void; update: () => void };
-  call?: () => { onMessage: (data: JsonRecord) => void; setClientId: (id: string) => void };
-  p2p?: () => { onMessage: (data: JsonRecord) => void; setClientId: (id: string) => void };
-  settings?: () => SettingsOwner;
+export interface RealtimeSink {
+  /** Every open connection, after the time zone has been sent. */
+  onOpen(): void;
+  /** Every loss of the connection: reported by the transport, forced by a silent server, or asked for. */
+  onClose(): void;
+  /** The page's first handshake; its run instance and version are already in the session record. */
+  onFirstHandshake(handshake: HandshakeRecord): void;
+  /** A handshake after a reconnect: the client may have missed events, or the server was restarted. */
+  onLaterHandshake(handshake: HandshakeRecord): void;
+  /** A checked server message that is not the connection's own. */
+  onMessage<K extends RoutedMessageName>(name: K, payload: MessagePayloads[K]): void;
 }
 
 export interface RealtimeChannelDeps {
@@ -107,26 +68,27 @@ export interface RealtimeChannelDeps {
   url: string;
   openTransport: (url: string) => RealtimeTransport;
   session: { record: SessionRecord };
-  /** In the desktop and phone shells a later handshake catches up at once, with no restart offer. */
+  /** In the shells the session record keeps the first handshake's version. */
   inShell: boolean;
   /** The phone shell's pause and resume events. */
   phone?: { onPause: (handler: () => void) => void; onResume: (handler: () => void) => void };
-  owners: RealtimeOwners;
-  bus: EventBus;
-  refresh: () => void;
+  sink: RealtimeSink;
   log: Logger;
   /** Minutes east of UTC. */
   timezoneOffset: () => number;
-  /** The session has ended: leave the page for the login. */
-  leaveForLogin: () => void;
-  messageBox: (text: string) => void;
-  /** The profile's two-step flag. */
-  setTwoStepEnabled: (enabled: boolean) => void;
+}
+
+/** The message with its payload checked; undefined when the payload does not have the message's shape. */
+function checked(name: MessageName, data: unknown): CheckedMessage | undefined {
+  // Each guard belongs to its name, and so does the payload it lets through; TypeScript cannot follow
+  // that through a name held in a variable.
+  const payload = (messageGuards[name] as (data: unknown) => unknown)(data);
+  return payload === MALFORMED ? undefined : ({ name, payload } as CheckedMessage);
 }
 
 /**
  * The one streaming connection to the server for the life of the page: heartbeats, reconnection with a
- * growing delay, the catch-up after a reconnect, and the dispatch of every server message to its owner.
+ * growing delay, the handshake's record, and every checked server message handed to one sink.
  */
 export class RealtimeChannel {
   conn: RealtimeTransport | undefined;
@@ -134,11 +96,8 @@ export class RealtimeChannel {
   recoverTimeout = FIRST_RECOVER_DELAY_MS;
   private heartbeatTimeoutTimer: ReturnType<typeof setTimeout> | undefined;
   private handshakes = 0;
-  private readonly msgMap: MessageHandlers;
 
-  constructor(private readonly deps: RealtimeChannelDeps) {
-    this.msgMap = this.dispatchTable();
-  }
+  constructor(private readonly deps: RealtimeChannelDeps) {}
 
   /** Connects, and in the phone shell follows the shell's pause and resume. */
   start(): void {
@@ -215,30 +174,28 @@ export class RealtimeChannel {
   }
 
   private onOpen(conn: RealtimeTransport): void {
-    const { owners, session } = this.deps;
     this.recoverTimeout = FIRST_RECOVER_DELAY_MS;
     this.send({ msg: "initial_info", data: { timezone_offs: this.deps.timezoneOffset() } });
-    if (!session.record.debug) {
+    if (!this.deps.session.record.debug) {
       setTimeout(() => {
         if (this.conn === conn && this.isConnected()) this.sendHeartbeat();
       }, FIRST_HEARTBEAT_MS);
     }
-    owners.clientState().onConnected();
-    owners.presence().onConnect();
-    this.deps.refresh();
+    this.deps.sink.onOpen();
   }
 
   private onClose(): void {
     clearTimeout(this.heartbeatTimeoutTimer);
     this.heartbeatTimeoutTimer = undefined;
-    this.deps.owners.presence().onDisconnect();
     this.letGo();
-    this.deps.refresh();
-    if (!this.tryRecoverConnection) return;
-    setTimeout(() => {
-      this.reconnect();
-    }, this.recoverTimeout);
-    if (this.recoverTimeout < MAX_RECOVER_DELAY_MS) this.recoverTimeout += RECOVER_DELAY_STEP_MS;
+    // The reconnect is scheduled before the sink hears, so that a failing listener cannot end the link.
+    if (this.tryRecoverConnection) {
+      setTimeout(() => {
+        this.reconnect();
+      }, this.recoverTimeout);
+      if (this.recoverTimeout < MAX_RECOVER_DELAY_MS) this.recoverTimeout += RECOVER_DELAY_STEP_MS;
+    }
+    this.deps.sink.onClose();
   }
 
   private sendHeartbeat(): void {
@@ -261,180 +218,58 @@ export class RealtimeChannel {
   }
 
   private receive(text: unknown): void {
+    const { log } = this.deps;
     const envelope = parseEnvelope(text);
     if (!envelope) {
-      this.deps.log.w("Realtime: message is not a JSON envelope, not handled");
+      log.w("Realtime: message is not a JSON envelope, not handled");
       return;
     }
     const { msg, data } = envelope;
     if (!knownMessage(msg)) {
-      this.deps.log.w(`Unsupported message "${msg}"`);
+      log.w(`Unsupported message "${msg}"`);
       return;
     }
-    this.dispatch(msg, data);
-  }
-
-  private dispatch(name: MessageName, data: unknown): void {
-    // Each guard and handler of a name belong together (both typed by the name); TypeScript cannot
-    // follow that through a name held in a variable.
-    const guard = messageGuards[name] as (data: unknown) => unknown;
-    const payload = guard(data);
-    if (payload === MALFORMED) {
-      this.deps.log.w(`Malformed message "${name}"`, data);
+    const message = checked(msg, data);
+    if (!message) {
+      log.w(`Malformed message "${msg}"`, data);
       return;
     }
-    (this.msgMap[name] as (data: unknown) => void)(payload);
-  }
-
-  /** Hands a message to an owner that later work builds; until it exists the message is skipped. */
-  private toOwner<T>(name: string, owner: T | undefined, handle: (owner: T) => void): void {
-    if (owner === undefined) {
-      this.deps.log.d(`Realtime: no owner yet for "${name}", skipped`);
-      return;
+    try {
+      this.handle(message);
+    } catch (error) {
+      // SockJS hands the messages of one frame over in a loop that an exception ends: one failing
+      // owner must not cost the messages after it.
+      log.e(`Realtime: handling "${msg}" failed`, error);
     }
-    handle(owner);
   }
 
-  private onHandshake(data: MessagePayloads["handshake"]): void {
-    const { owners, session } = this.deps;
+  private handle(message: CheckedMessage): void {
+    switch (message.name) {
+      case "HB":
+        this.onHeartbeat();
+        return;
+      case "handshake":
+        this.onHandshake(message.payload);
+        return;
+      case "unauthorized":
+        // The session has ended: the server will not take this client again.
+        this.tryRecoverConnection = false;
+        break;
+    }
+    this.deps.sink.onMessage(message.name, message.payload);
+  }
+
+  private onHandshake(handshake: HandshakeRecord): void {
+    const { session, inShell, sink } = this.deps;
     this.handshakes += 1;
     if (this.handshakes === 1) {
-      session.record.inst_id = data.run_inst_id;
-      session.record.sock_version = data.sock_version;
-    } else {
-      const catchUp = (): void => {
-        this.catchUp();
-      };
-      if (this.deps.inShell) {
-        catchUp();
-      } else {
-        session.record.sock_version = data.sock_version;
-        if (data.run_inst_id === session.record.inst_id) catchUp();
-        else owners.clientState().tryRestartToUpdate(data.run_inst_id, catchUp);
-      }
+      session.record.inst_id = handshake.run_inst_id;
+      session.record.sock_version = handshake.sock_version;
+      sink.onFirstHandshake(handshake);
+      return;
     }
-    owners.call?.().setClientId(data.client_id);
-    owners.p2p?.().setClientId(data.client_id);
-    owners.snooze?.().update();
-  }
-
-  /** What a client that missed events loads again. */
-  private catchUp(): void {
-    const { owners, log } = this.deps;
-    log.w("Updating after reconnect");
-    owners.threads().reloadThreads();
-    owners.mentions?.().requestSummary();
-    owners.reminders?.().getSummaryInfo();
-  }
-
-  private dispatchTable(): MessageHandlers {
-    const { owners, bus, refresh } = this.deps;
-    return {
-      handshake: (data) => {
-        this.onHandshake(data);
-      },
-      HB: () => {
-        this.onHeartbeat();
-      },
-      unauthorized: () => {
-        this.tryRecoverConnection = false;
-        this.deps.leaveForLogin();
-      },
-      thread_update: (data) => {
-        owners.threads().onThreadUpdate(data);
-      },
-      thread_statusupdate: (data) => {
-        owners.threads().onThreadStatusUpdate(data);
-      },
-      "new-thread": () => {
-        owners.threads().onNewThreadEvent();
-      },
-      post_edit: (data) => {
-        owners.threads().onPostEdit(data);
-      },
-      thread_edit: (data) => {
-        owners.threads().onThreadEditEvent(data);
-      },
-      group_edit: () => {
-        owners.threads().onGroupEdit();
-      },
-      post_notification: (data) => {
-        this.toOwner("post_notification", owners.mentions?.(), (mentions) => {
-          mentions.onPostNotification(data);
-        });
-        // Notices come after the message has been handled, so the mentions summary is already asked for.
-        setTimeout(() => {
-          this.toOwner("post_notification", owners.notifications?.(), (notifications) => {
-            notifications.onNotificationEvent(data);
-          });
-          bus.broadcast("realtime:event:notification", undefined);
-        }, 0);
-      },
-      clear_mentions: (data) => {
-        if (data.mention_ids.length === 0) return;
-        this.toOwner("clear_mentions", owners.mentions?.(), (mentions) => {
-          mentions.onClearMentions(data);
-        });
-        this.toOwner("clear_mentions", owners.notifications?.(), (notifications) => {
-          notifications.onClearMentions(data.mention_ids);
-        });
-      },
-      remind_notification: (data) => {
-        this.toOwner("remind_notification", owners.reminders?.(), (reminders) => {
-          reminders.onRemindNotification(data);
-        });
-      },
-      snooze: (data) => {
-        this.toOwner("snooze", owners.snooze?.(), (snooze) => {
-          snooze.onMessage(data);
-        });
-      },
-      "initial-presence": (data) => {
-        owners.presence().onInitialPresence(data);
-      },
-      "presence-update": (data) => {
-        owners.presence().onUserPresenceUpdate(data);
-      },
-      roster_update: () => {
-        owners.roster().onRosterUpdate();
-      },
-      call: (data) => {
-        this.toOwner("call", owners.call?.(), (call) => {
-          call.onMessage(data);
-        });
-      },
-      p2p: (data) => {
-        this.toOwner("p2p", owners.p2p?.(), (p2p) => {
-          p2p.onMessage(data);
-        });
-      },
-      settings_update: (data) => {
-        this.toOwner("settings_update", owners.settings?.(), (settings) => {
-          settings.set(data);
-        });
-      },
-      pollimo_update: (data) => {
-        this.toOwner("pollimo_update", owners.settings?.(), (settings) => {
-          settings.pollimoAttached = data.attached;
-          settings.pollimoName = data.name;
-          settings.pollimoEmail = data.email;
-          refresh();
-        });
-      },
-      two_step_update: (data) => {
-        this.deps.setTwoStepEnabled(data.enabled);
-        owners.threads().onTwoStepUpdate();
-        refresh();
-      },
-      grpmemb_approve: (data) => {
-        this.deps.messageBox(`Group membership approved for: ${data.name}(${data.uniqname})`);
-      },
-      grpmemb_reject: (data) => {
-        this.deps.messageBox(`Group membership rejected for: ${data.name}(${data.uniqname})`);
-      },
-      pm_thread_posts_was_read: (data) => {
-        bus.broadcast("pmthread:posts:wasread", data);
-      },
-    };
+    // The run instance stays the first one: every later handshake is compared with it.
+    if (!inShell) session.record.sock_version = handshake.sock_version;
+    sink.onLaterHandshake(handshake);
   }
 }

@@ -16,6 +16,8 @@ import { RealtimeChannel } from "./realtime-channel";
 import type { PostNotificationRecord } from "../wire/realtime-records";
 import { openSockJs } from "./sockjs-transport";
 import { senderFor } from "../testing/test-sender";
+import { RealtimeDispatch } from "../sync/realtime-dispatch";
+import { ReconnectCatchUp } from "../sync/reconnect-catch-up";
 
 interface Page {
   user: DemoAccount;
@@ -76,6 +78,35 @@ async function openPage(user: DemoAccount, on: DevServer = server): Promise<Page
       startAwayTimeout: () => undefined,
     },
   });
+  const settings = { set: () => undefined, pollimoAttached: false, pollimoName: "", pollimoEmail: "" };
+  const dispatch = new RealtimeDispatch({
+    owners: {
+      threads: () => threadsData,
+      roster: () => ({ onRosterUpdate: () => undefined }),
+      presence: () => presence,
+      clientState: () => ({ onConnected: () => undefined }),
+      notifications: () => ({
+        onNotificationEvent: (notification) => {
+          page.notifications.push(notification);
+        },
+        onClearMentions: () => undefined,
+      }),
+      settings: () => settings,
+      snooze: () => ({ onMessage: () => undefined, update: () => undefined }),
+    },
+    catchUp: new ReconnectCatchUp({
+      session,
+      inShell: false,
+      threads: () => threadsData,
+      clientState: () => ({ tryRestartToUpdate: () => undefined }),
+      log: quiet,
+    }),
+    bus,
+    log: quiet,
+    leaveForLogin: () => undefined,
+    messageBox: () => undefined,
+    setTwoStepEnabled: () => undefined,
+  });
   let transports = 0;
   const channel = new RealtimeChannel({
     url: `${on.url}/sock`,
@@ -88,26 +119,9 @@ async function openPage(user: DemoAccount, on: DevServer = server): Promise<Page
     },
     session,
     inShell: false,
-    owners: {
-      threads: () => threadsData,
-      roster: () => ({ onRosterUpdate: () => undefined }),
-      presence: () => presence,
-      clientState: () => ({ onConnected: () => undefined, tryRestartToUpdate: () => undefined }),
-      mentions: () => ({
-        onPostNotification: (notification) => {
-          page.notifications.push(notification);
-        },
-        onClearMentions: () => undefined,
-        requestSummary: () => undefined,
-      }),
-    },
-    bus,
-    refresh: () => undefined,
+    sink: dispatch,
     log: quiet,
     timezoneOffset: () => 0,
-    leaveForLogin: () => undefined,
-    messageBox: () => undefined,
-    setTwoStepEnabled: () => undefined,
   });
   Object.assign(page, { presence, channel, transports: () => transports });
   const ready = page as Page;

@@ -52,6 +52,8 @@ import { DirectRequests, Http, HttpSender, joinAddress, type FetchLike } from ".
 import { Http2Step } from "../net/http-2step";
 import { RealtimeChannel } from "../net/realtime-channel";
 import { openSockJs } from "../net/sockjs-transport";
+import { RealtimeDispatch } from "../sync/realtime-dispatch";
+import { ReconnectCatchUp } from "../sync/reconnect-catch-up";
 import { AwayManager, awayDelayMs } from "../people/away-manager";
 import { Avatars } from "../people/avatars";
 import { OnlineOfflineManager } from "../people/online-offline-manager";
@@ -923,15 +925,44 @@ export class Services {
     );
   }
 
-  /** The one connection to the server's real-time channel. */
+  /** The one connection to the server's real-time channel, handing its messages to their owners. */
   get realtime(): RealtimeChannel {
     return this.once("realtime", () => {
       const { setting, values } = this.page;
+      const inShell = setting.kind !== "web";
+      const log = getLogger("realtime");
+      const dispatch = new RealtimeDispatch({
+        owners: {
+          threads: () => this.threadsData,
+          roster: () => this.roster,
+          presence: () => this.usersPresence,
+          clientState: () => this.clientState,
+          notifications: () => this.notifications,
+          settings: () => this.settings,
+          snooze: () => this.snooze,
+        },
+        catchUp: new ReconnectCatchUp({
+          session: this.session,
+          inShell,
+          threads: () => this.threadsData,
+          clientState: () => this.clientState,
+          log,
+        }),
+        bus: this.bus,
+        log,
+        leaveForLogin: () => {
+          this.leaveAfterSessionEnd();
+        },
+        messageBox: (text) => void alertBox(text),
+        setTwoStepEnabled: (enabled) => {
+          if (this.session.user) this.session.user.two_step_enabled = enabled;
+        },
+      });
       return new RealtimeChannel({
         url: joinAddress(values.QUIBRO_SOCK_HOST, "/sock"),
         openTransport: (url) => openSockJs(url),
         session: this.session,
-        inShell: setting.kind !== "web",
+        inShell,
         ...(setting.kind === "phone"
           ? {
               phone: {
@@ -944,26 +975,9 @@ export class Services {
               },
             }
           : {}),
-        owners: {
-          threads: () => this.threadsData,
-          roster: () => this.roster,
-          presence: () => this.usersPresence,
-          clientState: () => this.clientState,
-          notifications: () => this.notifications,
-          settings: () => this.settings,
-          snooze: () => this.snooze,
-        },
-        bus: this.bus,
-        refresh,
-        log: getLogger("realtime"),
+        sink: dispatch,
+        log,
         timezoneOffset: () => -new Date().getTimezoneOffset(),
-        leaveForLogin: () => {
-          this.leaveAfterSessionEnd();
-        },
-        messageBox: (text) => void alertBox(text),
-        setTwoStepEnabled: (enabled) => {
-          if (this.session.user) this.session.user.two_step_enabled = enabled;
-        },
       });
     });
   }

@@ -1,0 +1,184 @@
+import type { EventBus } from "../lib/bus";
+import type { Logger } from "../lib/logger";
+import type { RealtimeSink, RoutedMessageName } from "../net/realtime-channel";
+import type { ThreadsData } from "../store/threads-data";
+import type { MessageHandlers, MessagePayloads } from "../wire/realtime-messages";
+import type { HandshakeRecord } from "../wire/realtime-records";
+import type { Settings } from "../account/settings";
+import type { Notifications } from "../attention/notifications";
+import type { Snooze } from "../attention/snooze";
+import type { Roster } from "../people/roster";
+import type { UsersPresence } from "../people/users-presence";
+import { noOwnerInThisBuild } from "./owners-not-in-build";
+import type { ReconnectCatchUp } from "./reconnect-catch-up";
+
+/**
+ * The services that own the messages. Each is asked for only when a message needs it: creating some of
+ * them loads their data, and the client state is made at the first open connection.
+ */
+export interface RealtimeOwners {
+  threads: () => Pick<
+    ThreadsData,
+    | "onThreadUpdate"
+    | "onThreadStatusUpdate"
+    | "onNewThreadEvent"
+    | "onPostEdit"
+    | "onThreadEditEvent"
+    | "onGroupEdit"
+    | "onTwoStepUpdate"
+  >;
+  roster: () => Pick<Roster, "onRosterUpdate">;
+  presence: () => Pick<
+    UsersPresence,
+    "onInitialPresence" | "onUserPresenceUpdate" | "onConnect" | "onDisconnect"
+  >;
+  /** Created at the first open connection. */
+  clientState: () => { onConnected: () => void };
+  notifications: () => Pick<Notifications, "onNotificationEvent" | "onClearMentions">;
+  settings: () => Pick<Settings, "set" | "pollimoAttached" | "pollimoName" | "pollimoEmail">;
+  snooze: () => Pick<Snooze, "onMessage" | "update">;
+}
+
+export interface RealtimeDispatchDeps {
+  owners: RealtimeOwners;
+  catchUp: Pick<ReconnectCatchUp, "afterLaterHandshake">;
+  bus: Pick<EventBus, "broadcast">;
+  log: Logger;
+  /** The session has ended: leave the page for the login. */
+  leaveForLogin: () => void;
+  /** A blocking message box. */
+  messageBox: (text: string) => void;
+  /** The profile's two-step flag. */
+  setTwoStepEnabled: (enabled: boolean) => void;
+}
+
+/** One handler per message the channel hands on, typed by the wire's checks. */
+type RoutingTable = Pick<MessageHandlers, RoutedMessageName>;
+
+function routingTable(deps: RealtimeDispatchDeps): RoutingTable {
+  const { owners, bus, log } = deps;
+  return {
+    unauthorized: () => {
+      deps.leaveForLogin();
+    },
+    thread_update: (data) => {
+      owners.threads().onThreadUpdate(data);
+    },
+    thread_statusupdate: (data) => {
+      owners.threads().onThreadStatusUpdate(data);
+    },
+    "new-thread": () => {
+      owners.threads().onNewThreadEvent();
+    },
+    post_edit: (data) => {
+      owners.threads().onPostEdit(data);
+    },
+    thread_edit: (data) => {
+      owners.threads().onThreadEditEvent(data);
+    },
+    group_edit: () => {
+      owners.threads().onGroupEdit();
+    },
+    post_notification: (data) => {
+      noOwnerInThisBuild(log, '"post_notification" (mentions)');
+      // The notices come after the message has been handled, once the mentions have taken it in.
+      setTimeout(() => {
+        owners.notifications().onNotificationEvent(data);
+        bus.broadcast("realtime:event:notification", undefined);
+      }, 0);
+    },
+    clear_mentions: (data) => {
+      if (data.mention_ids.length === 0) return;
+      noOwnerInThisBuild(log, '"clear_mentions" (mentions)');
+      owners.notifications().onClearMentions(data.mention_ids);
+    },
+    snooze: (data) => {
+      owners.snooze().onMessage(data);
+    },
+    "initial-presence": (data) => {
+      owners.presence().onInitialPresence(data);
+    },
+    "presence-update": (data) => {
+      owners.presence().onUserPresenceUpdate(data);
+    },
+    roster_update: () => {
+      owners.roster().onRosterUpdate();
+    },
+    settings_update: (data) => {
+      owners.settings().set(data);
+    },
+    pollimo_update: (data) => {
+      const settings = owners.settings();
+      settings.pollimoAttached = data.attached;
+      settings.pollimoName = data.name;
+      settings.pollimoEmail = data.email;
+      bus.broadcast("state:changed", undefined);
+    },
+    two_step_update: (data) => {
+      deps.setTwoStepEnabled(data.enabled);
+      owners.threads().onTwoStepUpdate();
+      bus.broadcast("state:changed", undefined);
+    },
+    grpmemb_approve: (data) => {
+      deps.messageBox(`Group membership approved for: ${data.name}(${data.uniqname})`);
+    },
+    grpmemb_reject: (data) => {
+      deps.messageBox(`Group membership rejected for: ${data.name}(${data.uniqname})`);
+    },
+    pm_thread_posts_was_read: (data) => {
+      bus.broadcast("pmthread:posts:wasread", data);
+    },
+    remind_notification: () => {
+      noOwnerInThisBuild(log, '"remind_notification"');
+    },
+    call: () => {
+      noOwnerInThisBuild(log, '"call"');
+    },
+    p2p: () => {
+      noOwnerInThisBuild(log, '"p2p"');
+    },
+  };
+}
+
+/**
+ * Every message the real-time channel hears goes to the service that owns it, through one table; the
+ * connection's opens and losses go to the viewed-thread report and to presence.
+ */
+export class RealtimeDispatch implements RealtimeSink {
+  private readonly table: RoutingTable;
+
+  constructor(private readonly deps: RealtimeDispatchDeps) {
+    this.table = routingTable(deps);
+  }
+
+  onOpen(): void {
+    const { owners, bus } = this.deps;
+    owners.clientState().onConnected();
+    owners.presence().onConnect();
+    bus.broadcast("state:changed", undefined);
+  }
+
+  onClose(): void {
+    this.deps.owners.presence().onDisconnect();
+    this.deps.bus.broadcast("state:changed", undefined);
+  }
+
+  onFirstHandshake(): void {
+    this.afterEveryHandshake();
+  }
+
+  onLaterHandshake(handshake: HandshakeRecord): void {
+    this.deps.catchUp.afterLaterHandshake(handshake);
+    this.afterEveryHandshake();
+  }
+
+  onMessage<K extends RoutedMessageName>(name: K, payload: MessagePayloads[K]): void {
+    this.table[name](payload);
+  }
+
+  /** The services that identify this connection, or ask for what changed on the server meanwhile. */
+  private afterEveryHandshake(): void {
+    noOwnerInThisBuild(this.deps.log, "the handshake's client id (calls, peer sharing)");
+    this.deps.owners.snooze().update();
+  }
+}
