@@ -4,13 +4,34 @@ import type { RealtimeSink, RoutedMessageName } from "../net/realtime-channel";
 import type { ThreadsData } from "../store/threads-data";
 import type { MessageHandlers, MessagePayloads } from "../wire/realtime-messages";
 import type { HandshakeRecord } from "../wire/realtime-records";
-import type { Settings } from "../account/settings";
-import type { Notifications } from "../attention/notifications";
-import type { Snooze } from "../attention/snooze";
-import type { Roster } from "../people/roster";
-import type { UsersPresence } from "../people/users-presence";
 import { noOwnerInThisBuild } from "./owners-not-in-build";
 import type { ReconnectCatchUp } from "./reconnect-catch-up";
+
+// What the routing calls on each owner, in the owners' own words: the owners live in features above this
+// layer, so each is known here only by the part of it that takes messages.
+interface PresenceOwner {
+  onInitialPresence(presence: MessagePayloads["initial-presence"]): void;
+  onUserPresenceUpdate(update: MessagePayloads["presence-update"]): void;
+  onConnect(): void;
+  onDisconnect(): void;
+}
+
+interface NotificationsOwner {
+  onNotificationEvent(notification: MessagePayloads["post_notification"]): void;
+  onClearMentions(mentionIds: number[]): void;
+}
+
+interface SettingsOwner {
+  set(settings: MessagePayloads["settings_update"]): void;
+  pollimoAttached: boolean;
+  pollimoName: string;
+  pollimoEmail: string;
+}
+
+interface SnoozeOwner {
+  onMessage(data: MessagePayloads["snooze"]): void;
+  update(): void;
+}
 
 /**
  * The services that own the messages. Each is asked for only when a message needs it: creating some of
@@ -27,16 +48,13 @@ export interface RealtimeOwners {
     | "onGroupEdit"
     | "onTwoStepUpdate"
   >;
-  roster: () => Pick<Roster, "onRosterUpdate">;
-  presence: () => Pick<
-    UsersPresence,
-    "onInitialPresence" | "onUserPresenceUpdate" | "onConnect" | "onDisconnect"
-  >;
+  roster: () => { onRosterUpdate(): void };
+  presence: () => PresenceOwner;
   /** Created at the first open connection. */
   clientState: () => { onConnected: () => void };
-  notifications: () => Pick<Notifications, "onNotificationEvent" | "onClearMentions">;
-  settings: () => Pick<Settings, "set" | "pollimoAttached" | "pollimoName" | "pollimoEmail">;
-  snooze: () => Pick<Snooze, "onMessage" | "update">;
+  notifications: () => NotificationsOwner;
+  settings: () => SettingsOwner;
+  snooze: () => SnoozeOwner;
 }
 
 export interface RealtimeDispatchDeps {

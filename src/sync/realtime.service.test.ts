@@ -11,13 +11,13 @@ import type { MsgThread } from "../store/msg-thread";
 import type { ThreadsData } from "../store/threads-data";
 import { quietLog as quiet } from "../testing/quiet-log";
 import { serviceThreadsData } from "../testing/service-registry";
-import { Http } from "./http";
-import { RealtimeChannel } from "./realtime-channel";
+import { Http } from "../net/http";
+import { RealtimeChannel } from "../net/realtime-channel";
 import type { PostNotificationRecord } from "../wire/realtime-records";
-import { openSockJs } from "./sockjs-transport";
+import { openSockJs } from "../net/sockjs-transport";
 import { senderFor } from "../testing/test-sender";
-import { RealtimeDispatch } from "../sync/realtime-dispatch";
-import { ReconnectCatchUp } from "../sync/reconnect-catch-up";
+import { RealtimeDispatch } from "./realtime-dispatch";
+import { ReconnectCatchUp } from "./reconnect-catch-up";
 
 interface Page {
   user: DemoAccount;
