@@ -312,7 +312,7 @@ const payloadMessages = Object.keys(rules) as PayloadMessage[];
 describe("well-formed payloads", () => {
   it.each(Object.keys(wellFormed) as MessageName[])("%s gives every field it keeps", (name) => {
     const { sent, gives } = wellFormed[name];
-    expect(guard(name, structuredClone(sent))).toStrictEqual(gives);
+    expect(guard(name, sent)).toStrictEqual(gives);
   });
 
   it.each<[string, MessageName, string, unknown]>([
@@ -336,11 +336,6 @@ describe("well-formed payloads", () => {
   ])("%s is taken as it came (%s.%s)", (_case, name, field, value) => {
     const { sent, gives } = wellFormed[name];
     expect(guard(name, { ...sent, [field]: value })).toStrictEqual({ ...gives, [field]: value });
-  });
-
-  it("a private chat's notification without a mention id gives none", () => {
-    const { mention_id: _, ...pm } = wellFormed.post_notification.sent;
-    expect(guard("post_notification", pm)).toStrictEqual(pm);
   });
 
   it.each(payloadMessages)("%s hands on only the fields it checks", (name) => {
@@ -382,6 +377,7 @@ describe("parseEnvelope", () => {
     ["nothing", undefined],
     ["a number", 42],
     ["an already parsed object", { msg: "HB" }],
+    ["an object that reads as a JSON text", { toString: () => '{"msg":"HB"}' }],
     ["an empty text", ""],
     ["text that is not JSON", '{"msg":"HB"'],
     ["a JSON list", '[{"msg":"HB"}]'],

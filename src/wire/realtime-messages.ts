@@ -66,7 +66,11 @@ function textList(value: unknown): string[] | undefined {
 }
 
 /** Copies those of the named fields that are texts; the others stay out. */
-function keepTexts<K extends string>(from: JsonRecord, to: Partial<Record<K, string>>, keys: readonly K[]): void {
+function keepTexts<K extends string>(
+  from: JsonRecord,
+  to: Partial<Record<K, string>>,
+  keys: readonly K[],
+): void {
   for (const key of keys) {
     const value = textField(from, key);
     if (value !== undefined) to[key] = value;

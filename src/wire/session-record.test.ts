@@ -117,6 +117,12 @@ describe("parseSessionRecord", () => {
 });
 
 describe("Session", () => {
+  it("before a record is accepted nobody is signed in and debug is off", () => {
+    const session = new Session();
+    expect(session.record).toStrictEqual({ debug: false });
+    expect(session.user).toBeUndefined();
+  });
+
   it.each([
     [false, true],
     [true, false],
