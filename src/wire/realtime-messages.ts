@@ -18,6 +18,7 @@ export const MALFORMED = Symbol("malformed");
  * `ServerMessages` says.
  */
 interface LooserPayloads {
+  // An update carries only what changed; the thread or post keeps the rest.
   thread_update: ThreadUpdate;
   post_edit: PostEdit;
   // The presence table narrows the records itself, so that one bad entry is skipped and the rest kept.
