@@ -2,15 +2,35 @@ import { p2pFiles } from "./record-checks";
 import { isInteger, isRecord, isString, textField, type JsonRecord } from "./guards";
 import type {
   HandshakeRecord,
+  PostEdit,
   PostNotificationRecord,
   ReadPositionRecord,
   ServerMessageName,
+  ServerMessages,
   ThreadUpdate,
 } from "./realtime-records";
 
 /** What a payload guard answers for a payload that does not have the message's shape. */
 export const MALFORMED = Symbol("malformed");
-type Guard = (data: unknown) => unknown;
+
+/**
+ * What a guard hands on where that is not the wire type itself. Every other guard gives exactly what
+ * `ServerMessages` says.
+ */
+interface LooserPayloads {
+  // An update carries only what changed; the thread or post keeps the rest.
+  thread_update: ThreadUpdate;
+  post_edit: PostEdit;
+  // The presence table narrows the records itself, so that one bad entry is skipped and the rest kept.
+  "initial-presence": JsonRecord;
+  "presence-update": { user_id: number; presence: JsonRecord };
+}
+
+type GuardedPayload<K extends ServerMessageName> = K extends keyof LooserPayloads
+  ? LooserPayloads[K]
+  : ServerMessages[K];
+
+type Guards = { [K in ServerMessageName]: (data: unknown) => GuardedPayload<K> | typeof MALFORMED };
 
 const none = (): undefined => undefined;
 
@@ -28,6 +48,7 @@ function threadId(data: unknown): { thread_id: number } | typeof MALFORMED {
   return isRecord(data) && isInteger(data.thread_id) ? { thread_id: data.thread_id } : MALFORMED;
 }
 
+/** Without its run-instance id a handshake cannot tell a restarted server; the other two default to "". */
 function handshake(data: unknown): HandshakeRecord | typeof MALFORMED {
   if (!isRecord(data) || !isString(data.run_inst_id)) return MALFORMED;
   return {
@@ -41,39 +62,63 @@ function integerList(value: unknown): number[] | undefined {
   return Array.isArray(value) && value.every(isInteger) ? value : undefined;
 }
 
+function textList(value: unknown): string[] | undefined {
+  return Array.isArray(value) && value.every(isString) ? value : undefined;
+}
+
+/** Copies those of the named fields that are texts; the others stay out. */
+function keepTexts<K extends string>(
+  from: JsonRecord,
+  to: Partial<Record<K, string>>,
+  keys: readonly K[],
+): void {
+  for (const key of keys) {
+    const value = textField(from, key);
+    if (value !== undefined) to[key] = value;
+  }
+}
+
 /** Only the fields the update carries, each of the right type; the thread keeps what it has for the rest. */
 function threadUpdate(data: unknown): ThreadUpdate | typeof MALFORMED {
   if (!isRecord(data) || !isInteger(data.thread_id) || !isInteger(data.posts_count)) return MALFORMED;
   const update: ThreadUpdate = { thread_id: data.thread_id, posts_count: data.posts_count };
-  const time = textField(data, "time_updated");
-  if (time !== undefined) update.time_updated = time;
-  const text = textField(data, "last_msg_text");
-  if (text !== undefined) update.last_msg_text = text;
-  const author = textField(data, "last_msg_author");
-  if (author !== undefined) update.last_msg_author = author;
+  keepTexts(data, update, ["time_updated", "last_msg_text", "last_msg_author", "call_started_by"]);
   const authorId = data.last_msg_author_id;
   if (isInteger(authorId) || isString(authorId)) update.last_msg_author_id = authorId;
   const ref = data.last_sender_ref;
   if (isInteger(ref) || isString(ref) || ref === null) update.last_sender_ref = ref;
   if (isInteger(data.call_count)) update.call_count = data.call_count;
-  const startedBy = textField(data, "call_started_by");
-  if (startedBy !== undefined) update.call_started_by = startedBy;
   const callUsers = integerList(data.call_users_ids);
   if (callUsers) update.call_users_ids = callUsers;
   if (Array.isArray(data.p2p_files)) update.p2p_files = p2pFiles(data.p2p_files);
   return update;
 }
 
-function postEdit(data: unknown): JsonRecord | typeof MALFORMED {
-  return isRecord(data) && isInteger(data.thread_id) && isInteger(data.in_thread_no) ? data : MALFORMED;
+/** Like a thread update: only the fields the edit carries, each of the right type. */
+function postEdit(data: unknown): PostEdit | typeof MALFORMED {
+  if (!isRecord(data) || !isInteger(data.thread_id) || !isInteger(data.in_thread_no)) return MALFORMED;
+  const edit: PostEdit = { thread_id: data.thread_id, in_thread_no: data.in_thread_no };
+  keepTexts(data, edit, ["text", "reply_to_text", "reply_to_author", "time_edited", "name"]);
+  if (isInteger(data.reply_to) || data.reply_to === null) edit.reply_to = data.reply_to;
+  if (typeof data.remove === "boolean") edit.remove = data.remove;
+  const mentioned = textList(data.mentioned);
+  if (mentioned) edit.mentioned = mentioned;
+  return edit;
 }
 
+/**
+ * A notification that does not flag its thread as private counts as not private, but an `is_pm` that is
+ * not a boolean is refused: read as either value it could pick the wrong sound and picture. The texts
+ * default to "", which shows nothing.
+ */
 function postNotification(data: unknown): PostNotificationRecord | typeof MALFORMED {
   if (!isRecord(data) || !isInteger(data.thread_id) || !isInteger(data.in_thread_no)) return MALFORMED;
+  const isPm = data.is_pm === undefined ? false : data.is_pm;
+  if (typeof isPm !== "boolean") return MALFORMED;
   const notification: PostNotificationRecord = {
     thread_id: data.thread_id,
     in_thread_no: data.in_thread_no,
-    is_pm: data.is_pm === true,
+    is_pm: isPm,
     author_name: textField(data, "author_name") ?? "",
     author_avatar: textField(data, "author_avatar") ?? "",
     text: textField(data, "text") ?? "",
@@ -82,16 +127,18 @@ function postNotification(data: unknown): PostNotificationRecord | typeof MALFOR
   return notification;
 }
 
-function clearMentions(data: unknown): (JsonRecord & { mention_ids: number[] }) | typeof MALFORMED {
-  if (!isRecord(data)) return MALFORMED;
+/** The mentions take the thread's marks and the new summary from it: without either it is refused. */
+function clearMentions(data: unknown): ServerMessages["clear_mentions"] | typeof MALFORMED {
+  if (!isRecord(data) || !isInteger(data.thread_id) || !Array.isArray(data.summary)) return MALFORMED;
   const ids = integerList(data.mention_ids);
-  return ids ? { ...data, mention_ids: ids } : MALFORMED;
+  return ids ? { thread_id: data.thread_id, mention_ids: ids, summary: data.summary } : MALFORMED;
 }
 
-function pollimoUpdate(data: unknown): { attached: boolean; name: string; email: string } | typeof MALFORMED {
-  if (!isRecord(data)) return MALFORMED;
+/** The account's name and e-mail default to "", as the server sends them for a detached account. */
+function pollimoUpdate(data: unknown): ServerMessages["pollimo_update"] | typeof MALFORMED {
+  if (!isRecord(data) || typeof data.attached !== "boolean") return MALFORMED;
   return {
-    attached: data.attached === true,
+    attached: data.attached,
     name: textField(data, "name") ?? "",
     email: textField(data, "email") ?? "",
   };
@@ -101,20 +148,22 @@ function twoStepUpdate(data: unknown): { enabled: boolean } | typeof MALFORMED {
   return isRecord(data) && typeof data.enabled === "boolean" ? { enabled: data.enabled } : MALFORMED;
 }
 
+/** The group's names are only shown: a missing one is shown empty. */
 function membership(data: unknown): { name: string; uniqname: string } | typeof MALFORMED {
   if (!isRecord(data)) return MALFORMED;
   return { name: textField(data, "name") ?? "", uniqname: textField(data, "uniqname") ?? "" };
 }
 
-function presenceUpdate(data: unknown): { user_id: number; presence: unknown } | typeof MALFORMED {
+function presenceUpdate(data: unknown): { user_id: number; presence: JsonRecord } | typeof MALFORMED {
   return isRecord(data) && isInteger(data.user_id) && isRecord(data.presence)
     ? { user_id: data.user_id, presence: data.presence }
     : MALFORMED;
 }
 
 /**
- * One guard per message the server sends. The channel's dispatch table is typed from these, so a
- * message without a guard, or a handler that expects another payload, does not compile.
+ * One guard per message the server sends, each giving what `ServerMessages` says the message carries
+ * (or the looser payload named above). The channel's dispatch table is typed from these, so a message
+ * without a guard, or a handler that expects another payload, does not compile.
  */
 export const messageGuards = {
   handshake,
@@ -141,7 +190,7 @@ export const messageGuards = {
   grpmemb_approve: membership,
   grpmemb_reject: membership,
   pm_thread_posts_was_read: readPosition,
-} satisfies Record<ServerMessageName, Guard>;
+} satisfies Guards;
 
 export type MessageName = keyof typeof messageGuards;
 

@@ -74,6 +74,13 @@ export interface PostEditRecord {
   name: string;
 }
 
+/**
+ * A "post_edit" as the client takes it in: the post's thread and number, and of the rest only the fields
+ * the message carried, each of the right type.
+ */
+export type PostEdit = Pick<PostEditRecord, "thread_id" | "in_thread_no"> &
+  Partial<Omit<PostEditRecord, "thread_id" | "in_thread_no">>;
+
 /** A new post that concerns the user: a mention, a reply to the user's post, or a post in a private chat. */
 export interface PostNotificationRecord {
   thread_id: number;

@@ -54,7 +54,7 @@ function parseUser(value: unknown): CurrentUser | undefined {
 
 /**
  * Narrows the answer of GET "/init". A `user` without a whole-number id counts as nobody signed in;
- * an answer that is not an object is refused.
+ * an answer that is not an object is refused. A flag is set only by true; the user's texts default to "".
  */
 export function parseSessionRecord(data: unknown): SessionRecord {
   if (!isRecord(data)) throw new Error("Session record is not an object");
