@@ -15,6 +15,7 @@ import { currentShell } from "./platform/shell";
 import { configureServices } from "./shell/services";
 import { alertBox } from "./ui/message-box";
 import { afterRefresh } from "./ui/refresh";
+import { nowTime } from "./lib/now-time";
 
 // The phone app's bundle identifier, a build setting of the phone shell.
 const PHONE_BUNDLE_ID = "com.quibro.app";
@@ -35,6 +36,8 @@ const s = configureServices({
 });
 
 function startApp(): void {
+  // The clock that date texts compare against.
+  nowTime.start();
   runStartBlock({
     session: s.session,
     isPhoneShell: setting.kind === "phone",

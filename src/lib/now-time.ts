@@ -17,4 +17,3 @@ export class NowTime {
 }
 
 export const nowTime = new NowTime();
-nowTime.start();

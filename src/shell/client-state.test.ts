@@ -33,6 +33,7 @@ function world(initialRoute?: RouteChange["params"]) {
     reload,
     now: () => Date.now(),
   });
+  state.start();
   const go = (params: RouteChange["params"]) => {
     bus.broadcast("routeChanged", { params });
   };

@@ -10,7 +10,7 @@ const HOUR_MS = 3_600_000;
 
 export interface ClientStateDeps {
   bus: EventBus;
-  /** The route shown when the service is created; later ones come with "routeChanged". */
+  /** The route shown when the service starts; later ones come with "routeChanged". */
   currentRoute: () => RouteChange["params"] | undefined;
   channel: { isConnected: () => boolean; send: (message: ClientMessage) => void };
   session: { record: SessionRecord };
@@ -38,9 +38,12 @@ export class ClientState {
   private updateTimeout: ReturnType<typeof setTimeout> | undefined;
   private dialogOpen = false;
 
-  constructor(private readonly deps: ClientStateDeps) {
-    this.curThreadId = viewedThread(deps.currentRoute());
-    deps.bus.on("routeChanged", (change) => {
+  constructor(private readonly deps: ClientStateDeps) {}
+
+  /** Follows the route from now on, reporting the viewed thread whenever the connection is open. */
+  start(): void {
+    this.curThreadId = viewedThread(this.deps.currentRoute());
+    this.deps.bus.on("routeChanged", (change) => {
       this.curThreadId = viewedThread(change.params);
       this.report();
     });

@@ -984,20 +984,20 @@ export class Services {
 
   /** Created at the channel's first open connection. */
   get clientState(): ClientState {
-    return this.once(
-      "clientState",
-      () =>
-        new ClientState({
-          bus: this.bus,
-          currentRoute: () => this.route,
-          channel: this.realtime,
-          session: this.session,
-          store: this.page.store,
-          openRestartDialog,
-          reload: this.page.reload,
-          now: () => Date.now(),
-        }),
-    );
+    return this.once("clientState", () => {
+      const state = new ClientState({
+        bus: this.bus,
+        currentRoute: () => this.route,
+        channel: this.realtime,
+        session: this.session,
+        store: this.page.store,
+        openRestartDialog,
+        reload: this.page.reload,
+        now: () => Date.now(),
+      });
+      state.start();
+      return state;
+    });
   }
 
   get usersPresence(): UsersPresence {
