@@ -314,12 +314,10 @@ function makeWorld(fileServerUrl: string): World {
     storage: new StorageFactory(new MemoryStore(), bus, log),
     bus,
     log,
-    refresh: () => undefined,
     userId: () => ME.id,
     twoStepEnabled: () => false,
     anchor: () => "",
     customUserName: () => undefined,
-    notifyNewThreadCall: () => undefined,
   };
   const presence = new UsersPresence({
     bus,

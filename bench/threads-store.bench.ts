@@ -80,12 +80,10 @@ function threadEnv(): ThreadEnv {
     storage: new StorageFactory(new MemoryStore(), bus, quiet),
     bus,
     log: quiet,
-    refresh: () => undefined,
     userId: () => 999_999,
     twoStepEnabled: () => false,
     anchor: () => "",
     customUserName: () => undefined,
-    notifyNewThreadCall: () => undefined,
   };
 }
 

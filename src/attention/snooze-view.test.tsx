@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
+import { EventBus } from "../lib/bus";
 import { Http } from "../net/http";
 import { MemoryStore } from "../platform/key-value-store";
 import { FakeBackend } from "../testing/fake-backend";
@@ -14,7 +15,10 @@ const { host, show } = useScreenHost();
 function snoozeWith(backend: FakeBackend, stored = "900"): Snooze {
   const store = new MemoryStore();
   store.setItem("snoozeTimeSec", stored);
-  return new Snooze({ http: new Http("https://api.test", backend.fetch), store, refresh, log: quietLog });
+  // As the page wires it: a change of shared state redraws the screens.
+  const bus = new EventBus(() => undefined);
+  bus.on("state:changed", refresh);
+  return new Snooze({ http: new Http("https://api.test", backend.fetch), store, bus, log: quietLog });
 }
 
 /** Lets answers arrive and the refresh reach the view. */

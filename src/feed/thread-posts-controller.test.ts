@@ -22,6 +22,7 @@ function setup() {
   const forks: ThreadCreateFromFork[] = [];
   const states: PostsCtrlState[] = [];
   const sent: number[] = [];
+  const went: string[] = [];
   const ctrl = new ThreadPostsController({
     threads: {
       getThread: (id) => {
@@ -33,6 +34,9 @@ function setup() {
     router: {
       get params() {
         return params;
+      },
+      go: (name) => {
+        went.push(name);
       },
     },
     anchor: () => anchor,
@@ -87,6 +91,7 @@ function setup() {
     forks,
     states,
     sent,
+    went,
     go,
     setAnchor: (a: string) => {
       anchor = a;
@@ -118,6 +123,18 @@ describe("ThreadPostsController", () => {
     thread.postsState = s.states[0];
     stop();
     expect(thread.postsState).toBeUndefined();
+  });
+
+  it("leaves for the threads list when the thread it shows is gone, not for another thread", () => {
+    const s = setup();
+    const stop = s.ctrl.start();
+    s.bus.broadcast("thread:gone", { threadId: 2 });
+    expect(s.went).toEqual([]);
+    s.bus.broadcast("thread:gone", { threadId: 1 });
+    expect(s.went).toEqual(["threads"]);
+    stop();
+    s.bus.broadcast("thread:gone", { threadId: 1 });
+    expect(s.went).toEqual(["threads"]);
   });
 
   it("drops the answer for a thread the address no longer names", async () => {

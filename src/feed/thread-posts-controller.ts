@@ -1,7 +1,7 @@
 import type { EventBus } from "../lib/bus";
 import type { Logger } from "../lib/logger";
 import { routeId } from "../lib/route-urls";
-import type { RouteText } from "../lib/route-urls";
+import type { Navigator, RouteText } from "../lib/route-urls";
 import type { User } from "../store/people-records";
 import type { MsgThread } from "../store/msg-thread";
 import { isFolding, type Post } from "../store/post";
@@ -24,7 +24,7 @@ export interface ThreadCreateFromFork {
 
 export interface ThreadPostsControllerDeps {
   threads: Pick<ThreadsData, "getThread">;
-  router: { readonly params: RouteText };
+  router: Navigator & { readonly params: RouteText };
   /** The address anchor of the page, such as "#post_no-40"; empty without one. */
   anchor: () => string;
   bus: EventBus;
@@ -69,10 +69,15 @@ export class ThreadPostsController implements PostsRouteScreen {
     const offList = this.deps.bus.on("threads:list:update", () => {
       this.followRoute();
     });
+    // The thread on screen was taken from the user: the screen has nothing left to show.
+    const offGone = this.deps.bus.on("thread:gone", ({ threadId }) => {
+      if (threadId === this.thId) this.deps.router.go("threads");
+    });
     this.followRoute();
     return () => {
       offRoute();
       offList();
+      offGone();
       if (this.infoTimer !== undefined) clearTimeout(this.infoTimer);
       if (this.curThread) this.curThread.postsState = undefined;
     };

@@ -47,7 +47,7 @@ function setup(fields: Parameters<ReturnType<typeof threadWorld>["thread"]>[0] =
     makeController: () => {
       ctrl = new ThreadPostsController({
         threads: { getThread: () => Promise.resolve(thread) },
-        router: { params: { name: "threads", action: "posts", th_id: "4" } },
+        router: { params: { name: "threads", action: "posts", th_id: "4" }, go: () => undefined },
         anchor: () => "",
         bus,
         route: { parseRoutingAndLoadData: () => undefined, onAnchorChanged: () => undefined },

@@ -9,7 +9,7 @@ import { ownAvatarThumbnail } from "../lib/paths";
 import { NavService } from "./nav-service";
 import type { Navigator } from "../lib/route-urls";
 import { Router } from "./router";
-import { matchRoute } from "../lib/route-urls";
+import { matchRoute, routeId } from "../lib/route-urls";
 import { PageInfo } from "./page-info";
 import { FaviconBadge } from "./favicon-badge";
 import { PanelSwitcherManager, QuibroNavbarInPosts } from "./panel-switcher";
@@ -816,7 +816,7 @@ export class Services {
             return answer;
           }),
       openWindow: (url) => globalThis.open(url, "_blank"),
-      refresh,
+      bus: this.bus,
       log: getLogger("settings"),
     });
   }
@@ -825,7 +825,7 @@ export class Services {
   get snooze(): Snooze {
     return this.once(
       "snooze",
-      () => new Snooze({ http: this.http, store: this.page.store, refresh, log: getLogger("snooze") }),
+      () => new Snooze({ http: this.http, store: this.page.store, bus: this.bus, log: getLogger("snooze") }),
     );
   }
 
@@ -877,39 +877,41 @@ export class Services {
 
   /** Creating it loads the roster. */
   get roster(): Roster {
-    return this.once("roster", () => new Roster(this.http, this.bus, getLogger("roster"), refresh));
+    return this.once("roster", () => new Roster(this.http, this.bus, getLogger("roster")));
   }
 
-  /** Creating it loads the threads and groups lists. */
+  /** Started at first use: it loads the threads and groups lists. */
   get threadsData(): ThreadsData {
-    return this.once(
-      "threadsData",
-      () =>
-        new ThreadsData({
-          http: this.http,
-          twoStep: this.http2Step,
-          storage: this.storage,
-          bus: this.bus,
-          log: getLogger("threads"),
-          navigator: this.navigator,
-          refresh,
-          user: () => this.session.user,
-          twoStepEnabled: () => this.session.user?.two_step_enabled ?? false,
-          anchor: () => addressAnchor(this.page.location.hash),
-          isOnline: this.page.isOnline,
-          info: (message) => {
-            this.alert.info(message);
-          },
-          notifyNewThreadCall: (title, startedBy) => {
-            this.alert.notifyNewThreadCall(title, startedBy);
-          },
-          customUserName: (userId) => this.roster.getCustomUserNameById(userId),
-          onThreadLastReadUpdate: (threadId, postNo) => {
-            // Only notices already shown can close; reading alone brings no notifier up.
-            if (this.made.has("notifications")) this.notifications.onThreadLastReadUpdate(threadId, postNo);
-          },
-        }),
-    );
+    return this.once("threadsData", () => {
+      const shown = (action: string, key: string): number | undefined =>
+        this.route?.name === "threads" && this.route.action === action ? routeId(this.route[key]) : undefined;
+      const data = new ThreadsData({
+        http: this.http,
+        twoStep: this.http2Step,
+        storage: this.storage,
+        bus: this.bus,
+        log: getLogger("threads"),
+        user: () => this.session.user,
+        twoStepEnabled: () => this.session.user?.two_step_enabled ?? false,
+        anchor: () => addressAnchor(this.page.location.hash),
+        isOnline: this.page.isOnline,
+        shownThreadId: () => shown("posts", "th_id"),
+        shownNewPmUserId: () => shown("newpm", "user_id"),
+        customUserName: (userId) => this.roster.getCustomUserNameById(userId),
+        onThreadLastReadUpdate: (threadId, postNo) => {
+          // Only notices already shown can close; reading alone brings no notifier up.
+          if (this.made.has("notifications")) this.notifications.onThreadLastReadUpdate(threadId, postNo);
+        },
+      });
+      this.bus.on("threads:list:stale", ({ retryMs }) => {
+        this.alert.notifyStaleThreadsList(retryMs);
+      });
+      this.bus.on("thread:call:started", ({ title, startedBy }) => {
+        this.alert.notifyNewThreadCall(title, startedBy);
+      });
+      data.start();
+      return data;
+    });
   }
 
   get postsCleaner(): ThreadsPostsCleaner<MsgThread> {
@@ -995,7 +997,9 @@ export class Services {
       () =>
         new UsersPresence({
           bus: this.bus,
-          refresh,
+          refresh: () => {
+            this.bus.broadcast("state:changed", undefined);
+          },
           log: getLogger("presence"),
           userId: () => this.session.user?.id ?? 0,
           away: {

@@ -6,6 +6,7 @@ import {
   hasSettled,
   local,
   ME,
+  payloadsOf,
   post,
   registryWorld,
   sendingPost,
@@ -221,7 +222,9 @@ describe("read position", () => {
     expect([p1, p30, p31].map((p) => p.isRead)).toEqual([true, true, true]);
     // Every post drawn as unread before is drawn again, also those the stored position already covers.
     expect([p1, p30, p31].map((p) => p.isNeedReRender)).toEqual([undefined, true, true]);
-    expect([countEvents(w.events, "update:posts:feed"), w.calls.refresh]).toEqual([1, 1]);
+    expect([countEvents(w.events, "update:posts:feed"), countEvents(w.events, "state:changed")]).toEqual([
+      1, 1,
+    ]);
   });
 
   it("counts unread posts from the read position", () => {
@@ -332,14 +335,16 @@ describe("posts requests", () => {
     await first;
     expect([
       countEvents(w.events, "update:posts:feed"),
-      w.calls.refresh,
+      countEvents(w.events, "state:changed"),
       thread._firstRequestSuccess,
     ]).toEqual([1, 1, true]);
 
     const second = thread.getPostsRange(3, 4);
     w.registry.loads[1]?.resolve({ posts: [] });
     await second;
-    expect([countEvents(w.events, "update:posts:feed"), w.calls.refresh]).toEqual([1, 1]);
+    expect([countEvents(w.events, "update:posts:feed"), countEvents(w.events, "state:changed")]).toEqual([
+      1, 1,
+    ]);
   });
 
   it("drops everything on reload and asks for the newest 50", () => {
@@ -533,17 +538,17 @@ describe("thread updates", () => {
     expect(w.registry.toTop).toEqual(toTop ? [thread] : []);
   });
 
-  it.each<[string, { before: number; talking?: boolean }, [string, string][]]>([
-    ["a call starts", { before: 0 }, [["Design", "Bob Baker"]]],
+  it.each<[string, { before: number; talking?: boolean }, object[]]>([
+    ["a call starts", { before: 0 }, [{ threadId: 1, title: "Design", startedBy: "Bob Baker" }]],
     ["a call starts while the user talks here", { before: 0, talking: true }, []],
     ["someone joins a running call", { before: 1 }, []],
-  ])("%s: toasts %j", (_name, { before, talking = false }, toasts) => {
+  ])("%s: tells of a new call %j", (_name, { before, talking = false }, toasts) => {
     if (talking) w.settings.talkingIn.add(1);
     const thread = designThread({ call_count: before, call_users_ids: [12] });
     thread.onThreadUpdateEvent(
       update({ call_count: 2, call_started_by: "Bob Baker", call_users_ids: [12, 13] }),
     );
-    expect(w.calls.newCalls).toEqual(toasts);
+    expect(payloadsOf(w.events, "thread:call:started")).toEqual(toasts);
     expect(thread).toMatchObject({ call_count: 2, call_started_by: "Bob Baker", call_users_ids: [12, 13] });
   });
 });

@@ -62,7 +62,6 @@ export interface ThreadEnv {
   storage: StorageFactory;
   bus: EventBus;
   log: Logger;
-  refresh: () => void;
   /** The signed-in user's id. */
   userId: () => number;
   /** Two-step confirmation is on for the signed-in user. */
@@ -70,7 +69,6 @@ export interface ThreadEnv {
   /** The address anchor of the page, such as "#post-77". */
   anchor: () => string;
   customUserName: (userId: number) => string | undefined;
-  notifyNewThreadCall: (title: string, startedBy: string) => void;
   onThreadLastReadUpdate?: (threadId: number, postNo: number) => void;
   mentionsNewCount?: (threadId: number) => number | undefined;
   isTalkingIn?: (threadId: number) => boolean;
@@ -327,7 +325,7 @@ export class MsgThread {
       for (const entry of unread) entry.isNeedReRender = true;
       for (const entry of this.posts) if (!isFolding(entry)) entry.isRead = true;
       this.env.bus.broadcast("update:posts:feed", undefined);
-      this.env.refresh();
+      this.env.bus.broadcast("state:changed", undefined);
     });
   }
 
@@ -422,7 +420,7 @@ export class MsgThread {
       if (!this._firstRequestSuccess) {
         this._firstRequestSuccess = true;
         this.env.bus.broadcast("update:posts:feed", undefined);
-        this.env.refresh();
+        this.env.bus.broadcast("state:changed", undefined);
       }
       return answer;
     });
@@ -643,7 +641,8 @@ export class MsgThread {
     this.last_msg_author = this.env.customUserName(this.last_msg_author_id) ?? update.last_msg_author ?? "";
 
     if (this.call_count === 0 && callCount > 0 && !this.isTalking()) {
-      this.env.notifyNewThreadCall(this.title, update.call_started_by ?? "");
+      const startedBy = update.call_started_by ?? "";
+      this.env.bus.broadcast("thread:call:started", { threadId: this.id, title: this.title, startedBy });
     }
     this.call_count = callCount;
     this.call_started_by = update.call_started_by ?? "";

@@ -11,6 +11,7 @@ import {
   countEvents,
   local,
   ME,
+  payloadsOf,
   post,
   queryOf,
   registryWorld,
@@ -27,7 +28,7 @@ import type { PostFileRecord } from "../wire/records";
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
-const MOBILE_CACHE = "Mobile cache detected! Reload chats list, after 3 sec";
+const STALE = { retryMs: 3000 };
 
 let world: RegistryWorld | undefined;
 
@@ -73,6 +74,19 @@ function listRequests(w: RegistryWorld): Record<string, string>[] {
 const iso = (date: Date): string => date.toISOString();
 
 describe("threads list", () => {
+  it("asks for nothing when made, and loads both lists when started", async () => {
+    const w = registryWorld({ start: false });
+    world = w;
+    await settle();
+    expect(w.backend.requests).toEqual([]);
+    w.data.start();
+    await settle();
+    expect(w.backend.requests.map((request) => request.url.pathname)).toEqual([
+      "/threads/list",
+      "/groups/list",
+    ]);
+  });
+
   it("takes in the first list of compact rows, asking with empty parameters past any cache", async () => {
     const scheme = ["id", "title", "is_favorite", "time_updated", "posts_count", "pm", "thread_users"];
     const w = registryWorld({
@@ -121,13 +135,13 @@ describe("threads list", () => {
       { id: 2, time_updated: iso(local(2025, 1, 6, 10, 0)) },
     ]);
     const design = find(w, 1);
-    const refreshesBefore = w.calls.refresh;
+    const refreshesBefore = countEvents(w.events, "state:changed");
     w.backend.expect("GET", "/threads/list", {
       body: { threads: [{ id: 1, title: "Design 2" }, makeThread({ id: 5 }), makeThread({ id: 4 })] },
     });
     const loading = w.data.getThreads([1], [4]);
     expect(w.data.activeQueryThreads).toBe(true);
-    expect(w.calls.refresh).toBe(refreshesBefore + 1);
+    expect(countEvents(w.events, "state:changed")).toBe(refreshesBefore + 1);
     await loading;
 
     expect(find(w, 1)).toBe(design);
@@ -216,7 +230,7 @@ describe("threads list", () => {
       await settle();
 
       for (let retry = 1; retry <= 3; retry++) {
-        expect(w.calls.infos).toHaveLength(retry);
+        expect(payloadsOf(w.events, "threads:list:stale")).toHaveLength(retry);
         expect(w.data.findThread(9)).toBeUndefined();
         vi.advanceTimersByTime(2999);
         await settle();
@@ -226,7 +240,7 @@ describe("threads list", () => {
       }
       await loading;
       expect(done).toBe(true);
-      expect(w.calls.infos).toEqual([MOBILE_CACHE, MOBILE_CACHE, MOBILE_CACHE]);
+      expect(payloadsOf(w.events, "threads:list:stale")).toEqual([STALE, STALE, STALE]);
       expect(w.data.findThread(9)).toBeDefined();
       expect(w.data._getWithNoCacheAttempts).toBe(0);
       expect(listRequests(w).slice(1)).toEqual(
@@ -253,7 +267,7 @@ describe("threads list", () => {
       w.backend.expect("GET", "/threads/list", staleAnswer);
       await w.data.getThreads();
       expect(w.data.findThread(9)).toBeDefined();
-      expect(w.calls.infos).toEqual([]);
+      expect(payloadsOf(w.events, "threads:list:stale")).toEqual([]);
     });
   });
 
@@ -434,14 +448,14 @@ describe("active thread and order", () => {
 
   it("removes a thread locally, refreshing when its list empties", async () => {
     const w = await loadedWith([{ id: 1 }, { id: 2, is_favorite: true }]);
-    const before = w.calls.refresh;
+    const before = countEvents(w.events, "state:changed");
     w.data.removeThreadLocal(find(w, 2));
     expect([idsOf(w.data.threads), idsOf(w.data.favThreads), w.data.findThread(2)]).toEqual([
       [1],
       [],
       undefined,
     ]);
-    expect(w.calls.refresh).toBe(before + 1);
+    expect(countEvents(w.events, "state:changed")).toBe(before + 1);
   });
 });
 
@@ -562,10 +576,10 @@ describe("new-chat candidates", () => {
       elapsed = age;
       expect(w.data.newPMUsers[0]?.killselfIndicator).toBeCloseTo(fade, 6);
     }
-    const refreshes = w.calls.refresh;
+    const refreshes = countEvents(w.events, "state:changed");
     vi.advanceTimersByTime(5_000);
     expect(w.data.newPMUsers).toEqual([]);
-    expect(w.calls.refresh).toBe(refreshes + 1);
+    expect(countEvents(w.events, "state:changed")).toBe(refreshes + 1);
     expect(vi.getTimerCount()).toBe(timers);
   });
 
@@ -1055,11 +1069,11 @@ describe("real-time thread events", () => {
 
   it("takes a read position stored elsewhere; warns about an unknown thread", async () => {
     const { w, thread } = await openThread();
-    const refreshes = w.calls.refresh;
+    const refreshes = countEvents(w.events, "state:changed");
     w.data.onThreadStatusUpdate({ thread_id: 1, post_no: 8 });
     expect(thread.last_read_post_no).toBe(8);
     expect(w.calls.lastRead).toEqual([[1, 8]]);
-    expect(w.calls.refresh).toBe(refreshes + 1);
+    expect(countEvents(w.events, "state:changed")).toBe(refreshes + 1);
     w.data.onThreadStatusUpdate({ thread_id: 99, post_no: 8 });
     expect(w.logLines.at(-1)).toMatchObject({ level: "w", text: "Can't find thread 99 for status update" });
   });
@@ -1139,32 +1153,19 @@ describe("real-time thread events", () => {
     });
   });
 
-  it.each<[string, { route: Record<string, string>; removed: boolean }, boolean]>([
-    [
-      "the shown thread is gone",
-      { route: { name: "threads", action: "posts", th_id: "1" }, removed: true },
-      true,
-    ],
-    [
-      "the shown thread stays",
-      { route: { name: "threads", action: "posts", th_id: "1" }, removed: false },
-      false,
-    ],
-    ["another screen is shown", { route: { name: "contacts" }, removed: true }, false],
-  ])(
-    "after a thread edit, when %s, goes to the threads list: %s",
-    async (_name, { route, removed }, goes) => {
-      const { w } = await openThread();
-      w.route(route);
-      w.backend.expect("GET", "/threads/list", {
-        body: removed ? { threads: [], removed: [1] } : { threads: [{ id: 1, title: "Renamed" }] },
-      });
-      w.data.onThreadEditEvent({ thread_id: 1 });
-      await settle();
-      expect(listRequests(w)[1]).toMatchObject({ refresh: "1" });
-      expect(w.navigator.went).toEqual(goes ? [{ name: "threads" }] : []);
-    },
-  );
+  it.each<[string, boolean]>([
+    ["the thread is taken away", true],
+    ["the thread stays", false],
+  ])("after a thread edit, when %s, tells it is gone: %s", async (_name, removed) => {
+    const { w } = await openThread();
+    w.backend.expect("GET", "/threads/list", {
+      body: removed ? { threads: [], removed: [1] } : { threads: [{ id: 1, title: "Renamed" }] },
+    });
+    w.data.onThreadEditEvent({ thread_id: 1 });
+    await settle();
+    expect(listRequests(w)[1]).toMatchObject({ refresh: "1" });
+    expect(payloadsOf(w.events, "thread:gone")).toEqual(removed ? [{ threadId: 1 }] : []);
+  });
 
   it("loads the active thread once two-step is turned on", async () => {
     const w = await loadedWith([
@@ -1207,12 +1208,12 @@ describe("midnight", () => {
       { id: 2, time_updated: iso(local(2025, 1, 6, 10, 0)) },
     ]);
     w.data.threadToTop(find(w, 2));
-    const refreshes = w.calls.refresh;
+    const refreshes = countEvents(w.events, "state:changed");
     vi.advanceTimersByTime(12 * HOUR - 1);
     expect(idsOf(w.data.normalThreads)).toEqual([2, 1]);
     vi.advanceTimersByTime(1);
     expect(idsOf(w.data.normalThreads)).toEqual([1, 2]);
-    expect(w.calls.refresh).toBe(refreshes + 1);
+    expect(countEvents(w.events, "state:changed")).toBe(refreshes + 1);
   });
 
   it.each<[string, Date, Date[]]>([

@@ -1,6 +1,5 @@
-import type { EventBus, RouteChange } from "../lib/bus";
+import type { EventBus } from "../lib/bus";
 import type { Logger } from "../lib/logger";
-import type { Navigator } from "../lib/route-urls";
 import type { CurrentUser } from "../wire/session-record";
 import { dateOnly, startOfDay, startOfDayShifted } from "../lib/dates";
 import { escapeHtml, isSameDay } from "../lib/text";
@@ -63,14 +62,14 @@ export interface ThreadsDataDeps {
   storage: StorageFactory;
   bus: EventBus;
   log: Logger;
-  navigator: Navigator;
-  refresh: () => void;
   user: () => CurrentUser | undefined;
   twoStepEnabled: () => boolean;
   anchor: () => string;
   isOnline: () => boolean;
-  info: (message: string) => void;
-  notifyNewThreadCall: (title: string, startedBy: string) => void;
+  /** The thread whose posts the page shows; none on other screens. */
+  shownThreadId: () => number | undefined;
+  /** The user of the new private chat the page shows; none on other screens. */
+  shownNewPmUserId: () => number | undefined;
   customUserName: (userId: number) => string | undefined;
   onThreadLastReadUpdate?: (threadId: number, postNo: number) => void;
   mentionsNewCount?: (threadId: number) => number | undefined;
@@ -126,7 +125,6 @@ export class ThreadsData implements ThreadRegistry {
 
   private readonly byId = new Map<number, MsgThread>();
   private readonly env: ThreadEnv;
-  private route: RouteChange["params"] = {};
   private candidateTimer: ReturnType<typeof setInterval> | undefined;
   private delimiterTimer: ReturnType<typeof setTimeout> | undefined;
   /** Per thread: the own send whose real-time echo loaded nothing, to load should that send fail. */
@@ -139,23 +137,28 @@ export class ThreadsData implements ThreadRegistry {
       storage: deps.storage,
       bus: deps.bus,
       log: deps.log,
-      refresh: deps.refresh,
       userId: () => deps.user()?.id ?? 0,
       twoStepEnabled: deps.twoStepEnabled,
       anchor: deps.anchor,
       customUserName: deps.customUserName,
-      notifyNewThreadCall: deps.notifyNewThreadCall,
       onThreadLastReadUpdate: deps.onThreadLastReadUpdate,
       mentionsNewCount: deps.mentionsNewCount,
       isTalkingIn: deps.isTalkingIn,
       rowPlace: deps.rowPlace,
     };
-    deps.bus.on("routeChanged", (change) => {
-      this.route = change.params;
+  }
+
+  /** Loads the threads and groups lists, and re-sorts the lists at every local midnight. */
+  start(): void {
+    this.getThreads().catch(() => {
+      // Logged by getThreads; the screens show the failure.
     });
-    this.getThreads().catch(() => undefined);
     this.getGroups();
     this.scheduleMidnight();
+  }
+
+  private changed(): void {
+    this.deps.bus.broadcast("state:changed", undefined);
   }
 
   private scheduleMidnight(): void {
@@ -163,7 +166,7 @@ export class ThreadsData implements ThreadRegistry {
     setTimeout(
       () => {
         this.sortThreadsByLastMessage();
-        this.deps.refresh();
+        this.changed();
         this.scheduleMidnight();
       },
       startOfDayShifted(now, 1) - now,
@@ -194,7 +197,7 @@ export class ThreadsData implements ThreadRegistry {
       fmt: "v2",
     };
     this.activeQueryThreads = true;
-    if (this.threads) this.deps.refresh();
+    if (this.threads) this.changed();
     return this.deps.http.get("/threads/list", query, { fresh: true }).then(
       (answer) => {
         if (this.isStale(answer.headers.get("Response-Time"))) {
@@ -210,14 +213,14 @@ export class ThreadsData implements ThreadRegistry {
         this.activeQueryThreads = false;
         this.runAfterThreadsLoaded();
         this.deps.bus.broadcast("threads:list:update", undefined);
-        this.deps.refresh();
+        this.changed();
         return undefined;
       },
       (error: unknown) => {
         this.deps.log.e("Threads loading failed: ", error);
         this.runAfterThreadsLoaded();
         this.activeQueryThreads = false;
-        this.deps.refresh();
+        this.changed();
         throw error;
       },
     );
@@ -231,7 +234,7 @@ export class ThreadsData implements ThreadRegistry {
     if (Number.isNaN(time) || Date.now() - time < STALE_ANSWER_MS) return false;
     this._getWithNoCacheAttempts++;
     if (this._getWithNoCacheAttempts > MAX_STALE_ANSWERS) return false;
-    this.deps.info("Mobile cache detected! Reload chats list, after 3 sec");
+    this.deps.bus.broadcast("threads:list:stale", { retryMs: STALE_RETRY_MS });
     return true;
   }
 
@@ -325,7 +328,7 @@ export class ThreadsData implements ThreadRegistry {
           this.groups = data.groups.map(parseGroup).filter((group) => group !== undefined);
         }
         done?.(true);
-        this.deps.refresh();
+        this.changed();
       },
       (error: unknown) => {
         this.isLoadingGroups = false;
@@ -452,7 +455,11 @@ export class ThreadsData implements ThreadRegistry {
   }
 
   /** Labels where each date group of the non-favourite threads begins, down to "older than a week". */
-  setDateDelimiters(refreshScreen: () => void = this.deps.refresh): void {
+  setDateDelimiters(
+    refreshScreen: () => void = () => {
+      this.changed();
+    },
+  ): void {
     const broken = this.isOrderBroken();
     if (broken) this.normalThreads.sort((a, b) => b.time_updated.getTime() - a.time_updated.getTime());
     const now = Date.now();
@@ -508,7 +515,7 @@ export class ThreadsData implements ThreadRegistry {
       const index = list.indexOf(thread);
       if (index === -1) continue;
       list.splice(index, 1);
-      if (list.length === 0) this.deps.refresh();
+      if (list.length === 0) this.changed();
     }
   }
 
@@ -530,18 +537,16 @@ export class ThreadsData implements ThreadRegistry {
 
   private ageCandidates(): void {
     const now = Date.now();
-    const route = this.route;
+    const shown = this.deps.shownNewPmUserId();
     for (const candidate of this.newPMUsers) {
-      if (route.name === "threads" && route.action === "newpm" && Number(route.user_id) === candidate.id) {
-        candidate.pmCreated = now;
-      }
+      if (candidate.id === shown) candidate.pmCreated = now;
       const age = now - candidate.pmCreated;
       candidate.killselfIndicator = Math.min(0.6, Math.max(0.1, 0.9 - age / CANDIDATE_LIFETIME_MS));
     }
     this.newPMUsers = this.newPMUsers.filter(
       (candidate) => now - candidate.pmCreated <= CANDIDATE_LIFETIME_MS,
     );
-    this.deps.refresh();
+    this.changed();
     if (this.newPMUsers.length === 0) {
       clearInterval(this.candidateTimer);
       this.candidateTimer = undefined;
@@ -710,20 +715,15 @@ export class ThreadsData implements ThreadRegistry {
     });
   }
 
-  private openThreadId(): number | undefined {
-    const id = Number(this.route.th_id);
-    return Number.isInteger(id) && id > 0 ? id : undefined;
-  }
-
   /** "thread_update": a thread got posts, a call changed, or files were offered. */
   onThreadUpdate(update: ThreadUpdate): void {
     this.getThread(update.thread_id).then(
       (thread) => {
         if (thread.pm) this.deps.requestMentionsSummary?.();
-        if (this.openThreadId() === update.thread_id) this.loadUpdatePosts(thread, update);
+        if (this.deps.shownThreadId() === update.thread_id) this.loadUpdatePosts(thread, update);
         this.deps.processFiles?.({ id: update.thread_id, title: thread.title, p2p_files: update.p2p_files });
         thread.onThreadUpdateEvent(update);
-        this.deps.refresh();
+        this.changed();
       },
       (error: unknown) => {
         this.deps.log.e("Posts count was not updated (thread not found)", error);
@@ -754,7 +754,7 @@ export class ThreadsData implements ThreadRegistry {
       return;
     }
     thread.onLastReadSuccess(update.post_no);
-    this.deps.refresh();
+    this.changed();
   }
 
   /** "new-thread": the new thread comes with the next list answer. */
@@ -779,19 +779,19 @@ export class ThreadsData implements ThreadRegistry {
       if (typeof update.text === "string") thread.last_msg_text = update.text;
     }
     this.deps.bus.broadcast("update:posts:feed", undefined);
-    this.deps.refresh();
+    this.changed();
   }
 
-  /** "thread_edit": a thread's settings or members changed; a thread no longer ours leaves the screen. */
+  /** "thread_edit": a thread's settings or members changed; one that is no longer the user's is told gone. */
   onThreadEditEvent(update: { thread_id: number }): void {
-    this.getThreads([update.thread_id]).then(
+    const threadId = update.thread_id;
+    this.getThreads([threadId]).then(
       () => {
-        const route = this.route;
-        const shown =
-          route.name === "threads" && route.action === "posts" && this.openThreadId() === update.thread_id;
-        if (shown && !this.findThread(update.thread_id)) this.deps.navigator.go("threads");
+        if (!this.findThread(threadId)) this.deps.bus.broadcast("thread:gone", { threadId });
       },
-      () => undefined,
+      () => {
+        // Logged by getThreads; the thread stays as it was.
+      },
     );
   }
 
