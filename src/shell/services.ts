@@ -578,7 +578,6 @@ export class Services {
         storage: this.storage,
         sendKey: () => this.settings.sendKey(),
         userUniqueName: () => this.session.user?.unique_name ?? "",
-        isNeedAskAboutAll: (text, members) => this.threadsData.isNeedAskAboutAll(text, members),
         confirm: confirmBox,
         makeScrollDownOnUpdate: (tolerance) => this.feedScrollManager.makeScrollDownOnUpdate(tolerance),
         moveFeedBottomEdge: () => {

@@ -900,27 +900,6 @@ describe("sending", () => {
   });
 });
 
-describe("asking before calling on everybody", () => {
-  it.each<[string, number, boolean]>([
-    ["@all", 15, true],
-    ["@all", 14, false],
-    ["@all, please read", 15, true],
-    ["@all, please read", 14, false],
-    ["please read @all", 15, true],
-    ["x@all", 15, false],
-    ["mail@all.example", 15, false],
-    ["(@all)", 15, true],
-    ["hey @all!", 15, true],
-    ["@all?", 15, true],
-    ["first line\n@all\nthird line", 15, true],
-    ["@allhands", 15, false],
-    ["no mention here", 50, false],
-  ])("%j with %i members: %s", async (text, members, ask) => {
-    const w = await loaded();
-    expect(w.data.isNeedAskAboutAll(text, members)).toBe(ask);
-  });
-});
-
 describe("real-time thread events", () => {
   const update = (fields: Partial<ThreadUpdate>): ThreadUpdate => ({
     thread_id: 1,

@@ -35,7 +35,6 @@ const STALE_ANSWER_MS = 600_000;
 const MAX_STALE_ANSWERS = 3;
 const STALE_RETRY_MS = 3000;
 const DELIMITER_DEBOUNCE_MS = 300;
-const ASK_ABOUT_ALL_MEMBERS = 15;
 // Own references count milliseconds from this moment, local time.
 const SENDER_REF_EPOCH = new Date(2015, 0, 1).getTime();
 
@@ -89,9 +88,6 @@ function replaceAll<T>(list: T[], items: readonly T[]): void {
 function idList(ids: readonly number[] | undefined): string {
   return ids === undefined ? "" : ids.join(",");
 }
-
-// "@all" counts as a word of its own: standing alone, or between these characters.
-export const ALL_MENTION = /[,.!();? \n]@all[,.!();? \n]/;
 
 function applyPostEdit(post: Post, update: JsonRecord): void {
   if (typeof update.text === "string") post.text = update.text;
@@ -699,13 +695,6 @@ export class ThreadsData implements ThreadRegistry {
     if (state.selectedPost) message.reply_to = state.selectedPost.id;
     if (state.quoteRange !== undefined && state.quoteRange !== null) message.quote_range = state.quoteRange;
     return this.sendMessage(threadId, message);
-  }
-
-  /** Whether to ask before sending a text that calls on everybody in a big thread. */
-  isNeedAskAboutAll(text: string, members: number): boolean {
-    if (members < ASK_ABOUT_ALL_MEMBERS) return false;
-    if (text === "@all") return true;
-    return ALL_MENTION.test(` ${text} `);
   }
 
   private loadNewest(thread: MsgThread, count: number): void {
