@@ -21,6 +21,7 @@ import { contactsRouteScreen, threadsRouteScreen } from "./main-screens";
 import { fetchSessionRecord } from "./page-start";
 import { ThreadsListActions } from "../threads_list/threads-list-actions";
 import { ThreadsFilterHelper } from "../threads_list/threads-filter-helper";
+import { DateDelimiters } from "../threads_list/date-delimiters";
 import type { ThreadsScreenDeps } from "../threads_list/threads-screen";
 import type { ContactsScreenDeps } from "../people/contacts-screen";
 import { openDialog } from "../ui/dialogs";
@@ -277,6 +278,7 @@ export class Services {
         new ThreadsListActions({
           doc: this.page.doc,
           threads: this.threadsData,
+          labels: this.dateDelimiters,
           direct: this.direct,
           storage: this.storage,
           bus: this.bus,
@@ -304,6 +306,14 @@ export class Services {
     );
   }
 
+  /** The day labels of the threads list, which its screens and its page-wide actions share. */
+  get dateDelimiters(): DateDelimiters {
+    return this.once(
+      "dateDelimiters",
+      () => new DateDelimiters({ threads: this.threadsData, bus: this.bus }),
+    );
+  }
+
   private pmDeps(): PmThreadDeps {
     return {
       threads: this.threadsData,
@@ -321,6 +331,7 @@ export class Services {
     const roster = this.roster;
     return {
       threads,
+      labels: this.dateDelimiters,
       roster: () => roster.roster,
       router: this.router,
       bus: this.bus,
@@ -339,6 +350,7 @@ export class Services {
         avatars: this.avatars,
         presence: this.usersPresence,
         registry: threads,
+        labels: this.dateDelimiters,
         centerThread: () => {
           this.scrollService.ThreadToCenter();
         },

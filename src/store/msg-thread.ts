@@ -161,8 +161,6 @@ export class MsgThread {
   members: User[] = [];
   usersdata: User[] = [];
   groupsdata: Group[] = [];
-  /** The label of the date group that begins at this thread in the threads list. */
-  dateDelimiter = "";
   /** A draft is stored for the thread. */
   haveUnsentMsg = false;
   /** Posts that failed to send are stored for the thread. */

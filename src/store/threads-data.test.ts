@@ -180,7 +180,6 @@ describe("threads list", () => {
       { id: 4, is_favorite: true, time_updated: iso(local(2025, 1, 6, 10, 30)) },
       { id: 5, is_favorite: true, time_updated: iso(local(2025, 1, 6, 9, 30)) },
     ]);
-    find(w, 2).dateDelimiter = "today";
     w.backend.expect("GET", "/threads/list", {
       body: {
         threads: [
@@ -193,7 +192,6 @@ describe("threads list", () => {
     expect(idsOf(w.data.normalThreads)).toEqual([1, 4, 3]);
     expect(idsOf(w.data.favThreads)).toEqual([2, 5]);
     expect(idsOf(w.data.threads)).toEqual([1, 4, 2, 5, 3]);
-    expect(find(w, 2).dateDelimiter).toBe("");
   });
 
   it("re-sorts when a known thread's time moves to another day, not within the day", async () => {
@@ -459,99 +457,25 @@ describe("active thread and order", () => {
   });
 });
 
-describe("date delimiters", () => {
-  const labels = (w: RegistryWorld): string[] => w.data.normalThreads.map((thread) => thread.dateDelimiter);
-
-  it("labels the start of each day down to the first thread older than a week", async () => {
-    const w = await loadedWith(
-      [
-        local(2025, 1, 6, 11, 0),
-        local(2025, 1, 6, 9, 0),
-        local(2025, 1, 5, 15, 0),
-        local(2025, 1, 1, 10, 0),
-        local(2024, 12, 27, 10, 0),
-        local(2024, 12, 26, 10, 0),
-      ].map((time) => ({ time_updated: iso(time) })),
-    );
-    const screen = vi.fn();
-    w.data.setDateDelimiters(screen);
-    expect(labels(w)).toEqual(["today", "", "yesterday", "2025-01-01", "older than a week", ""]);
-    expect(screen).toHaveBeenCalledTimes(1);
-    w.data.setDateDelimiters(screen);
-    expect(screen).toHaveBeenCalledTimes(1);
-  });
-
-  it.each<[string, Date, Date, string]>([
-    [
-      "just after the start of the day a week ago",
-      local(2025, 1, 6, 12),
-      local(2024, 12, 30, 0, 0, 1),
-      "2024-12-30",
-    ],
-    ["just before it", local(2025, 1, 6, 12), local(2024, 12, 29, 23, 59), "older than a week"],
-    // A week back across the change to summer time is still seven calendar days.
-    [
-      "a week back across the clock change, late",
-      local(2025, 3, 31, 12),
-      local(2025, 3, 23, 23, 30),
-      "older than a week",
-    ],
-    [
-      "a week back across the clock change, early",
-      local(2025, 3, 31, 12),
-      local(2025, 3, 24, 0, 30),
-      "2025-03-24",
-    ],
-    ["across the change to winter time", local(2025, 10, 27, 12), local(2025, 10, 20, 0, 30), "2025-10-20"],
-  ])("%s", async (_name, now, updated, label) => {
-    vi.setSystemTime(now);
-    const w = await loadedWith([{ time_updated: iso(now) }, { time_updated: iso(updated) }]);
-    w.data.setDateDelimiters(() => undefined);
-    expect(labels(w)[1]).toBe(label);
-  });
-
-  it.each<[string, Date[], number[]]>([
+describe("order of the normal list", () => {
+  it.each<[string, Date[], number[], boolean]>([
     [
       "two threads of today in either order",
       [local(2025, 1, 6, 9), local(2025, 1, 6, 11), local(2025, 1, 5, 9)],
       [1, 2, 3],
+      false,
     ],
-    ["yesterday above today", [local(2025, 1, 5, 9), local(2025, 1, 6, 11)], [2, 1]],
-    ["an older day above yesterday", [local(2025, 1, 1, 9), local(2025, 1, 5, 11)], [2, 1]],
-  ])("sorts only a broken order: %s", async (_name, times, order) => {
+    ["yesterday above today", [local(2025, 1, 5, 9), local(2025, 1, 6, 11)], [2, 1], true],
+    ["an older day above yesterday", [local(2025, 1, 1, 9), local(2025, 1, 5, 11)], [2, 1], true],
+  ])("sorts only a broken order: %s", async (_name, times, order, sorted) => {
     const w = await loadedWith(times.map((time, i) => ({ id: i + 1, time_updated: iso(time) })));
-    w.data.setDateDelimiters(() => undefined);
+    expect(w.data.sortNormalIfOrderBroken()).toBe(sorted);
     expect(idsOf(w.data.normalThreads)).toEqual(order);
-  });
-
-  it("refreshes the screen for a broken order even when no label changes", async () => {
-    const w = await loadedWith([
-      { id: 1, time_updated: iso(local(2025, 1, 5, 9)) },
-      { id: 2, time_updated: iso(local(2025, 1, 6, 9)) },
-    ]);
-    w.data.setDateDelimiters(() => undefined);
-    w.data.threadToTop(find(w, 1));
-    const screen = vi.fn();
-    w.data.setDateDelimiters(screen);
-    expect(screen).toHaveBeenCalledTimes(1);
-  });
-
-  it("debounces: one run 300 ms after the last call", async () => {
-    const w = await loadedWith([{ time_updated: iso(local(2025, 1, 6, 9)) }]);
-    const screen = vi.fn();
-    w.data.setDateDelimitersDebounced(screen);
-    vi.advanceTimersByTime(200);
-    w.data.setDateDelimitersDebounced(screen);
-    vi.advanceTimersByTime(299);
-    expect(labels(w)).toEqual([""]);
-    vi.advanceTimersByTime(1);
-    expect(labels(w)).toEqual(["today"]);
-    expect(screen).toHaveBeenCalledTimes(1);
   });
 });
 
 describe("new-chat candidates", () => {
-  it("fades a candidate out and drops it after 3 minutes, then stops its timer", async () => {
+  it("drops a candidate after 3 minutes, telling the screens at every look, then stops its timer", async () => {
     const w = await loaded();
     const timers = vi.getTimerCount();
     const bob = makeUser({ id: 12, name: "Bob" });
@@ -563,23 +487,13 @@ describe("new-chat candidates", () => {
     expect(candidate).not.toBe(bob);
     expect(vi.getTimerCount()).toBe(timers + 1);
 
-    const fades: [number, number][] = [
-      [5_000, 0.6],
-      [60_000, 0.9 - 60 / 180],
-      [120_000, 0.9 - 120 / 180],
-      [145_000, 0.1],
-      [180_000, 0.1],
-    ];
-    let elapsed = 0;
-    for (const [age, fade] of fades) {
-      vi.advanceTimersByTime(age - elapsed);
-      elapsed = age;
-      expect(w.data.newPMUsers[0]?.killselfIndicator).toBeCloseTo(fade, 6);
-    }
     const refreshes = countEvents(w.events, "state:changed");
+    vi.advanceTimersByTime(180_000);
+    expect(w.data.newPMUsers).toHaveLength(1);
+    expect(countEvents(w.events, "state:changed")).toBe(refreshes + 36);
     vi.advanceTimersByTime(5_000);
     expect(w.data.newPMUsers).toEqual([]);
-    expect(countEvents(w.events, "state:changed")).toBe(refreshes + 1);
+    expect(countEvents(w.events, "state:changed")).toBe(refreshes + 37);
     expect(vi.getTimerCount()).toBe(timers);
   });
 
@@ -589,7 +503,7 @@ describe("new-chat candidates", () => {
     w.data.addNewPm(makeUser({ id: 13 }));
     w.route({ name: "threads", action: "newpm", user_id: "12" });
     vi.advanceTimersByTime(10 * MINUTE);
-    expect(w.data.newPMUsers.map((c) => [c.id, c.killselfIndicator])).toEqual([[12, 0.6]]);
+    expect(w.data.newPMUsers.map((c) => [c.id, c.pmCreated])).toEqual([[12, Date.now()]]);
 
     w.route({ name: "threads", action: "posts", th_id: "4" });
     vi.advanceTimersByTime(3 * MINUTE);

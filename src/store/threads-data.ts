@@ -1,7 +1,7 @@
 import type { EventBus } from "../lib/bus";
 import type { Logger } from "../lib/logger";
 import type { CurrentUser } from "../wire/session-record";
-import { dateOnly, startOfDay, startOfDayShifted } from "../lib/dates";
+import { startOfDay, startOfDayShifted } from "../lib/dates";
 import { escapeHtml, isSameDay } from "../lib/text";
 import { isInteger, isRecord, type JsonRecord } from "../wire/guards";
 import type { Http } from "../net/http";
@@ -29,22 +29,19 @@ import {
   type ThreadFields,
 } from "./thread-record";
 
-const CANDIDATE_LIFETIME_MS = 180_000;
+/** A new-chat candidate goes this long after it was added or last shown. */
+export const CANDIDATE_LIFETIME_MS = 180_000;
 const CANDIDATE_TIMER_MS = 5000;
 const STALE_ANSWER_MS = 600_000;
 const MAX_STALE_ANSWERS = 3;
 const STALE_RETRY_MS = 3000;
-const DELIMITER_DEBOUNCE_MS = 300;
 // Own references count milliseconds from this moment, local time.
 const SENDER_REF_EPOCH = new Date(2015, 0, 1).getTime();
 
-export const OLDER_THAN_A_WEEK = "older than a week";
-
 /** A user with whom a private chat was opened that has no thread yet. */
 export interface NewPmCandidate extends UserRecord {
+  /** When it was added, or last shown; it goes three minutes after. */
   pmCreated: number;
-  /** Fades the entry out, from 0.6 down to 0.1. */
-  killselfIndicator: number;
 }
 
 /** The posts state of the open thread, as far as sending files with it goes. */
@@ -122,7 +119,6 @@ export class ThreadsData implements ThreadRegistry {
   private readonly byId = new Map<number, MsgThread>();
   private readonly env: ThreadEnv;
   private candidateTimer: ReturnType<typeof setInterval> | undefined;
-  private delimiterTimer: ReturnType<typeof setTimeout> | undefined;
   /** Per thread: the own send whose real-time echo loaded nothing, to load should that send fail. */
   private readonly skippedEchoes = new Map<number, string>();
 
@@ -259,7 +255,6 @@ export class ThreadsData implements ThreadRegistry {
         const wasFavorite = known.is_favorite;
         Object.assign(known, presentFields(entry));
         if (known.is_favorite !== wasFavorite) {
-          known.dateDelimiter = "";
           resort = true;
           const [from, to] = known.is_favorite
             ? [this.normalThreads, this.favThreads]
@@ -435,7 +430,16 @@ export class ThreadsData implements ThreadRegistry {
     }
   }
 
-  // Threads that change today move only by the update rules, so two of today may stand in any order.
+  /**
+   * Sorts the non-favourite threads newest first when their order is broken; true when it was. Threads
+   * that change today move only by the update rules, so two of today may stand in any order.
+   */
+  sortNormalIfOrderBroken(): boolean {
+    if (!this.isOrderBroken()) return false;
+    this.normalThreads.sort((a, b) => b.time_updated.getTime() - a.time_updated.getTime());
+    return true;
+  }
+
   private isOrderBroken(): boolean {
     const today = startOfDay(Date.now());
     for (let i = 1; i < this.normalThreads.length; i++) {
@@ -448,40 +452,6 @@ export class ThreadsData implements ThreadRegistry {
       return true;
     }
     return false;
-  }
-
-  /** Labels where each date group of the non-favourite threads begins, down to "older than a week". */
-  setDateDelimiters(
-    refreshScreen: () => void = () => {
-      this.changed();
-    },
-  ): void {
-    const broken = this.isOrderBroken();
-    if (broken) this.normalThreads.sort((a, b) => b.time_updated.getTime() - a.time_updated.getTime());
-    const now = Date.now();
-    const weekAgo = startOfDayShifted(now, -7);
-    let changed = false;
-    let previous: MsgThread | undefined;
-    let done = false;
-    for (const thread of this.normalThreads) {
-      let label = "";
-      if (!done && (previous === undefined || !isSameDay(previous.time_updated, thread.time_updated))) {
-        const time = thread.time_updated.getTime();
-        label = time > weekAgo ? dateOnly(thread.time_updated, now).toLowerCase() : OLDER_THAN_A_WEEK;
-        done = label === OLDER_THAN_A_WEEK;
-      }
-      if (thread.dateDelimiter !== label) changed = true;
-      thread.dateDelimiter = label;
-      previous = thread;
-    }
-    if (broken || changed) refreshScreen();
-  }
-
-  setDateDelimitersDebounced(refreshScreen?: () => void): void {
-    clearTimeout(this.delimiterTimer);
-    this.delimiterTimer = setTimeout(() => {
-      this.setDateDelimiters(refreshScreen);
-    }, DELIMITER_DEBOUNCE_MS);
   }
 
   /** Takes in a thread just created, or a new private chat. */
@@ -521,7 +491,7 @@ export class ThreadsData implements ThreadRegistry {
 
   addNewPm(user: UserRecord): void {
     if (this.newPMUsers.some((candidate) => candidate.id === user.id)) return;
-    this.newPMUsers.push({ ...user, pmCreated: Date.now(), killselfIndicator: 0.6 });
+    this.newPMUsers.push({ ...user, pmCreated: Date.now() });
     this.candidateTimer ??= setInterval(() => {
       this.ageCandidates();
     }, CANDIDATE_TIMER_MS);
@@ -534,11 +504,7 @@ export class ThreadsData implements ThreadRegistry {
   private ageCandidates(): void {
     const now = Date.now();
     const shown = this.deps.shownNewPmUserId();
-    for (const candidate of this.newPMUsers) {
-      if (candidate.id === shown) candidate.pmCreated = now;
-      const age = now - candidate.pmCreated;
-      candidate.killselfIndicator = Math.min(0.6, Math.max(0.1, 0.9 - age / CANDIDATE_LIFETIME_MS));
-    }
+    for (const candidate of this.newPMUsers) if (candidate.id === shown) candidate.pmCreated = now;
     this.newPMUsers = this.newPMUsers.filter(
       (candidate) => now - candidate.pmCreated <= CANDIDATE_LIFETIME_MS,
     );
