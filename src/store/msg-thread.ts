@@ -75,9 +75,6 @@ export interface ThreadEnv {
   rowPlace?: ThreadRowPlace;
 }
 
-/** How a thread matched the search text of the threads list. */
-export type ThreadMatchType = "byName" | "byCustomName" | "userInThread" | "groupInThread";
-
 /** The range start that fetches the posts missing at the end of the thread (paired with -1). */
 export function getFromForRange(thread: MsgThread, count?: number, lastNumber?: number): number {
   const last = thread.posts.at(-1);
@@ -165,13 +162,6 @@ export class MsgThread {
   haveUnsentMsg = false;
   /** Posts that failed to send are stored for the thread. */
   haveBrokenMsg = false;
-  /** Search match fields, set by the threads search and cleared before every new match. */
-  isThread: boolean | undefined;
-  matchType: ThreadMatchType | undefined;
-  matchUser: string | undefined;
-  matchGroup: string | undefined;
-  /** What the threads search keeps of this thread between keystrokes; only the search reads it. */
-  searchCache: unknown;
 
   constructor(
     fields: ThreadFields,
