@@ -18,6 +18,7 @@ import {
   type PostsRouteScreen,
 } from "./parse-route-helper";
 import { PostsCtrlState } from "./posts-ctrl-state";
+import { PostsStates } from "./posts-states";
 
 describe("window arithmetic", () => {
   it.each([
@@ -83,6 +84,7 @@ interface Run {
   helper: ParseRouteHelper;
   screen: PostsRouteScreen;
   state: PostsCtrlState;
+  states: PostsStates;
   /** Requests and scrolls in the order they happened. */
   steps: string[];
   lines: LogLine[];
@@ -119,6 +121,7 @@ function setup(s: Setup): Run {
   const lines: LogLine[] = [];
   const activated: number[] = [];
   const broadcasts: string[] = [];
+  const states = new PostsStates();
   const helper = new ParseRouteHelper({
     threads: {
       findThread: (id) => (id === thread.id ? thread : undefined),
@@ -139,6 +142,7 @@ function setup(s: Setup): Run {
         broadcasts.push(name);
       },
     },
+    states,
   });
   const state = new PostsCtrlState({
     bus: { broadcast: () => undefined },
@@ -151,7 +155,7 @@ function setup(s: Setup): Run {
     curThread: undefined,
     pmUserForPopup: undefined,
   };
-  return { w, thread, helper, screen, state, steps, lines, activated, broadcasts, info };
+  return { w, thread, helper, screen, state, states, steps, lines, activated, broadcasts, info };
 }
 
 /** The numbers a range request gets from a thread of `count` posts. */
@@ -278,10 +282,10 @@ describe("posts for the address", () => {
     expect(r.steps).toEqual(expected);
   });
 
-  it("makes the thread the screen's, stores the posts state on it and activates it", async () => {
+  it("makes the thread the screen's, keeps the posts state for it and activates it", async () => {
     const r = await open({ posts_count: 0, last_read_post_no: 0 });
     expect(r.screen.curThread).toBe(r.thread);
-    expect(r.thread.postsState).toBe(r.state);
+    expect(r.states.get(r.thread.id)).toBe(r.state);
     expect(r.activated).toEqual([r.thread.id]);
   });
 
@@ -299,7 +303,7 @@ describe("posts for the address", () => {
     r.thread.activeQueryTypeVal = "update";
     await r.helper.parseRoutingAndLoadData(r.screen, r.state);
     expect(r.steps).toEqual([]);
-    expect(r.thread.postsState).toBe(r.state);
+    expect(r.states.get(r.thread.id)).toBe(r.state);
   });
 
   it("stops without the thread", async () => {
@@ -385,7 +389,7 @@ describe("the older path", () => {
     expect(r.lines).toEqual([
       expect.objectContaining({ level: "w", text: `Failed to switch to thread ${r.thread.id}` }),
     ]);
-    expect(r.thread.postsState).toBe(r.state);
+    expect(r.states.get(r.thread.id)).toBe(r.state);
     expect(r.activated).toEqual([]);
     expect(r.info).not.toHaveBeenCalled();
   });

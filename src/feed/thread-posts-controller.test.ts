@@ -4,6 +4,7 @@ import type { MsgThread } from "../store/msg-thread";
 import { quietLog } from "../testing/quiet-log";
 import { deferred, post, threadWorld, ME, type Deferred } from "../testing/threads-test-kit";
 import type { PostsCtrlState } from "./posts-ctrl-state";
+import { PostsStates } from "./posts-states";
 import {
   ThreadPostsController,
   THREAD_INFO_DELAY_MS,
@@ -23,6 +24,7 @@ function setup() {
   const states: PostsCtrlState[] = [];
   const sent: number[] = [];
   const went: string[] = [];
+  const postsStates = new PostsStates();
   const ctrl = new ThreadPostsController({
     threads: {
       getThread: (id) => {
@@ -54,6 +56,7 @@ function setup() {
       states.push(state);
       return state;
     },
+    states: postsStates,
     publishing: {
       sendMessage: (threadId) => {
         sent.push(threadId);
@@ -92,6 +95,7 @@ function setup() {
     states,
     sent,
     went,
+    postsStates,
     go,
     setAnchor: (a: string) => {
       anchor = a;
@@ -120,9 +124,10 @@ describe("ThreadPostsController", () => {
     expect(info).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(THREAD_INFO_DELAY_MS);
     expect(info).toHaveBeenCalledTimes(1);
-    thread.postsState = s.states[0];
+    const state = s.states[0];
+    if (state) s.postsStates.set(thread.id, state);
     stop();
-    expect(thread.postsState).toBeUndefined();
+    expect(s.postsStates.get(thread.id)).toBeUndefined();
   });
 
   it("leaves for the threads list when the thread it shows is gone, not for another thread", () => {

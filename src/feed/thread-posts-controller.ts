@@ -8,6 +8,7 @@ import { isFolding, type Post } from "../store/post";
 import type { ThreadsData } from "../store/threads-data";
 import type { PmUserForPopup, PostsRouteScreen } from "./parse-route-helper";
 import type { PostsCtrlState } from "./posts-ctrl-state";
+import type { PostsStates } from "./posts-states";
 import type { PostPublishing } from "./post-publishing";
 
 /** How long after opening a thread its members are asked for, so that the posts request goes first. */
@@ -33,6 +34,8 @@ export interface ThreadPostsControllerDeps {
     onAnchorChanged(screen: PostsRouteScreen, state: PostsCtrlState): void;
   };
   makeState: () => PostsCtrlState;
+  /** Where the route rules put the state of a visit; a visit that ends takes it back. */
+  states: Pick<PostsStates, "release">;
   publishing: Pick<
     PostPublishing,
     "sendMessage" | "publishEditedMessage" | "deleteMessage" | "removePostAsAdmin"
@@ -79,7 +82,7 @@ export class ThreadPostsController implements PostsRouteScreen {
       offList();
       offGone();
       if (this.infoTimer !== undefined) clearTimeout(this.infoTimer);
-      if (this.curThread) this.curThread.postsState = undefined;
+      this.endVisit();
     };
   }
 
@@ -98,7 +101,7 @@ export class ThreadPostsController implements PostsRouteScreen {
 
   private open(id: number): void {
     this.thId = id;
-    if (this.curThread) this.curThread.postsState = undefined;
+    this.endVisit();
     this.curThread = undefined;
     this.state = undefined;
     if (this.infoTimer !== undefined) clearTimeout(this.infoTimer);
@@ -122,6 +125,10 @@ export class ThreadPostsController implements PostsRouteScreen {
         this.deps.log.w(`Thread ${String(id)} could not be opened`, error);
       },
     );
+  }
+
+  private endVisit(): void {
+    if (this.curThread && this.state) this.deps.states.release(this.curThread.id, this.state);
   }
 
   private loadInfo(thread: MsgThread): void {

@@ -7,6 +7,7 @@ import { quietLog } from "../testing/quiet-log";
 import { inAct, useScreenHost } from "../testing/screen-host";
 import { post, threadWorld, ME } from "../testing/threads-test-kit";
 import { PostsCtrlState } from "./posts-ctrl-state";
+import { PostsStates } from "./posts-states";
 import { ThreadPostsController } from "./thread-posts-controller";
 import { ThreadPostsScreen, type ThreadPostsScreenDeps } from "./thread-posts-screen";
 
@@ -57,6 +58,7 @@ function setup(fields: Parameters<ReturnType<typeof threadWorld>["thread"]>[0] =
             renderText: (p) => `<div class="paragraph">${p.text}</div>`,
             openSearch: () => undefined,
           }),
+        states: new PostsStates(),
         publishing,
         presence: { getStatusClass: () => "offline" },
         userId: () => ME.id,

@@ -38,6 +38,7 @@ import { FeedReading } from "../feed/feed-reading";
 import { ParseRouteHelper } from "../feed/parse-route-helper";
 import { PostRenderer } from "../feed/post-render";
 import { PostsCtrlState } from "../feed/posts-ctrl-state";
+import { PostsStates } from "../feed/posts-states";
 import { installPostsFeedActions } from "../feed/posts-feed-actions";
 import { PostsFeedManager } from "../feed/posts-feed-manager";
 import { PostsFeedScrollManager } from "../feed/posts-feed-scroll-manager";
@@ -466,6 +467,7 @@ export class Services {
         doc: this.page.doc,
         win: window,
         threads: this.threadsData,
+        states: this.postsStates,
         reading: this.feedReading,
         scrollManager: this.feedScrollManager,
       });
@@ -499,9 +501,15 @@ export class Services {
           threads: this.threadsData,
           scroll: this.scrollService,
           bus: this.bus,
+          states: this.postsStates,
           log: getLogger("posts-route"),
         }),
     );
+  }
+
+  /** The posts state of the thread on screen, shared by the posts screen, its route rules and the feed's presses. */
+  get postsStates(): PostsStates {
+    return this.once("postsStates", () => new PostsStates());
   }
 
   private newPostsState(): PostsCtrlState {
@@ -525,6 +533,7 @@ export class Services {
           bus: this.bus,
           route: this.parseRouteHelper,
           makeState: () => this.newPostsState(),
+          states: this.postsStates,
           publishing: this.postPublishing,
           presence: this.usersPresence,
           userId: () => this.session.user?.id ?? 0,

@@ -1,7 +1,6 @@
 import type { EventBus } from "../lib/bus";
 import type { Logger } from "../lib/logger";
 import { escapeHtml, isSameDay, unescapeText } from "../lib/text";
-import type { PostsCtrlState } from "../feed/posts-ctrl-state";
 import { isInteger, isRecord } from "../wire/guards";
 import type { Http } from "../net/http";
 import { HttpError } from "../net/http";
@@ -153,8 +152,6 @@ export class MsgThread {
   pendingSend: Promise<{ post: Post }> | undefined;
   activeQueryTypeVal: "initial" | "update" | "history" | undefined;
   _firstRequestSuccess = false;
-  /** Selection, quote and edit of the thread while the posts screen shows it; none otherwise. */
-  postsState: PostsCtrlState | undefined;
   members: User[] = [];
   usersdata: User[] = [];
   groupsdata: Group[] = [];
