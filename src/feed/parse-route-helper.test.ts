@@ -1,6 +1,7 @@
 import { describe, expect, it, vi, type MockInstance } from "vitest";
 import type { ThreadRecord } from "../../fixtures/builders";
 import type { MsgThread, PostsRequest } from "../store/msg-thread";
+import type { FeedEntry } from "../store/post";
 import {
   post,
   recordingLog,
@@ -85,6 +86,8 @@ interface Run {
   screen: PostsRouteScreen;
   state: PostsCtrlState;
   states: PostsStates;
+  /** The posts whose rows were asked to be drawn again. */
+  asked: FeedEntry[];
   /** Requests and scrolls in the order they happened. */
   steps: string[];
   lines: LogLine[];
@@ -122,7 +125,14 @@ function setup(s: Setup): Run {
   const activated: number[] = [];
   const broadcasts: string[] = [];
   const states = new PostsStates();
+  const asked: FeedEntry[] = [];
+  const redraw = {
+    redraw: (entry: FeedEntry | undefined) => {
+      if (entry) asked.push(entry);
+    },
+  };
   const helper = new ParseRouteHelper({
+    rows: redraw,
     threads: {
       findThread: (id) => (id === thread.id ? thread : undefined),
       setActiveThread: (id) => {
@@ -146,6 +156,7 @@ function setup(s: Setup): Run {
   });
   const state = new PostsCtrlState({
     bus: { broadcast: () => undefined },
+    rows: redraw,
     renderText: () => "",
     openSearch: () => undefined,
   });
@@ -155,7 +166,7 @@ function setup(s: Setup): Run {
     curThread: undefined,
     pmUserForPopup: undefined,
   };
-  return { w, thread, helper, screen, state, states, steps, lines, activated, broadcasts, info };
+  return { w, thread, helper, screen, state, states, asked, steps, lines, activated, broadcasts, info };
 }
 
 /** The numbers a range request gets from a thread of `count` posts. */
@@ -432,7 +443,7 @@ describe("a new anchor while the screen is open", () => {
     const target = r.thread.findPost(key, "post_no", true);
     r.helper.onAnchorChanged(r.screen, r.state);
     await settle();
-    expect(target?.isNeedReRender).toBe(true);
+    expect(r.asked).toEqual([target]);
     expect(r.broadcasts).toEqual(["update:posts:feed"]);
     expect(r.steps).toEqual([scroll]);
   });

@@ -3,6 +3,7 @@ import type { Logger } from "../lib/logger";
 import { POSTS_PAGE, type MsgThread } from "../store/msg-thread";
 import { isFolding } from "../store/post";
 import type { ThreadsData } from "../store/threads-data";
+import type { RowRedraw } from "./feed-rows";
 import type { PostsCtrlState } from "./posts-ctrl-state";
 import type { PostsStates } from "./posts-states";
 import type { PostKeyKind, ScrollService } from "./scroll-service";
@@ -39,6 +40,8 @@ export interface ParseRouteHelperDeps {
   scroll: Pick<ScrollService, "WaitAndScrollToPost">;
   log: Logger;
   bus: Pick<EventBus, "broadcast">;
+  /** The feed's rows: a post the anchor comes to name is drawn again, with its linked mark. */
+  rows: RowRedraw;
   /** Where the feed's presses find the posts state of the thread on screen. */
   states: Pick<PostsStates, "set">;
 }
@@ -271,7 +274,7 @@ export class ParseRouteHelper {
     if (screen.thId === thread.id) {
       const post = anchor.num > 0 ? thread.findPost(anchor.num, kind, true) : undefined;
       if (post) {
-        post.isNeedReRender = true;
+        this.deps.rows.redraw(post);
         this.deps.bus.broadcast("update:posts:feed", undefined);
       } else {
         void this.parseRoutingAndLoadData(screen, state);

@@ -5,6 +5,7 @@ import type { Post } from "../store/post";
 import { post, threadWorld } from "../testing/threads-test-kit";
 import { POST_AVATAR_CLASS, POST_BROKEN, POST_EVENT, POST_ROOT, POST_SENDING } from "./feed-marks";
 import { IFRAME_FOCUSED_EVENT, installPostsFeedActions } from "./posts-feed-actions";
+import { FeedRows } from "./feed-rows";
 import { PostsCtrlState, type PostPressEvent } from "./posts-ctrl-state";
 import { PostsStates } from "./posts-states";
 
@@ -38,6 +39,7 @@ function world(): World {
     `<div id="outside"></div>`;
   const state = new PostsCtrlState({
     bus: { broadcast: () => undefined },
+    rows: new FeedRows(),
     renderText: () => "",
     openSearch: () => undefined,
   });

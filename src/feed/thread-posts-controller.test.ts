@@ -57,6 +57,7 @@ function setup() {
       return state;
     },
     states: postsStates,
+    rows: { redraw: () => undefined },
     publishing: {
       sendMessage: (threadId) => {
         sent.push(threadId);

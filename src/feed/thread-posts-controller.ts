@@ -7,6 +7,7 @@ import type { MsgThread } from "../store/msg-thread";
 import { isFolding, type Post } from "../store/post";
 import type { ThreadsData } from "../store/threads-data";
 import type { PmUserForPopup, PostsRouteScreen } from "./parse-route-helper";
+import type { RowRedraw } from "./feed-rows";
 import type { PostsCtrlState } from "./posts-ctrl-state";
 import type { PostsStates } from "./posts-states";
 import type { PostPublishing } from "./post-publishing";
@@ -34,6 +35,8 @@ export interface ThreadPostsControllerDeps {
     onAnchorChanged(screen: PostsRouteScreen, state: PostsCtrlState): void;
   };
   makeState: () => PostsCtrlState;
+  /** The feed's rows, which the bars ask to draw a post again. */
+  rows: RowRedraw;
   /** Where the route rules put the state of a visit; a visit that ends takes it back. */
   states: Pick<PostsStates, "release">;
   publishing: Pick<
@@ -176,7 +179,7 @@ export class ThreadPostsController implements PostsRouteScreen {
     const last = this.loadedPosts().at(-1);
     if (!last || !this.state) return;
     this.state.selectPost(last);
-    last.isNeedReRender = true;
+    this.deps.rows.redraw(last);
     this.changed();
   }
 
@@ -185,7 +188,7 @@ export class ThreadPostsController implements PostsRouteScreen {
     if (!state) return;
     state.quoteRange = undefined;
     state.quoteText = undefined;
-    if (state.selectedPost) state.selectedPost.isNeedReRender = true;
+    this.deps.rows.redraw(state.selectedPost);
     this.changed();
   }
 

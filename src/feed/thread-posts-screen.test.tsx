@@ -6,6 +6,7 @@ import type { Post } from "../store/post";
 import { quietLog } from "../testing/quiet-log";
 import { inAct, useScreenHost } from "../testing/screen-host";
 import { post, threadWorld, ME } from "../testing/threads-test-kit";
+import { FeedRows } from "./feed-rows";
 import { PostsCtrlState } from "./posts-ctrl-state";
 import { PostsStates } from "./posts-states";
 import { ThreadPostsController } from "./thread-posts-controller";
@@ -44,6 +45,7 @@ function setup(fields: Parameters<ReturnType<typeof threadWorld>["thread"]>[0] =
     },
     focusAtEnd: () => actions.push("field focused"),
   };
+  const rows = new FeedRows();
   const deps: ThreadPostsScreenDeps = {
     makeController: () => {
       ctrl = new ThreadPostsController({
@@ -55,10 +57,12 @@ function setup(fields: Parameters<ReturnType<typeof threadWorld>["thread"]>[0] =
         makeState: () =>
           new PostsCtrlState({
             bus,
+            rows,
             renderText: (p) => `<div class="paragraph">${p.text}</div>`,
             openSearch: () => undefined,
           }),
         states: new PostsStates(),
+        rows,
         publishing,
         presence: { getStatusClass: () => "offline" },
         userId: () => ME.id,

@@ -8,7 +8,6 @@ import {
   getObjByScheme,
   getTagFormat,
   isSameDay,
-  jsonPostReplacer,
   removeElFromArray,
   strLenBytes,
   supplant,
@@ -134,21 +133,6 @@ describe("lists and records", () => {
     expect(removeElFromArray(1, list)).toBe(list);
     expect(list).toEqual([2, 1, 3]);
     expect(removeElFromArray(9, list)).toEqual([2, 1, 3]);
-  });
-
-  it("jsonPostReplacer leaves out the rendering state, also of a nested post", () => {
-    const post = {
-      id: 1,
-      html: "<p>",
-      isRendered: true,
-      text: "t",
-      sendingPostToReplace: { id: 0, html: "x" },
-    };
-    expect(JSON.parse(JSON.stringify(post, jsonPostReplacer))).toEqual({
-      id: 1,
-      text: "t",
-      sendingPostToReplace: { id: 0 },
-    });
   });
 
   it("getObjByScheme names the row's values, missing ones as nothing", () => {

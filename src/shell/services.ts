@@ -39,6 +39,7 @@ import { ParseRouteHelper } from "../feed/parse-route-helper";
 import { PostRenderer } from "../feed/post-render";
 import { PostsCtrlState } from "../feed/posts-ctrl-state";
 import { PostsStates } from "../feed/posts-states";
+import { FeedRows } from "../feed/feed-rows";
 import { installPostsFeedActions } from "../feed/posts-feed-actions";
 import { PostsFeedManager } from "../feed/posts-feed-manager";
 import { PostsFeedScrollManager } from "../feed/posts-feed-scroll-manager";
@@ -379,6 +380,11 @@ export class Services {
     return this.usersPresence.getStatusClass(this.session.user?.id ?? 0);
   }
 
+  /** What the open thread's feed has drawn of its posts, shared by the feed and the screen's logic. */
+  get feedRows(): FeedRows {
+    return this.once("feedRows", () => new FeedRows());
+  }
+
   /** The feed's rows as markup. */
   get postRenderer(): PostRenderer {
     return this.once(
@@ -394,6 +400,7 @@ export class Services {
           inPhoneShell: this.page.setting.kind === "phone",
           anchor: () => addressAnchor(this.page.location.hash),
           userId: () => this.session.user?.id ?? 0,
+          rows: this.feedRows,
         }),
     );
   }
@@ -456,6 +463,7 @@ export class Services {
     return this.once("postsFeedManager", () => {
       const manager = new PostsFeedManager({
         renderer: this.postRenderer,
+        rows: this.feedRows,
         scroll: this.feedScrollManager,
         reading: this.feedReading,
         presence: this.usersPresence,
@@ -483,6 +491,7 @@ export class Services {
           threads: this.threadsData,
           http: this.http,
           bus: this.bus,
+          rows: this.feedRows,
           alertBox: (message) => void alertBox(message),
           errorToast: (message) => {
             this.alert.error(message);
@@ -501,6 +510,7 @@ export class Services {
           threads: this.threadsData,
           scroll: this.scrollService,
           bus: this.bus,
+          rows: this.feedRows,
           states: this.postsStates,
           log: getLogger("posts-route"),
         }),
@@ -515,6 +525,7 @@ export class Services {
   private newPostsState(): PostsCtrlState {
     return new PostsCtrlState({
       bus: this.bus,
+      rows: this.feedRows,
       renderText: (post) => splitByParagraph(this.linkyRaw(post.text, post)),
       openSearch: (query) => {
         this.navService.showSearchPopup(query);
@@ -533,6 +544,7 @@ export class Services {
           bus: this.bus,
           route: this.parseRouteHelper,
           makeState: () => this.newPostsState(),
+          rows: this.feedRows,
           states: this.postsStates,
           publishing: this.postPublishing,
           presence: this.usersPresence,
@@ -754,6 +766,7 @@ export class Services {
               },
             },
             container: () => this.feedScrollManager.container,
+            rows: this.feedRows,
             log: getLogger("feed-controls"),
           },
           dayChange: {
@@ -789,7 +802,7 @@ export class Services {
     const route = this.route;
     const thread = this.made.has("threadsData") ? this.threadsData.getActiveThread() : undefined;
     if (route?.name !== "threads" || route.action !== "posts" || !thread) return false;
-    thread.isNeedFullRerender = true;
+    this.postsFeedManager.redrawAll();
     this.bus.broadcast("update:posts:feed", undefined);
     return true;
   }

@@ -85,14 +85,14 @@ describe("taking in posts", () => {
   it("orders, merges, marks read and labels a received list", () => {
     const thread = w.thread({ id: 1, posts_count: 10, last_read_post_no: 3 });
     const bob = post({ id: 4, user_id: 2, user_name: "Bob Baker", custom_user_name: "Bobby", text: "last" });
-    thread.onReceivePostsList({ posts: [post({ id: 2 }), bob, post({ id: 3 })] }, { isRendered: false });
+    thread.onReceivePostsList({ posts: [post({ id: 2 }), bob, post({ id: 3 })] });
 
     expect(ids(thread.posts)).toEqual([2, 3, 4]);
     expect(thread.posts_count).toBe(10);
-    expect(thread.posts.map((entry) => [entry.merged, (entry as Post).isRead, entry.isRendered])).toEqual([
-      [false, true, false],
-      [true, true, false],
-      [false, undefined, false],
+    expect(thread.posts.map((entry) => [entry.merged, (entry as Post).isRead])).toEqual([
+      [false, true],
+      [true, true],
+      [false, undefined],
     ]);
     expect(thread).toMatchObject({ last_msg_text: "last", last_msg_author: "Bobby", last_msg_author_id: 2 });
     expect(thread.lastLoadedId).toBe(4);
@@ -206,9 +206,9 @@ describe("read position", () => {
 
   it("marks everything loaded as read across a folding", async () => {
     const thread = w.thread({ id: 1, posts_count: 31, last_read_post_no: 1 });
-    const p1 = post({ id: 1 }, { isRead: true, isRendered: true });
-    const p30 = post({ id: 30 }, { isRendered: true });
-    const p31 = post({ id: 31 }, { isRendered: true });
+    const p1 = post({ id: 1 }, { isRead: true });
+    const p30 = post({ id: 30 });
+    const p31 = post({ id: 31 });
     thread.addPost(p1);
     thread.addPost(folding(p1, p30));
     thread.addPost(p30);
@@ -220,8 +220,8 @@ describe("read position", () => {
     expect(sentBody("/thread/1/read-status")).toEqual({ post_no: 31 });
     expect(thread.last_read_post_no).toBe(30);
     expect([p1, p30, p31].map((p) => p.isRead)).toEqual([true, true, true]);
-    // Every post drawn as unread before is drawn again, also those the stored position already covers.
-    expect([p1, p30, p31].map((p) => p.isNeedReRender)).toEqual([undefined, true, true]);
+    // Every post unread before shows anew, also those the stored position already covers.
+    expect([p1, p30, p31].map((p) => p.revision)).toEqual([0, 1, 1]);
     expect([countEvents(w.events, "update:posts:feed"), countEvents(w.events, "state:changed")]).toEqual([
       1, 1,
     ]);
@@ -352,7 +352,7 @@ describe("posts requests", () => {
     thread.onReceivePostsList({ posts: posts(1, 2) });
     thread.cachedPosts.set(1, post({ id: 1 }));
     void thread.reloadPosts();
-    expect(thread).toMatchObject({ posts: [], isNeedFullRerender: true });
+    expect(thread).toMatchObject({ posts: [], postsEpoch: 1 });
     expect(thread.cachedPosts.size).toBe(0);
     expect(w.registry.loads.at(-1)?.query).toEqual({ range: "-50x-1" });
   });
@@ -421,14 +421,14 @@ describe("thread details and removals", () => {
     expect([thread.members, thread.usersdata, thread.groupsdata]).toEqual([[], [], []]);
   });
 
-  it("queues removed entries for the feed once each", () => {
+  it("takes removed entries out, an entry already gone too", () => {
     const thread = w.thread({ id: 1 });
     const [p1, p2, p3] = posts(1, 2, 3) as [Post, Post, Post];
     thread.posts = [p1, p2, p3];
     thread.removePost(p1);
     thread.removePosts([p1, p2]);
+    thread.removePost(p2);
     expect(thread.posts).toEqual([p3]);
-    expect(thread.postsToRemove).toEqual([p1, p2]);
   });
 });
 

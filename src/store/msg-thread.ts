@@ -136,13 +136,15 @@ export class MsgThread {
   posts: FeedEntry[] = [];
   cachedPosts = new Map<number, Post>();
   brokenPosts: Post[] = [];
-  /** Entries taken out of `posts` whose rows the feed must remove; the feed empties it. */
-  postsToRemove: FeedEntry[] = [];
   lastLoadedId = 0;
+  /**
+   * Moves when the loaded posts were taken in anew: reloaded, or completed with posts that others wrote
+   * while the user's own was being sent. Whatever was drawn of the posts before no longer holds.
+   */
+  postsEpoch = 0;
   pmOtherUserId: number | undefined;
   active = false;
   lastTimeIWasHere: Date | undefined;
-  isNeedFullRerender = false;
   isTwoStepForbidden = false;
   /**
    * The `sender_ref` of the post being sent now, as text; empty when none. Kept apart from the server's
@@ -217,10 +219,10 @@ export class MsgThread {
   }
 
   /** Takes in the posts of an answer and brings order, merging, read marks and foldings up to date. */
-  onReceivePostsList(answer: { posts: Post[] }, extra: Partial<Post> = {}): void {
+  onReceivePostsList(answer: { posts: Post[] }): void {
     const last = answer.posts.at(-1);
     if (last !== undefined) {
-      for (const post of answer.posts) this.addPost(post, extra);
+      for (const post of answer.posts) this.addPost(post);
       this.posts_count = Math.max(this.posts_count, last.in_thread_no);
       this.mergeConsecutivePosts();
       this.updatePostsReadFlag();
@@ -304,10 +306,11 @@ export class MsgThread {
   markReadAll(): Promise<void> {
     const newest = this.findPost(this.lastLoadedId, "post_id", true);
     if (newest === undefined) return Promise.resolve();
-    // Taken before the request: a confirmed read position marks posts read on its own.
-    const unread = this.posts.filter((entry) => !isFolding(entry) && entry.isRendered && !entry.isRead);
+    // Taken before the request: a confirmed read position marks posts read on its own, where the feed
+    // changes the marks in place; these are shown anew as read.
+    const unread = this.posts.filter((entry): entry is Post => !isFolding(entry) && !entry.isRead);
     return this.updateLastRead(newest.in_thread_no, true).then(() => {
-      for (const entry of unread) entry.isNeedReRender = true;
+      for (const post of unread) post.revision++;
       for (const entry of this.posts) if (!isFolding(entry)) entry.isRead = true;
       this.env.bus.broadcast("update:posts:feed", undefined);
       this.env.bus.broadcast("state:changed", undefined);
@@ -446,15 +449,12 @@ export class MsgThread {
   }
 
   removePost(entry: FeedEntry): void {
-    this.postsToRemove.push(entry);
     const index = indexOfEntry(this.posts, entry);
     if (index !== -1) this.posts.splice(index, 1);
   }
 
   removePosts(entries: readonly FeedEntry[]): void {
-    const queued = new Set(this.postsToRemove);
-    for (const entry of entries) if (!queued.has(entry)) this.postsToRemove.push(entry);
-    const gone = new Set(this.postsToRemove);
+    const gone = new Set(entries);
     this.posts = this.posts.filter((entry) => !gone.has(entry));
   }
 
@@ -581,11 +581,11 @@ export class MsgThread {
     if (this.posts_count - before > 1) this.loadPostsSince(before);
   }
 
-  /** Loads the posts that came after the count the thread had, and has the feed rebuilt with them. */
+  /** Loads the posts that came after the count the thread had: the posts are then taken in anew. */
   loadPostsSince(countBefore: number): void {
     this.getPostsRange(getFromForRange(this, this.posts_count, countBefore), -1).then(
       () => {
-        this.isNeedFullRerender = true;
+        this.postsEpoch++;
         this.env.bus.broadcast("update:posts:feed", undefined);
       },
       (error: unknown) => {
@@ -661,7 +661,7 @@ export class MsgThread {
 
   /** Drops everything loaded and loads the newest posts. */
   reloadPosts(): Promise<PostsAnswer> {
-    this.isNeedFullRerender = true;
+    this.postsEpoch++;
     this.cachedPosts.clear();
     this.posts = [];
     return this.getPostsRange(-POSTS_PAGE, -1);

@@ -297,7 +297,6 @@ describe("threads list", () => {
     const open = find(w, 1);
     open.onReceivePostsList({ posts: [post({ id: 10 })] });
     w.data.setActiveThread(1);
-    open.isNeedFullRerender = false;
     w.backend
       .expect("GET", "/threads/list", { body: { threads: [{ id: 1, posts_count: 14 }] } })
       .expect("GET", "/thread/1/posts/range", { body: { posts: [] } });
@@ -305,7 +304,7 @@ describe("threads list", () => {
     await settle();
     expect(listRequests(w)[1]).toMatchObject({ refresh: "1,2" });
     expect(queryOf(w.backend.last("/thread/1/posts/range"))).toEqual({ range: "-4x-1", fmt: "v2" });
-    expect(open.isNeedFullRerender).toBe(true);
+    expect(open.postsEpoch).toBe(1);
   });
 });
 
@@ -396,20 +395,14 @@ describe("active thread and order", () => {
     const [first, second] = [find(w, 1), find(w, 2)];
     first.posts = Array.from({ length: 70 }, (_, i) => post({ id: i + 1 }));
     w.data.setActiveThread(1);
-    expect([first.active, first.isNeedFullRerender]).toEqual([true, true]);
-    first.isNeedFullRerender = false;
     w.data.setActiveThread(1);
-    expect(first.isNeedFullRerender).toBe(false);
+    expect([first.active, first.lastTimeIWasHere]).toEqual([true, undefined]);
 
     vi.setSystemTime(local(2025, 1, 6, 12, 5));
     w.data.setActiveThread(2);
     expect(first).toMatchObject({ active: false, lastTimeIWasHere: local(2025, 1, 6, 12, 5) });
     expect(first.posts).toHaveLength(70);
-    expect([second.active, second.isNeedFullRerender, w.data.getActiveThread()]).toEqual([
-      true,
-      true,
-      second,
-    ]);
+    expect([second.active, w.data.getActiveThread()]).toEqual([true, second]);
     vi.advanceTimersByTime(0);
     expect(first.posts).toHaveLength(50);
     expect(first.cachedPosts.size).toBe(70);
@@ -551,7 +544,7 @@ describe("posts loader", () => {
     expect(request?.url.searchParams.get("_fresh")).toBeTruthy();
   });
 
-  it("takes in compact rows, drawn afresh, and tells the feed", async () => {
+  it("takes in compact rows and tells the feed", async () => {
     const { w, thread } = await withThread({ posts_count: 3 });
     const time = iso(local(2025, 1, 6, 11, 0));
     w.backend.expect("GET", "/thread/1/posts/range", {
@@ -565,7 +558,6 @@ describe("posts loader", () => {
     expect(answer.thread_id).toBe(1);
     expect(entryIds(answer.posts)).toEqual([10, 11]);
     expect(entryIds(thread.posts)).toEqual([10, 11]);
-    expect(thread.posts.map((entry) => entry.isRendered)).toEqual([false, false]);
     expect(thread.posts_count).toBe(11);
     expect(thread.last_msg_text).toBe("there");
     expect(countEvents(w.events, "update:posts:feed")).toBeGreaterThanOrEqual(1);
@@ -713,7 +705,6 @@ describe("sending", () => {
     expect(entryIds(thread.posts)).toEqual([110, 500, 0]);
     vi.advanceTimersByTime(1);
     expect(entryIds(thread.posts)).toEqual([110, 500]);
-    expect(thread.postsToRemove).toEqual([placeholder]);
   });
 
   it("loads the posts others wrote while it was being sent", async () => {
@@ -735,7 +726,7 @@ describe("sending", () => {
         .map((r) => queryOf(r).range),
     ).toEqual(["-3x-1", "11x12"]);
     expect(entryIds(thread.posts)).toEqual([110, 501, 502, 503, 0]);
-    expect(thread.isNeedFullRerender).toBe(true);
+    expect(thread.postsEpoch).toBe(1);
   });
 
   it("turns the placeholder into a failed post, kept in storage, when the send fails", async () => {
@@ -747,7 +738,6 @@ describe("sending", () => {
     await expect(sending).rejects.toThrow("HTTP Error: 500.");
 
     expect(entryIds(thread.posts)).toEqual([110]);
-    expect(thread.postsToRemove).toEqual([placeholder]);
     expect(thread.brokenPosts).toEqual([placeholder]);
     expect(placeholder).toMatchObject({ status: "broken", text: "1 &lt; 2 &amp; &quot;q&quot;" });
     expect(w.storage.getSendingPosts(2)).toBeUndefined();
@@ -987,7 +977,7 @@ describe("real-time thread events", () => {
         last_msg_author: "User 1",
       });
       thread.addPost(post({ id: 11 }));
-      thread.addPost(post({ id: 12, files: [file] }, { cachedHeight: 40 }));
+      thread.addPost(post({ id: 12, files: [file] }));
       w.events.length = 0;
       return { w, thread };
     }
@@ -1015,8 +1005,7 @@ describe("real-time thread events", () => {
         time_edited: new Date("2025-01-06T11:00:00Z"),
         mentioned: ["bob"],
         files: [],
-        cachedHeight: undefined,
-        isNeedReRender: true,
+        revision: 1,
       });
       expect(thread).toMatchObject({ last_msg_text: "edited", last_msg_author: "Alice Archer" });
       expect(countEvents(w.events, "update:posts:feed")).toBe(1);
@@ -1025,7 +1014,7 @@ describe("real-time thread events", () => {
     it("keeps the files and the labels for an older post", async () => {
       const { thread, w } = await editable();
       w.data.onPostEdit({ thread_id: 1, in_thread_no: 11, text: "older", name: "Someone" });
-      expect(thread.findPost(11)).toMatchObject({ text: "older", isNeedReRender: true });
+      expect(thread.findPost(11)).toMatchObject({ text: "older", revision: 1 });
       expect(thread.findPost(12)?.files).toEqual([file]);
       expect(thread).toMatchObject({ last_msg_text: "Post 12", last_msg_author: "User 1" });
     });

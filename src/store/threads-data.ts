@@ -95,8 +95,7 @@ function applyPostEdit(post: Post, update: JsonRecord): void {
   if (Array.isArray(update.mentioned))
     post.mentioned = update.mentioned.filter((name) => typeof name === "string");
   if (update.remove) post.files = [];
-  post.cachedHeight = undefined;
-  post.isNeedReRender = true;
+  post.revision++;
 }
 
 /**
@@ -397,7 +396,6 @@ export class ThreadsData implements ThreadRegistry {
   setActiveThread(id: number): void {
     for (const thread of this.threads ?? []) {
       if (thread.id === id) {
-        if (!thread.active) thread.isNeedFullRerender = true;
         thread.active = true;
         continue;
       }
@@ -557,7 +555,7 @@ export class ThreadsData implements ThreadRegistry {
 
   private takeInPosts(thread: MsgThread, answer: PostsAnswer): PostsAnswer {
     if (answer.posts.length === 0) return answer;
-    thread.onReceivePostsList(answer, { isRendered: false });
+    thread.onReceivePostsList(answer);
     this.deps.bus.broadcast("update:posts:feed", undefined);
     return answer;
   }
@@ -577,6 +575,7 @@ export class ThreadsData implements ThreadRegistry {
       gravatar: user?.gravatar ?? "",
       time_created: new Date(),
       time_edited: null,
+      revision: 0,
       text: escapeHtml(message.text),
       files: message.files ?? [],
       reply_to: message.reply_to ?? null,

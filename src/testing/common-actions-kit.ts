@@ -1,4 +1,5 @@
 import type { CommonActionsDeps } from "../shell/common-actions";
+import { FeedRows } from "../feed/feed-rows";
 import { DirectRequests } from "../net/http";
 import { quietLog } from "./quiet-log";
 
@@ -16,6 +17,7 @@ export function commonActionsDeps(overrides: Partial<CommonActionsDeps> = {}): C
       reading: { updateReadPosts: () => undefined, loadHistory: () => undefined },
       scroll: { ScrollToPost: () => undefined },
       container: () => undefined,
+      rows: new FeedRows(),
       log: quietLog,
     },
     dayChange: { now: () => new Date(), onNewDay: () => false },
