@@ -40,6 +40,7 @@ import {
 } from "../src/feed/feed-marks";
 import { LinkManageHelper } from "../src/feed/link-manage-helper";
 import { makeLinkyRaw } from "../src/feed/linky";
+import { FeedRows } from "../src/feed/feed-rows";
 import { blocksHtml } from "../src/feed/feed-writer";
 import { PostRenderer, type RenderedPostsState } from "../src/feed/post-render";
 import { PostsFeedManager, type FeedBlocks } from "../src/feed/posts-feed-manager";
@@ -315,12 +316,10 @@ function makeWorld(fileServerUrl: string): World {
     storage: new StorageFactory(new MemoryStore(), bus, log),
     bus,
     log,
-    refresh: () => undefined,
     userId: () => ME.id,
     twoStepEnabled: () => false,
     anchor: () => "",
     customUserName: () => undefined,
-    notifyNewThreadCall: () => undefined,
   };
   const presence = new UsersPresence({
     bus,
@@ -411,6 +410,7 @@ interface Feeds {
   /** The markup each feed's full rebuild wrote, for the baseline to write. */
   markup: Map<number, string>;
   state: RenderedPostsState;
+  rows: FeedRows;
 }
 
 function makeFeeds(input: PageInput): Feeds {
@@ -422,7 +422,9 @@ function makeFeeds(input: PageInput): Feeds {
     hasFocus: () => true,
   });
   const groups = new Set(["dev", "support"]);
+  const rows = new FeedRows();
   const renderer = new PostRenderer({
+    rows,
     avatars: world.avatars,
     presence: world.presence,
     isUserBlocked: () => false,
@@ -439,6 +441,7 @@ function makeFeeds(input: PageInput): Feeds {
   const threads = new Map<number, MsgThread>();
   const manager = new PostsFeedManager({
     renderer,
+    rows,
     scroll,
     // The feeds overflow their view, so the update never asks for read marks.
     reading: { markViewedAsRead: () => fail("the feed did not overflow its view") },
@@ -449,7 +452,7 @@ function makeFeeds(input: PageInput): Feeds {
     log: world.log,
   });
   for (const size of input.sizes) threads.set(size, feedThread(talk, size, world));
-  return { world, talk, manager, scroll, threads, markup: new Map(), state: { selectedPosts: [] } };
+  return { world, talk, manager, scroll, threads, markup: new Map(), state: { selectedPosts: [] }, rows };
 }
 
 function checkProblems(world: World): void {
@@ -461,10 +464,9 @@ function threadOf(feeds: Feeds, size: number): MsgThread {
   return feeds.threads.get(size) ?? fail(`no feed of ${String(size)} posts`);
 }
 
-/** One full rebuild as the feed does it when a thread opens or reloads. */
+/** One full rebuild as the feed does it when a thread opens: the feed's first update into its area. */
 function rebuild(feeds: Feeds, thread: MsgThread, blocks: Blocks): void {
   feeds.scroll.setPostsContainer(blocks.container);
-  thread.isNeedFullRerender = true;
   feeds.manager.update(thread, feeds.state, blocks);
 }
 
@@ -476,9 +478,9 @@ function checkedRebuild(feeds: Feeds, size: number): LoadedFeed {
   const thread = threadOf(feeds, size);
   const subject = attachedFeed();
   rebuild(feeds, thread, subject.blocks);
-  if (thread.posts.some((entry) => entry.html === undefined)) fail("an entry was not drawn");
+  if (thread.posts.some((entry) => feeds.rows.look(entry) !== "drawn")) fail("an entry was not drawn");
   // The same markup the update writes, rows in their blocks, as one string.
-  const markup = blocksHtml(thread.posts);
+  const markup = blocksHtml(thread.posts, feeds.rows);
   feeds.markup.set(size, markup);
   const main = subject.blocks.main;
   const heightPx = layOut(main);

@@ -14,6 +14,7 @@ import type { ThreadsData } from "../src/store/threads-data";
 import { quietLog as quiet } from "../src/testing/quiet-log";
 import { benchRegistry } from "./bench-registry";
 import { ROW_BODY_CLASS, ROW_CLASS, THREADS_LIST_CLASS } from "../src/threads_list/list-marks";
+import { DateDelimiters } from "../src/threads_list/date-delimiters";
 import { ThreadsFilterHelper } from "../src/threads_list/threads-filter-helper";
 import {
   ThreadsListRenderer,
@@ -85,7 +86,10 @@ function attachedContainer(): { container: HTMLElement; remove: () => void } {
   };
 }
 
-async function loadedRegistry(input: PageInput): Promise<ThreadsData> {
+/** The registry with the list taken in, sorted and labelled by day, as the threads screen has it. */
+async function loadedRegistry(
+  input: PageInput,
+): Promise<{ threadsData: ThreadsData; labels: DateDelimiters }> {
   const answer = (body: string): Response =>
     new Response(body, { status: 200, headers: { "Content-Type": "application/json" } });
   const fetchImpl = (url: string): Promise<Response> => {
@@ -98,12 +102,13 @@ async function loadedRegistry(input: PageInput): Promise<ThreadsData> {
     threadsData.doWhenThreadsAreLoaded(resolve);
   });
   threadsData.sortThreadsByLastMessage();
-  threadsData.setDateDelimiters(() => undefined);
+  const labels = new DateDelimiters({ threads: threadsData, bus: new EventBus(() => undefined) });
+  labels.setDateDelimiters();
   if ((threadsData.threads?.length ?? 0) === 0) fail("the registry took in no threads");
-  return threadsData;
+  return { threadsData, labels };
 }
 
-function renderDeps(input: PageInput, threadsData: ThreadsData): ThreadsRenderDeps {
+function renderDeps(input: PageInput, threadsData: ThreadsData, labels: DateDelimiters): ThreadsRenderDeps {
   const presence = new UsersPresence({
     bus: new EventBus(() => undefined),
     refresh: () => undefined,
@@ -115,11 +120,12 @@ function renderDeps(input: PageInput, threadsData: ThreadsData): ThreadsRenderDe
     avatars: new Avatars(input.fileServerUrl),
     presence,
     registry: threadsData,
+    labels,
     centerThread: () => undefined,
   };
 }
 
-// The plain form of the change check: the same fields of the same threads in one string, compared with
+// The plain form of the change check: the same fields and day labels of the same threads in one string, compared with
 // the string of the last check.
 function plainChangeCheck(list: readonly MsgThread[], deps: ThreadsRenderDeps): () => boolean {
   let previous = "";
@@ -141,7 +147,7 @@ function plainChangeCheck(list: readonly MsgThread[], deps: ThreadsRenderDeps): 
         "|" +
         String(thread.last_read_post_no) +
         "|" +
-        thread.dateDelimiter +
+        deps.labels.dateDelimiter(thread) +
         "|" +
         presence +
         "\n";
@@ -228,8 +234,8 @@ function benchPage(threadsData: ThreadsData, deps: ThreadsRenderDeps, markup: st
 
 window.threadsListBench = {
   async load(input) {
-    const threadsData = await loadedRegistry(input);
-    const deps = renderDeps(input, threadsData);
+    const { threadsData, labels } = await loadedRegistry(input);
+    const deps = renderDeps(input, threadsData, labels);
     const normal = threadsData.normalThreads;
     const markup = new ThreadsListRenderer(normal, deps).render();
     this.page = benchPage(threadsData, deps, markup);

@@ -11,6 +11,7 @@ import { MsgThread, type ThreadEnv } from "../src/store/msg-thread";
 import { parsePost, type Post } from "../src/store/post";
 import { StorageFactory } from "../src/store/storage-factory";
 import { emptyThreadFields } from "../src/store/thread-record";
+import { DateDelimiters } from "../src/threads_list/date-delimiters";
 import { benchRegistry } from "./bench-registry";
 import { median, type Benchmark } from "./harness";
 import { quietLog as quiet } from "../src/testing/quiet-log";
@@ -44,7 +45,7 @@ async function timeTakeIn(text: string, headers: Headers): Promise<number> {
   release?.();
   await loaded;
   threadsData.sortThreadsByLastMessage();
-  threadsData.setDateDelimiters(() => undefined);
+  new DateDelimiters({ threads: threadsData, bus: new EventBus(() => undefined) }).setDateDelimiters();
   const spent = performance.now() - start;
   if ((threadsData.threads?.length ?? 0) === 0) throw new Error("no threads taken in");
   return spent;
@@ -81,12 +82,10 @@ function threadEnv(): ThreadEnv {
     storage: new StorageFactory(new MemoryStore(), bus, quiet),
     bus,
     log: quiet,
-    refresh: () => undefined,
     userId: () => 999_999,
     twoStepEnabled: () => false,
     anchor: () => "",
     customUserName: () => undefined,
-    notifyNewThreadCall: () => undefined,
   };
 }
 

@@ -28,6 +28,13 @@ const MAP: SettingsMap = {
 
 let backend: FakeBackend;
 
+/** A bus wired as the page wires it: a change of shared state redraws the screens. */
+function pageBus(): EventBus {
+  const bus = new EventBus(() => undefined);
+  bus.on("state:changed", refresh);
+  return bus;
+}
+
 interface World {
   settings: Settings;
   toasts: string[];
@@ -82,7 +89,7 @@ async function openWith(options: Options = {}): Promise<World> {
         },
       };
     },
-    refresh,
+    bus: pageBus(),
     log: quietLog,
   });
   let closed: Promise<undefined> | undefined;

@@ -30,6 +30,8 @@ interface World {
   opened: { url: string; focused: boolean }[];
   errors: string[];
   warnings: string[];
+  /** How often the settings told the screens that they changed. */
+  changes: () => number;
 }
 
 interface Options {
@@ -55,6 +57,11 @@ function make(options: Options = {}): World {
   let asks = 0;
   const opened: World["opened"] = [];
   const sender = senderFor(API, backend.fetch);
+  const bus = new EventBus(() => undefined);
+  let changes = 0;
+  bus.on("state:changed", () => {
+    changes++;
+  });
   const settings = new Settings({
     http: new Http(sender),
     storage: new StorageFactory(store, new EventBus(() => undefined), quietLog),
@@ -77,10 +84,18 @@ function make(options: Options = {}): World {
           },
         };
       }),
-    refresh: () => undefined,
+    bus,
     log,
   });
-  return { settings, store, permissionAsks: () => asks, opened, errors, warnings };
+  return {
+    settings,
+    store,
+    permissionAsks: () => asks,
+    opened,
+    errors,
+    warnings,
+    changes: () => changes,
+  };
 }
 
 /** Lets the fake backend's answers arrive. */
@@ -117,6 +132,7 @@ describe("loading", () => {
     expect(world.settings.settings).toEqual(SERVER_SETTINGS);
     expect(world.settings.sendKey()).toBe("ctrl-enter");
     expect(JSON.parse(world.store.getItem("quibroSettings") ?? "")).toEqual(SERVER_SETTINGS);
+    expect(world.changes()).toBe(1);
   });
 
   it.each<[string, string | undefined]>([
@@ -147,6 +163,7 @@ describe("loading", () => {
       expect(world.settings.sendKey()).toBe("enter");
       expect(world.store.getItem("quibroSettings")).toBe(stored);
       expect(world.errors).toEqual([expect.stringContaining("Settings loading failed: ")]);
+      expect(world.changes()).toBe(1);
     },
   );
 
@@ -268,6 +285,7 @@ describe("Pollimo", () => {
     expect([world.settings.pollimoAttached, world.settings.pollimoName, world.settings.pollimoEmail]).toEqual(
       [false, "", ""],
     );
+    expect(world.changes()).toBe(2);
   });
 
   it.each<[string, FakeAnswer, string]>([

@@ -1,3 +1,4 @@
+import type { EventBus } from "../lib/bus";
 import type { Logger } from "../lib/logger";
 import type { CurrentUser } from "../wire/session-record";
 import { isRecord, type JsonRecord } from "../wire/guards";
@@ -40,7 +41,7 @@ export interface SettingsDeps {
   pagePost: (path: string) => Promise<unknown>;
   /** Opens an address in a new window; null when the browser refused. */
   openWindow: (url: string) => { focus(): void } | null;
-  refresh: () => void;
+  bus: Pick<EventBus, "broadcast">;
   log: Logger;
 }
 
@@ -91,7 +92,7 @@ export class Settings {
       this.deps.log.e(`Settings loading failed: ${failureDetail(error)}`);
       this.settings = {};
       this.loadFailed = true;
-      this.deps.refresh();
+      this.changed();
       return;
     }
     this.set(loaded);
@@ -107,7 +108,7 @@ export class Settings {
     this.settings = settings;
     this.loadFailed = false;
     this.setPopupPermissionsRequest();
-    this.deps.refresh();
+    this.changed();
   }
 
   /** Sends the current settings to the server; calls back with whether it took them. */
@@ -157,7 +158,11 @@ export class Settings {
     this.pollimoAttached = false;
     this.pollimoName = "";
     this.pollimoEmail = "";
-    this.deps.refresh();
+    this.changed();
     return true;
+  }
+
+  private changed(): void {
+    this.deps.bus.broadcast("state:changed", undefined);
   }
 }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
+import { EventBus } from "../lib/bus";
 import { Http } from "../net/http";
 import { MemoryStore } from "../platform/key-value-store";
 import { FakeBackend } from "../testing/fake-backend";
@@ -15,10 +16,13 @@ const { host, show } = useScreenHost();
 function snoozeWith(backend: FakeBackend, stored = "900"): Snooze {
   const store = new MemoryStore();
   store.setItem("snoozeTimeSec", stored);
+  // As the page wires it: a change of shared state redraws the screens.
+  const bus = new EventBus(() => undefined);
+  bus.on("state:changed", refresh);
   return new Snooze({
     http: new Http(senderFor("https://api.test", backend.fetch)),
     store,
-    refresh,
+    bus,
     log: quietLog,
   });
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { EventBus } from "../lib/bus";
 import type { Logger } from "../lib/logger";
 import { Http } from "../net/http";
 import { MemoryStore } from "../platform/key-value-store";
@@ -28,14 +29,11 @@ function make(stored?: string): World {
     };
   const log: Logger = { d: write("d"), i: write("i"), w: write("w"), e: write("e") };
   let refreshes = 0;
-  const snooze = new Snooze({
-    http: new Http(senderFor(API, backend.fetch)),
-    store,
-    refresh: () => {
-      refreshes++;
-    },
-    log,
+  const bus = new EventBus(() => undefined);
+  bus.on("state:changed", () => {
+    refreshes++;
   });
+  const snooze = new Snooze({ http: new Http(senderFor(API, backend.fetch)), store, bus, log });
   return { snooze, store, logged, refreshes: () => refreshes };
 }
 

@@ -1,3 +1,4 @@
+import type { EventBus } from "../lib/bus";
 import type { Logger } from "../lib/logger";
 import { isRecord, textOrEmpty, type JsonRecord } from "../wire/guards";
 import { failureDetail, type Http } from "../net/http";
@@ -39,7 +40,7 @@ export interface SnoozeDeps {
   http: Pick<Http, "post">;
   /** Where the last chosen length is kept, as plain text. */
   store: KeyValueStore;
-  refresh: () => void;
+  bus: Pick<EventBus, "broadcast">;
   log: Logger;
 }
 
@@ -85,7 +86,7 @@ export class Snooze {
   choose(index: number): void {
     if (this.timesSec[index] === undefined) return;
     this.chosenIndex = index;
-    this.deps.refresh();
+    this.changed();
   }
 
   /** Cancels a running snooze; otherwise snoozes for the length at the position and remembers it. */
@@ -159,7 +160,7 @@ export class Snooze {
     if (seconds === 0) {
       this.timeLeftSec = 0;
       this.timeLeftStr = "";
-      this.deps.refresh();
+      this.changed();
       return;
     }
     this.timeLeftSec = seconds;
@@ -171,7 +172,7 @@ export class Snooze {
     const left = Math.max(0, (this.timeLeftSec ?? 0) - elapsedSec);
     this.timeLeftSec = left;
     this.timeLeftStr = snoozeTimeText(left);
-    this.deps.refresh();
+    this.changed();
     const next = Math.min(left, STEP_SEC);
     if (next === 0) {
       this.countdown = undefined;
@@ -180,5 +181,10 @@ export class Snooze {
     this.countdown = setTimeout(() => {
       this.step(next);
     }, next * 1000);
+  }
+
+  // What the control shows moved: the screens follow.
+  private changed(): void {
+    this.deps.bus.broadcast("state:changed", undefined);
   }
 }

@@ -167,7 +167,6 @@ function world(options: Options = {}) {
     },
     sendKey: options.sendKey ?? (() => "enter"),
     userUniqueName: () => ALICE,
-    isNeedAskAboutAll: (text, members) => members >= 15 && /(^|[ ,])@all($|[ ,])/.test(text),
     confirm: (message) => {
       questions.push(message);
       return options.confirm ? options.confirm(message) : Promise.resolve(true);

@@ -6,7 +6,7 @@ import { GetKey } from "../lib/keys";
 import type { TypedMessageKind } from "../store/storage-factory";
 import { InputOperationsHelper } from "./input-operations-helper";
 import type { MentionsComplete } from "./mentions-complete";
-import { afterAllMention, expandMe, insertLineBreak } from "./field-text";
+import { afterAllMention, expandMe, insertLineBreak, isNeedAskAboutAll } from "./field-text";
 
 /** The composer's send button; a press sends the text of the field in the same row. */
 export const SEND_BUTTON_CLASS = "composer__send";
@@ -83,7 +83,6 @@ export interface BaseTextInputDeps {
   /** The user's send-key setting; read at every key press so that a change applies at once. */
   sendKey: () => "enter" | "ctrl-enter";
   userUniqueName: () => string;
-  isNeedAskAboutAll: (text: string, members: number) => boolean;
   confirm: (message: string) => Promise<boolean>;
   makeScrollDownOnUpdate: (tolerance?: number) => () => void;
   moveFeedBottomEdge: () => void;
@@ -423,7 +422,7 @@ export class BaseTextInputInit {
     }
     const text = field.value;
     const thread = screen.curThread;
-    if (thread && this.deps.isNeedAskAboutAll(text, thread.members.length)) {
+    if (thread && isNeedAskAboutAll(text, thread.members.length)) {
       const members = thread.members.length;
       const agreed = await this.deps.confirm(`Do your really want to mention ${members} users?`);
       // The screen may have moved to another thread meanwhile; the text stays in its draft.

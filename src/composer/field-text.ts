@@ -1,7 +1,17 @@
-import { ALL_MENTION } from "../store/threads-data";
-
 /** Characters after which "@me" is a word of its own. */
 const ME_PRECEDERS = " '\"()[]{}\r\n";
+/** From this many members on, calling on everybody is asked about first. */
+const ASK_ABOUT_ALL_MEMBERS = 15;
+
+// "@all" counts as a word of its own: standing alone, or between these characters.
+export const ALL_MENTION = /[,.!();? \n]@all[,.!();? \n]/;
+
+/** Whether to ask before sending a text that calls on everybody in a big thread. */
+export function isNeedAskAboutAll(text: string, members: number): boolean {
+  if (members < ASK_ABOUT_ALL_MEMBERS) return false;
+  if (text === "@all") return true;
+  return ALL_MENTION.test(` ${text} `);
+}
 
 /** Replaces the selection by a line break and puts the caret after it. */
 export function insertLineBreak(field: HTMLTextAreaElement): void {

@@ -166,7 +166,6 @@ describe("IframeTextInput", () => {
       storage: { getTypedMessage: () => "", setTypedMessage: () => undefined },
       sendKey: () => "enter",
       userUniqueName: () => "me",
-      isNeedAskAboutAll: () => false,
       confirm: () => Promise.resolve(true),
       makeScrollDownOnUpdate: () => () => undefined,
       moveFeedBottomEdge: () => undefined,

@@ -5,6 +5,7 @@ import type { Post, PostFolding } from "../store/post";
 import { folding, post, threadWorld } from "../testing/threads-test-kit";
 import { installFeedControls, WRAPPED_CLASS } from "./feed-controls";
 import * as marks from "./feed-marks";
+import { FeedRows } from "./feed-rows";
 
 function press(target: Element | null): void {
   if (!target) throw new Error("nothing to press");
@@ -30,7 +31,9 @@ function setup() {
   const jumps: number[] = [];
   let unfoldResult: Promise<void> = Promise.resolve();
   const container = document.createElement("div");
+  const rows = new FeedRows();
   const stop = installFeedControls({
+    rows,
     doc: document,
     threads: { findThread: (id) => (id === 5 ? thread : undefined), getActiveThread: () => thread },
     feed: {
@@ -58,6 +61,7 @@ function setup() {
   return {
     world,
     thread,
+    rows,
     unfolds,
     readMarks,
     history,
@@ -129,9 +133,9 @@ describe("the feed's controls", () => {
         .querySelector(`#postId-70 .${marks.EXPANDABLE_CLASS}`)
         ?.classList.contains(marks.EXPANDED_CLASS),
     ).toBe(true);
-    expect(long.isExpanded).toBe(true);
+    expect(s.rows.isExpanded(long)).toBe(true);
     press(document.querySelector(`#postId-70 .${marks.EXPAND_BUTTON_CLASS}`));
-    expect(long.isExpanded).toBe(false);
+    expect(s.rows.isExpanded(long)).toBe(false);
     press(document.querySelector(`#elsewhere button`));
     expect(document.getElementById("elsewhere")?.classList.contains(marks.EXPANDED_CLASS)).toBe(true);
   });

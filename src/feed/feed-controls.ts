@@ -27,6 +27,7 @@ import {
   UNFOLD_UP_CLASS,
   WRAP_TOGGLE_CLASS,
 } from "./feed-marks";
+import type { FeedRows } from "./feed-rows";
 import type { UnfoldDirection } from "./posts-feed-manager";
 
 /** The class a wrap-toggle's parent gets while its text is wrapped rather than cut to one line. */
@@ -46,6 +47,8 @@ export interface FeedControlsDeps {
   scroll: { ScrollToPost(key: number, kind?: "post_id" | "post_no"): void };
   /** The scrolling container of the feed on screen. */
   container: () => HTMLElement | undefined;
+  /** The feed's rows, which keep the long posts the user opened. */
+  rows: Pick<FeedRows, "setExpanded">;
   log: Logger;
 }
 
@@ -142,7 +145,7 @@ export function installFeedControls(deps: FeedControlsDeps): () => void {
       const expanded = box.classList.toggle(EXPANDED_CLASS);
       const row = box.closest(`.${POST_ROOT}`);
       const post = row && getPostByEl(row, { getThread: (id) => deps.threads.findThread(id) });
-      if (post) post.isExpanded = expanded;
+      if (post) deps.rows.setExpanded(post, expanded);
     }),
     bindUnfold(deps, `.${UNFOLD_DOWN_CLASS}`, "to-down"),
     bindUnfold(deps, `.${UNFOLD_UP_CLASS}`, "to-up"),

@@ -1,34 +1,38 @@
 import { describe, expect, it } from "vitest";
 import { folding, post } from "../testing/threads-test-kit";
 import type { FeedEntry } from "../store/post";
+import type { RowLook } from "./feed-rows";
 import { planUpdate } from "./feed-update-plan";
 
 /**
- * A feed written as letters, one per entry: "R" drawn, "N" new, "F" drawn and flagged for drawing again;
- * a folding is written "~" (new) or "=" (drawn); "S" is a drawn post being sent, which has no number yet.
- * The other entries are numbered from 1 in order.
+ * A feed written as letters, one per entry: "R" drawn, "N" new, "F" drawn but out of date; a folding is
+ * written "~" (new) or "=" (drawn); "S" is a drawn post being sent, which has no number yet. The other
+ * entries are numbered from 1 in order. Comes with what the feed has of each entry.
  */
-function feed(layout: string): FeedEntry[] {
+function feed(layout: string): { entries: FeedEntry[]; look: (entry: FeedEntry) => RowLook } {
   const entries: FeedEntry[] = [];
+  const looks = new Map<FeedEntry, RowLook>();
+  const add = (entry: FeedEntry, look: RowLook): void => {
+    entries.push(entry);
+    looks.set(entry, look);
+  };
   let number = 0;
   for (const mark of layout) {
     if (mark === "~" || mark === "=") {
       const before = post({ id: number, in_thread_no: number });
       const after = post({ id: number + 10, in_thread_no: number + 10 });
-      entries.push({ ...folding(before, after), isRendered: mark === "=" });
+      add(folding(before, after), mark === "=" ? "drawn" : "new");
       number += 10;
       continue;
     }
     if (mark === "S") {
-      entries.push(post({ id: 0, in_thread_no: 0 }, { isRendered: true, status: "sending" }));
+      add(post({ id: 0, in_thread_no: 0 }, { status: "sending" }), "drawn");
       continue;
     }
     number++;
-    entries.push(
-      post({ id: number, in_thread_no: number }, { isRendered: mark !== "N", isNeedReRender: mark === "F" }),
-    );
+    add(post({ id: number, in_thread_no: number }), mark === "N" ? "new" : mark === "F" ? "stale" : "drawn");
   }
-  return entries;
+  return { entries, look: (entry) => looks.get(entry) ?? "new" };
 }
 
 function numbers(entries: readonly FeedEntry[]): string {
@@ -54,7 +58,8 @@ describe("planUpdate", () => {
     { layout: "RNNSS", append: "2,3", groups: [], rerender: "" },
     { layout: "NRNS", append: "3", groups: ["1 before 2"], rerender: "" },
   ])("$layout", ({ layout, append, groups, rerender }) => {
-    const plan = planUpdate(feed(layout));
+    const { entries, look } = feed(layout);
+    const plan = planUpdate(entries, look);
     expect(numbers(plan.append)).toBe(append);
     expect(plan.insertGroups.map((group) => `${numbers(group.entries)} before ${group.anchorNo}`)).toEqual(
       groups,
@@ -63,9 +68,17 @@ describe("planUpdate", () => {
   });
 
   it("changes nothing on the entries", () => {
-    const entries = feed("NRF");
+    const { entries, look } = feed("NRF");
     const before = JSON.stringify(entries);
-    planUpdate(entries);
+    planUpdate(entries, look);
     expect(JSON.stringify(entries)).toBe(before);
+  });
+
+  it.each([
+    { layout: "NNN", drawn: 0 },
+    { layout: "RNF=S", drawn: 4 },
+  ])("counts the entries with a row: $layout", ({ layout, drawn }) => {
+    const { entries, look } = feed(layout);
+    expect(planUpdate(entries, look).drawn).toBe(drawn);
   });
 });

@@ -1,4 +1,5 @@
 import { isFolding, type FeedEntry } from "../store/post";
+import type { RowLook } from "./feed-rows";
 
 /** A run of entries not drawn yet that goes right before the row numbered `anchorNo`. */
 export interface InsertGroup {
@@ -14,6 +15,8 @@ export interface UpdatePlan {
   insertGroups: InsertGroup[];
   /** Drawn entries whose look changed, in list order. */
   rerender: FeedEntry[];
+  /** How many entries of the list have a row: fewer than the feed wrote means some have left the list. */
+  drawn: number;
 }
 
 /** The row a group goes before: the post after the group's last entry, or the lower border of its gap. */
@@ -22,25 +25,32 @@ export function anchorNumber(last: FeedEntry): number {
 }
 
 /**
- * Sorts the thread's entries for an incremental update by their flags alone, walking from the newest:
- * new entries after the last drawn one are appended, each run of new entries just before a drawn one is
- * an insert group, and drawn entries flagged for it are drawn again.
+ * Sorts the thread's entries for an incremental update by what the feed has of each, walking from the
+ * newest: new entries after the last drawn one are appended, each run of new entries just before a drawn
+ * one is an insert group, and drawn entries out of date are drawn again.
  */
-export function planUpdate(entries: readonly FeedEntry[]): UpdatePlan {
+export function planUpdate(entries: readonly FeedEntry[], look: (entry: FeedEntry) => RowLook): UpdatePlan {
   const append: FeedEntry[] = [];
   const groups: FeedEntry[][] = [];
   const rerender: FeedEntry[] = [];
   let current = append;
+  let drawn = 0;
+  // The entry after this one in the list, looked at in the step before.
+  let nextDrawn = false;
   for (let i = entries.length - 1; i >= 0; i--) {
     const entry = entries[i] as FeedEntry;
-    if (!entry.isRendered) {
+    const seen = look(entry);
+    const followsDrawn = nextDrawn;
+    nextDrawn = seen !== "new";
+    if (seen === "new") {
       current.push(entry);
       continue;
     }
-    if (entry.isNeedReRender) rerender.push(entry);
+    drawn++;
+    if (seen === "stale") rerender.push(entry);
     // Posts being sent stand at the end without a number: what arrives meanwhile still goes at the end.
     if (current === append && !isFolding(entry) && entry.in_thread_no === 0) continue;
-    if (!entry.isNeedReRender && entries[i + 1]?.isRendered) continue;
+    if (seen === "drawn" && followsDrawn) continue;
     current = [];
     groups.push(current);
   }
@@ -52,5 +62,5 @@ export function planUpdate(entries: readonly FeedEntry[]): UpdatePlan {
     const last = group.at(-1);
     if (last) insertGroups.push({ entries: group, anchorNo: anchorNumber(last) });
   }
-  return { append, insertGroups, rerender };
+  return { append, insertGroups, rerender, drawn };
 }

@@ -1,5 +1,6 @@
 import type { Logger } from "../lib/logger";
 import { isFolding, type FeedEntry } from "../store/post";
+import type { FeedRows } from "./feed-rows";
 import {
   FEED_BLOCK_CLASS,
   FOLDING_FIRST_ATTR,
@@ -20,11 +21,15 @@ function rowByNumber(area: Element, postNo: number): Element | null {
   return area.querySelector(`[${POST_NO_ATTR}="${String(postNo)}"]`);
 }
 
-/** The row of an entry: a folding by its upper border, a post being sent by its sender number. */
+/**
+ * The row of an entry: a folding by its upper border, a post by its number. A placeholder has no number
+ * yet: it is found by its sender number among the rows being sent, also once its send has failed, since
+ * every placeholder's row shares the number 0.
+ */
 export function findEntryRow(area: Element, entry: FeedEntry): Element | null {
   if (isFolding(entry))
     return area.querySelector(`[${FOLDING_FIRST_ATTR}="${String(entry.first_in_thread_no)}"]`);
-  if (entry.status === "sending")
+  if (entry.status === "sending" || (entry.in_thread_no === 0 && entry.sender_ref !== null))
     return area.querySelector(`.${POST_SENDING}[${SENDER_REF_ATTR}="${String(entry.sender_ref)}"]`);
   return rowByNumber(area, entry.in_thread_no);
 }
@@ -37,24 +42,26 @@ export function removePost(area: Element, entry: FeedEntry): void {
   if (block && block !== area && block.childElementCount === 0) block.remove();
 }
 
-/** Takes the rows of the entries out and empties the list. */
-export function removePosts(area: Element, entries: FeedEntry[]): void {
+/** Takes the rows of the entries out. */
+export function removePosts(area: Element, entries: readonly FeedEntry[]): void {
   for (const entry of entries) removePost(area, entry);
-  entries.length = 0;
 }
 
-function joinedHtml(entries: readonly FeedEntry[]): string {
+/** The drawn markup of the entries. */
+type RowsHtml = Pick<FeedRows, "html">;
+
+function joinedHtml(entries: readonly FeedEntry[], rows: RowsHtml): string {
   let html = "";
-  for (const entry of entries) html += entry.html ?? "";
+  for (const entry of entries) html += rows.html(entry);
   return html;
 }
 
 /** The markup of a whole feed, its rows in blocks, written with one assignment. */
-export function blocksHtml(entries: readonly FeedEntry[]): string {
+export function blocksHtml(entries: readonly FeedEntry[], rows: RowsHtml): string {
   let html = "";
   for (let i = 0; i < entries.length; i++) {
     if (i % ROWS_PER_BLOCK === 0) html += (i === 0 ? "" : "</div>") + BLOCK_OPEN;
-    html += entries[i]?.html ?? "";
+    html += rows.html(entries[i] as FeedEntry);
   }
   return entries.length === 0 ? html : html + "</div>";
 }
@@ -72,7 +79,7 @@ function writeAtEnd(area: Element, html: string): void {
  * A post being sent that is confirmed in the same write (the answer came before the feed drew it) is not
  * written at all.
  */
-export function appendPosts(area: Element, entries: readonly FeedEntry[]): void {
+export function appendPosts(area: Element, entries: readonly FeedEntry[], rows: RowsHtml): void {
   const confirmed = new Set<FeedEntry>();
   for (const entry of entries) {
     if (!isFolding(entry) && entry.sendingPostToReplace) {
@@ -80,11 +87,10 @@ export function appendPosts(area: Element, entries: readonly FeedEntry[]): void 
       removePost(area, entry.sendingPostToReplace);
       delete entry.sendingPostToReplace;
     }
-    entry.isRendered = true;
   }
   writeAtEnd(
     area,
-    joinedHtml(confirmed.size === 0 ? entries : entries.filter((entry) => !confirmed.has(entry))),
+    joinedHtml(confirmed.size === 0 ? entries : entries.filter((entry) => !confirmed.has(entry)), rows),
   );
 }
 
@@ -108,17 +114,17 @@ function insertAnchor(area: Element, anchorNo: number, log: Logger): Element | u
 export function insertPosts(
   area: Element,
   entries: readonly FeedEntry[],
+  rows: RowsHtml,
   anchorNo: number,
   log: Logger,
 ): Element | undefined {
   const anchor = insertAnchor(area, anchorNo, log);
-  const html = joinedHtml(entries);
+  const html = joinedHtml(entries, rows);
   const block = anchor?.parentElement;
   if (!anchor) writeAtEnd(area, html);
   else if (block?.classList.contains(FEED_BLOCK_CLASS) && block.firstElementChild === anchor)
     block.insertAdjacentHTML("beforebegin", BLOCK_OPEN + html + "</div>");
   else anchor.insertAdjacentHTML("beforebegin", html);
-  for (const entry of entries) entry.isRendered = true;
   return anchor;
 }
 
@@ -129,10 +135,9 @@ export function replaceRow(row: Element, html: string): void {
 }
 
 /** Replaces the rows of drawn entries whose look changed. */
-export function rerenderPosts(area: Element, entries: readonly FeedEntry[]): void {
+export function rerenderPosts(area: Element, entries: readonly FeedEntry[], rows: RowsHtml): void {
   for (const entry of entries) {
-    entry.isNeedReRender = false;
     const row = findEntryRow(area, entry);
-    if (row) replaceRow(row, entry.html ?? "");
+    if (row) replaceRow(row, rows.html(entry));
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi, type MockInstance } from "vitest";
 import type { ThreadRecord } from "../../fixtures/builders";
 import type { MsgThread, PostsRequest } from "../store/msg-thread";
+import type { FeedEntry } from "../store/post";
 import {
   post,
   recordingLog,
@@ -18,6 +19,7 @@ import {
   type PostsRouteScreen,
 } from "./parse-route-helper";
 import { PostsCtrlState } from "./posts-ctrl-state";
+import { PostsStates } from "./posts-states";
 
 describe("window arithmetic", () => {
   it.each([
@@ -83,6 +85,9 @@ interface Run {
   helper: ParseRouteHelper;
   screen: PostsRouteScreen;
   state: PostsCtrlState;
+  states: PostsStates;
+  /** The posts whose rows were asked to be drawn again. */
+  asked: FeedEntry[];
   /** Requests and scrolls in the order they happened. */
   steps: string[];
   lines: LogLine[];
@@ -119,7 +124,15 @@ function setup(s: Setup): Run {
   const lines: LogLine[] = [];
   const activated: number[] = [];
   const broadcasts: string[] = [];
+  const states = new PostsStates();
+  const asked: FeedEntry[] = [];
+  const redraw = {
+    redraw: (entry: FeedEntry | undefined) => {
+      if (entry) asked.push(entry);
+    },
+  };
   const helper = new ParseRouteHelper({
+    rows: redraw,
     threads: {
       findThread: (id) => (id === thread.id ? thread : undefined),
       setActiveThread: (id) => {
@@ -139,9 +152,11 @@ function setup(s: Setup): Run {
         broadcasts.push(name);
       },
     },
+    states,
   });
   const state = new PostsCtrlState({
     bus: { broadcast: () => undefined },
+    rows: redraw,
     renderText: () => "",
     openSearch: () => undefined,
   });
@@ -151,7 +166,7 @@ function setup(s: Setup): Run {
     curThread: undefined,
     pmUserForPopup: undefined,
   };
-  return { w, thread, helper, screen, state, steps, lines, activated, broadcasts, info };
+  return { w, thread, helper, screen, state, states, asked, steps, lines, activated, broadcasts, info };
 }
 
 /** The numbers a range request gets from a thread of `count` posts. */
@@ -278,10 +293,10 @@ describe("posts for the address", () => {
     expect(r.steps).toEqual(expected);
   });
 
-  it("makes the thread the screen's, stores the posts state on it and activates it", async () => {
+  it("makes the thread the screen's, keeps the posts state for it and activates it", async () => {
     const r = await open({ posts_count: 0, last_read_post_no: 0 });
     expect(r.screen.curThread).toBe(r.thread);
-    expect(r.thread.postsState).toBe(r.state);
+    expect(r.states.get(r.thread.id)).toBe(r.state);
     expect(r.activated).toEqual([r.thread.id]);
   });
 
@@ -299,7 +314,7 @@ describe("posts for the address", () => {
     r.thread.activeQueryTypeVal = "update";
     await r.helper.parseRoutingAndLoadData(r.screen, r.state);
     expect(r.steps).toEqual([]);
-    expect(r.thread.postsState).toBe(r.state);
+    expect(r.states.get(r.thread.id)).toBe(r.state);
   });
 
   it("stops without the thread", async () => {
@@ -385,7 +400,7 @@ describe("the older path", () => {
     expect(r.lines).toEqual([
       expect.objectContaining({ level: "w", text: `Failed to switch to thread ${r.thread.id}` }),
     ]);
-    expect(r.thread.postsState).toBe(r.state);
+    expect(r.states.get(r.thread.id)).toBe(r.state);
     expect(r.activated).toEqual([]);
     expect(r.info).not.toHaveBeenCalled();
   });
@@ -428,7 +443,7 @@ describe("a new anchor while the screen is open", () => {
     const target = r.thread.findPost(key, "post_no", true);
     r.helper.onAnchorChanged(r.screen, r.state);
     await settle();
-    expect(target?.isNeedReRender).toBe(true);
+    expect(r.asked).toEqual([target]);
     expect(r.broadcasts).toEqual(["update:posts:feed"]);
     expect(r.steps).toEqual([scroll]);
   });

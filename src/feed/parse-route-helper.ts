@@ -3,7 +3,9 @@ import type { Logger } from "../lib/logger";
 import { POSTS_PAGE, type MsgThread } from "../store/msg-thread";
 import { isFolding } from "../store/post";
 import type { ThreadsData } from "../store/threads-data";
+import type { RowRedraw } from "./feed-rows";
 import type { PostsCtrlState } from "./posts-ctrl-state";
+import type { PostsStates } from "./posts-states";
 import type { PostKeyKind, ScrollService } from "./scroll-service";
 
 /** Posts asked for before and after a post named by the address. */
@@ -38,6 +40,10 @@ export interface ParseRouteHelperDeps {
   scroll: Pick<ScrollService, "WaitAndScrollToPost">;
   log: Logger;
   bus: Pick<EventBus, "broadcast">;
+  /** The feed's rows: a post the anchor comes to name is drawn again, with its linked mark. */
+  rows: RowRedraw;
+  /** Where the feed's presses find the posts state of the thread on screen. */
+  states: Pick<PostsStates, "set">;
 }
 
 /** The anchor of an address, "#post-{id}" or "#post_no-{n}": its type and number (0 without one). */
@@ -117,7 +123,7 @@ export class ParseRouteHelper {
     if (!thread) return Promise.resolve();
     screen.curThread = thread;
     const anchor = checkNGetPostlink(screen.anchor);
-    thread.postsState = state;
+    this.deps.states.set(thread.id, state);
     if (!thread.active) this.deps.threads.setActiveThread(thread.id);
     if (this.isNeedPreventLoad(thread)) return Promise.resolve();
     if (anchor.type === "post") return this.parseRoutingAndLoadData_Old(screen, state);
@@ -204,7 +210,7 @@ export class ParseRouteHelper {
     const thread = this.deps.threads.findThread(screen.thId);
     if (!thread) return;
     screen.curThread = thread;
-    thread.postsState = state;
+    this.deps.states.set(thread.id, state);
     if (this.isNeedPreventLoad(thread)) {
       this.deps.log.w(`Failed to switch to thread ${thread.id}`);
       return;
@@ -268,7 +274,7 @@ export class ParseRouteHelper {
     if (screen.thId === thread.id) {
       const post = anchor.num > 0 ? thread.findPost(anchor.num, kind, true) : undefined;
       if (post) {
-        post.isNeedReRender = true;
+        this.deps.rows.redraw(post);
         this.deps.bus.broadcast("update:posts:feed", undefined);
       } else {
         void this.parseRoutingAndLoadData(screen, state);

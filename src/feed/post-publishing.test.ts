@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { EventBus } from "../lib/bus";
 import { HttpError, type HttpAnswer } from "../net/http";
 import type { OutgoingMessage } from "../store/msg-thread";
-import type { Post } from "../store/post";
+import type { FeedEntry, Post } from "../store/post";
 import {
   recordingLog,
   deferred,
@@ -37,7 +37,14 @@ function setup(options: { sendFails?: boolean; confirm?: boolean } = {}) {
   bus.on("update:posts:feed", () => {
     updates++;
   });
+  const asked = new Set<FeedEntry>();
+  const rows = {
+    redraw: (entry: FeedEntry | undefined) => {
+      if (entry) asked.add(entry);
+    },
+  };
   const publishing = new PostPublishing({
+    rows,
     threads: {
       sendMessage: (threadId, message) => {
         sent.push({ threadId, message });
@@ -60,7 +67,7 @@ function setup(options: { sendFails?: boolean; confirm?: boolean } = {}) {
     },
     log: recordingLog(lines),
   });
-  const state = new PostsCtrlState({ bus, renderText: (p) => p.text, openSearch: () => undefined });
+  const state = new PostsCtrlState({ bus, rows, renderText: (p) => p.text, openSearch: () => undefined });
   return {
     publishing,
     state,
@@ -70,6 +77,7 @@ function setup(options: { sendFails?: boolean; confirm?: boolean } = {}) {
     toasts,
     questions,
     lines,
+    asked,
     updates: () => updates,
   };
 }
@@ -158,7 +166,7 @@ describe("PostPublishing: edits", () => {
     expect(s.state.editingPost).toBeUndefined();
     expect(s.state.outgoingMessage).toBe("");
 
-    edited.isNeedReRender = false;
+    s.asked.clear();
     s.requests[0]?.answer.resolve(
       answer({
         updated: true,
@@ -177,8 +185,10 @@ describe("PostPublishing: edits", () => {
       reply_to_text: "quoted",
       reply_to_author: "Bob",
       mentioned: ["bob"],
-      isNeedReRender: true,
+      revision: 1,
     });
+    // The edit changed the post, and the post it answered loses its selected mark.
+    expect([...s.asked]).toEqual([replied]);
     expect(edited.time_edited).toEqual(new Date("2026-12-23T10:00:00Z"));
   });
 

@@ -4,6 +4,7 @@ import { isRecord } from "../wire/guards";
 import { toTime, type Post } from "../store/post";
 import type { PostFileRecord } from "../wire/records";
 import type { ThreadsData } from "../store/threads-data";
+import type { RowRedraw } from "./feed-rows";
 import type { OutsideFile, PostsCtrlState } from "./posts-ctrl-state";
 
 export const EDIT_ERROR_TEXT = "Post editing error";
@@ -15,6 +16,8 @@ export interface PostPublishingDeps {
   threads: Pick<ThreadsData, "sendMessage">;
   http: Pick<Http, "post">;
   bus: { broadcast(name: "update:posts:feed", payload: undefined): void };
+  /** The feed's rows: posts whose selection or editing mark goes are drawn again. */
+  rows: RowRedraw;
   alertBox: (message: string) => void;
   errorToast: (message: string) => void;
   confirm: (message: string) => Promise<boolean>;
@@ -42,8 +45,7 @@ function applyEditAnswer(post: Post, answer: Record<string, unknown>): void {
   post.reply_to_author = typeof answer.reply_to_author === "string" ? answer.reply_to_author : "";
   if (Array.isArray(answer.mentioned))
     post.mentioned = answer.mentioned.filter((name): name is string => typeof name === "string");
-  post.cachedHeight = undefined;
-  post.isNeedReRender = true;
+  post.revision++;
 }
 
 /**
@@ -93,7 +95,7 @@ export class PostPublishing {
 
   /** Sends the edit (or, with `remove` set, the deletion) of the post being edited. */
   publishEditedMessage(state: PostsCtrlState): void {
-    if (state.selectedPost) state.selectedPost.isNeedReRender = true;
+    this.deps.rows.redraw(state.selectedPost);
     const post = state.editingPost;
     if (!post) {
       this.deps.alertBox(EDIT_ERROR_TEXT);
@@ -112,7 +114,7 @@ export class PostPublishing {
     };
     const selectedAtSend = state.selectedPost;
     // The post loses its editing mark whatever the answer.
-    post.isNeedReRender = true;
+    this.deps.rows.redraw(post);
     this.deps.http.post(`/posts/edit/${String(post.id)}`, body).then(
       (answer) => {
         const data = isRecord(answer.data) ? answer.data : {};
@@ -122,7 +124,7 @@ export class PostPublishing {
           return;
         }
         applyEditAnswer(post, data);
-        if (selectedAtSend) selectedAtSend.isNeedReRender = true;
+        this.deps.rows.redraw(selectedAtSend);
         this.changed();
       },
       (error: unknown) => {

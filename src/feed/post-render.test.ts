@@ -51,6 +51,7 @@ import {
 } from "./feed-marks";
 import { LinkManageHelper } from "./link-manage-helper";
 import { makeLinkyRaw } from "./linky";
+import { FeedRows } from "./feed-rows";
 import { editedPostLabel, PostRenderer, type PostRenderDeps, type RenderedPostsState } from "./post-render";
 
 const FILES = "https://files.test";
@@ -80,6 +81,7 @@ function renderer(overrides: Partial<PostRenderDeps> = {}): PostRenderer {
     inPhoneShell: false,
     anchor: () => setting.anchor,
     userId: () => ME.id,
+    rows: new FeedRows(),
     ...overrides,
   });
 }
@@ -397,7 +399,10 @@ describe("ordinary post", () => {
     { expanded: false, mark: false },
     { expanded: undefined, mark: false },
   ])("the long text container is open when the post was expanded ($expanded)", ({ expanded, mark }) => {
-    const row = draw(post({}, { isExpanded: expanded }));
+    const rows = new FeedRows();
+    const long = post();
+    if (expanded !== undefined) rows.setExpanded(long, expanded);
+    const row = draw(long, { r: renderer({ rows }) });
     const box = row.querySelector(`.${EXPANDABLE_CLASS}`);
     expect(box?.classList.contains(EXPANDED_CLASS)).toBe(mark);
     expect(box?.querySelector(".post-expand__button")).not.toBeNull();

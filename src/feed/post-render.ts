@@ -64,6 +64,7 @@ import {
   UNFOLD_DOWN_CLASS,
   UNFOLD_UP_CLASS,
 } from "./feed-marks";
+import type { FeedRows } from "./feed-rows";
 import type { LinkyRaw } from "./linky";
 import { splitByParagraph } from "./paragraphs";
 import { dateOnly, escapeHtml, fileSize, friendlyDate, timeOnly } from "./text-filters";
@@ -83,6 +84,8 @@ export interface PostRenderDeps {
   /** The address anchor of the page, e.g. "#post_no-40" or "#post-77" or "". */
   anchor: () => string;
   userId: () => number;
+  /** The feed's rows, which know the long posts the user opened. */
+  rows: Pick<FeedRows, "isExpanded">;
 }
 
 /** What rendering reads of the posts state of the open thread. */
@@ -458,7 +461,7 @@ export class PostRenderer {
     let files = "";
     for (const file of post.files) files += this.renderFile(file);
     return (
-      `<div class="${EXPANDABLE_CLASS}${post.isExpanded ? " " + EXPANDED_CLASS : ""}">` +
+      `<div class="${EXPANDABLE_CLASS}${this.deps.rows.isExpanded(post) ? " " + EXPANDED_CLASS : ""}">` +
       `<div class="${POST_BODY_CLASS}"><div class="${POST_TEXT_CLASS}">${text}</div>` +
       (files === "" ? "" : `<div class="${FILES_CLASS}">${files}</div>`) +
       "</div>" +

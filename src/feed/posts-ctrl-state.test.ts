@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WHO_READ_CONTROL_CLASS } from "../people/who-read-popup";
-import type { Post } from "../store/post";
+import type { FeedEntry, Post } from "../store/post";
 import { post } from "../testing/threads-test-kit";
 import { EXPAND_BUTTON_CLASS, HASHTAG_CLASS, POST_BODY_CLASS, POST_ROOT } from "./feed-marks";
 import { splitByParagraph } from "./paragraphs";
@@ -11,16 +11,24 @@ interface World {
   state: PostsCtrlState;
   broadcasts: string[];
   searches: string[];
+  /** The posts whose rows the state asked the feed to draw again. */
+  asked: Set<FeedEntry>;
   posts: Record<string, Post>;
 }
 
 function world(): World {
   const broadcasts: string[] = [];
   const searches: string[] = [];
+  const asked = new Set<FeedEntry>();
   const state = new PostsCtrlState({
     bus: {
       broadcast: (name) => {
         broadcasts.push(name);
+      },
+    },
+    rows: {
+      redraw: (entry) => {
+        if (entry) asked.add(entry);
       },
     },
     renderText: (p) => splitByParagraph(p.text),
@@ -40,7 +48,7 @@ function world(): World {
         `${splitByParagraph(p.text)}</div><span class="post-info">info</span></div>`,
     )
     .join("");
-  return { state, broadcasts, searches, posts };
+  return { state, broadcasts, searches, asked, posts };
 }
 
 function rowOf(p: Post): HTMLElement {
@@ -210,19 +218,19 @@ describe("selection and quoting by presses", () => {
     const w = world();
     const { A } = w.posts as { A: Post };
     w.state.selectPost(A, pressOn(A, 1));
-    A.isNeedReRender = false;
+    w.asked.delete(A);
     w.state.selectPost(undefined);
     expect(outcome(w)).toEqual({ selected: undefined, list: [], quote: undefined });
-    expect(A.isNeedReRender).toBe(true);
+    expect(w.asked.has(A)).toBe(true);
   });
 
   it("a fork press marks the post that stays selected for rendering", () => {
     const w = world();
     const { A, B } = w.posts as { A: Post; B: Post };
     w.state.selectPost(A, pressOn(A, 0));
-    A.isNeedReRender = false;
+    w.asked.delete(A);
     w.state.selectPost(B, pressOn(B, 0, true));
-    expect(A.isNeedReRender).toBe(true);
+    expect(w.asked.has(A)).toBe(true);
   });
 
   describe("while a post is being edited", () => {
@@ -351,7 +359,7 @@ describe("editing", () => {
     const w = editWorld();
     const { A } = w.posts as { A: Post };
     w.state.selectPost(A, pressOn(A, 0));
-    A.isNeedReRender = false;
+    w.asked.delete(A);
     const edited = post({
       id: 40,
       text: "x &lt; y &amp; z",
@@ -367,7 +375,7 @@ describe("editing", () => {
     expect(w.state.outgoingMessage).toBe("x < y & z");
     expect(w.state.editReplyTo).toBe(30);
     expect(w.state.editReplyRef).toBe(w.replied);
-    expect([A.isNeedReRender, w.replied.isNeedReRender, edited.isNeedReRender]).toEqual([true, true, true]);
+    expect([A, w.replied, edited].map((p) => w.asked.has(p))).toEqual([true, true, true]);
     expect(w.broadcasts).toEqual(["update:posts:feed"]);
   });
 
@@ -406,17 +414,17 @@ describe("editing", () => {
     const w = editWorld();
     const first = post({ id: 43, text: "first" });
     w.state.editPost(first, w.thread);
-    first.isNeedReRender = false;
+    w.asked.delete(first);
     w.state.editPost(post({ id: 44, text: "second" }), w.thread);
-    expect(first.isNeedReRender).toBe(true);
+    expect(w.asked.has(first)).toBe(true);
   });
 
   it("cancelling an edit empties the composer and clears selection and reply target", () => {
     const w = editWorld();
     const edited = post({ id: 45, text: "mine", reply_to: 30, reply_to_text: "last" });
     w.state.editPost(edited, w.thread);
-    edited.isNeedReRender = false;
-    w.replied.isNeedReRender = false;
+    w.asked.delete(edited);
+    w.asked.delete(w.replied);
     w.state.onCancelEdit();
     expect(w.state.editingPost).toBeUndefined();
     expect(w.state.outgoingMessage).toBe("");
@@ -424,7 +432,7 @@ describe("editing", () => {
     expect(w.state.editReplyRef).toBeUndefined();
     expect(w.state.selectedPost).toBeUndefined();
     expect(w.state.selectedPosts).toEqual([]);
-    expect([edited.isNeedReRender, w.replied.isNeedReRender]).toEqual([true, true]);
+    expect([edited, w.replied].map((p) => w.asked.has(p))).toEqual([true, true]);
   });
 
   it("a sent message empties the composer, the selection and the file lists in place", () => {
@@ -459,12 +467,12 @@ describe("editing", () => {
     const w = editWorld();
     const { A } = w.posts as { A: Post };
     w.state.selectPost(A, pressOn(A, 1));
-    A.isNeedReRender = false;
+    w.asked.delete(A);
     w.state.quoteText = "two";
     w.state.clearPostSelection();
     expect(outcome(w)).toEqual({ selected: undefined, list: [], quote: undefined });
     expect(w.state.quoteText).toBeUndefined();
-    expect(A.isNeedReRender).toBe(true);
+    expect(w.asked.has(A)).toBe(true);
     expect(w.broadcasts).toEqual(["update:posts:feed"]);
   });
 });
@@ -500,7 +508,7 @@ describe("presses on a post", () => {
       w.state.postClickManager(w.A, press(target));
       vi.runAllTimers();
       expect(w.state.selectedPost).toBeUndefined();
-      expect(w.A.isNeedReRender).toBeFalsy();
+      expect(w.asked.has(w.A)).toBe(false);
       expect(w.broadcasts).toEqual([]);
     },
   );
@@ -510,7 +518,7 @@ describe("presses on a post", () => {
     w.state.postClickManager(w.A, press("#tag"));
     expect(w.searches).toEqual(["#news"]);
     expect(w.state.selectedPost).toBeUndefined();
-    expect(w.A.isNeedReRender).toBe(true);
+    expect(w.asked.has(w.A)).toBe(true);
     vi.runAllTimers();
     expect(w.broadcasts).toEqual(["update:posts:feed"]);
   });
@@ -519,7 +527,7 @@ describe("presses on a post", () => {
     const w = decorated();
     w.state.postClickManager(w.A, pressOn(w.A, 0));
     expect(w.state.selectedPost).toBe(w.A);
-    expect(w.A.isNeedReRender).toBe(true);
+    expect(w.asked.has(w.A)).toBe(true);
     expect(w.broadcasts).toEqual([]);
     vi.advanceTimersByTime(0);
     expect(w.broadcasts).toEqual(["update:posts:feed"]);

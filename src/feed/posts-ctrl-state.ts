@@ -4,6 +4,7 @@ import { WHO_READ_CONTROL_CLASS } from "../people/who-read-popup";
 import type { MsgThread } from "../store/msg-thread";
 import type { Post } from "../store/post";
 import { EXPAND_BUTTON_CLASS, HASHTAG_CLASS, LINE_SEPARATOR_CLASS, PARAGRAPH_CLASS } from "./feed-marks";
+import type { RowRedraw } from "./feed-rows";
 
 /** The quoted paragraph of a post, as a reply carries it in its `quote_range`. */
 export interface QuoteRange {
@@ -43,6 +44,8 @@ export type PostPressEvent = Pick<MouseEvent, "target" | "ctrlKey" | "metaKey">;
 
 export interface PostsCtrlStateDeps {
   bus: Pick<EventBus, "broadcast">;
+  /** The feed's rows: a post whose selection, quote or editing mark moves is drawn again. */
+  rows: RowRedraw;
   /** Post text to markup, as the feed renders it: linkyRaw then splitByParagraph. */
   renderText: (post: Post) => string;
   /** A hashtag pressed in a post: opens the search with it. */
@@ -107,7 +110,7 @@ export class PostsCtrlState {
       if (pressed?.closest(`.${WHO_READ_CONTROL_CLASS}, .${EXPAND_BUTTON_CLASS}, a`)) return;
       this.selectPost(post, event);
     }
-    post.isNeedReRender = true;
+    this.deps.rows.redraw(post);
     // After the press handling and the selection change have finished.
     setTimeout(() => {
       this.deps.bus.broadcast("update:posts:feed", undefined);
@@ -120,7 +123,7 @@ export class PostsCtrlState {
    * when nothing is quoted, deselects.
    */
   selectPost(post: Post | undefined, event?: PostPressEvent): void {
-    if (this.selectedPost) this.selectedPost.isNeedReRender = true;
+    this.deps.rows.redraw(this.selectedPost);
     let target = post;
     const editing = this.editingPost;
     // Only an earlier post can become the reply target of the post being edited.
@@ -184,19 +187,19 @@ export class PostsCtrlState {
     if (post !== this.selectedPost) {
       this.quoteRange = undefined;
       this.quoteText = undefined;
-      if (this.selectedPost) this.selectedPost.isNeedReRender = true;
+      this.deps.rows.redraw(this.selectedPost);
     }
     if (this.editingPost) {
       this.editReplyTo = post.id;
       this.editReplyRef = post;
     }
-    post.isNeedReRender = true;
+    this.deps.rows.redraw(post);
     this.selectedPost = post;
     this.selectedPosts = [post];
   }
 
   clearPostSelection(): void {
-    if (this.selectedPost) this.selectedPost.isNeedReRender = true;
+    this.deps.rows.redraw(this.selectedPost);
     this.selectedPost = undefined;
     this.selectedPosts = [];
     this.quoteRange = undefined;
@@ -207,9 +210,9 @@ export class PostsCtrlState {
   /** Starts editing the post: its text goes to the composer, the post it replies to becomes selected. */
   editPost(post: Post | undefined, thread: Pick<MsgThread, "findPost">): void {
     if (!post || post === this.editingPost) return;
-    if (this.selectedPost) this.selectedPost.isNeedReRender = true;
+    this.deps.rows.redraw(this.selectedPost);
     // The post edited until now loses its editing mark.
-    if (this.editingPost) this.editingPost.isNeedReRender = true;
+    this.deps.rows.redraw(this.editingPost);
     this.editingPost = post;
     const replied = post.reply_to === null ? undefined : thread.findPost(post.reply_to, "post_id", true);
     this.selectedPost = replied;
@@ -217,13 +220,13 @@ export class PostsCtrlState {
     this.quoteRange = undefined;
     this.quoteText = post.reply_to_text || undefined;
     if (replied) {
-      replied.isNeedReRender = true;
+      this.deps.rows.redraw(replied);
       this.setQuoteRange(this.quoteText, replied);
     }
     this.outgoingMessage = unescapeText(post.text);
     this.editReplyTo = post.reply_to ?? undefined;
     this.editReplyRef = replied;
-    post.isNeedReRender = true;
+    this.deps.rows.redraw(post);
     this.deps.bus.broadcast("update:posts:feed", undefined);
   }
 
@@ -239,13 +242,13 @@ export class PostsCtrlState {
   }
 
   onCancelEdit(): void {
-    if (this.editingPost) this.editingPost.isNeedReRender = true;
+    this.deps.rows.redraw(this.editingPost);
     this.outgoingMessage = "";
     this.editingPost = undefined;
     this.editReplyTo = undefined;
     this.editReplyRef = undefined;
     if (this.selectedPost) {
-      this.selectedPost.isNeedReRender = true;
+      this.deps.rows.redraw(this.selectedPost);
       this.selectedPosts = [];
       this.selectedPost = undefined;
     }

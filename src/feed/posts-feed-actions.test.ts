@@ -5,10 +5,13 @@ import type { Post } from "../store/post";
 import { post, threadWorld } from "../testing/threads-test-kit";
 import { POST_AVATAR_CLASS, POST_BROKEN, POST_EVENT, POST_ROOT, POST_SENDING } from "./feed-marks";
 import { IFRAME_FOCUSED_EVENT, installPostsFeedActions } from "./posts-feed-actions";
+import { FeedRows } from "./feed-rows";
 import { PostsCtrlState, type PostPressEvent } from "./posts-ctrl-state";
+import { PostsStates } from "./posts-states";
 
 interface World {
   thread: MsgThread;
+  states: PostsStates;
   presses: [Post, PostPressEvent][];
   reads: [MsgThread, HTMLElement][];
   restores: number;
@@ -36,12 +39,15 @@ function world(): World {
     `<div id="outside"></div>`;
   const state = new PostsCtrlState({
     bus: { broadcast: () => undefined },
+    rows: new FeedRows(),
     renderText: () => "",
     openSearch: () => undefined,
   });
-  thread.postsState = state;
+  const states = new PostsStates();
+  states.set(thread.id, state);
   const world: World = {
     thread,
+    states,
     presses: [],
     reads: [],
     restores: 0,
@@ -60,6 +66,7 @@ function world(): World {
     doc: document,
     win: window,
     threads: { findThread: (id) => (id === 3 ? thread : undefined), getActiveThread: () => world.active },
+    states,
     reading: {
       markViewedAsRead: (t, container) => {
         world.reads.push([t, container]);
@@ -198,7 +205,8 @@ describe("pressing a post", () => {
 
   it("a thread without a posts state takes no press", () => {
     const w = world();
-    w.thread.postsState = undefined;
+    const state = w.states.get(w.thread.id);
+    if (state) w.states.release(w.thread.id, state);
     expect(() => press("text-5")).not.toThrow();
     expect(w.presses).toEqual([]);
   });

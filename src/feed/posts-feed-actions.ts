@@ -11,6 +11,7 @@ import {
 } from "./feed-marks";
 import type { FeedReading } from "./feed-reading";
 import type { PostsFeedScrollManager } from "./posts-feed-scroll-manager";
+import type { PostsStates } from "./posts-states";
 
 /** A second release on a post within this time is not a press of its own. */
 export const PRESS_GUARD_MS = 500;
@@ -24,6 +25,8 @@ export interface PostsFeedActionsDeps {
   win: Window;
   /** Threads by id, in which `getPostByEl` looks the pressed post up, and the thread open in the feed. */
   threads: Pick<ThreadsData, "findThread" | "getActiveThread">;
+  /** The posts state of the thread on screen, which a press on one of its posts goes to. */
+  states: Pick<PostsStates, "get">;
   reading: Pick<FeedReading, "markViewedAsRead">;
   scrollManager: Pick<PostsFeedScrollManager, "container" | "restoreScrollState">;
 }
@@ -45,7 +48,7 @@ function takesNoPress(row: Element): boolean {
  * their removal.
  */
 export function installPostsFeedActions(deps: PostsFeedActionsDeps): () => void {
-  const { doc, win, threads, reading, scrollManager } = deps;
+  const { doc, win, threads, states, reading, scrollManager } = deps;
   const lookup = { getThread: (id: number) => threads.findThread(id) };
   let pressed: HTMLElement | undefined;
   let moved = false;
@@ -78,8 +81,8 @@ export function installPostsFeedActions(deps: PostsFeedActionsDeps): () => void 
     if (takesNoPress(row) || row !== pressed) return;
     pressed = undefined;
     const post = getPostByEl(row, lookup);
-    const thread = threads.findThread(Number(row.getAttribute(THREAD_ID_ATTR)));
-    if (post && thread) thread.postsState?.postClickManager(post, event);
+    const state = states.get(Number(row.getAttribute(THREAD_ID_ATTR)));
+    if (post && state) state.postClickManager(post, event);
   };
 
   const onFocus = (): void => {

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { folding, post, recordingLog, threadWorld, ME, type LogLine } from "../testing/threads-test-kit";
 import type { MsgThread } from "../store/msg-thread";
 import { isFolding, type FeedEntry, type Post } from "../store/post";
+import { FeedRows } from "./feed-rows";
 import { PostsFeedManager, unfoldRange, type FeedBlocks } from "./posts-feed-manager";
 
 const state = { selectedPosts: [] };
@@ -35,13 +36,17 @@ function setup() {
   const renders: number[] = [];
   const keepBottom = vi.fn();
   const decisions: number[] = [];
+  /** Whether each decision was taken for a feed drawn anew. */
+  const fulls: boolean[] = [];
   const marked: MsgThread[] = [];
   const scrollState = {
     saved: undefined as { height: number; offset: number } | undefined,
     set: [] as number[][],
   };
   const thread = world.thread({ id: 5, posts_count: 20, last_read_post_no: 20 });
+  const rows = new FeedRows();
   const manager = new PostsFeedManager({
+    rows,
     renderer: {
       renderPost: (t, entry) => {
         if (!isFolding(entry)) renders.push(entry.in_thread_no);
@@ -51,8 +56,9 @@ function setup() {
         t.brokenPosts.map((p) => `<div class="post-root post-broken">${p.text}</div>`).join(""),
     },
     scroll: {
-      makeScrollDownOnUpdate: (tolerance) => {
+      makeScrollDownOnUpdate: (tolerance, _thread, full) => {
         decisions.push(tolerance ?? 25);
+        fulls.push(full ?? false);
         return keepBottom;
       },
       saveScrollState: () => scrollState.saved,
@@ -85,9 +91,11 @@ function setup() {
     renders,
     keepBottom,
     decisions,
+    fulls,
     marked,
     scrollState,
     thread,
+    rows,
     manager,
     blocks,
     main,
@@ -118,53 +126,50 @@ describe("PostsFeedManager.update", () => {
 
   it("rebuilds the whole feed in one write and shows the history button when older posts exist", () => {
     s.thread.posts.push(...posts(8, 10));
-    s.thread.isNeedFullRerender = true;
     s.main.innerHTML = '<div data-in-thread-no="1">stale</div>';
     const writes = vi.spyOn(s.main, "innerHTML", "set");
     s.manager.update(s.thread, state, s.blocks);
     expect(writes).toHaveBeenCalledTimes(1);
     expect(rowsOf(s.main)).toBe("8 9 10");
     expect(s.blocks.historyButton?.hidden).toBe(false);
-    expect(s.thread.isNeedFullRerender).toBe(false);
-    expect(s.thread.posts.every((entry) => entry.isRendered)).toBe(true);
+    expect(s.thread.posts.map((entry) => s.rows.look(entry))).toEqual(["drawn", "drawn", "drawn"]);
     expect(s.keepBottom).toHaveBeenCalledTimes(1);
-    expect(s.decisions).toEqual([100]);
+    expect([s.decisions, s.fulls]).toEqual([[100], [true]]);
   });
 
   it("hides the history button when the first post is the thread's first", () => {
     s.thread.posts.push(...posts(1, 2));
-    s.thread.isNeedFullRerender = true;
     s.manager.update(s.thread, state, s.blocks);
     expect(s.blocks.historyButton?.hidden).toBe(true);
   });
 
-  it("appends new posts, inserts older ones before the post that follows, and draws flagged posts again", () => {
+  it("appends new posts, inserts older ones before the post that follows, and draws changed posts again", () => {
     s.thread.posts.push(...posts(5, 6));
-    s.thread.isNeedFullRerender = true;
     s.manager.update(s.thread, state, s.blocks);
     s.renders.length = 0;
     s.thread.posts.unshift(...posts(3, 4));
     s.thread.posts.push(...posts(7, 7));
-    (s.thread.posts[2] as Post).isNeedReRender = true;
-    (s.thread.posts[2] as Post).text = "changed";
+    const five = s.thread.posts[2] as Post;
+    five.text = "changed";
+    five.revision++;
     s.manager.update(s.thread, state, s.blocks);
     expect(rowsOf(s.main)).toBe("3 4 5 6 7");
     expect(s.main.querySelector('[data-in-thread-no="5"]')?.textContent).toBe("changed");
     expect(s.renders.sort()).toEqual([3, 4, 5, 7]);
-    expect((s.thread.posts[2] as Post).isNeedReRender).toBe(false);
+    expect(s.rows.look(five)).toBe("drawn");
+    expect(s.fulls).toEqual([true, false]);
   });
 
   it("asks to keep the bottom only when something is written at the end or the last post was edited", () => {
     s.thread.posts.push(...posts(1, 3));
-    s.thread.isNeedFullRerender = true;
     s.manager.update(s.thread, state, s.blocks);
     s.decisions.length = 0;
     s.thread.posts.unshift(...[]);
     const last = s.thread.posts[2] as Post;
-    last.isNeedReRender = true;
+    s.rows.redraw(last);
     s.manager.update(s.thread, state, s.blocks);
     expect(s.decisions).toEqual([]);
-    last.isNeedReRender = true;
+    s.rows.redraw(last);
     last.time_edited = new Date();
     s.manager.update(s.thread, state, s.blocks);
     expect(s.decisions).toEqual([100]);
@@ -173,7 +178,6 @@ describe("PostsFeedManager.update", () => {
   it("gives a merged post its header back when an older post of another author comes before it", () => {
     s.thread.posts.push(...posts(4, 5, { merged: true }));
     (s.thread.posts[0] as Post).merged = false;
-    s.thread.isNeedFullRerender = true;
     s.manager.update(s.thread, state, s.blocks);
     expect(rowsOf(s.main)).toBe("4 5m");
     // Post 4 is taken away and an older post lands right before post 5, which now starts a run.
@@ -188,12 +192,13 @@ describe("PostsFeedManager.update", () => {
 
   it("inserts after the rows before it when its anchor is gone, and at the end when nothing follows", () => {
     s.thread.posts.push(...posts(10, 10));
-    s.thread.isNeedFullRerender = true;
     s.manager.update(s.thread, state, s.blocks);
     // A folding whose lower border (12) is not drawn: the group goes before the first row after 12.
-    s.main.insertAdjacentHTML("beforeend", '<div class="post-root" data-in-thread-no="20"></div>');
-    const gap = { ...folding(posts(10, 10)[0] as Post, posts(12, 12)[0] as Post), isRendered: false };
-    s.thread.posts.push(gap, ...posts(20, 20, { isRendered: true }));
+    const row20 = '<div class="post-root" data-in-thread-no="20"></div>';
+    s.main.insertAdjacentHTML("beforeend", row20);
+    const twenty = posts(20, 20)[0] as Post;
+    s.rows.drawn(twenty, row20);
+    s.thread.posts.push(folding(posts(10, 10)[0] as Post, posts(12, 12)[0] as Post), twenty);
     s.manager.update(s.thread, state, s.blocks);
     expect(rowsOf(s.main)).toBe("10 ~10 20");
     expect(s.lines.map((line) => line.text)).toContain("beforePost not found");
@@ -202,7 +207,6 @@ describe("PostsFeedManager.update", () => {
   it("replaces the row of a post being sent with the confirmed post", () => {
     const sending = post({ id: 0, in_thread_no: 0, sender_ref: 77, text: "hi" }, { status: "sending" });
     s.thread.posts.push(...posts(1, 1), sending);
-    s.thread.isNeedFullRerender = true;
     s.manager.update(s.thread, state, s.blocks);
     expect(s.main.querySelectorAll(".post-sending")).toHaveLength(1);
     const confirmed = post(
@@ -215,28 +219,88 @@ describe("PostsFeedManager.update", () => {
     expect(confirmed.sendingPostToReplace).toBeUndefined();
   });
 
+  it("takes away the row of the very post whose send failed, when two are being sent", () => {
+    const first = post({ id: 0, in_thread_no: 0, sender_ref: 71, text: "one" }, { status: "sending" });
+    const second = post({ id: 0, in_thread_no: 0, sender_ref: 72, text: "two" }, { status: "sending" });
+    s.thread.posts.push(...posts(1, 1), first, second);
+    s.manager.update(s.thread, state, s.blocks);
+    // The store takes the failed one out and keeps it as a broken post.
+    s.thread.removePost(second);
+    second.status = "broken";
+    s.manager.update(s.thread, state, s.blocks);
+    expect([...s.main.querySelectorAll(".post-sending")].map((row) => row.textContent)).toEqual(["one"]);
+  });
+
   it("removes the rows of taken-out entries, ignoring rows that are not there", () => {
     s.thread.posts.push(...posts(1, 3));
-    s.thread.isNeedFullRerender = true;
     s.manager.update(s.thread, state, s.blocks);
     s.thread.removePost(s.thread.posts[1] as Post);
-    s.thread.postsToRemove.push(post({ id: 999, in_thread_no: 999 }));
+    // Drawn, but never written: the feed has no row of it to take away.
+    s.rows.drawn(post({ id: 999, in_thread_no: 999 }), "");
     s.manager.update(s.thread, state, s.blocks);
     expect(rowsOf(s.main)).toBe("1 3");
-    expect(s.thread.postsToRemove).toEqual([]);
+    expect(s.rows.count()).toBe(2);
+  });
+
+  it("draws an entry that comes back after it was taken out, as a new one", () => {
+    s.thread.posts.push(...posts(1, 3));
+    s.manager.update(s.thread, state, s.blocks);
+    const two = s.thread.posts[1] as Post;
+    s.thread.removePost(two);
+    s.manager.update(s.thread, state, s.blocks);
+    s.renders.length = 0;
+    s.thread.addPost(two);
+    s.manager.update(s.thread, state, s.blocks);
+    expect(rowsOf(s.main)).toBe("1 2 3");
+    expect(s.renders).toEqual([2]);
+  });
+
+  it.each<[string, (w: ReturnType<typeof setup>) => FeedBlocks]>([
+    ["a feed in another area", (w) => ({ ...w.blocks, main: document.createElement("div") })],
+    [
+      "posts taken in anew",
+      (w) => {
+        w.thread.postsEpoch++;
+        return w.blocks;
+      },
+    ],
+    [
+      "a feed asked to draw anew",
+      (w) => {
+        w.manager.redrawAll();
+        return w.blocks;
+      },
+    ],
+  ])("draws the whole feed again for %s, and then only what changes", (_name, change) => {
+    s.thread.posts.push(...posts(1, 3));
+    s.manager.update(s.thread, state, s.blocks);
+    s.manager.update(s.thread, state, s.blocks);
+    expect(s.renders).toEqual([1, 2, 3]);
+    const blocks = change(s);
+    s.manager.update(s.thread, state, blocks);
+    s.manager.update(s.thread, state, blocks);
+    expect(s.renders).toEqual([1, 2, 3, 1, 2, 3]);
+    expect(rowsOf(blocks.main as Element)).toBe("1 2 3");
+  });
+
+  it("draws the whole feed of another thread, though the area is the same", () => {
+    s.thread.posts.push(...posts(1, 2));
+    s.manager.update(s.thread, state, s.blocks);
+    const other = s.world.thread({ id: 6 });
+    other.posts.push(post({ id: 300, in_thread_no: 7, thread_id: 6 }));
+    s.manager.update(other, state, s.blocks);
+    expect(rowsOf(s.main)).toBe("7");
   });
 
   it("reads a feed that has nothing to scroll at once", () => {
     Object.defineProperty(s.blocks.container, "scrollHeight", { configurable: true, value: 300 });
     s.thread.posts.push(...posts(1, 1));
-    s.thread.isNeedFullRerender = true;
     s.manager.update(s.thread, state, s.blocks);
     expect(s.marked).toEqual([s.thread]);
   });
 
   it("fills the broken area from the failed posts and empties it when none are left", () => {
     s.thread.posts.push(...posts(1, 1));
-    s.thread.isNeedFullRerender = true;
     s.thread.brokenPosts.push(post({ text: "failed" }, { status: "broken" }));
     s.manager.update(s.thread, state, s.blocks);
     expect(s.broken.textContent).toBe("failed");
@@ -286,7 +350,6 @@ describe("PostsFeedManager around the feed", () => {
     const mine = posts(1, 3, { user_id: ME.id });
     const theirs = post({ id: 150, in_thread_no: 4, user_id: ME.id + 1, thread_id: 5 });
     s.thread.posts.push(...mine, theirs);
-    s.thread.isNeedFullRerender = true;
     s.manager.update(s.thread, state, s.blocks);
     s.renders.length = 0;
     s.manager.onPMThreadPostsWasRead(s.thread, s.main, { thread_id: 5, post_no: 2 });

@@ -4,7 +4,8 @@ import type { UsersPresence } from "../people/users-presence";
 import type { MsgThread } from "../store/msg-thread";
 import { isFolding, type FeedEntry, type PostFolding } from "../store/post";
 import { MERGED_POST, POST_ID_PREFIX, POST_READ_TOGETHER } from "./feed-marks";
-import { planUpdate } from "./feed-update-plan";
+import type { FeedRows } from "./feed-rows";
+import { planUpdate, type UpdatePlan } from "./feed-update-plan";
 import { appendPosts, blocksHtml, insertPosts, removePosts, replaceRow, rerenderPosts } from "./feed-writer";
 import type { RenderedPostsState } from "./post-render";
 import { UPDATE_STICK_TOLERANCE_PX } from "./posts-feed-scroll-manager";
@@ -27,8 +28,10 @@ export interface PostsFeedManagerDeps {
     renderPost(thread: MsgThread, entry: FeedEntry, state: RenderedPostsState): string;
     renderBrokenPosts(thread: MsgThread, state: RenderedPostsState): string;
   };
+  /** What the feed has drawn of the open thread's entries. */
+  rows: FeedRows;
   scroll: {
-    makeScrollDownOnUpdate(tolerance?: number, thread?: MsgThread): () => void;
+    makeScrollDownOnUpdate(tolerance?: number, thread?: MsgThread, fullRebuild?: boolean): () => void;
     saveScrollState(): { height: number; offset: number } | undefined;
     setScrollState(height: number, offset: number): void;
   };
@@ -50,9 +53,10 @@ export function unfoldRange(direction: UnfoldDirection, folding: PostFolding): [
 }
 
 /**
- * Keeps the open thread's feed up to date. Every entry is drawn as one string kept on the entry; an update
- * draws only what is new or flagged and writes it with as few insertions as the plan allows, and a full
- * rebuild writes the whole feed once.
+ * Keeps the open thread's feed up to date. Every entry is drawn as one string kept beside it by the feed;
+ * an update draws only what is new or out of date and writes it with as few insertions as the plan allows,
+ * and a full rebuild writes the whole feed once: the first time a feed shows a thread, after the thread's
+ * posts were reloaded, and when asked.
  */
 export class PostsFeedManager {
   constructor(private readonly deps: PostsFeedManagerDeps) {}
@@ -61,11 +65,14 @@ export class PostsFeedManager {
     return this.deps.renderer.renderPost(thread, entry, state);
   }
 
+  /** The next update draws the whole feed anew. */
+  redrawAll(): void {
+    this.deps.rows.redrawAll();
+  }
+
   private draw(thread: MsgThread, entries: readonly FeedEntry[], state: RenderedPostsState): void {
-    for (const entry of entries) {
-      entry.html = this.renderPost(thread, entry, state);
-      entry.isNeedReRender = false;
-    }
+    const rows = this.deps.rows;
+    for (const entry of entries) rows.drawn(entry, this.renderPost(thread, entry, state));
   }
 
   update(thread: MsgThread, state: RenderedPostsState, blocks: FeedBlocks): void {
@@ -75,11 +82,19 @@ export class PostsFeedManager {
       return;
     }
     if (thread.posts.length === 0) return;
-    removePosts(main, thread.postsToRemove);
+    const rows = this.deps.rows;
 
-    const full = thread.isNeedFullRerender;
-    const plan = full ? { append: thread.posts, insertGroups: [], rerender: [] } : planUpdate(thread.posts);
-    if (full && historyButton) historyButton.hidden = !thread.hasHistoryToLoad();
+    const full = !rows.holds(thread, main);
+    let plan: UpdatePlan;
+    if (full) {
+      rows.restart(thread, main);
+      plan = { append: thread.posts, insertGroups: [], rerender: [], drawn: 0 };
+      if (historyButton) historyButton.hidden = !thread.hasHistoryToLoad();
+    } else {
+      plan = planUpdate(thread.posts, (entry) => rows.look(entry));
+      // Entries the thread let go since the last update: their rows go before any new row is written.
+      if (plan.drawn < rows.count()) this.removeGone(thread, main);
+    }
     this.draw(thread, plan.append, state);
     for (const group of plan.insertGroups) this.draw(thread, group.entries, state);
     this.draw(thread, plan.rerender, state);
@@ -89,26 +104,30 @@ export class PostsFeedManager {
     const lastEdited = edited !== undefined && edited === last && !isFolding(edited) && !!edited.time_edited;
     const keepBottom =
       plan.append.length > 0 || lastEdited
-        ? this.deps.scroll.makeScrollDownOnUpdate(UPDATE_STICK_TOLERANCE_PX, thread)
+        ? this.deps.scroll.makeScrollDownOnUpdate(UPDATE_STICK_TOLERANCE_PX, thread, full)
         : undefined;
 
     if (full) {
-      for (const entry of thread.posts) entry.isRendered = true;
-      main.innerHTML = blocksHtml(thread.posts);
+      main.innerHTML = blocksHtml(thread.posts, rows);
     } else {
-      appendPosts(main, plan.append);
+      appendPosts(main, plan.append, rows);
       for (const group of plan.insertGroups) {
-        const anchor = insertPosts(main, group.entries, group.anchorNo, this.deps.log);
+        const anchor = insertPosts(main, group.entries, rows, group.anchorNo, this.deps.log);
         if (anchor) this.restartRun(thread, anchor, group.anchorNo, state);
       }
-      rerenderPosts(main, plan.rerender);
+      rerenderPosts(main, plan.rerender, rows);
     }
     if (broken) this.renderBrokenPosts(thread, broken, state);
 
     keepBottom?.();
-    thread.isNeedFullRerender = false;
     if (container.scrollHeight <= container.clientHeight)
       this.deps.reading.markViewedAsRead(thread, container);
+  }
+
+  private removeGone(thread: MsgThread, main: Element): void {
+    const gone = this.deps.rows.gone(thread.posts);
+    removePosts(main, gone);
+    for (const entry of gone) this.deps.rows.forget(entry);
   }
 
   /** A post that continued its author's run gets its header back when older posts now come between. */
@@ -116,9 +135,9 @@ export class PostsFeedManager {
     if (!anchor.classList.contains(MERGED_POST)) return;
     const post = thread.findPost(postNo, "post_no", true);
     if (!post || post.merged) return;
-    post.html = this.renderPost(thread, post, state);
-    post.isNeedReRender = false;
-    replaceRow(anchor, post.html);
+    const html = this.renderPost(thread, post, state);
+    this.deps.rows.drawn(post, html);
+    replaceRow(anchor, html);
   }
 
   renderBrokenPosts(thread: MsgThread, area: HTMLElement, state: RenderedPostsState): void {

@@ -53,8 +53,11 @@ function manager(looks: { focus?: boolean; status?: string } = {}): PostsFeedScr
   });
 }
 
-const READ: StickThread = { isNeedFullRerender: false, posts_count: 10, last_read_post_no: 10 };
-const UNREAD: StickThread = { isNeedFullRerender: false, posts_count: 12, last_read_post_no: 10 };
+/** The thread of an update, and whether its feed is drawn anew. */
+type StickCase = StickThread & { fullRebuild?: boolean };
+
+const READ: StickCase = { posts_count: 10, last_read_post_no: 10 };
+const UNREAD: StickCase = { posts_count: 12, last_read_post_no: 10 };
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -70,9 +73,9 @@ function follows(
   m: PostsFeedScrollManager,
   box: HTMLElement,
   tolerance?: number,
-  thread?: StickThread,
+  thread?: StickCase,
 ): boolean {
-  const action = m.makeScrollDownOnUpdate(tolerance, thread);
+  const action = m.makeScrollDownOnUpdate(tolerance, thread, thread?.fullRebuild);
   const before = box.scrollTop;
   action();
   expect(box.scrollTop).toBe(before);
@@ -88,7 +91,7 @@ describe("stick-to-bottom decision", () => {
       number,
       number | undefined,
       number | undefined,
-      StickThread | undefined,
+      StickCase | undefined,
       boolean,
     ]
   >([
@@ -130,7 +133,7 @@ describe("stick-to-bottom decision", () => {
       1500,
       undefined,
       undefined,
-      { ...UNREAD, isNeedFullRerender: true },
+      { ...UNREAD, fullRebuild: true },
       false,
     ],
     [
@@ -139,7 +142,7 @@ describe("stick-to-bottom decision", () => {
       1500,
       undefined,
       undefined,
-      { ...READ, isNeedFullRerender: true },
+      { ...READ, fullRebuild: true },
       true,
     ],
     [
@@ -148,7 +151,7 @@ describe("stick-to-bottom decision", () => {
       1500,
       50,
       undefined,
-      { ...READ, isNeedFullRerender: true },
+      { ...READ, fullRebuild: true },
       true,
     ],
     ["focused: the first unread post does not matter", {}, 1500, 50, undefined, UNREAD, true],

@@ -23,7 +23,7 @@ export interface PostsFeedScrollManagerDeps {
 }
 
 /** What the stick-to-bottom rule reads of the thread. */
-export type StickThread = Pick<MsgThread, "isNeedFullRerender" | "posts_count" | "last_read_post_no">;
+export type StickThread = Pick<MsgThread, "posts_count" | "last_read_post_no">;
 
 /** What the stick-to-bottom rule measures of the feed, taken before the feed changes. */
 export interface StickView {
@@ -36,14 +36,19 @@ export interface StickView {
 }
 
 /**
- * Whether the feed follows the change down to its new bottom. A thread that opens with unread posts is
- * positioned at its first unread post instead; while the user is not looking, new posts are followed only
- * as long as the first unread post stays in view well below the top.
+ * Whether the feed follows the change down to its new bottom. A feed drawn anew for a thread with unread
+ * posts is positioned at its first unread post instead; while the user is not looking, new posts are
+ * followed only as long as the first unread post stays in view well below the top.
  */
-export function shouldStickToBottom(view: StickView, userLooks: boolean, thread?: StickThread): boolean {
+export function shouldStickToBottom(
+  view: StickView,
+  userLooks: boolean,
+  thread?: StickThread,
+  fullRebuild = false,
+): boolean {
   const hasUnread = thread !== undefined && thread.posts_count !== thread.last_read_post_no;
-  if (thread?.isNeedFullRerender && hasUnread) return false;
-  if (thread && !thread.isNeedFullRerender && !userLooks) {
+  if (thread && fullRebuild && hasUnread) return false;
+  if (thread && !fullRebuild && !userLooks) {
     const top = view.firstUnreadTop;
     if (top === undefined) return view.atBottom;
     if (top > view.height) return false;
@@ -86,16 +91,21 @@ export class PostsFeedScrollManager {
   }
 
   /**
-   * Decides, before the feed changes, whether it follows the change to the bottom. The returned action is
-   * run after the change; it scrolls after the current event, unless a jump blocks it by then.
+   * Decides, before the feed changes, whether it follows the change to the bottom; `fullRebuild` when the
+   * feed of the thread is drawn anew. The returned action is run after the change; it scrolls after the
+   * current event, unless a jump blocks it by then.
    */
-  makeScrollDownOnUpdate(tolerance = STICK_TOLERANCE_PX, thread?: StickThread): () => void {
+  makeScrollDownOnUpdate(
+    tolerance = STICK_TOLERANCE_PX,
+    thread?: StickThread,
+    fullRebuild = false,
+  ): () => void {
     const box = this.box;
     const nothing = (): void => undefined;
     if (!box) return nothing;
     const userLooks = this.deps.hasFocus() && this.deps.ownStatus() !== "away";
     // Only the rule for a user who is not looking needs the first unread post, and finding it walks the feed.
-    const needsUnread = thread !== undefined && !thread.isNeedFullRerender && !userLooks;
+    const needsUnread = thread !== undefined && !fullRebuild && !userLooks;
     const unread = needsUnread ? box.querySelector(`.${POST_UNREAD}`) : null;
     const edges = box.getBoundingClientRect();
     const view: StickView = {
@@ -103,7 +113,7 @@ export class PostsFeedScrollManager {
       firstUnreadTop: unread ? unread.getBoundingClientRect().top - edges.top : undefined,
       height: edges.height,
     };
-    if (!shouldStickToBottom(view, userLooks, thread)) return nothing;
+    if (!shouldStickToBottom(view, userLooks, thread, fullRebuild)) return nothing;
     return () => {
       setTimeout(() => {
         if (!this.blockScrollDown) box.scrollTop = box.scrollHeight;

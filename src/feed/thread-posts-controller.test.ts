@@ -4,6 +4,7 @@ import type { MsgThread } from "../store/msg-thread";
 import { quietLog } from "../testing/quiet-log";
 import { deferred, post, threadWorld, ME, type Deferred } from "../testing/threads-test-kit";
 import type { PostsCtrlState } from "./posts-ctrl-state";
+import { PostsStates } from "./posts-states";
 import {
   ThreadPostsController,
   THREAD_INFO_DELAY_MS,
@@ -22,6 +23,8 @@ function setup() {
   const forks: ThreadCreateFromFork[] = [];
   const states: PostsCtrlState[] = [];
   const sent: number[] = [];
+  const went: string[] = [];
+  const postsStates = new PostsStates();
   const ctrl = new ThreadPostsController({
     threads: {
       getThread: (id) => {
@@ -33,6 +36,9 @@ function setup() {
     router: {
       get params() {
         return params;
+      },
+      go: (name) => {
+        went.push(name);
       },
     },
     anchor: () => anchor,
@@ -50,6 +56,8 @@ function setup() {
       states.push(state);
       return state;
     },
+    states: postsStates,
+    rows: { redraw: () => undefined },
     publishing: {
       sendMessage: (threadId) => {
         sent.push(threadId);
@@ -87,6 +95,8 @@ function setup() {
     forks,
     states,
     sent,
+    went,
+    postsStates,
     go,
     setAnchor: (a: string) => {
       anchor = a;
@@ -115,9 +125,22 @@ describe("ThreadPostsController", () => {
     expect(info).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(THREAD_INFO_DELAY_MS);
     expect(info).toHaveBeenCalledTimes(1);
-    thread.postsState = s.states[0];
+    const state = s.states[0];
+    if (state) s.postsStates.set(thread.id, state);
     stop();
-    expect(thread.postsState).toBeUndefined();
+    expect(s.postsStates.get(thread.id)).toBeUndefined();
+  });
+
+  it("leaves for the threads list when the thread it shows is gone, not for another thread", () => {
+    const s = setup();
+    const stop = s.ctrl.start();
+    s.bus.broadcast("thread:gone", { threadId: 2 });
+    expect(s.went).toEqual([]);
+    s.bus.broadcast("thread:gone", { threadId: 1 });
+    expect(s.went).toEqual(["threads"]);
+    stop();
+    s.bus.broadcast("thread:gone", { threadId: 1 });
+    expect(s.went).toEqual(["threads"]);
   });
 
   it("drops the answer for a thread the address no longer names", async () => {

@@ -1,13 +1,15 @@
 import type { EventBus } from "../lib/bus";
 import type { Logger } from "../lib/logger";
 import { routeId } from "../lib/route-urls";
-import type { RouteText } from "../lib/route-urls";
+import type { Navigator, RouteText } from "../lib/route-urls";
 import type { User } from "../store/people-records";
 import type { MsgThread } from "../store/msg-thread";
 import { isFolding, type Post } from "../store/post";
 import type { ThreadsData } from "../store/threads-data";
 import type { PmUserForPopup, PostsRouteScreen } from "./parse-route-helper";
+import type { RowRedraw } from "./feed-rows";
 import type { PostsCtrlState } from "./posts-ctrl-state";
+import type { PostsStates } from "./posts-states";
 import type { PostPublishing } from "./post-publishing";
 
 /** How long after opening a thread its members are asked for, so that the posts request goes first. */
@@ -24,7 +26,7 @@ export interface ThreadCreateFromFork {
 
 export interface ThreadPostsControllerDeps {
   threads: Pick<ThreadsData, "getThread">;
-  router: { readonly params: RouteText };
+  router: Navigator & { readonly params: RouteText };
   /** The address anchor of the page, such as "#post_no-40"; empty without one. */
   anchor: () => string;
   bus: EventBus;
@@ -33,6 +35,10 @@ export interface ThreadPostsControllerDeps {
     onAnchorChanged(screen: PostsRouteScreen, state: PostsCtrlState): void;
   };
   makeState: () => PostsCtrlState;
+  /** The feed's rows, which the bars ask to draw a post again. */
+  rows: RowRedraw;
+  /** Where the route rules put the state of a visit; a visit that ends takes it back. */
+  states: Pick<PostsStates, "release">;
   publishing: Pick<
     PostPublishing,
     "sendMessage" | "publishEditedMessage" | "deleteMessage" | "removePostAsAdmin"
@@ -69,12 +75,17 @@ export class ThreadPostsController implements PostsRouteScreen {
     const offList = this.deps.bus.on("threads:list:update", () => {
       this.followRoute();
     });
+    // The thread on screen was taken from the user: the screen has nothing left to show.
+    const offGone = this.deps.bus.on("thread:gone", ({ threadId }) => {
+      if (threadId === this.thId) this.deps.router.go("threads");
+    });
     this.followRoute();
     return () => {
       offRoute();
       offList();
+      offGone();
       if (this.infoTimer !== undefined) clearTimeout(this.infoTimer);
-      if (this.curThread) this.curThread.postsState = undefined;
+      this.endVisit();
     };
   }
 
@@ -93,7 +104,7 @@ export class ThreadPostsController implements PostsRouteScreen {
 
   private open(id: number): void {
     this.thId = id;
-    if (this.curThread) this.curThread.postsState = undefined;
+    this.endVisit();
     this.curThread = undefined;
     this.state = undefined;
     if (this.infoTimer !== undefined) clearTimeout(this.infoTimer);
@@ -117,6 +128,10 @@ export class ThreadPostsController implements PostsRouteScreen {
         this.deps.log.w(`Thread ${String(id)} could not be opened`, error);
       },
     );
+  }
+
+  private endVisit(): void {
+    if (this.curThread && this.state) this.deps.states.release(this.curThread.id, this.state);
   }
 
   private loadInfo(thread: MsgThread): void {
@@ -164,7 +179,7 @@ export class ThreadPostsController implements PostsRouteScreen {
     const last = this.loadedPosts().at(-1);
     if (!last || !this.state) return;
     this.state.selectPost(last);
-    last.isNeedReRender = true;
+    this.deps.rows.redraw(last);
     this.changed();
   }
 
@@ -173,7 +188,7 @@ export class ThreadPostsController implements PostsRouteScreen {
     if (!state) return;
     state.quoteRange = undefined;
     state.quoteText = undefined;
-    if (state.selectedPost) state.selectedPost.isNeedReRender = true;
+    this.deps.rows.redraw(state.selectedPost);
     this.changed();
   }
 

@@ -6,7 +6,9 @@ import type { Post } from "../store/post";
 import { quietLog } from "../testing/quiet-log";
 import { inAct, useScreenHost } from "../testing/screen-host";
 import { post, threadWorld, ME } from "../testing/threads-test-kit";
+import { FeedRows } from "./feed-rows";
 import { PostsCtrlState } from "./posts-ctrl-state";
+import { PostsStates } from "./posts-states";
 import { ThreadPostsController } from "./thread-posts-controller";
 import { ThreadPostsScreen, type ThreadPostsScreenDeps } from "./thread-posts-screen";
 
@@ -43,20 +45,24 @@ function setup(fields: Parameters<ReturnType<typeof threadWorld>["thread"]>[0] =
     },
     focusAtEnd: () => actions.push("field focused"),
   };
+  const rows = new FeedRows();
   const deps: ThreadPostsScreenDeps = {
     makeController: () => {
       ctrl = new ThreadPostsController({
         threads: { getThread: () => Promise.resolve(thread) },
-        router: { params: { name: "threads", action: "posts", th_id: "4" } },
+        router: { params: { name: "threads", action: "posts", th_id: "4" }, go: () => undefined },
         anchor: () => "",
         bus,
         route: { parseRoutingAndLoadData: () => undefined, onAnchorChanged: () => undefined },
         makeState: () =>
           new PostsCtrlState({
             bus,
+            rows,
             renderText: (p) => `<div class="paragraph">${p.text}</div>`,
             openSearch: () => undefined,
           }),
+        states: new PostsStates(),
+        rows,
         publishing,
         presence: { getStatusClass: () => "offline" },
         userId: () => ME.id,

@@ -16,6 +16,12 @@ export interface BroadcastEvents {
   "state:changed": undefined;
   /** The threads list changed: loaded, or a thread was added. */
   "threads:list:update": undefined;
+  /** A threads list answer came from a cache on the way and was thrown away; it is asked again in `retryMs`. */
+  "threads:list:stale": { retryMs: number };
+  /** A thread changed on the server is no longer the user's: a screen that shows it leaves. */
+  "thread:gone": { threadId: number };
+  /** A call began in a thread the user is not talking in. */
+  "thread:call:started": { threadId: number; title: string; startedBy: string };
   /** A feed must update: posts arrived, a send failed, a post was edited. */
   "update:posts:feed": undefined;
   "typed:messages:changed": { id: number; type: "thread"; value: number | undefined };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { escapeHtml, getObjByScheme, isSameDay, jsonPostReplacer, unescapeText } from "./text";
+import { escapeHtml, getObjByScheme, isSameDay, unescapeText } from "./text";
 
 describe("escaping", () => {
   it("escapes the markup characters and leaves the slash and apostrophe", () => {
@@ -32,21 +32,6 @@ describe("times", () => {
 });
 
 describe("lists and records", () => {
-  it("jsonPostReplacer leaves out the rendering state, also of a nested post", () => {
-    const post = {
-      id: 1,
-      html: "<p>",
-      isRendered: true,
-      text: "t",
-      sendingPostToReplace: { id: 0, html: "x" },
-    };
-    expect(JSON.parse(JSON.stringify(post, jsonPostReplacer))).toEqual({
-      id: 1,
-      text: "t",
-      sendingPostToReplace: { id: 0 },
-    });
-  });
-
   it("getObjByScheme names the row's values, missing ones as nothing", () => {
     expect(getObjByScheme([1, "x"], ["id", "title", "extra"])).toEqual({
       id: 1,

@@ -50,11 +50,6 @@ export function isSameDay(a: Date | number, b: Date | number): boolean {
   );
 }
 
-/** JSON replacer for posts: leaves out the feed's rendering state. */
-export function jsonPostReplacer(key: string, value: unknown): unknown {
-  return key === "isRendered" || key === "html" ? undefined : value;
-}
-
 /** Turns a compact row into a record: field scheme[i] holds row[i]. */
 export function getObjByScheme(row: readonly unknown[], scheme: readonly string[]): Record<string, unknown> {
   return Object.fromEntries(scheme.map((field, i) => [field, row[i]]));

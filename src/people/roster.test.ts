@@ -36,9 +36,10 @@ function harness(fetchImpl: FetchLike = backend.fetch): Harness {
     e: (...parts) => logged.push(["e", parts]),
   };
   let refreshes = 0;
-  const roster = new Roster(new Http(senderFor(API, fetchImpl)), bus, log, () => {
+  bus.on("state:changed", () => {
     refreshes++;
   });
+  const roster = new Roster(new Http(senderFor(API, fetchImpl)), bus, log);
   return { roster, received, logged, refreshes: () => refreshes };
 }
 

@@ -45,7 +45,6 @@ export class Roster {
     private readonly http: Http,
     private readonly bus: EventBus,
     private readonly log: Logger,
-    private readonly refresh: () => void,
   ) {
     this.requestRoster().catch(() => {
       // Logged by requestRoster; the next "roster_update" loads again.
@@ -67,7 +66,7 @@ export class Roster {
     this.block = reply.block;
     this.wasUpdatedOnce = true;
     this.bus.broadcast("roster:received", { newUserIds, newBlockedIds });
-    this.refresh();
+    this.bus.broadcast("state:changed", undefined);
     return reply;
   }
 

@@ -9,7 +9,7 @@ import { ownAvatarThumbnail } from "../lib/paths";
 import { NavService } from "./nav-service";
 import type { Navigator } from "../lib/route-urls";
 import { Router } from "./router";
-import { matchRoute } from "../lib/route-urls";
+import { matchRoute, routeId } from "../lib/route-urls";
 import { PageInfo } from "./page-info";
 import { FaviconBadge } from "./favicon-badge";
 import { PanelSwitcherManager, QuibroNavbarInPosts } from "./panel-switcher";
@@ -21,6 +21,7 @@ import { contactsRouteScreen, threadsRouteScreen } from "./main-screens";
 import { fetchSessionRecord } from "./page-start";
 import { ThreadsListActions } from "../threads_list/threads-list-actions";
 import { ThreadsFilterHelper } from "../threads_list/threads-filter-helper";
+import { DateDelimiters } from "../threads_list/date-delimiters";
 import type { ThreadsScreenDeps } from "../threads_list/threads-screen";
 import type { ContactsScreenDeps } from "../people/contacts-screen";
 import { openDialog } from "../ui/dialogs";
@@ -36,6 +37,8 @@ import { FeedReading } from "../feed/feed-reading";
 import { ParseRouteHelper } from "../feed/parse-route-helper";
 import { PostRenderer } from "../feed/post-render";
 import { PostsCtrlState } from "../feed/posts-ctrl-state";
+import { PostsStates } from "../feed/posts-states";
+import { FeedRows } from "../feed/feed-rows";
 import { installPostsFeedActions } from "../feed/posts-feed-actions";
 import { PostsFeedManager } from "../feed/posts-feed-manager";
 import { PostsFeedScrollManager } from "../feed/posts-feed-scroll-manager";
@@ -296,6 +299,7 @@ export class Services {
         new ThreadsListActions({
           doc: this.page.doc,
           threads: this.threadsData,
+          labels: this.dateDelimiters,
           direct: this.direct,
           storage: this.storage,
           bus: this.bus,
@@ -323,6 +327,14 @@ export class Services {
     );
   }
 
+  /** The day labels of the threads list, which its screens and its page-wide actions share. */
+  get dateDelimiters(): DateDelimiters {
+    return this.once(
+      "dateDelimiters",
+      () => new DateDelimiters({ threads: this.threadsData, bus: this.bus }),
+    );
+  }
+
   private pmDeps(): PmThreadDeps {
     return {
       threads: this.threadsData,
@@ -340,6 +352,7 @@ export class Services {
     const roster = this.roster;
     return {
       threads,
+      labels: this.dateDelimiters,
       roster: () => roster.roster,
       router: this.router,
       bus: this.bus,
@@ -358,6 +371,7 @@ export class Services {
         avatars: this.avatars,
         presence: this.usersPresence,
         registry: threads,
+        labels: this.dateDelimiters,
         centerThread: () => {
           this.scrollService.ThreadToCenter();
         },
@@ -385,6 +399,11 @@ export class Services {
     return this.usersPresence.getStatusClass(this.session.user?.id ?? 0);
   }
 
+  /** What the open thread's feed has drawn of its posts, shared by the feed and the screen's logic. */
+  get feedRows(): FeedRows {
+    return this.once("feedRows", () => new FeedRows());
+  }
+
   /** The feed's rows as markup. */
   get postRenderer(): PostRenderer {
     return this.once(
@@ -400,6 +419,7 @@ export class Services {
           inPhoneShell: this.page.setting.kind === "phone",
           anchor: () => addressAnchor(this.page.location.hash),
           userId: () => this.session.user?.id ?? 0,
+          rows: this.feedRows,
         }),
     );
   }
@@ -462,6 +482,7 @@ export class Services {
     return this.once("postsFeedManager", () => {
       const manager = new PostsFeedManager({
         renderer: this.postRenderer,
+        rows: this.feedRows,
         scroll: this.feedScrollManager,
         reading: this.feedReading,
         presence: this.usersPresence,
@@ -473,6 +494,7 @@ export class Services {
         doc: this.page.doc,
         win: window,
         threads: this.threadsData,
+        states: this.postsStates,
         reading: this.feedReading,
         scrollManager: this.feedScrollManager,
       });
@@ -488,6 +510,7 @@ export class Services {
           threads: this.threadsData,
           http: this.http,
           bus: this.bus,
+          rows: this.feedRows,
           alertBox: (message) => void alertBox(message),
           errorToast: (message) => {
             this.alert.error(message);
@@ -506,14 +529,22 @@ export class Services {
           threads: this.threadsData,
           scroll: this.scrollService,
           bus: this.bus,
+          rows: this.feedRows,
+          states: this.postsStates,
           log: getLogger("posts-route"),
         }),
     );
   }
 
+  /** The posts state of the thread on screen, shared by the posts screen, its route rules and the feed's presses. */
+  get postsStates(): PostsStates {
+    return this.once("postsStates", () => new PostsStates());
+  }
+
   private newPostsState(): PostsCtrlState {
     return new PostsCtrlState({
       bus: this.bus,
+      rows: this.feedRows,
       renderText: (post) => splitByParagraph(this.linkyRaw(post.text, post)),
       openSearch: (query) => {
         this.navService.showSearchPopup(query);
@@ -532,6 +563,8 @@ export class Services {
           bus: this.bus,
           route: this.parseRouteHelper,
           makeState: () => this.newPostsState(),
+          rows: this.feedRows,
+          states: this.postsStates,
           publishing: this.postPublishing,
           presence: this.usersPresence,
           userId: () => this.session.user?.id ?? 0,
@@ -597,7 +630,6 @@ export class Services {
         storage: this.storage,
         sendKey: () => this.settings.sendKey(),
         userUniqueName: () => this.session.user?.unique_name ?? "",
-        isNeedAskAboutAll: (text, members) => this.threadsData.isNeedAskAboutAll(text, members),
         confirm: confirmBox,
         makeScrollDownOnUpdate: (tolerance) => this.feedScrollManager.makeScrollDownOnUpdate(tolerance),
         moveFeedBottomEdge: () => {
@@ -749,6 +781,7 @@ export class Services {
               },
             },
             container: () => this.feedScrollManager.container,
+            rows: this.feedRows,
             log: getLogger("feed-controls"),
           },
           dayChange: {
@@ -784,7 +817,7 @@ export class Services {
     const route = this.route;
     const thread = this.made.has("threadsData") ? this.threadsData.getActiveThread() : undefined;
     if (route?.name !== "threads" || route.action !== "posts" || !thread) return false;
-    thread.isNeedFullRerender = true;
+    this.postsFeedManager.redrawAll();
     this.bus.broadcast("update:posts:feed", undefined);
     return true;
   }
@@ -815,7 +848,7 @@ export class Services {
       pollimoUrl: this.session.record.pollimo_url,
       pagePost: (path) => this.httpSender.postToPage(path),
       openWindow: (url) => globalThis.open(url, "_blank"),
-      refresh,
+      bus: this.bus,
       log: getLogger("settings"),
     });
   }
@@ -824,7 +857,7 @@ export class Services {
   get snooze(): Snooze {
     return this.once(
       "snooze",
-      () => new Snooze({ http: this.http, store: this.page.store, refresh, log: getLogger("snooze") }),
+      () => new Snooze({ http: this.http, store: this.page.store, bus: this.bus, log: getLogger("snooze") }),
     );
   }
 
@@ -876,39 +909,41 @@ export class Services {
 
   /** Creating it loads the roster. */
   get roster(): Roster {
-    return this.once("roster", () => new Roster(this.http, this.bus, getLogger("roster"), refresh));
+    return this.once("roster", () => new Roster(this.http, this.bus, getLogger("roster")));
   }
 
-  /** Creating it loads the threads and groups lists. */
+  /** Started at first use: it loads the threads and groups lists. */
   get threadsData(): ThreadsData {
-    return this.once(
-      "threadsData",
-      () =>
-        new ThreadsData({
-          http: this.http,
-          twoStep: this.http2Step,
-          storage: this.storage,
-          bus: this.bus,
-          log: getLogger("threads"),
-          navigator: this.navigator,
-          refresh,
-          user: () => this.session.user,
-          twoStepEnabled: () => this.session.user?.two_step_enabled ?? false,
-          anchor: () => addressAnchor(this.page.location.hash),
-          isOnline: this.page.isOnline,
-          info: (message) => {
-            this.alert.info(message);
-          },
-          notifyNewThreadCall: (title, startedBy) => {
-            this.alert.notifyNewThreadCall(title, startedBy);
-          },
-          customUserName: (userId) => this.roster.getCustomUserNameById(userId),
-          onThreadLastReadUpdate: (threadId, postNo) => {
-            // Only notices already shown can close; reading alone brings no notifier up.
-            if (this.made.has("notifications")) this.notifications.onThreadLastReadUpdate(threadId, postNo);
-          },
-        }),
-    );
+    return this.once("threadsData", () => {
+      const shown = (action: string, key: string): number | undefined =>
+        this.route?.name === "threads" && this.route.action === action ? routeId(this.route[key]) : undefined;
+      const data = new ThreadsData({
+        http: this.http,
+        twoStep: this.http2Step,
+        storage: this.storage,
+        bus: this.bus,
+        log: getLogger("threads"),
+        user: () => this.session.user,
+        twoStepEnabled: () => this.session.user?.two_step_enabled ?? false,
+        anchor: () => addressAnchor(this.page.location.hash),
+        isOnline: this.page.isOnline,
+        shownThreadId: () => shown("posts", "th_id"),
+        shownNewPmUserId: () => shown("newpm", "user_id"),
+        customUserName: (userId) => this.roster.getCustomUserNameById(userId),
+        onThreadLastReadUpdate: (threadId, postNo) => {
+          // Only notices already shown can close; reading alone brings no notifier up.
+          if (this.made.has("notifications")) this.notifications.onThreadLastReadUpdate(threadId, postNo);
+        },
+      });
+      this.bus.on("threads:list:stale", ({ retryMs }) => {
+        this.alert.notifyStaleThreadsList(retryMs);
+      });
+      this.bus.on("thread:call:started", ({ title, startedBy }) => {
+        this.alert.notifyNewThreadCall(title, startedBy);
+      });
+      data.start();
+      return data;
+    });
   }
 
   get postsCleaner(): ThreadsPostsCleaner<MsgThread> {
@@ -1006,7 +1041,9 @@ export class Services {
       () =>
         new UsersPresence({
           bus: this.bus,
-          refresh,
+          refresh: () => {
+            this.bus.broadcast("state:changed", undefined);
+          },
           log: getLogger("presence"),
           userId: () => this.session.user?.id ?? 0,
           away: {

@@ -6,6 +6,7 @@ import {
   hasSettled,
   local,
   ME,
+  payloadsOf,
   post,
   registryWorld,
   sendingPost,
@@ -84,14 +85,14 @@ describe("taking in posts", () => {
   it("orders, merges, marks read and labels a received list", () => {
     const thread = w.thread({ id: 1, posts_count: 10, last_read_post_no: 3 });
     const bob = post({ id: 4, user_id: 2, user_name: "Bob Baker", custom_user_name: "Bobby", text: "last" });
-    thread.onReceivePostsList({ posts: [post({ id: 2 }), bob, post({ id: 3 })] }, { isRendered: false });
+    thread.onReceivePostsList({ posts: [post({ id: 2 }), bob, post({ id: 3 })] });
 
     expect(ids(thread.posts)).toEqual([2, 3, 4]);
     expect(thread.posts_count).toBe(10);
-    expect(thread.posts.map((entry) => [entry.merged, (entry as Post).isRead, entry.isRendered])).toEqual([
-      [false, true, false],
-      [true, true, false],
-      [false, undefined, false],
+    expect(thread.posts.map((entry) => [entry.merged, (entry as Post).isRead])).toEqual([
+      [false, true],
+      [true, true],
+      [false, undefined],
     ]);
     expect(thread).toMatchObject({ last_msg_text: "last", last_msg_author: "Bobby", last_msg_author_id: 2 });
     expect(thread.lastLoadedId).toBe(4);
@@ -205,9 +206,9 @@ describe("read position", () => {
 
   it("marks everything loaded as read across a folding", async () => {
     const thread = w.thread({ id: 1, posts_count: 31, last_read_post_no: 1 });
-    const p1 = post({ id: 1 }, { isRead: true, isRendered: true });
-    const p30 = post({ id: 30 }, { isRendered: true });
-    const p31 = post({ id: 31 }, { isRendered: true });
+    const p1 = post({ id: 1 }, { isRead: true });
+    const p30 = post({ id: 30 });
+    const p31 = post({ id: 31 });
     thread.addPost(p1);
     thread.addPost(folding(p1, p30));
     thread.addPost(p30);
@@ -219,9 +220,11 @@ describe("read position", () => {
     expect(sentBody("/thread/1/read-status")).toEqual({ post_no: 31 });
     expect(thread.last_read_post_no).toBe(30);
     expect([p1, p30, p31].map((p) => p.isRead)).toEqual([true, true, true]);
-    // Every post drawn as unread before is drawn again, also those the stored position already covers.
-    expect([p1, p30, p31].map((p) => p.isNeedReRender)).toEqual([undefined, true, true]);
-    expect([countEvents(w.events, "update:posts:feed"), w.calls.refresh]).toEqual([1, 1]);
+    // Every post unread before shows anew, also those the stored position already covers.
+    expect([p1, p30, p31].map((p) => p.revision)).toEqual([0, 1, 1]);
+    expect([countEvents(w.events, "update:posts:feed"), countEvents(w.events, "state:changed")]).toEqual([
+      1, 1,
+    ]);
   });
 
   it("counts unread posts from the read position", () => {
@@ -332,14 +335,16 @@ describe("posts requests", () => {
     await first;
     expect([
       countEvents(w.events, "update:posts:feed"),
-      w.calls.refresh,
+      countEvents(w.events, "state:changed"),
       thread._firstRequestSuccess,
     ]).toEqual([1, 1, true]);
 
     const second = thread.getPostsRange(3, 4);
     w.registry.loads[1]?.resolve({ posts: [] });
     await second;
-    expect([countEvents(w.events, "update:posts:feed"), w.calls.refresh]).toEqual([1, 1]);
+    expect([countEvents(w.events, "update:posts:feed"), countEvents(w.events, "state:changed")]).toEqual([
+      1, 1,
+    ]);
   });
 
   it("drops everything on reload and asks for the newest 50", () => {
@@ -347,7 +352,7 @@ describe("posts requests", () => {
     thread.onReceivePostsList({ posts: posts(1, 2) });
     thread.cachedPosts.set(1, post({ id: 1 }));
     void thread.reloadPosts();
-    expect(thread).toMatchObject({ posts: [], isNeedFullRerender: true });
+    expect(thread).toMatchObject({ posts: [], postsEpoch: 1 });
     expect(thread.cachedPosts.size).toBe(0);
     expect(w.registry.loads.at(-1)?.query).toEqual({ range: "-50x-1" });
   });
@@ -416,14 +421,14 @@ describe("thread details and removals", () => {
     expect([thread.members, thread.usersdata, thread.groupsdata]).toEqual([[], [], []]);
   });
 
-  it("queues removed entries for the feed once each", () => {
+  it("takes removed entries out, an entry already gone too", () => {
     const thread = w.thread({ id: 1 });
     const [p1, p2, p3] = posts(1, 2, 3) as [Post, Post, Post];
     thread.posts = [p1, p2, p3];
     thread.removePost(p1);
     thread.removePosts([p1, p2]);
+    thread.removePost(p2);
     expect(thread.posts).toEqual([p3]);
-    expect(thread.postsToRemove).toEqual([p1, p2]);
   });
 });
 
@@ -533,17 +538,17 @@ describe("thread updates", () => {
     expect(w.registry.toTop).toEqual(toTop ? [thread] : []);
   });
 
-  it.each<[string, { before: number; talking?: boolean }, [string, string][]]>([
-    ["a call starts", { before: 0 }, [["Design", "Bob Baker"]]],
+  it.each<[string, { before: number; talking?: boolean }, object[]]>([
+    ["a call starts", { before: 0 }, [{ threadId: 1, title: "Design", startedBy: "Bob Baker" }]],
     ["a call starts while the user talks here", { before: 0, talking: true }, []],
     ["someone joins a running call", { before: 1 }, []],
-  ])("%s: toasts %j", (_name, { before, talking = false }, toasts) => {
+  ])("%s: tells of a new call %j", (_name, { before, talking = false }, toasts) => {
     if (talking) w.settings.talkingIn.add(1);
     const thread = designThread({ call_count: before, call_users_ids: [12] });
     thread.onThreadUpdateEvent(
       update({ call_count: 2, call_started_by: "Bob Baker", call_users_ids: [12, 13] }),
     );
-    expect(w.calls.newCalls).toEqual(toasts);
+    expect(payloadsOf(w.events, "thread:call:started")).toEqual(toasts);
     expect(thread).toMatchObject({ call_count: 2, call_started_by: "Bob Baker", call_users_ids: [12, 13] });
   });
 });

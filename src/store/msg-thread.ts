@@ -1,7 +1,6 @@
 import type { EventBus } from "../lib/bus";
 import type { Logger } from "../lib/logger";
 import { escapeHtml, isSameDay, unescapeText } from "../lib/text";
-import type { PostsCtrlState } from "../feed/posts-ctrl-state";
 import { isInteger, isRecord } from "../wire/guards";
 import type { Http } from "../net/http";
 import { HttpError } from "../net/http";
@@ -62,7 +61,6 @@ export interface ThreadEnv {
   storage: StorageFactory;
   bus: EventBus;
   log: Logger;
-  refresh: () => void;
   /** The signed-in user's id. */
   userId: () => number;
   /** Two-step confirmation is on for the signed-in user. */
@@ -70,15 +68,11 @@ export interface ThreadEnv {
   /** The address anchor of the page, such as "#post-77". */
   anchor: () => string;
   customUserName: (userId: number) => string | undefined;
-  notifyNewThreadCall: (title: string, startedBy: string) => void;
   onThreadLastReadUpdate?: (threadId: number, postNo: number) => void;
   mentionsNewCount?: (threadId: number) => number | undefined;
   isTalkingIn?: (threadId: number) => boolean;
   rowPlace?: ThreadRowPlace;
 }
-
-/** How a thread matched the search text of the threads list. */
-export type ThreadMatchType = "byName" | "byCustomName" | "userInThread" | "groupInThread";
 
 /** The range start that fetches the posts missing at the end of the thread (paired with -1). */
 export function getFromForRange(thread: MsgThread, count?: number, lastNumber?: number): number {
@@ -142,13 +136,15 @@ export class MsgThread {
   posts: FeedEntry[] = [];
   cachedPosts = new Map<number, Post>();
   brokenPosts: Post[] = [];
-  /** Entries taken out of `posts` whose rows the feed must remove; the feed empties it. */
-  postsToRemove: FeedEntry[] = [];
   lastLoadedId = 0;
+  /**
+   * Moves when the loaded posts were taken in anew: reloaded, or completed with posts that others wrote
+   * while the user's own was being sent. Whatever was drawn of the posts before no longer holds.
+   */
+  postsEpoch = 0;
   pmOtherUserId: number | undefined;
   active = false;
   lastTimeIWasHere: Date | undefined;
-  isNeedFullRerender = false;
   isTwoStepForbidden = false;
   /**
    * The `sender_ref` of the post being sent now, as text; empty when none. Kept apart from the server's
@@ -158,24 +154,13 @@ export class MsgThread {
   pendingSend: Promise<{ post: Post }> | undefined;
   activeQueryTypeVal: "initial" | "update" | "history" | undefined;
   _firstRequestSuccess = false;
-  /** Selection, quote and edit of the thread while the posts screen shows it; none otherwise. */
-  postsState: PostsCtrlState | undefined;
   members: User[] = [];
   usersdata: User[] = [];
   groupsdata: Group[] = [];
-  /** The label of the date group that begins at this thread in the threads list. */
-  dateDelimiter = "";
   /** A draft is stored for the thread. */
   haveUnsentMsg = false;
   /** Posts that failed to send are stored for the thread. */
   haveBrokenMsg = false;
-  /** Search match fields, set by the threads search and cleared before every new match. */
-  isThread: boolean | undefined;
-  matchType: ThreadMatchType | undefined;
-  matchUser: string | undefined;
-  matchGroup: string | undefined;
-  /** What the threads search keeps of this thread between keystrokes; only the search reads it. */
-  searchCache: unknown;
 
   constructor(
     fields: ThreadFields,
@@ -234,10 +219,10 @@ export class MsgThread {
   }
 
   /** Takes in the posts of an answer and brings order, merging, read marks and foldings up to date. */
-  onReceivePostsList(answer: { posts: Post[] }, extra: Partial<Post> = {}): void {
+  onReceivePostsList(answer: { posts: Post[] }): void {
     const last = answer.posts.at(-1);
     if (last !== undefined) {
-      for (const post of answer.posts) this.addPost(post, extra);
+      for (const post of answer.posts) this.addPost(post);
       this.posts_count = Math.max(this.posts_count, last.in_thread_no);
       this.mergeConsecutivePosts();
       this.updatePostsReadFlag();
@@ -321,13 +306,14 @@ export class MsgThread {
   markReadAll(): Promise<void> {
     const newest = this.findPost(this.lastLoadedId, "post_id", true);
     if (newest === undefined) return Promise.resolve();
-    // Taken before the request: a confirmed read position marks posts read on its own.
-    const unread = this.posts.filter((entry) => !isFolding(entry) && entry.isRendered && !entry.isRead);
+    // Taken before the request: a confirmed read position marks posts read on its own, where the feed
+    // changes the marks in place; these are shown anew as read.
+    const unread = this.posts.filter((entry): entry is Post => !isFolding(entry) && !entry.isRead);
     return this.updateLastRead(newest.in_thread_no, true).then(() => {
-      for (const entry of unread) entry.isNeedReRender = true;
+      for (const post of unread) post.revision++;
       for (const entry of this.posts) if (!isFolding(entry)) entry.isRead = true;
       this.env.bus.broadcast("update:posts:feed", undefined);
-      this.env.refresh();
+      this.env.bus.broadcast("state:changed", undefined);
     });
   }
 
@@ -422,7 +408,7 @@ export class MsgThread {
       if (!this._firstRequestSuccess) {
         this._firstRequestSuccess = true;
         this.env.bus.broadcast("update:posts:feed", undefined);
-        this.env.refresh();
+        this.env.bus.broadcast("state:changed", undefined);
       }
       return answer;
     });
@@ -463,15 +449,12 @@ export class MsgThread {
   }
 
   removePost(entry: FeedEntry): void {
-    this.postsToRemove.push(entry);
     const index = indexOfEntry(this.posts, entry);
     if (index !== -1) this.posts.splice(index, 1);
   }
 
   removePosts(entries: readonly FeedEntry[]): void {
-    const queued = new Set(this.postsToRemove);
-    for (const entry of entries) if (!queued.has(entry)) this.postsToRemove.push(entry);
-    const gone = new Set(this.postsToRemove);
+    const gone = new Set(entries);
     this.posts = this.posts.filter((entry) => !gone.has(entry));
   }
 
@@ -598,11 +581,11 @@ export class MsgThread {
     if (this.posts_count - before > 1) this.loadPostsSince(before);
   }
 
-  /** Loads the posts that came after the count the thread had, and has the feed rebuilt with them. */
+  /** Loads the posts that came after the count the thread had: the posts are then taken in anew. */
   loadPostsSince(countBefore: number): void {
     this.getPostsRange(getFromForRange(this, this.posts_count, countBefore), -1).then(
       () => {
-        this.isNeedFullRerender = true;
+        this.postsEpoch++;
         this.env.bus.broadcast("update:posts:feed", undefined);
       },
       (error: unknown) => {
@@ -643,7 +626,8 @@ export class MsgThread {
     this.last_msg_author = this.env.customUserName(this.last_msg_author_id) ?? update.last_msg_author ?? "";
 
     if (this.call_count === 0 && callCount > 0 && !this.isTalking()) {
-      this.env.notifyNewThreadCall(this.title, update.call_started_by ?? "");
+      const startedBy = update.call_started_by ?? "";
+      this.env.bus.broadcast("thread:call:started", { threadId: this.id, title: this.title, startedBy });
     }
     this.call_count = callCount;
     this.call_started_by = update.call_started_by ?? "";
@@ -677,7 +661,7 @@ export class MsgThread {
 
   /** Drops everything loaded and loads the newest posts. */
   reloadPosts(): Promise<PostsAnswer> {
-    this.isNeedFullRerender = true;
+    this.postsEpoch++;
     this.cachedPosts.clear();
     this.posts = [];
     return this.getPostsRange(-POSTS_PAGE, -1);

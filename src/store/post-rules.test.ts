@@ -193,26 +193,28 @@ describe("merge rules", () => {
     expect(entries.map((entry) => entry.merged)).toEqual([false, false, false, true]);
   });
 
-  it("asks for a new drawing only of entries whose flag changes", () => {
+  it("gives a new revision only to posts whose flag changes", () => {
     const entries: FeedEntry[] = [
       at(T, { id: 10 }),
       at(later(60_000), { id: 20 }),
       at(later(120_000), { id: 30 }),
     ];
     mergeConsecutive(entries);
-    expect(entries.map((entry) => [entry.merged, entry.isNeedReRender])).toEqual([
-      [false, undefined],
-      [true, undefined],
-      [true, undefined],
+    const revision = (entry: FeedEntry): number | undefined =>
+      isFolding(entry) ? undefined : entry.revision;
+    expect(entries.map((entry) => [entry.merged, revision(entry)])).toEqual([
+      [false, 0],
+      [true, 0],
+      [true, 0],
     ]);
 
     insertAll(entries, [at(later(30_000), { id: 15, user_id: 2 })]);
     mergeConsecutive(entries);
-    expect(entries.map((entry) => [keys([entry])[0], entry.merged, entry.isNeedReRender])).toEqual([
-      ["10", false, undefined],
-      ["15", false, undefined],
-      ["20", false, true],
-      ["30", true, undefined],
+    expect(entries.map((entry) => [keys([entry])[0], entry.merged, revision(entry)])).toEqual([
+      ["10", false, 0],
+      ["15", false, 0],
+      ["20", false, 1],
+      ["30", true, 0],
     ]);
   });
 });
@@ -296,7 +298,6 @@ describe("planFoldings", () => {
     const five = post({ id: 5 });
     const twenty = post({ id: 20 });
     const old = folding(five, twenty);
-    old.isRendered = true;
     const plan = planFoldings([five, old, twenty], 1);
     expect(plan.entries[1]).toBe(old);
     expect(plan.dropped).toEqual([]);

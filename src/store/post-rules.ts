@@ -92,13 +92,13 @@ export function continuesBlock(previous: FeedEntry | undefined, entry: FeedEntry
   return previous.user_id === entry.user_id && closeInTime(previous, entry);
 }
 
-/** Sets `merged` on every entry; an entry whose flag changes must be drawn again. */
+/** Sets `merged` on every entry; a post whose flag changes gets a new revision, since it shows otherwise. */
 export function mergeConsecutive(entries: readonly FeedEntry[]): void {
   let previous: FeedEntry | undefined;
   for (const entry of entries) {
     const old = entry.merged;
     entry.merged = continuesBlock(previous, entry);
-    if (old !== undefined && old !== entry.merged) entry.isNeedReRender = true;
+    if (old !== undefined && old !== entry.merged && !isFolding(entry)) entry.revision++;
     if (!isSending(entry)) previous = entry;
   }
 }

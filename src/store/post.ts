@@ -2,30 +2,23 @@ import { getObjByScheme } from "../lib/text";
 import { isInteger, isRecord, textOrEmpty, type JsonRecord } from "../wire/guards";
 import type { PostEventRecord, PostFileRecord, PostRecord } from "../wire/records";
 
-/** What the feed keeps on every entry it has drawn. */
-export interface EntryState {
-  /** Shown as a continuation of the previous post, without an author header. */
-  merged?: boolean;
-  /** The rendered row must be rebuilt. */
-  isNeedReRender?: boolean;
-  isRendered?: boolean;
-  html?: string;
-  /** The user opened the long text's container; drawing the row again keeps it open. */
-  isExpanded?: boolean;
-}
-
 export type PostStatus = "sending" | "broken";
 
 /** A post of a thread: the server's record with its times as dates, plus the model's own fields. */
-export interface Post extends Omit<PostRecord, "time_created" | "time_edited">, EntryState {
+export interface Post extends Omit<PostRecord, "time_created" | "time_edited"> {
   time_created: Date;
   time_edited: Date | null;
+  /**
+   * Moves whenever what the post shows changes otherwise than by its read mark: an edit of its content, a
+   * change of `merged`, a mark-all-read. Whoever draws the post compares it with the revision it drew.
+   */
+  revision: number;
   /** "sending" while being sent, "broken" after a failed send; absent for posts from the server. */
   status?: PostStatus;
   /** At or below the read position; only ever set to true. */
   isRead?: boolean;
-  /** Rendered height kept by the feed; cleared when the content changes. */
-  cachedHeight?: number;
+  /** Shown as a continuation of the previous post, without an author header. */
+  merged?: boolean;
   /** On the server's copy of a sent post: the placeholder it replaces. */
   sendingPostToReplace?: Post;
   /** The quoted part of the answered post, as the composer sent it. */
@@ -38,7 +31,7 @@ export interface Post extends Omit<PostRecord, "time_created" | "time_edited">, 
 }
 
 /** Stands in the posts of a thread for a run of posts that are not loaded. */
-export interface PostFolding extends EntryState {
+export interface PostFolding {
   type: "postfolding";
   thread_id: number;
   /** Ids and numbers of the loaded posts around the gap. */
@@ -48,6 +41,8 @@ export interface PostFolding extends EntryState {
   last_in_thread_no: number;
   /** One more than the number of hidden posts. */
   count: number;
+  /** Always false: a folding continues nothing. */
+  merged?: boolean;
 }
 
 export type FeedEntry = Post | PostFolding;
@@ -88,7 +83,7 @@ function event(value: unknown): PostEventRecord | null {
   };
 }
 
-const MODEL_FIELDS = ["status", "isRead", "merged", "cachedHeight", "quote_range", "gravatar"] as const;
+const MODEL_FIELDS = ["status", "isRead", "merged", "quote_range", "gravatar"] as const;
 
 /**
  * Narrows a post of the server (or one read back from storage) into a `Post`. A record without whole-number
@@ -107,6 +102,7 @@ export function parsePost(value: unknown): Post | undefined {
     avatar: textOrEmpty(value, "avatar"),
     time_created: toTime(value.time_created) ?? new Date(0),
     time_edited: toTime(value.time_edited),
+    revision: 0,
     text: textOrEmpty(value, "text"),
     files: files(value.files),
     reply_to: integerOrNull(value, "reply_to"),

@@ -139,11 +139,9 @@ describe("typed messages", () => {
 });
 
 describe("broken posts", () => {
-  it("stores a failed post in plain text without its rendering state, leaving the caller's post", () => {
+  it("stores a failed post in plain text, leaving the caller's post", () => {
     const { storage, store, events } = harness();
     const failed = post(11, "a &lt;b&gt; &amp; &#39;c&#39;", {
-      html: "<div>",
-      isRendered: true,
       time_created: new Date(Date.UTC(2024, 0, 1)),
     });
     storage.addBrokenPost(5, failed);
@@ -221,7 +219,7 @@ describe("broken posts", () => {
   it("replaces the whole object on request", () => {
     const { storage, store } = harness();
     storage.addBrokenPost(5, post(11));
-    storage.setThreadsBrokenPosts({ thread_8: [post(3, "x", { html: "<p>" })] });
+    storage.setThreadsBrokenPosts({ thread_8: [post(3, "x")] });
     expect(storedJson(store, "threads_broken_posts")).toEqual({ thread_8: [post(3, "x")] });
     expect(storage.getBrokenPosts(5)).toBeUndefined();
     expect(storage.getBrokenPosts(8)).toEqual([post(3, "x")]);
@@ -229,9 +227,9 @@ describe("broken posts", () => {
 });
 
 describe("sending posts", () => {
-  it("keeps the thread's posts being sent, one per sender_ref, without rendering state", () => {
+  it("keeps the thread's posts being sent, one per sender_ref", () => {
     const { storage, store, logged } = harness();
-    storage.addSendingPost(4, post(1, "a &amp; b", { html: "<p>", isRendered: false }));
+    storage.addSendingPost(4, post(1, "a &amp; b"));
     const again = post(1, "again");
     storage.addSendingPost(4, again);
     storage.addSendingPost(4, post(2));

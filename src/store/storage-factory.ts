@@ -1,4 +1,4 @@
-import { jsonPostReplacer, unescapeText } from "../lib/text";
+import { unescapeText } from "../lib/text";
 import type { EventBus } from "../lib/bus";
 import type { Logger } from "../lib/logger";
 import { isRecord } from "../wire/guards";
@@ -88,10 +88,10 @@ export class StorageFactory {
   }
 
   /** Stores the value as JSON; fails on a missing key or value. A refusal of the storage is passed on. */
-  set(key: string, value: unknown, replacer?: (key: string, value: unknown) => unknown): void {
+  set(key: string, value: unknown): void {
     if (!key) throw new Error("Invalid key for a value: " + String(value));
     if (!value) throw new Error("Invalid value for a key : " + key);
-    this.store.setItem(key, JSON.stringify(value, replacer));
+    this.store.setItem(key, JSON.stringify(value));
   }
 
   remove(key: string): void {
@@ -178,7 +178,7 @@ export class StorageFactory {
       return;
     }
     list.push(post);
-    this.set(STORAGE_KEYS.sendingPostPrefix + String(threadId), list, jsonPostReplacer);
+    this.set(STORAGE_KEYS.sendingPostPrefix + String(threadId), list);
   }
 
   removeSendingPost(threadId: Id, post: StorablePost): void {
@@ -187,7 +187,7 @@ export class StorageFactory {
     const index = list.findIndex((stored) => stored.sender_ref === post.sender_ref);
     if (index !== -1) list.splice(index, 1);
     if (list.length === 0) this.remove(key);
-    else this.set(key, list, jsonPostReplacer);
+    else this.set(key, list);
   }
 
   setPanelState(shown: boolean): void {
@@ -241,8 +241,8 @@ export class StorageFactory {
   }
 
   private writeBrokenPosts(all: ThreadsBrokenPosts): void {
-    this.set(STORAGE_KEYS.threadsBrokenPosts, all, jsonPostReplacer);
-    // Reading back keeps the copy in memory in the stored JSON form: no rendering state, times as texts.
+    this.set(STORAGE_KEYS.threadsBrokenPosts, all);
+    // Reading back keeps the copy in memory in the stored JSON form: times as texts.
     this.broken = this.readBrokenPosts();
   }
 }

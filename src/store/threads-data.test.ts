@@ -11,6 +11,7 @@ import {
   countEvents,
   local,
   ME,
+  payloadsOf,
   post,
   queryOf,
   registryWorld,
@@ -27,7 +28,7 @@ import type { PostFileRecord } from "../wire/records";
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
-const MOBILE_CACHE = "Mobile cache detected! Reload chats list, after 3 sec";
+const STALE = { retryMs: 3000 };
 
 let world: RegistryWorld | undefined;
 
@@ -73,6 +74,19 @@ function listRequests(w: RegistryWorld): Record<string, string>[] {
 const iso = (date: Date): string => date.toISOString();
 
 describe("threads list", () => {
+  it("asks for nothing when made, and loads both lists when started", async () => {
+    const w = registryWorld({ start: false });
+    world = w;
+    await settle();
+    expect(w.backend.requests).toEqual([]);
+    w.data.start();
+    await settle();
+    expect(w.backend.requests.map((request) => request.url.pathname)).toEqual([
+      "/threads/list",
+      "/groups/list",
+    ]);
+  });
+
   it("takes in the first list of compact rows, asking with empty parameters past any cache", async () => {
     const scheme = ["id", "title", "is_favorite", "time_updated", "posts_count", "pm", "thread_users"];
     const w = registryWorld({
@@ -121,13 +135,13 @@ describe("threads list", () => {
       { id: 2, time_updated: iso(local(2025, 1, 6, 10, 0)) },
     ]);
     const design = find(w, 1);
-    const refreshesBefore = w.calls.refresh;
+    const refreshesBefore = countEvents(w.events, "state:changed");
     w.backend.expect("GET", "/threads/list", {
       body: { threads: [{ id: 1, title: "Design 2" }, makeThread({ id: 5 }), makeThread({ id: 4 })] },
     });
     const loading = w.data.getThreads([1], [4]);
     expect(w.data.activeQueryThreads).toBe(true);
-    expect(w.calls.refresh).toBe(refreshesBefore + 1);
+    expect(countEvents(w.events, "state:changed")).toBe(refreshesBefore + 1);
     await loading;
 
     expect(find(w, 1)).toBe(design);
@@ -166,7 +180,6 @@ describe("threads list", () => {
       { id: 4, is_favorite: true, time_updated: iso(local(2025, 1, 6, 10, 30)) },
       { id: 5, is_favorite: true, time_updated: iso(local(2025, 1, 6, 9, 30)) },
     ]);
-    find(w, 2).dateDelimiter = "today";
     w.backend.expect("GET", "/threads/list", {
       body: {
         threads: [
@@ -179,7 +192,6 @@ describe("threads list", () => {
     expect(idsOf(w.data.normalThreads)).toEqual([1, 4, 3]);
     expect(idsOf(w.data.favThreads)).toEqual([2, 5]);
     expect(idsOf(w.data.threads)).toEqual([1, 4, 2, 5, 3]);
-    expect(find(w, 2).dateDelimiter).toBe("");
   });
 
   it("re-sorts when a known thread's time moves to another day, not within the day", async () => {
@@ -216,7 +228,7 @@ describe("threads list", () => {
       await settle();
 
       for (let retry = 1; retry <= 3; retry++) {
-        expect(w.calls.infos).toHaveLength(retry);
+        expect(payloadsOf(w.events, "threads:list:stale")).toHaveLength(retry);
         expect(w.data.findThread(9)).toBeUndefined();
         vi.advanceTimersByTime(2999);
         await settle();
@@ -226,7 +238,7 @@ describe("threads list", () => {
       }
       await loading;
       expect(done).toBe(true);
-      expect(w.calls.infos).toEqual([MOBILE_CACHE, MOBILE_CACHE, MOBILE_CACHE]);
+      expect(payloadsOf(w.events, "threads:list:stale")).toEqual([STALE, STALE, STALE]);
       expect(w.data.findThread(9)).toBeDefined();
       expect(w.data._getWithNoCacheAttempts).toBe(0);
       expect(listRequests(w).slice(1)).toEqual(
@@ -253,7 +265,7 @@ describe("threads list", () => {
       w.backend.expect("GET", "/threads/list", staleAnswer);
       await w.data.getThreads();
       expect(w.data.findThread(9)).toBeDefined();
-      expect(w.calls.infos).toEqual([]);
+      expect(payloadsOf(w.events, "threads:list:stale")).toEqual([]);
     });
   });
 
@@ -285,7 +297,6 @@ describe("threads list", () => {
     const open = find(w, 1);
     open.onReceivePostsList({ posts: [post({ id: 10 })] });
     w.data.setActiveThread(1);
-    open.isNeedFullRerender = false;
     w.backend
       .expect("GET", "/threads/list", { body: { threads: [{ id: 1, posts_count: 14 }] } })
       .expect("GET", "/thread/1/posts/range", { body: { posts: [] } });
@@ -293,7 +304,7 @@ describe("threads list", () => {
     await settle();
     expect(listRequests(w)[1]).toMatchObject({ refresh: "1,2" });
     expect(queryOf(w.backend.last("/thread/1/posts/range"))).toEqual({ range: "-4x-1", fmt: "v2" });
-    expect(open.isNeedFullRerender).toBe(true);
+    expect(open.postsEpoch).toBe(1);
   });
 });
 
@@ -384,20 +395,14 @@ describe("active thread and order", () => {
     const [first, second] = [find(w, 1), find(w, 2)];
     first.posts = Array.from({ length: 70 }, (_, i) => post({ id: i + 1 }));
     w.data.setActiveThread(1);
-    expect([first.active, first.isNeedFullRerender]).toEqual([true, true]);
-    first.isNeedFullRerender = false;
     w.data.setActiveThread(1);
-    expect(first.isNeedFullRerender).toBe(false);
+    expect([first.active, first.lastTimeIWasHere]).toEqual([true, undefined]);
 
     vi.setSystemTime(local(2025, 1, 6, 12, 5));
     w.data.setActiveThread(2);
     expect(first).toMatchObject({ active: false, lastTimeIWasHere: local(2025, 1, 6, 12, 5) });
     expect(first.posts).toHaveLength(70);
-    expect([second.active, second.isNeedFullRerender, w.data.getActiveThread()]).toEqual([
-      true,
-      true,
-      second,
-    ]);
+    expect([second.active, w.data.getActiveThread()]).toEqual([true, second]);
     vi.advanceTimersByTime(0);
     expect(first.posts).toHaveLength(50);
     expect(first.cachedPosts.size).toBe(70);
@@ -434,110 +439,36 @@ describe("active thread and order", () => {
 
   it("removes a thread locally, refreshing when its list empties", async () => {
     const w = await loadedWith([{ id: 1 }, { id: 2, is_favorite: true }]);
-    const before = w.calls.refresh;
+    const before = countEvents(w.events, "state:changed");
     w.data.removeThreadLocal(find(w, 2));
     expect([idsOf(w.data.threads), idsOf(w.data.favThreads), w.data.findThread(2)]).toEqual([
       [1],
       [],
       undefined,
     ]);
-    expect(w.calls.refresh).toBe(before + 1);
+    expect(countEvents(w.events, "state:changed")).toBe(before + 1);
   });
 });
 
-describe("date delimiters", () => {
-  const labels = (w: RegistryWorld): string[] => w.data.normalThreads.map((thread) => thread.dateDelimiter);
-
-  it("labels the start of each day down to the first thread older than a week", async () => {
-    const w = await loadedWith(
-      [
-        local(2025, 1, 6, 11, 0),
-        local(2025, 1, 6, 9, 0),
-        local(2025, 1, 5, 15, 0),
-        local(2025, 1, 1, 10, 0),
-        local(2024, 12, 27, 10, 0),
-        local(2024, 12, 26, 10, 0),
-      ].map((time) => ({ time_updated: iso(time) })),
-    );
-    const screen = vi.fn();
-    w.data.setDateDelimiters(screen);
-    expect(labels(w)).toEqual(["today", "", "yesterday", "2025-01-01", "older than a week", ""]);
-    expect(screen).toHaveBeenCalledTimes(1);
-    w.data.setDateDelimiters(screen);
-    expect(screen).toHaveBeenCalledTimes(1);
-  });
-
-  it.each<[string, Date, Date, string]>([
-    [
-      "just after the start of the day a week ago",
-      local(2025, 1, 6, 12),
-      local(2024, 12, 30, 0, 0, 1),
-      "2024-12-30",
-    ],
-    ["just before it", local(2025, 1, 6, 12), local(2024, 12, 29, 23, 59), "older than a week"],
-    // A week back across the change to summer time is still seven calendar days.
-    [
-      "a week back across the clock change, late",
-      local(2025, 3, 31, 12),
-      local(2025, 3, 23, 23, 30),
-      "older than a week",
-    ],
-    [
-      "a week back across the clock change, early",
-      local(2025, 3, 31, 12),
-      local(2025, 3, 24, 0, 30),
-      "2025-03-24",
-    ],
-    ["across the change to winter time", local(2025, 10, 27, 12), local(2025, 10, 20, 0, 30), "2025-10-20"],
-  ])("%s", async (_name, now, updated, label) => {
-    vi.setSystemTime(now);
-    const w = await loadedWith([{ time_updated: iso(now) }, { time_updated: iso(updated) }]);
-    w.data.setDateDelimiters(() => undefined);
-    expect(labels(w)[1]).toBe(label);
-  });
-
-  it.each<[string, Date[], number[]]>([
+describe("order of the normal list", () => {
+  it.each<[string, Date[], number[], boolean]>([
     [
       "two threads of today in either order",
       [local(2025, 1, 6, 9), local(2025, 1, 6, 11), local(2025, 1, 5, 9)],
       [1, 2, 3],
+      false,
     ],
-    ["yesterday above today", [local(2025, 1, 5, 9), local(2025, 1, 6, 11)], [2, 1]],
-    ["an older day above yesterday", [local(2025, 1, 1, 9), local(2025, 1, 5, 11)], [2, 1]],
-  ])("sorts only a broken order: %s", async (_name, times, order) => {
+    ["yesterday above today", [local(2025, 1, 5, 9), local(2025, 1, 6, 11)], [2, 1], true],
+    ["an older day above yesterday", [local(2025, 1, 1, 9), local(2025, 1, 5, 11)], [2, 1], true],
+  ])("sorts only a broken order: %s", async (_name, times, order, sorted) => {
     const w = await loadedWith(times.map((time, i) => ({ id: i + 1, time_updated: iso(time) })));
-    w.data.setDateDelimiters(() => undefined);
+    expect(w.data.sortNormalIfOrderBroken()).toBe(sorted);
     expect(idsOf(w.data.normalThreads)).toEqual(order);
-  });
-
-  it("refreshes the screen for a broken order even when no label changes", async () => {
-    const w = await loadedWith([
-      { id: 1, time_updated: iso(local(2025, 1, 5, 9)) },
-      { id: 2, time_updated: iso(local(2025, 1, 6, 9)) },
-    ]);
-    w.data.setDateDelimiters(() => undefined);
-    w.data.threadToTop(find(w, 1));
-    const screen = vi.fn();
-    w.data.setDateDelimiters(screen);
-    expect(screen).toHaveBeenCalledTimes(1);
-  });
-
-  it("debounces: one run 300 ms after the last call", async () => {
-    const w = await loadedWith([{ time_updated: iso(local(2025, 1, 6, 9)) }]);
-    const screen = vi.fn();
-    w.data.setDateDelimitersDebounced(screen);
-    vi.advanceTimersByTime(200);
-    w.data.setDateDelimitersDebounced(screen);
-    vi.advanceTimersByTime(299);
-    expect(labels(w)).toEqual([""]);
-    vi.advanceTimersByTime(1);
-    expect(labels(w)).toEqual(["today"]);
-    expect(screen).toHaveBeenCalledTimes(1);
   });
 });
 
 describe("new-chat candidates", () => {
-  it("fades a candidate out and drops it after 3 minutes, then stops its timer", async () => {
+  it("drops a candidate after 3 minutes, telling the screens at every look, then stops its timer", async () => {
     const w = await loaded();
     const timers = vi.getTimerCount();
     const bob = makeUser({ id: 12, name: "Bob" });
@@ -549,23 +480,13 @@ describe("new-chat candidates", () => {
     expect(candidate).not.toBe(bob);
     expect(vi.getTimerCount()).toBe(timers + 1);
 
-    const fades: [number, number][] = [
-      [5_000, 0.6],
-      [60_000, 0.9 - 60 / 180],
-      [120_000, 0.9 - 120 / 180],
-      [145_000, 0.1],
-      [180_000, 0.1],
-    ];
-    let elapsed = 0;
-    for (const [age, fade] of fades) {
-      vi.advanceTimersByTime(age - elapsed);
-      elapsed = age;
-      expect(w.data.newPMUsers[0]?.killselfIndicator).toBeCloseTo(fade, 6);
-    }
-    const refreshes = w.calls.refresh;
+    const refreshes = countEvents(w.events, "state:changed");
+    vi.advanceTimersByTime(180_000);
+    expect(w.data.newPMUsers).toHaveLength(1);
+    expect(countEvents(w.events, "state:changed")).toBe(refreshes + 36);
     vi.advanceTimersByTime(5_000);
     expect(w.data.newPMUsers).toEqual([]);
-    expect(w.calls.refresh).toBe(refreshes + 1);
+    expect(countEvents(w.events, "state:changed")).toBe(refreshes + 37);
     expect(vi.getTimerCount()).toBe(timers);
   });
 
@@ -575,7 +496,7 @@ describe("new-chat candidates", () => {
     w.data.addNewPm(makeUser({ id: 13 }));
     w.route({ name: "threads", action: "newpm", user_id: "12" });
     vi.advanceTimersByTime(10 * MINUTE);
-    expect(w.data.newPMUsers.map((c) => [c.id, c.killselfIndicator])).toEqual([[12, 0.6]]);
+    expect(w.data.newPMUsers.map((c) => [c.id, c.pmCreated])).toEqual([[12, Date.now()]]);
 
     w.route({ name: "threads", action: "posts", th_id: "4" });
     vi.advanceTimersByTime(3 * MINUTE);
@@ -623,7 +544,7 @@ describe("posts loader", () => {
     expect(request?.url.searchParams.get("_fresh")).toBeTruthy();
   });
 
-  it("takes in compact rows, drawn afresh, and tells the feed", async () => {
+  it("takes in compact rows and tells the feed", async () => {
     const { w, thread } = await withThread({ posts_count: 3 });
     const time = iso(local(2025, 1, 6, 11, 0));
     w.backend.expect("GET", "/thread/1/posts/range", {
@@ -637,7 +558,6 @@ describe("posts loader", () => {
     expect(answer.thread_id).toBe(1);
     expect(entryIds(answer.posts)).toEqual([10, 11]);
     expect(entryIds(thread.posts)).toEqual([10, 11]);
-    expect(thread.posts.map((entry) => entry.isRendered)).toEqual([false, false]);
     expect(thread.posts_count).toBe(11);
     expect(thread.last_msg_text).toBe("there");
     expect(countEvents(w.events, "update:posts:feed")).toBeGreaterThanOrEqual(1);
@@ -785,7 +705,6 @@ describe("sending", () => {
     expect(entryIds(thread.posts)).toEqual([110, 500, 0]);
     vi.advanceTimersByTime(1);
     expect(entryIds(thread.posts)).toEqual([110, 500]);
-    expect(thread.postsToRemove).toEqual([placeholder]);
   });
 
   it("loads the posts others wrote while it was being sent", async () => {
@@ -807,7 +726,7 @@ describe("sending", () => {
         .map((r) => queryOf(r).range),
     ).toEqual(["-3x-1", "11x12"]);
     expect(entryIds(thread.posts)).toEqual([110, 501, 502, 503, 0]);
-    expect(thread.isNeedFullRerender).toBe(true);
+    expect(thread.postsEpoch).toBe(1);
   });
 
   it("turns the placeholder into a failed post, kept in storage, when the send fails", async () => {
@@ -819,7 +738,6 @@ describe("sending", () => {
     await expect(sending).rejects.toThrow("HTTP Error: 500.");
 
     expect(entryIds(thread.posts)).toEqual([110]);
-    expect(thread.postsToRemove).toEqual([placeholder]);
     expect(thread.brokenPosts).toEqual([placeholder]);
     expect(placeholder).toMatchObject({ status: "broken", text: "1 &lt; 2 &amp; &quot;q&quot;" });
     expect(w.storage.getSendingPosts(2)).toBeUndefined();
@@ -883,27 +801,6 @@ describe("sending", () => {
     const body = w.twoStep.only().body as Record<string, unknown>;
     expect(body).toMatchObject({ ...expected, files: [file] });
     if (!("reply_to" in expected)) expect(body).not.toHaveProperty("reply_to");
-  });
-});
-
-describe("asking before calling on everybody", () => {
-  it.each<[string, number, boolean]>([
-    ["@all", 15, true],
-    ["@all", 14, false],
-    ["@all, please read", 15, true],
-    ["@all, please read", 14, false],
-    ["please read @all", 15, true],
-    ["x@all", 15, false],
-    ["mail@all.example", 15, false],
-    ["(@all)", 15, true],
-    ["hey @all!", 15, true],
-    ["@all?", 15, true],
-    ["first line\n@all\nthird line", 15, true],
-    ["@allhands", 15, false],
-    ["no mention here", 50, false],
-  ])("%j with %i members: %s", async (text, members, ask) => {
-    const w = await loaded();
-    expect(w.data.isNeedAskAboutAll(text, members)).toBe(ask);
   });
 });
 
@@ -1055,11 +952,11 @@ describe("real-time thread events", () => {
 
   it("takes a read position stored elsewhere; warns about an unknown thread", async () => {
     const { w, thread } = await openThread();
-    const refreshes = w.calls.refresh;
+    const refreshes = countEvents(w.events, "state:changed");
     w.data.onThreadStatusUpdate({ thread_id: 1, post_no: 8 });
     expect(thread.last_read_post_no).toBe(8);
     expect(w.calls.lastRead).toEqual([[1, 8]]);
-    expect(w.calls.refresh).toBe(refreshes + 1);
+    expect(countEvents(w.events, "state:changed")).toBe(refreshes + 1);
     w.data.onThreadStatusUpdate({ thread_id: 99, post_no: 8 });
     expect(w.logLines.at(-1)).toMatchObject({ level: "w", text: "Can't find thread 99 for status update" });
   });
@@ -1080,7 +977,7 @@ describe("real-time thread events", () => {
         last_msg_author: "User 1",
       });
       thread.addPost(post({ id: 11 }));
-      thread.addPost(post({ id: 12, files: [file] }, { cachedHeight: 40 }));
+      thread.addPost(post({ id: 12, files: [file] }));
       w.events.length = 0;
       return { w, thread };
     }
@@ -1108,8 +1005,7 @@ describe("real-time thread events", () => {
         time_edited: new Date("2025-01-06T11:00:00Z"),
         mentioned: ["bob"],
         files: [],
-        cachedHeight: undefined,
-        isNeedReRender: true,
+        revision: 1,
       });
       expect(thread).toMatchObject({ last_msg_text: "edited", last_msg_author: "Alice Archer" });
       expect(countEvents(w.events, "update:posts:feed")).toBe(1);
@@ -1118,7 +1014,7 @@ describe("real-time thread events", () => {
     it("keeps the files and the labels for an older post", async () => {
       const { thread, w } = await editable();
       w.data.onPostEdit({ thread_id: 1, in_thread_no: 11, text: "older", name: "Someone" });
-      expect(thread.findPost(11)).toMatchObject({ text: "older", isNeedReRender: true });
+      expect(thread.findPost(11)).toMatchObject({ text: "older", revision: 1 });
       expect(thread.findPost(12)?.files).toEqual([file]);
       expect(thread).toMatchObject({ last_msg_text: "Post 12", last_msg_author: "User 1" });
     });
@@ -1139,32 +1035,19 @@ describe("real-time thread events", () => {
     });
   });
 
-  it.each<[string, { route: Record<string, string>; removed: boolean }, boolean]>([
-    [
-      "the shown thread is gone",
-      { route: { name: "threads", action: "posts", th_id: "1" }, removed: true },
-      true,
-    ],
-    [
-      "the shown thread stays",
-      { route: { name: "threads", action: "posts", th_id: "1" }, removed: false },
-      false,
-    ],
-    ["another screen is shown", { route: { name: "contacts" }, removed: true }, false],
-  ])(
-    "after a thread edit, when %s, goes to the threads list: %s",
-    async (_name, { route, removed }, goes) => {
-      const { w } = await openThread();
-      w.route(route);
-      w.backend.expect("GET", "/threads/list", {
-        body: removed ? { threads: [], removed: [1] } : { threads: [{ id: 1, title: "Renamed" }] },
-      });
-      w.data.onThreadEditEvent({ thread_id: 1 });
-      await settle();
-      expect(listRequests(w)[1]).toMatchObject({ refresh: "1" });
-      expect(w.navigator.went).toEqual(goes ? [{ name: "threads" }] : []);
-    },
-  );
+  it.each<[string, boolean]>([
+    ["the thread is taken away", true],
+    ["the thread stays", false],
+  ])("after a thread edit, when %s, tells it is gone: %s", async (_name, removed) => {
+    const { w } = await openThread();
+    w.backend.expect("GET", "/threads/list", {
+      body: removed ? { threads: [], removed: [1] } : { threads: [{ id: 1, title: "Renamed" }] },
+    });
+    w.data.onThreadEditEvent({ thread_id: 1 });
+    await settle();
+    expect(listRequests(w)[1]).toMatchObject({ refresh: "1" });
+    expect(payloadsOf(w.events, "thread:gone")).toEqual(removed ? [{ threadId: 1 }] : []);
+  });
 
   it("loads the active thread once two-step is turned on", async () => {
     const w = await loadedWith([
@@ -1207,12 +1090,12 @@ describe("midnight", () => {
       { id: 2, time_updated: iso(local(2025, 1, 6, 10, 0)) },
     ]);
     w.data.threadToTop(find(w, 2));
-    const refreshes = w.calls.refresh;
+    const refreshes = countEvents(w.events, "state:changed");
     vi.advanceTimersByTime(12 * HOUR - 1);
     expect(idsOf(w.data.normalThreads)).toEqual([2, 1]);
     vi.advanceTimersByTime(1);
     expect(idsOf(w.data.normalThreads)).toEqual([1, 2]);
-    expect(w.calls.refresh).toBe(refreshes + 1);
+    expect(countEvents(w.events, "state:changed")).toBe(refreshes + 1);
   });
 
   it.each<[string, Date, Date[]]>([

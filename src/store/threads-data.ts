@@ -1,8 +1,7 @@
-import type { EventBus, RouteChange } from "../lib/bus";
+import type { EventBus } from "../lib/bus";
 import type { Logger } from "../lib/logger";
-import type { Navigator } from "../lib/route-urls";
 import type { CurrentUser } from "../wire/session-record";
-import { dateOnly, startOfDay, startOfDayShifted } from "../lib/dates";
+import { startOfDay, startOfDayShifted } from "../lib/dates";
 import { escapeHtml, isSameDay } from "../lib/text";
 import { isInteger, isRecord, type JsonRecord } from "../wire/guards";
 import type { Http } from "../net/http";
@@ -30,23 +29,19 @@ import {
   type ThreadFields,
 } from "./thread-record";
 
-const CANDIDATE_LIFETIME_MS = 180_000;
+/** A new-chat candidate goes this long after it was added or last shown. */
+export const CANDIDATE_LIFETIME_MS = 180_000;
 const CANDIDATE_TIMER_MS = 5000;
 const STALE_ANSWER_MS = 600_000;
 const MAX_STALE_ANSWERS = 3;
 const STALE_RETRY_MS = 3000;
-const DELIMITER_DEBOUNCE_MS = 300;
-const ASK_ABOUT_ALL_MEMBERS = 15;
 // Own references count milliseconds from this moment, local time.
 const SENDER_REF_EPOCH = new Date(2015, 0, 1).getTime();
 
-export const OLDER_THAN_A_WEEK = "older than a week";
-
 /** A user with whom a private chat was opened that has no thread yet. */
 export interface NewPmCandidate extends UserRecord {
+  /** When it was added, or last shown; it goes three minutes after. */
   pmCreated: number;
-  /** Fades the entry out, from 0.6 down to 0.1. */
-  killselfIndicator: number;
 }
 
 /** The posts state of the open thread, as far as sending files with it goes. */
@@ -63,14 +58,14 @@ export interface ThreadsDataDeps {
   storage: StorageFactory;
   bus: EventBus;
   log: Logger;
-  navigator: Navigator;
-  refresh: () => void;
   user: () => CurrentUser | undefined;
   twoStepEnabled: () => boolean;
   anchor: () => string;
   isOnline: () => boolean;
-  info: (message: string) => void;
-  notifyNewThreadCall: (title: string, startedBy: string) => void;
+  /** The thread whose posts the page shows; none on other screens. */
+  shownThreadId: () => number | undefined;
+  /** The user of the new private chat the page shows; none on other screens. */
+  shownNewPmUserId: () => number | undefined;
   customUserName: (userId: number) => string | undefined;
   onThreadLastReadUpdate?: (threadId: number, postNo: number) => void;
   mentionsNewCount?: (threadId: number) => number | undefined;
@@ -91,9 +86,6 @@ function idList(ids: readonly number[] | undefined): string {
   return ids === undefined ? "" : ids.join(",");
 }
 
-// "@all" counts as a word of its own: standing alone, or between these characters.
-export const ALL_MENTION = /[,.!();? \n]@all[,.!();? \n]/;
-
 function applyPostEdit(post: Post, update: JsonRecord): void {
   if (typeof update.text === "string") post.text = update.text;
   post.reply_to = isInteger(update.reply_to) ? update.reply_to : null;
@@ -103,8 +95,7 @@ function applyPostEdit(post: Post, update: JsonRecord): void {
   if (Array.isArray(update.mentioned))
     post.mentioned = update.mentioned.filter((name) => typeof name === "string");
   if (update.remove) post.files = [];
-  post.cachedHeight = undefined;
-  post.isNeedReRender = true;
+  post.revision++;
 }
 
 /**
@@ -126,9 +117,7 @@ export class ThreadsData implements ThreadRegistry {
 
   private readonly byId = new Map<number, MsgThread>();
   private readonly env: ThreadEnv;
-  private route: RouteChange["params"] = {};
   private candidateTimer: ReturnType<typeof setInterval> | undefined;
-  private delimiterTimer: ReturnType<typeof setTimeout> | undefined;
   /** Per thread: the own send whose real-time echo loaded nothing, to load should that send fail. */
   private readonly skippedEchoes = new Map<number, string>();
 
@@ -139,23 +128,28 @@ export class ThreadsData implements ThreadRegistry {
       storage: deps.storage,
       bus: deps.bus,
       log: deps.log,
-      refresh: deps.refresh,
       userId: () => deps.user()?.id ?? 0,
       twoStepEnabled: deps.twoStepEnabled,
       anchor: deps.anchor,
       customUserName: deps.customUserName,
-      notifyNewThreadCall: deps.notifyNewThreadCall,
       onThreadLastReadUpdate: deps.onThreadLastReadUpdate,
       mentionsNewCount: deps.mentionsNewCount,
       isTalkingIn: deps.isTalkingIn,
       rowPlace: deps.rowPlace,
     };
-    deps.bus.on("routeChanged", (change) => {
-      this.route = change.params;
+  }
+
+  /** Loads the threads and groups lists, and re-sorts the lists at every local midnight. */
+  start(): void {
+    this.getThreads().catch(() => {
+      // Logged by getThreads; the screens show the failure.
     });
-    this.getThreads().catch(() => undefined);
     this.getGroups();
     this.scheduleMidnight();
+  }
+
+  private changed(): void {
+    this.deps.bus.broadcast("state:changed", undefined);
   }
 
   private scheduleMidnight(): void {
@@ -163,7 +157,7 @@ export class ThreadsData implements ThreadRegistry {
     setTimeout(
       () => {
         this.sortThreadsByLastMessage();
-        this.deps.refresh();
+        this.changed();
         this.scheduleMidnight();
       },
       startOfDayShifted(now, 1) - now,
@@ -194,7 +188,7 @@ export class ThreadsData implements ThreadRegistry {
       fmt: "v2",
     };
     this.activeQueryThreads = true;
-    if (this.threads) this.deps.refresh();
+    if (this.threads) this.changed();
     return this.deps.http.get("/threads/list", query, { fresh: true }).then(
       (answer) => {
         if (this.isStale(answer.headers.get("Response-Time"))) {
@@ -210,14 +204,14 @@ export class ThreadsData implements ThreadRegistry {
         this.activeQueryThreads = false;
         this.runAfterThreadsLoaded();
         this.deps.bus.broadcast("threads:list:update", undefined);
-        this.deps.refresh();
+        this.changed();
         return undefined;
       },
       (error: unknown) => {
         this.deps.log.e("Threads loading failed: ", error);
         this.runAfterThreadsLoaded();
         this.activeQueryThreads = false;
-        this.deps.refresh();
+        this.changed();
         throw error;
       },
     );
@@ -231,7 +225,7 @@ export class ThreadsData implements ThreadRegistry {
     if (Number.isNaN(time) || Date.now() - time < STALE_ANSWER_MS) return false;
     this._getWithNoCacheAttempts++;
     if (this._getWithNoCacheAttempts > MAX_STALE_ANSWERS) return false;
-    this.deps.info("Mobile cache detected! Reload chats list, after 3 sec");
+    this.deps.bus.broadcast("threads:list:stale", { retryMs: STALE_RETRY_MS });
     return true;
   }
 
@@ -260,7 +254,6 @@ export class ThreadsData implements ThreadRegistry {
         const wasFavorite = known.is_favorite;
         Object.assign(known, presentFields(entry));
         if (known.is_favorite !== wasFavorite) {
-          known.dateDelimiter = "";
           resort = true;
           const [from, to] = known.is_favorite
             ? [this.normalThreads, this.favThreads]
@@ -325,7 +318,7 @@ export class ThreadsData implements ThreadRegistry {
           this.groups = data.groups.map(parseGroup).filter((group) => group !== undefined);
         }
         done?.(true);
-        this.deps.refresh();
+        this.changed();
       },
       (error: unknown) => {
         this.isLoadingGroups = false;
@@ -403,7 +396,6 @@ export class ThreadsData implements ThreadRegistry {
   setActiveThread(id: number): void {
     for (const thread of this.threads ?? []) {
       if (thread.id === id) {
-        if (!thread.active) thread.isNeedFullRerender = true;
         thread.active = true;
         continue;
       }
@@ -436,7 +428,16 @@ export class ThreadsData implements ThreadRegistry {
     }
   }
 
-  // Threads that change today move only by the update rules, so two of today may stand in any order.
+  /**
+   * Sorts the non-favourite threads newest first when their order is broken; true when it was. Threads
+   * that change today move only by the update rules, so two of today may stand in any order.
+   */
+  sortNormalIfOrderBroken(): boolean {
+    if (!this.isOrderBroken()) return false;
+    this.normalThreads.sort((a, b) => b.time_updated.getTime() - a.time_updated.getTime());
+    return true;
+  }
+
   private isOrderBroken(): boolean {
     const today = startOfDay(Date.now());
     for (let i = 1; i < this.normalThreads.length; i++) {
@@ -449,36 +450,6 @@ export class ThreadsData implements ThreadRegistry {
       return true;
     }
     return false;
-  }
-
-  /** Labels where each date group of the non-favourite threads begins, down to "older than a week". */
-  setDateDelimiters(refreshScreen: () => void = this.deps.refresh): void {
-    const broken = this.isOrderBroken();
-    if (broken) this.normalThreads.sort((a, b) => b.time_updated.getTime() - a.time_updated.getTime());
-    const now = Date.now();
-    const weekAgo = startOfDayShifted(now, -7);
-    let changed = false;
-    let previous: MsgThread | undefined;
-    let done = false;
-    for (const thread of this.normalThreads) {
-      let label = "";
-      if (!done && (previous === undefined || !isSameDay(previous.time_updated, thread.time_updated))) {
-        const time = thread.time_updated.getTime();
-        label = time > weekAgo ? dateOnly(thread.time_updated, now).toLowerCase() : OLDER_THAN_A_WEEK;
-        done = label === OLDER_THAN_A_WEEK;
-      }
-      if (thread.dateDelimiter !== label) changed = true;
-      thread.dateDelimiter = label;
-      previous = thread;
-    }
-    if (broken || changed) refreshScreen();
-  }
-
-  setDateDelimitersDebounced(refreshScreen?: () => void): void {
-    clearTimeout(this.delimiterTimer);
-    this.delimiterTimer = setTimeout(() => {
-      this.setDateDelimiters(refreshScreen);
-    }, DELIMITER_DEBOUNCE_MS);
   }
 
   /** Takes in a thread just created, or a new private chat. */
@@ -508,7 +479,7 @@ export class ThreadsData implements ThreadRegistry {
       const index = list.indexOf(thread);
       if (index === -1) continue;
       list.splice(index, 1);
-      if (list.length === 0) this.deps.refresh();
+      if (list.length === 0) this.changed();
     }
   }
 
@@ -518,7 +489,7 @@ export class ThreadsData implements ThreadRegistry {
 
   addNewPm(user: UserRecord): void {
     if (this.newPMUsers.some((candidate) => candidate.id === user.id)) return;
-    this.newPMUsers.push({ ...user, pmCreated: Date.now(), killselfIndicator: 0.6 });
+    this.newPMUsers.push({ ...user, pmCreated: Date.now() });
     this.candidateTimer ??= setInterval(() => {
       this.ageCandidates();
     }, CANDIDATE_TIMER_MS);
@@ -530,18 +501,12 @@ export class ThreadsData implements ThreadRegistry {
 
   private ageCandidates(): void {
     const now = Date.now();
-    const route = this.route;
-    for (const candidate of this.newPMUsers) {
-      if (route.name === "threads" && route.action === "newpm" && Number(route.user_id) === candidate.id) {
-        candidate.pmCreated = now;
-      }
-      const age = now - candidate.pmCreated;
-      candidate.killselfIndicator = Math.min(0.6, Math.max(0.1, 0.9 - age / CANDIDATE_LIFETIME_MS));
-    }
+    const shown = this.deps.shownNewPmUserId();
+    for (const candidate of this.newPMUsers) if (candidate.id === shown) candidate.pmCreated = now;
     this.newPMUsers = this.newPMUsers.filter(
       (candidate) => now - candidate.pmCreated <= CANDIDATE_LIFETIME_MS,
     );
-    this.deps.refresh();
+    this.changed();
     if (this.newPMUsers.length === 0) {
       clearInterval(this.candidateTimer);
       this.candidateTimer = undefined;
@@ -590,7 +555,7 @@ export class ThreadsData implements ThreadRegistry {
 
   private takeInPosts(thread: MsgThread, answer: PostsAnswer): PostsAnswer {
     if (answer.posts.length === 0) return answer;
-    thread.onReceivePostsList(answer, { isRendered: false });
+    thread.onReceivePostsList(answer);
     this.deps.bus.broadcast("update:posts:feed", undefined);
     return answer;
   }
@@ -610,6 +575,7 @@ export class ThreadsData implements ThreadRegistry {
       gravatar: user?.gravatar ?? "",
       time_created: new Date(),
       time_edited: null,
+      revision: 0,
       text: escapeHtml(message.text),
       files: message.files ?? [],
       reply_to: message.reply_to ?? null,
@@ -696,13 +662,6 @@ export class ThreadsData implements ThreadRegistry {
     return this.sendMessage(threadId, message);
   }
 
-  /** Whether to ask before sending a text that calls on everybody in a big thread. */
-  isNeedAskAboutAll(text: string, members: number): boolean {
-    if (members < ASK_ABOUT_ALL_MEMBERS) return false;
-    if (text === "@all") return true;
-    return ALL_MENTION.test(` ${text} `);
-  }
-
   private loadNewest(thread: MsgThread, count: number): void {
     const n = Math.min(POSTS_PAGE, Math.max(1, count));
     thread.getPostsRange(-n, -1).catch((error: unknown) => {
@@ -710,20 +669,15 @@ export class ThreadsData implements ThreadRegistry {
     });
   }
 
-  private openThreadId(): number | undefined {
-    const id = Number(this.route.th_id);
-    return Number.isInteger(id) && id > 0 ? id : undefined;
-  }
-
   /** "thread_update": a thread got posts, a call changed, or files were offered. */
   onThreadUpdate(update: ThreadUpdate): void {
     this.getThread(update.thread_id).then(
       (thread) => {
         if (thread.pm) this.deps.requestMentionsSummary?.();
-        if (this.openThreadId() === update.thread_id) this.loadUpdatePosts(thread, update);
+        if (this.deps.shownThreadId() === update.thread_id) this.loadUpdatePosts(thread, update);
         this.deps.processFiles?.({ id: update.thread_id, title: thread.title, p2p_files: update.p2p_files });
         thread.onThreadUpdateEvent(update);
-        this.deps.refresh();
+        this.changed();
       },
       (error: unknown) => {
         this.deps.log.e("Posts count was not updated (thread not found)", error);
@@ -754,7 +708,7 @@ export class ThreadsData implements ThreadRegistry {
       return;
     }
     thread.onLastReadSuccess(update.post_no);
-    this.deps.refresh();
+    this.changed();
   }
 
   /** "new-thread": the new thread comes with the next list answer. */
@@ -779,19 +733,19 @@ export class ThreadsData implements ThreadRegistry {
       if (typeof update.text === "string") thread.last_msg_text = update.text;
     }
     this.deps.bus.broadcast("update:posts:feed", undefined);
-    this.deps.refresh();
+    this.changed();
   }
 
-  /** "thread_edit": a thread's settings or members changed; a thread no longer ours leaves the screen. */
+  /** "thread_edit": a thread's settings or members changed; one that is no longer the user's is told gone. */
   onThreadEditEvent(update: { thread_id: number }): void {
-    this.getThreads([update.thread_id]).then(
+    const threadId = update.thread_id;
+    this.getThreads([threadId]).then(
       () => {
-        const route = this.route;
-        const shown =
-          route.name === "threads" && route.action === "posts" && this.openThreadId() === update.thread_id;
-        if (shown && !this.findThread(update.thread_id)) this.deps.navigator.go("threads");
+        if (!this.findThread(threadId)) this.deps.bus.broadcast("thread:gone", { threadId });
       },
-      () => undefined,
+      () => {
+        // Logged by getThreads; the thread stays as it was.
+      },
     );
   }
 

@@ -1,4 +1,5 @@
 import type { CommonActionsDeps } from "../shell/common-actions";
+import { FeedRows } from "../feed/feed-rows";
 import { quietLog } from "./quiet-log";
 
 /** Page-wide actions on the test document, with nothing behind them unless the test says. */
@@ -13,6 +14,7 @@ export function commonActionsDeps(overrides: Partial<CommonActionsDeps> = {}): C
       reading: { updateReadPosts: () => undefined, loadHistory: () => undefined },
       scroll: { ScrollToPost: () => undefined },
       container: () => undefined,
+      rows: new FeedRows(),
       log: quietLog,
     },
     dayChange: { now: () => new Date(), onNewDay: () => false },

@@ -9,7 +9,7 @@ import { FakeTwoStepDialog } from "./fake-two-step-dialog";
 import { quietLog } from "./quiet-log";
 import { senderFor } from "./test-sender";
 
-/** A page's threads registry talking to a real server, with everything around it kept quiet. */
+/** A page's threads registry talking to a real server, started, with everything around it kept quiet. */
 export function serviceThreadsData(options: {
   url: string;
   fetch: FetchLike;
@@ -24,15 +24,14 @@ export function serviceThreadsData(options: {
     storage,
     bus: options.bus,
     log: quietLog,
-    navigator: { go: () => undefined },
-    refresh: () => undefined,
     user: options.user,
     twoStepEnabled: () => false,
     anchor: () => "",
     isOnline: () => true,
-    info: () => undefined,
-    notifyNewThreadCall: () => undefined,
+    shownThreadId: () => undefined,
+    shownNewPmUserId: () => undefined,
     customUserName: () => undefined,
   });
+  threadsData.start();
   return { threadsData, storage };
 }

@@ -15,6 +15,8 @@ export interface RenderWorld {
   favs: MsgThread[];
   /** Presence statuses by user id; a user not in it is "na". */
   statuses: Map<number, string>;
+  /** The day labels by thread; a thread not in it begins no date group. */
+  labels: Map<MsgThread, string>;
   /** The thread ids the renderers asked to centre, in order. */
   centered: number[];
   /** A thread known to the fake registry, so that it can be the active one. */
@@ -25,12 +27,14 @@ export function renderWorld(): RenderWorld {
   const world = threadWorld();
   const favs: MsgThread[] = [];
   const statuses = new Map<number, string>();
+  const labels = new Map<MsgThread, string>();
   const centered: number[] = [];
   const known: MsgThread[] = [];
   const deps: ThreadsRenderDeps = {
     avatars: new Avatars("https://files.test"),
     presence: { getStatusClass: (userId) => statuses.get(userId) ?? "na" },
     registry: { favThreads: favs, getActiveThread: () => known.find((thread) => thread.active) },
+    labels: { dateDelimiter: (thread) => labels.get(thread) ?? "" },
     centerThread: (threadId) => {
       centered.push(threadId);
     },
@@ -40,6 +44,7 @@ export function renderWorld(): RenderWorld {
     deps,
     favs,
     statuses,
+    labels,
     centered,
     thread: (fields = {}) => {
       const made = world.thread(fields);

@@ -3,7 +3,7 @@
 import { makePost, makeThread, type PostRecord, type ThreadRecord } from "../../fixtures/builders";
 import { EventBus, type BroadcastName } from "../lib/bus";
 import type { Logger } from "../lib/logger";
-import type { Navigator, RouteParams } from "../lib/route-urls";
+import { routeId } from "../lib/route-urls";
 import type { CurrentUser } from "../wire/session-record";
 import { Http } from "../net/http";
 import { MemoryStore } from "../platform/key-value-store";
@@ -69,7 +69,11 @@ export interface BusEvent {
 }
 
 const RECORDED_EVENTS: readonly BroadcastName[] = [
+  "state:changed",
   "threads:list:update",
+  "threads:list:stale",
+  "thread:gone",
+  "thread:call:started",
   "update:posts:feed",
   "broken:posts:changed",
   "typed:messages:changed",
@@ -90,6 +94,11 @@ export function recordingBus(events: BusEvent[]): EventBus {
 
 export function countEvents(events: readonly BusEvent[], name: BroadcastName): number {
   return events.filter((event) => event.name === name).length;
+}
+
+/** The payloads of the recorded events of that name, in order. */
+export function payloadsOf(events: readonly BusEvent[], name: BroadcastName): unknown[] {
+  return events.filter((event) => event.name === name).map((event) => event.payload);
 }
 
 /** A promise the test settles. */
@@ -223,20 +232,14 @@ export class FakeTwoStepPoster {
   }
 }
 
-export class FakeNavigator implements Navigator {
-  readonly went: { name: string; action?: string; params?: RouteParams }[] = [];
-
-  go(name: string, action?: string, params?: RouteParams): void {
-    this.went.push({ name, action, params });
-  }
-}
-
 /** What the test can change between steps. */
 export interface WorldSettings {
   user: CurrentUser | undefined;
   twoStepEnabled: boolean;
   anchor: string;
   online: boolean;
+  /** The route on screen, as the router enters it. */
+  route: Record<string, string | undefined>;
   customNames: Map<number, string>;
   talkingIn: Set<number>;
   belowFirstScreen: Set<number>;
@@ -245,9 +248,6 @@ export interface WorldSettings {
 
 /** What the fakes were told. */
 export interface WorldCalls {
-  refresh: number;
-  infos: string[];
-  newCalls: [string, string][];
   lastRead: [number, number][];
   mentionsSummary: number;
   processedFiles: { id: number; p2p_files: unknown }[];
@@ -287,12 +287,13 @@ function sharedWorld(): SharedWorld {
       twoStepEnabled: false,
       anchor: "",
       online: true,
+      route: {},
       customNames: new Map(),
       talkingIn: new Set(),
       belowFirstScreen: new Set(),
       mentions: new Map(),
     },
-    calls: { refresh: 0, infos: [], newCalls: [], lastRead: [], mentionsSummary: 0, processedFiles: [] },
+    calls: { lastRead: [], mentionsSummary: 0, processedFiles: [] },
   };
 }
 
@@ -314,16 +315,10 @@ export function threadWorld(): ThreadWorld {
     storage: shared.storage,
     bus: shared.bus,
     log: shared.log,
-    refresh: () => {
-      calls.refresh++;
-    },
     userId: () => settings.user?.id ?? 0,
     twoStepEnabled: () => settings.twoStepEnabled,
     anchor: () => settings.anchor,
     customUserName: (id) => settings.customNames.get(id),
-    notifyNewThreadCall: (title, startedBy) => {
-      calls.newCalls.push([title, startedBy]);
-    },
     onThreadLastReadUpdate: (id, postNo) => {
       calls.lastRead.push([id, postNo]);
     },
@@ -346,7 +341,6 @@ export function threadWorld(): ThreadWorld {
 export interface RegistryWorld extends SharedWorld {
   data: ThreadsData;
   twoStep: FakeTwoStepPoster;
-  navigator: FakeNavigator;
   /** Plays the router entering a route. */
   route(params: Record<string, string | undefined>): void;
 }
@@ -358,6 +352,8 @@ export interface RegistryOptions {
   groups?: FakeAnswer;
   /** Runs before the registry is created, so that the world's storage can be filled first. */
   before?: (world: SharedWorld) => void;
+  /** False leaves the registry made but not started: the list requests wait for the test's `start()`. */
+  start?: boolean;
 }
 
 /** A threads list answer with these threads. */
@@ -368,7 +364,7 @@ export function threadsAnswer(
   return { body: { threads: threads.map((fields) => makeThread(fields)), ...extra } };
 }
 
-/** The registry over fakes. Creating it sends the threads and groups list requests, answered from `options`. */
+/** The registry over fakes, started unless told: it sends the threads and groups list requests, answered from `options`. */
 export function registryWorld(options: RegistryOptions = {}): RegistryWorld {
   const shared = sharedWorld();
   const { settings, calls } = shared;
@@ -377,27 +373,22 @@ export function registryWorld(options: RegistryOptions = {}): RegistryWorld {
     .expect("GET", "/threads/list", options.threads ?? { body: { threads: [] } })
     .expect("GET", "/groups/list", options.groups ?? { body: { groups: [] } });
   const twoStep = new FakeTwoStepPoster();
-  const navigator = new FakeNavigator();
+  const shown = (action: string, key: string): number | undefined => {
+    const route = settings.route;
+    return route.name === "threads" && route.action === action ? routeId(route[key]) : undefined;
+  };
   const data = new ThreadsData({
     http: shared.http,
     twoStep,
     storage: shared.storage,
     bus: shared.bus,
     log: shared.log,
-    navigator,
-    refresh: () => {
-      calls.refresh++;
-    },
     user: () => settings.user,
     twoStepEnabled: () => settings.twoStepEnabled,
     anchor: () => settings.anchor,
     isOnline: () => settings.online,
-    info: (message) => {
-      calls.infos.push(message);
-    },
-    notifyNewThreadCall: (title, startedBy) => {
-      calls.newCalls.push([title, startedBy]);
-    },
+    shownThreadId: () => shown("posts", "th_id"),
+    shownNewPmUserId: () => shown("newpm", "user_id"),
     customUserName: (id) => settings.customNames.get(id),
     onThreadLastReadUpdate: (id, postNo) => {
       calls.lastRead.push([id, postNo]);
@@ -412,13 +403,13 @@ export function registryWorld(options: RegistryOptions = {}): RegistryWorld {
     },
     rowPlace: { isBelowFirstScreen: (id) => settings.belowFirstScreen.has(id) },
   });
+  if (options.start !== false) data.start();
   return {
     ...shared,
     data,
     twoStep,
-    navigator,
     route: (params) => {
-      shared.bus.broadcast("routeChanged", { params });
+      settings.route = params;
     },
   };
 }

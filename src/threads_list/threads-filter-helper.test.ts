@@ -89,7 +89,10 @@ describe("local matching", () => {
     const { helper } = helperWorld();
     const target: MsgThread[] = [];
     helper.setFilterNSortedThreads(target, all, text);
-    expect(target.map((t) => [t.id, t.matchType, t.matchUser, t.matchGroup])).toEqual(matches);
+    const matched = target.map((t) => helper.matchOf(t));
+    expect(
+      target.map((t, i) => [t.id, matched[i]?.matchType, matched[i]?.matchUser, matched[i]?.matchGroup]),
+    ).toEqual(matches);
   });
 
   it("prefers the title over a member and records no member then", () => {
@@ -97,7 +100,7 @@ describe("local matching", () => {
     const target: MsgThread[] = [];
     const both = thread({ title: "Ann's corner", usrnames: ["Ann Lee"] });
     helper.setFilterNSortedThreads(target, [both], "ann");
-    expect(both).toMatchObject({ isThread: true, matchType: "byName", matchUser: undefined });
+    expect(helper.matchOf(both)).toMatchObject({ matchType: "byName", matchUser: undefined });
   });
 
   it("lists a private chat before a group thread found only through a member, whatever their order", () => {
@@ -118,13 +121,14 @@ describe("local matching", () => {
     helper.setFilterNSortedThreads(target, all, "");
     expect(target).toBe(before);
     expect(target).toEqual([]);
-    for (const t of all)
-      expect([t.isThread, t.matchType, t.matchUser, t.matchGroup]).toEqual([
-        undefined,
+    for (const t of all) {
+      const match = helper.matchOf(t);
+      expect([match?.matchType, match?.matchUser, match?.matchGroup]).toEqual([
         undefined,
         undefined,
         undefined,
       ]);
+    }
   });
 
   it("follows a thread renamed, or given new members, since the last keystroke", () => {
@@ -135,10 +139,25 @@ describe("local matching", () => {
     expect(target).toEqual([]);
     renamed.title = "New name";
     helper.setFilterNSortedThreads(target, [renamed], "new");
-    expect(renamed.matchType).toBe("byName");
+    expect(helper.matchOf(renamed)?.matchType).toBe("byName");
     renamed.usrnames = ["Zoe Quinn"];
     helper.setFilterNSortedThreads(target, [renamed], "zoe");
-    expect(renamed).toMatchObject({ matchType: "userInThread", matchUser: "Zoe Quinn" });
+    expect(helper.matchOf(renamed)).toMatchObject({ matchType: "userInThread", matchUser: "Zoe Quinn" });
+  });
+
+  it("matches each thread by its own names after the list was reordered, shortened or refilled", () => {
+    const { helper } = helperWorld();
+    const target: MsgThread[] = [];
+    helper.setFilterNSortedThreads(target, all, "gen");
+    helper.setFilterNSortedThreads(target, [books, pmGene, general], "gen");
+    expect(target.map((t) => [t.id, helper.matchOf(t)?.matchType])).toEqual([
+      [3, "byName"],
+      [1, "byName"],
+    ]);
+    helper.setFilterNSortedThreads(target, [release], "gen");
+    expect(target.map((t) => [t.id, helper.matchOf(t)?.matchUser])).toEqual([[2, "Gene Hackman"]]);
+    helper.setFilterNSortedThreads(target, [books, release], "zed");
+    expect(target.map((t) => t.id)).toEqual([4]);
   });
 
   it("never matches across two names of a thread", () => {
@@ -154,7 +173,7 @@ describe("local matching", () => {
     const target: MsgThread[] = [];
     helper.setFilterNSortedThreads(target, all, "zed");
     helper.setFilterNSortedThreads(target, all, "ship");
-    expect(books).toMatchObject({ matchType: undefined, matchUser: undefined });
+    expect(helper.matchOf(books)).toMatchObject({ matchType: undefined, matchUser: undefined });
   });
 });
 
@@ -172,7 +191,7 @@ describe("server search", () => {
       }),
     );
     await done;
-    expect(hidden.map((t) => [t.id, t.isThread, t.isCallActive()])).toEqual([[70, true, false]]);
+    expect(hidden.map((t) => [t.id, t.isCallActive()])).toEqual([[70, false]]);
     expect(users.map((u) => [u.id, u.name, u.custom_name])).toEqual([[8, "Olga", "Olly"]]);
   });
 

@@ -16,26 +16,30 @@ export interface ThreadsFilterHelperDeps {
   log: Logger;
 }
 
-/** Clears what a search match wrote on the thread. */
-export function clearThreadTempParams(thread: MsgThread): void {
-  thread.isThread = undefined;
-  thread.matchType = undefined;
-  thread.matchUser = undefined;
-  thread.matchGroup = undefined;
-}
-
 /** The first name whose lower-cased form contains the text. */
 export function findInArray(names: readonly string[], text: string): string | undefined {
   return names.find((name) => name.toLowerCase().includes(text));
 }
 
-type NameKind = "byName" | "byCustomName" | "userInThread" | "groupInThread";
+/** How a thread matched the search text of the threads list. */
+export type ThreadMatchType = "byName" | "byCustomName" | "userInThread" | "groupInThread";
+
+/** What the last search made of a thread: how it matched, and through which member or group. */
+export interface ThreadMatch {
+  matchType: ThreadMatchType | undefined;
+  /** The member's name or unique name that matched, for "userInThread". */
+  matchUser: string | undefined;
+  /** The group's name that matched, for "groupInThread". */
+  matchGroup: string | undefined;
+}
 
 /**
- * A thread's searched names, lower-cased once and kept until the thread's names change: every name in
- * one text, in the order the match rules try them, with where each name ends and what it is.
+ * What the search keeps of a thread: its searched names, lower-cased once and kept until the thread's
+ * names change (every name in one text, in the order the match rules try them, with where each name
+ * ends and what it is), and the thread's match for the last text.
  */
-interface SearchNames {
+interface SearchEntry extends ThreadMatch {
+  thread: MsgThread;
   title: string;
   custom: string;
   users: readonly string[];
@@ -43,7 +47,7 @@ interface SearchNames {
   groups: readonly string[];
   joined: string;
   ends: number[];
-  kinds: NameKind[];
+  kinds: ThreadMatchType[];
   /** The names as the thread has them, for `matchUser` and `matchGroup`. */
   originals: string[];
 }
@@ -51,7 +55,7 @@ interface SearchNames {
 // Names never hold this character, so a text without it cannot match across two names of the joined text.
 const NAME_BREAK = "\u0000";
 
-function searchNames(thread: MsgThread): SearchNames {
+function searchEntry(thread: MsgThread): SearchEntry {
   const originals = [
     thread.title,
     thread.custom_title,
@@ -59,16 +63,17 @@ function searchNames(thread: MsgThread): SearchNames {
     ...thread.usr_uniqnames,
     ...thread.grpnames,
   ];
-  const kinds: NameKind[] = [
+  const kinds: ThreadMatchType[] = [
     "byName",
     "byCustomName",
-    ...thread.usrnames.map((): NameKind => "userInThread"),
-    ...thread.usr_uniqnames.map((): NameKind => "userInThread"),
-    ...thread.grpnames.map((): NameKind => "groupInThread"),
+    ...thread.usrnames.map((): ThreadMatchType => "userInThread"),
+    ...thread.usr_uniqnames.map((): ThreadMatchType => "userInThread"),
+    ...thread.grpnames.map((): ThreadMatchType => "groupInThread"),
   ];
   const lower = originals.map((name) => name.toLowerCase());
   let end = -1;
   return {
+    thread,
     title: thread.title,
     custom: thread.custom_title,
     users: thread.usrnames,
@@ -78,7 +83,16 @@ function searchNames(thread: MsgThread): SearchNames {
     ends: lower.map((name) => (end += name.length + 1)),
     kinds,
     originals,
+    matchType: undefined,
+    matchUser: undefined,
+    matchGroup: undefined,
   };
+}
+
+function clearMatch(match: ThreadMatch): void {
+  match.matchType = undefined;
+  match.matchUser = undefined;
+  match.matchGroup = undefined;
 }
 
 /**
@@ -86,33 +100,21 @@ function searchNames(thread: MsgThread): SearchNames {
  * in the first name that contains it, and the names stand in the order of the rules, so that place alone
  * decides the match.
  */
-function matchThread(thread: MsgThread, names: SearchNames, text: string): void {
-  thread.isThread = true;
-  thread.matchType = undefined;
-  thread.matchUser = undefined;
-  thread.matchGroup = undefined;
+function matchThread(entry: SearchEntry, text: string): void {
+  clearMatch(entry);
   if (text.includes(NAME_BREAK)) return;
-  const at = names.joined.indexOf(text);
+  const at = entry.joined.indexOf(text);
   if (at === -1) return;
   let index = 0;
-  while ((names.ends[index] ?? Infinity) < at) index++;
-  const kind = names.kinds[index];
-  thread.matchType = kind;
-  if (kind === "userInThread") thread.matchUser = names.originals[index];
-  else if (kind === "groupInThread") thread.matchGroup = names.originals[index];
+  while ((entry.ends[index] ?? Infinity) < at) index++;
+  const kind = entry.kinds[index];
+  entry.matchType = kind;
+  if (kind === "userInThread") entry.matchUser = entry.originals[index];
+  else if (kind === "groupInThread") entry.matchGroup = entry.originals[index];
 }
 
-function foundThroughMember(thread: MsgThread): boolean {
-  return !thread.pm && thread.matchType === "userInThread";
-}
-
-/** Group threads found only through a member go after everything else; each block keeps its order. */
-export function sortFiltered(matches: MsgThread[]): void {
-  const first = matches.filter((thread) => !foundThroughMember(thread));
-  const last = matches.filter(foundThroughMember);
-  matches.length = 0;
-  for (const thread of first) matches.push(thread);
-  for (const thread of last) matches.push(thread);
+function foundThroughMember(thread: MsgThread, match: ThreadMatch): boolean {
+  return !thread.pm && match.matchType === "userInThread";
 }
 
 function parseFoundUser(value: unknown): FoundUser | undefined {
@@ -121,51 +123,77 @@ function parseFoundUser(value: unknown): FoundUser | undefined {
   return { ...user, custom_name: typeof value.custom_name === "string" ? value.custom_name : "" };
 }
 
-/** The threads screen's search: local matches among the loaded threads, and the server's search. */
+/**
+ * The threads screen's search: local matches among the loaded threads, and the server's search. What it
+ * makes of each thread stays here, beside the threads, for the life of the screen.
+ */
 export class ThreadsFilterHelper {
   private inFlight: AbortController | undefined;
+  private readonly entries = new WeakMap<MsgThread, SearchEntry>();
+  /**
+   * The entries by the place of their thread in the list searched last. A look-up by place costs next to
+   * nothing, where one in the map per thread costs a keystroke about a millisecond in a big account; the
+   * map answers when the list has moved.
+   */
+  private byPlace: (SearchEntry | undefined)[] = [];
 
   constructor(private readonly deps: ThreadsFilterHelperDeps) {}
 
   readonly findInArray = findInArray;
-  readonly sortFiltered = sortFiltered;
-  readonly clearThreadTempParams = clearThreadTempParams;
+
+  /** How the thread matched the last search text; nothing for a thread the search has not looked at. */
+  matchOf(thread: MsgThread): Readonly<ThreadMatch> | undefined {
+    return this.entries.get(thread);
+  }
+
+  /** Forgets how the thread matched. */
+  clearThreadTempParams(thread: MsgThread): void {
+    const entry = this.entries.get(thread);
+    if (entry) clearMatch(entry);
+  }
 
   /** Refills the target with the threads matching the text, ordered; an empty text only clears matches. */
   setFilterNSortedThreads(target: MsgThread[], threads: readonly MsgThread[], text: string): void {
     target.length = 0;
     const lower = text.toLowerCase();
     if (lower === "") {
-      for (const thread of threads) clearThreadTempParams(thread);
+      for (const thread of threads) this.clearThreadTempParams(thread);
       return;
     }
-    // WARNING: on a hot path, once per keystroke over every thread of the account. The matches come out
-    // ordered as `sortFiltered` orders them, without a second pass.
+    // WARNING: on a hot path, once per keystroke over every thread of the account: one look-up by place
+    // per thread. The matches come out ordered in the same pass: group threads found only through a member
+    // go after everything else, each block in the registry's order.
     const throughMember: MsgThread[] = [];
-    for (const thread of threads) {
-      matchThread(thread, this.namesOf(thread), lower);
-      if (thread.matchType === undefined) continue;
-      if (foundThroughMember(thread)) throughMember.push(thread);
+    if (this.byPlace.length > threads.length) this.byPlace.length = threads.length;
+    for (let i = 0; i < threads.length; i++) {
+      const thread = threads[i] as MsgThread;
+      const entry = this.entryOf(thread, i);
+      matchThread(entry, lower);
+      if (entry.matchType === undefined) continue;
+      if (foundThroughMember(thread, entry)) throughMember.push(thread);
       else target.push(thread);
     }
     for (const thread of throughMember) target.push(thread);
   }
 
-  // Kept on the thread, read at every keystroke: a list update replaces its name lists and edits its
-  // titles, and then the names are taken again.
-  private namesOf(thread: MsgThread): SearchNames {
-    const known = thread.searchCache as SearchNames | undefined;
+  // A list update replaces a thread's name lists and edits its titles, and then the names are taken again.
+  private entryOf(thread: MsgThread, place: number): SearchEntry {
+    const placed = this.byPlace[place];
+    const known = placed?.thread === thread ? placed : this.entries.get(thread);
     if (
       known?.title === thread.title &&
       known.custom === thread.custom_title &&
       known.users === thread.usrnames &&
       known.uniq === thread.usr_uniqnames &&
       known.groups === thread.grpnames
-    )
+    ) {
+      this.byPlace[place] = known;
       return known;
-    const names = searchNames(thread);
-    thread.searchCache = names;
-    return names;
+    }
+    const entry = searchEntry(thread);
+    this.entries.set(thread, entry);
+    this.byPlace[place] = entry;
+    return entry;
   }
 
   /**
@@ -204,7 +232,6 @@ export class ThreadsFilterHelper {
       }
       // Calls show only on the threads of the user's own list.
       thread.isCallActive = () => false;
-      thread.isThread = true;
       hidden.push(thread);
     }
     for (const record of Array.isArray(answer.users) ? answer.users : []) {

@@ -52,19 +52,24 @@ function actionsWorld(options: { mobile?: boolean; unsentFiles?: boolean; confir
       calls.removed.push(t.id);
     },
     sortThreadsByLastMessage: () => undefined,
-    setDateDelimiters: () => {
-      calls.delimiters++;
-    },
     reloadThreads: () => {
       calls.reloads++;
     },
     findPmThread: (userId: number) => (userId === 20 ? b : undefined),
+  };
+  const dayLabels = new Map<MsgThread, string>();
+  const labels = {
+    dateDelimiter: (thread: MsgThread) => dayLabels.get(thread) ?? "",
+    setDateDelimiters: () => {
+      calls.delimiters++;
+    },
   };
   const location = { hash: "#/threads" };
   const router = { params: { name: "threads", action: "list" } as RouteText, getUrl };
   const deps: ThreadsListActionsDeps = {
     doc: document,
     threads,
+    labels,
     direct: {
       post: (_path, body) => {
         const answer = deferred<HttpAnswer>();
@@ -98,7 +103,7 @@ function actionsWorld(options: { mobile?: boolean; unsentFiles?: boolean; confir
     if (!found) throw new Error(`no ${selector}`);
     return found;
   };
-  return { a, b, c, bus, storage, posts, calls, threads, location, router, actions, el };
+  return { a, b, c, bus, storage, posts, calls, threads, dayLabels, location, router, actions, el };
 }
 
 beforeEach(() => {
@@ -113,7 +118,7 @@ afterEach(() => {
 describe("hiding a thread", () => {
   it("shrinks the row at once and removes the thread once the server agreed, no sooner than 300 ms", async () => {
     const w = actionsWorld();
-    w.a.dateDelimiter = "today";
+    w.dayLabels.set(w.a, "today");
     w.el('.hide-thread[data-thread-id="1"]').click();
     const rowEl = w.el('.threads-list__row[data-thread-id="1"]');
     expect(rowEl.classList.contains("threads-list__row--hiding")).toBe(true);
@@ -154,11 +159,10 @@ describe("hiding a thread", () => {
 describe("favourites", () => {
   it("moves the thread before the server answers, and reloads the threads when it refuses", async () => {
     const w = actionsWorld();
-    w.b.dateDelimiter = "yesterday";
     w.el('.toggle-favorite[data-thread-id="2"]').click();
     expect(w.threads.favThreads.map((t) => t.id)).toEqual([3, 2]);
     expect(w.threads.normalThreads.map((t) => t.id)).toEqual([1]);
-    expect(w.b).toMatchObject({ is_favorite: true, dateDelimiter: "" });
+    expect([w.b.is_favorite, w.calls.delimiters]).toEqual([true, 1]);
     expect(JSON.parse(w.posts[0]?.body ?? "")).toEqual({ action: "favorite", favorite: true, thread_id: 2 });
     w.posts[0]?.answer.reject(new Error("500"));
     await vi.advanceTimersByTimeAsync(0);

@@ -26,6 +26,7 @@ import {
   UNSENT_CLASS,
   UNSENT_MARK_CLASS,
 } from "./list-marks";
+import type { DateDelimiters } from "./date-delimiters";
 import { FILTER_CLEAR_CLASS } from "./threads-filter";
 
 export const OPENING_HIDE_MS = 300;
@@ -44,10 +45,10 @@ export interface ThreadsListActionsDeps {
     | "favThreads"
     | "removeThreadLocal"
     | "sortThreadsByLastMessage"
-    | "setDateDelimiters"
     | "reloadThreads"
     | "findPmThread"
   >;
+  labels: Pick<DateDelimiters, "dateDelimiter" | "setDateDelimiters">;
   direct: Pick<DirectRequests, "post">;
   storage: Pick<StorageFactory, "getTypedMessages" | "getThreadsBrokenPosts">;
   bus: EventBus;
@@ -233,14 +234,14 @@ export class ThreadsListActions {
     if (params.action === "posts" && Number(params.th_id) === threadId) {
       this.deps.location.hash = this.deps.router.getUrl("threads");
     }
-    const hadDelimiter = thread.dateDelimiter !== "";
+    const hadDelimiter = this.deps.labels.dateDelimiter(thread) !== "";
     this.deps.direct.post("/threads", JSON.stringify({ action: "hide", thread_id: threadId })).then(
       () => {
         setTimeout(
           () => {
             this.deps.threads.removeThreadLocal(thread);
             row?.remove();
-            if (hadDelimiter) this.deps.threads.setDateDelimiters();
+            if (hadDelimiter) this.deps.labels.setDateDelimiters();
           },
           Math.max(0, HIDE_MIN_MS - (this.now() - started)),
         );
@@ -267,10 +268,9 @@ export class ThreadsListActions {
     const index = from.indexOf(thread);
     if (index !== -1) from.splice(index, 1);
     if (!to.includes(thread)) to.push(thread);
-    if (favorite) thread.dateDelimiter = "";
     thread.is_favorite = favorite;
     this.deps.threads.sortThreadsByLastMessage();
-    this.deps.threads.setDateDelimiters();
+    this.deps.labels.setDateDelimiters();
     this.deps.refresh();
     this.deps.direct
       .post("/threads", JSON.stringify({ action: "favorite", favorite, thread_id: threadId }))

@@ -9,10 +9,7 @@ import type { FoundUser, ThreadsFilterHelper } from "./threads-filter-helper";
 export type ThreadKind = "all" | "group" | "personal";
 
 export interface ThreadsListControllerDeps {
-  threads: Pick<
-    ThreadsData,
-    "threads" | "groups" | "getThread" | "setActiveThread" | "removeNewPm" | "setDateDelimitersDebounced"
-  >;
+  threads: Pick<ThreadsData, "threads" | "groups" | "getThread" | "setActiveThread" | "removeNewPm">;
   /** The loaded roster; undefined until it is loaded. */
   roster: () => readonly unknown[] | undefined;
   router: { readonly params: RouteText; go(name: string, action?: string, params?: RouteParams): void };

@@ -35,6 +35,7 @@ import {
   VIDEO_CALL_CLASS,
 } from "./list-marks";
 import { dom, foundUser, renderWorld, rowIds, type RenderWorld } from "../testing/threads-render-kit";
+import { DateDelimiters } from "./date-delimiters";
 import { ThreadsListRenderer, ThreadsSearchRenderer, UsersSearchRenderer } from "./threads-list-renderer";
 
 const OTHER = 12;
@@ -158,8 +159,9 @@ describe("date separators", () => {
     vi.useFakeTimers({ now: local(2025, 1, 6, 12, 0) });
     const registry = registryWorld({ threads: threadsAnswer(threads) });
     await settle();
-    registry.data.setDateDelimiters();
-    const deps = { ...w.deps, registry: registry.data };
+    const labels = new DateDelimiters({ threads: registry.data, bus: registry.bus });
+    labels.setDateDelimiters();
+    const deps = { ...w.deps, registry: registry.data, labels };
     const label = (entry: string): string =>
       entry.startsWith("#") || entry.includes(":") ? entry : `${DATE_SEPARATOR_CLASS}: ${entry}`;
     expect(sequence(new ThreadsListRenderer(registry.data.normalThreads, deps).render())).toEqual(
@@ -171,7 +173,7 @@ describe("date separators", () => {
 
   it("found threads show no separators and no favourites header", () => {
     const thread = w.thread({ is_favorite: true });
-    thread.dateDelimiter = "yesterday";
+    w.labels.set(thread, "yesterday");
     w.favs.push(thread);
     const root = dom(new ThreadsSearchRenderer(w.favs, w.deps).render());
     expect([
@@ -574,7 +576,7 @@ describe("change key", () => {
     {
       name: "dateDelimiter",
       change: (t) => {
-        t.dateDelimiter = "yesterday";
+        w.labels.set(t, "yesterday");
       },
       changed: true,
     },

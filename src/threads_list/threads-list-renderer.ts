@@ -3,6 +3,7 @@ import type { Avatars } from "../people/avatars";
 import { presenceBulletHTML } from "../people/presence-bullet";
 import { BADGE_CLASS, BADGES_CLASS } from "../people/thread-badges";
 import { MsgThread } from "../store/msg-thread";
+import type { DateDelimiters } from "./date-delimiters";
 import {
   ACTIVE_ROW_CLASS,
   ADMIN_OPTION_CLASS,
@@ -40,6 +41,7 @@ export interface ThreadsRenderDeps {
   avatars: Pick<Avatars, "renderAvatarHTML" | "renderThreadIconHTML">;
   presence: { getStatusClass(userId: number): string };
   registry: { favThreads: readonly MsgThread[]; getActiveThread(): MsgThread | undefined };
+  labels: Pick<DateDelimiters, "dateDelimiter">;
   /** Brings the row of the thread to the middle of its list; called after the markup is written. */
   centerThread: (threadId: number) => void;
 }
@@ -110,7 +112,7 @@ export class ThreadsListRenderer<R extends ListRecord = MsgThread> {
 
   /** The label of the date group the thread opens; no "today" on top while there are no favourites. */
   renderDateSeparator(thread: MsgThread): string {
-    const label = thread.dateDelimiter;
+    const label = this.deps.labels.dateDelimiter(thread);
     if (label === "" || (label === TODAY && this.deps.registry.favThreads.length === 0)) return "";
     return `<div class="${DATE_SEPARATOR_CLASS}">${escapeHtml(label)}</div>`;
   }
@@ -340,7 +342,7 @@ export class ThreadsListRenderer<R extends ListRecord = MsgThread> {
       FIELD_END +
       String(record.last_read_post_no) +
       FIELD_END +
-      record.dateDelimiter +
+      this.deps.labels.dateDelimiter(record) +
       FIELD_END +
       presence +
       RECORD_END

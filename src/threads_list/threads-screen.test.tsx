@@ -6,6 +6,7 @@ import { UsersPresence } from "../people/users-presence";
 import { quietLog } from "../testing/quiet-log";
 import { inAct, useScreenHost } from "../testing/screen-host";
 import { registryWorld, threadsAnswer, type RegistryWorld } from "../testing/threads-test-kit";
+import { DateDelimiters } from "./date-delimiters";
 import { ThreadsFilterHelper } from "./threads-filter-helper";
 import { ThreadsScreen, type ThreadsScreenDeps } from "./threads-screen";
 
@@ -22,8 +23,10 @@ function screenWorld(w: RegistryWorld, params: RouteText) {
     userId: () => 1,
     away: { setAway: () => undefined, startAwayTimeout: () => undefined },
   });
+  const labels = new DateDelimiters({ threads: w.data, bus: w.bus });
   const deps: ThreadsScreenDeps = {
     threads: w.data,
+    labels,
     roster: () => [],
     router,
     bus: w.bus,
@@ -39,7 +42,7 @@ function screenWorld(w: RegistryWorld, params: RouteText) {
     alertBox: () => undefined,
     openThreadCreate: () => undefined,
     log: quietLog,
-    render: { avatars, presence, registry: w.data, centerThread: () => undefined },
+    render: { avatars, presence, registry: w.data, labels, centerThread: () => undefined },
     panels: {
       hide: () => panels.hidden++,
       show: () => panels.shown++,

@@ -14,6 +14,8 @@ import {
   OPTIONS_MODE_CLASS,
   THREADS_SCROLLER_CLASS,
 } from "./list-marks";
+import type { DateDelimiters } from "./date-delimiters";
+import { FADE_LEAST, killselfIndicator } from "./new-pm-fade";
 import { ThreadsFilter } from "./threads-filter";
 import {
   ThreadsListController,
@@ -34,6 +36,8 @@ export interface PanelControls {
 
 export interface ThreadsScreenDeps extends Omit<ThreadsListControllerDeps, "threads"> {
   threads: ThreadsData;
+  /** The day labels of the normal list, which follow each redraw of the screen. */
+  labels: Pick<DateDelimiters, "setDateDelimitersDebounced">;
   render: ThreadsRenderDeps;
   panels: PanelControls;
   avatars: Pick<Avatars, "renderAvatarHTML">;
@@ -62,9 +66,9 @@ function NewPmRow(props: {
   deps: ThreadsScreenDeps;
 }): JSX.Element {
   const { user, ctrl, deps } = props;
-  const fade = user.killselfIndicator || 0.6;
+  const fade = killselfIndicator(user, Date.now());
   const classes = ["threads-new-pm"];
-  if (fade <= 0.1) classes.push("threads-new-pm--blinking");
+  if (fade <= FADE_LEAST) classes.push("threads-new-pm--blinking");
   if (ctrl.isActiveNewPm(user)) classes.push("threads-new-pm--active");
   return (
     <div
@@ -253,7 +257,7 @@ export function ThreadsScreen(props: { deps: ThreadsScreenDeps }): JSX.Element {
     deps.panels.restoreStoredState();
   }, [deps.panels]);
   useEffect(() => {
-    deps.threads.setDateDelimitersDebounced();
+    deps.labels.setDateDelimitersDebounced();
   });
 
   const { threads } = deps.threads;

@@ -53,4 +53,16 @@ describe("Alert", () => {
     ]);
     expect(sounds.played).toEqual(["audio-group-call"]);
   });
+
+  it("says a stale threads list is asked for again, and when", () => {
+    const { alert, toaster } = makeAlert();
+    alert.notifyStaleThreadsList(3000);
+    expect(toaster.shown).toEqual([
+      {
+        kind: "info",
+        message: "Mobile cache detected! Reload chats list, after 3 sec",
+        durationMs: undefined,
+      },
+    ]);
+  });
 });

@@ -31,6 +31,11 @@ export class Alert {
     this.sounds.pause(soundId);
   }
 
+  /** A threads list from a cache on the way was thrown away; it is asked for again after the delay. */
+  notifyStaleThreadsList(retryMs: number): void {
+    this.info(`Mobile cache detected! Reload chats list, after ${String(retryMs / 1000)} sec`);
+  }
+
   /** The thread title and the starter's name arrive escaped from the server. */
   notifyNewThreadCall(threadTitle: string, starterName: string): void {
     this.success(`New call was started by ${starterName} in thread "${threadTitle}"`, NEW_CALL_TOAST_MS);
