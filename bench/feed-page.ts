@@ -323,7 +323,6 @@ function makeWorld(fileServerUrl: string): World {
   };
   const presence = new UsersPresence({
     bus,
-    refresh: () => undefined,
     log,
     userId: () => ME.id,
     away: { setAway: () => undefined, startAwayTimeout: () => undefined },

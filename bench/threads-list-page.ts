@@ -111,7 +111,6 @@ async function loadedRegistry(
 function renderDeps(input: PageInput, threadsData: ThreadsData, labels: DateDelimiters): ThreadsRenderDeps {
   const presence = new UsersPresence({
     bus: new EventBus(() => undefined),
-    refresh: () => undefined,
     log: quiet,
     userId: () => input.userId,
     away: { setAway: () => undefined, startAwayTimeout: () => undefined },

@@ -37,7 +37,6 @@ function world() {
   const bus = new EventBus(() => undefined);
   const presence = new UsersPresence({
     bus,
-    refresh: () => undefined,
     log: quietLog,
     userId: () => 1,
     away: { setAway: () => undefined, startAwayTimeout: () => undefined },

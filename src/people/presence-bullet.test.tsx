@@ -21,7 +21,6 @@ function setup() {
   const presence = new UsersPresence({
     bus,
     log: quiet,
-    refresh: () => undefined,
     userId: () => 1,
     away: { setAway: () => undefined, startAwayTimeout: () => undefined },
   });

@@ -28,7 +28,6 @@ function makePresence(): UsersPresence {
   return new UsersPresence({
     bus,
     log: quietLog,
-    refresh: () => undefined,
     userId: () => ME,
     away: { setAway: () => undefined, startAwayTimeout: () => undefined },
   });

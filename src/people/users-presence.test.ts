@@ -27,6 +27,9 @@ function harness() {
   bus.on("presence:updated", () => {
     counts.updated++;
   });
+  bus.on("state:changed", () => {
+    counts.refreshes++;
+  });
   const warnings: unknown[] = [];
   const log: Logger = {
     d: () => undefined,
@@ -37,9 +40,6 @@ function harness() {
   const presence = new UsersPresence({
     bus,
     log,
-    refresh: () => {
-      counts.refreshes++;
-    },
     userId: () => ME,
     away: {
       setAway: () => {

@@ -46,8 +46,6 @@ export interface AwayReporter {
 
 export interface UsersPresenceDeps {
   bus: Pick<EventBus, "broadcast">;
-  /** Asks the screens to redraw. */
-  refresh: () => void;
   log: Logger;
   /** The signed-in user's id. */
   userId: () => number;
@@ -134,6 +132,6 @@ export class UsersPresence {
 
   private changed(): void {
     this.deps.bus.broadcast("presence:updated", undefined);
-    this.deps.refresh();
+    this.deps.bus.broadcast("state:changed", undefined);
   }
 }

@@ -25,7 +25,6 @@ function navWorld(overrides: Partial<NavBarDeps> = {}) {
     avatars: new Avatars("https://files.test"),
     presence: new UsersPresence({
       bus,
-      refresh: () => undefined,
       log: quietLog,
       userId: () => 1,
       away: { setAway: () => undefined, startAwayTimeout: () => undefined },

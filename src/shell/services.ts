@@ -1041,9 +1041,6 @@ export class Services {
       () =>
         new UsersPresence({
           bus: this.bus,
-          refresh: () => {
-            this.bus.broadcast("state:changed", undefined);
-          },
           log: getLogger("presence"),
           userId: () => this.session.user?.id ?? 0,
           away: {

@@ -68,7 +68,6 @@ async function openPage(user: DemoAccount, on: DevServer = server): Promise<Page
   };
   const presence = new UsersPresence({
     bus,
-    refresh: () => undefined,
     log: quiet,
     userId: () => session.user?.id ?? 0,
     away: {

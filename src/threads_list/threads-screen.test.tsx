@@ -18,7 +18,6 @@ function screenWorld(w: RegistryWorld, params: RouteText) {
   const avatars = new Avatars("https://files.test");
   const presence = new UsersPresence({
     bus: w.bus,
-    refresh: () => undefined,
     log: quietLog,
     userId: () => 1,
     away: { setAway: () => undefined, startAwayTimeout: () => undefined },
