@@ -226,10 +226,12 @@ async function inPageFigures(browser: Browser): Promise<Figure[]> {
 // The server runs in debug mode, where the page exposes its services.
 interface PageWindow {
   services?: {
-    realtime: { isConnected(): boolean };
-    threadsData: {
-      threads?: { id: number; title: string }[];
-      doWhenThreadsAreLoaded(action: () => void): void;
+    realtime: { realtime: { isConnected(): boolean } };
+    threads: {
+      threadsData: {
+        threads?: { id: number; title: string }[];
+        doWhenThreadsAreLoaded(action: () => void): void;
+      };
     };
   };
   __feedDelivery?: { times: Record<string, number> };
@@ -278,7 +280,7 @@ async function watchingPage(browser: Browser, server: DevServer): Promise<{ page
   await page.goto(`${server.url}/`);
   await page.waitForFunction(() => "services" in window);
   const threadId = await page.evaluate(async (title) => {
-    const registry = (window as unknown as PageWindow).services?.threadsData;
+    const registry = (window as unknown as PageWindow).services?.threads.threadsData;
     if (!registry) throw new Error("the page exposes no services");
     await new Promise<void>((resolve) => {
       registry.doWhenThreadsAreLoaded(resolve);
@@ -302,7 +304,7 @@ async function watchingPage(browser: Browser, server: DevServer): Promise<{ page
       );
     });
   await page.waitForFunction(
-    () => (window as unknown as PageWindow).services?.realtime.isConnected() === true,
+    () => (window as unknown as PageWindow).services?.realtime.realtime.isConnected() === true,
     undefined,
     { timeout: 30_000 },
   );

@@ -13,9 +13,11 @@ const RETRY_MS = 200;
 
 interface PageWindow {
   services: {
-    realtime: { isConnected(): boolean };
-    threadsData: {
-      threads?: { id: number; title: string; posts_count: number }[];
+    realtime: { realtime: { isConnected(): boolean } };
+    threads: {
+      threadsData: {
+        threads?: { id: number; title: string; posts_count: number }[];
+      };
     };
   };
 }
@@ -25,14 +27,15 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 function pageCount(page: Page, threadId: number): Promise<number> {
   return page.evaluate(
     (id) =>
-      (window as unknown as PageWindow).services.threadsData.threads?.find((thread) => thread.id === id)
-        ?.posts_count ?? -1,
+      (window as unknown as PageWindow).services.threads.threadsData.threads?.find(
+        (thread) => thread.id === id,
+      )?.posts_count ?? -1,
     threadId,
   );
 }
 
 function pageConnected(page: Page): Promise<boolean> {
-  return page.evaluate(() => (window as unknown as PageWindow).services.realtime.isConnected());
+  return page.evaluate(() => (window as unknown as PageWindow).services.realtime.realtime.isConnected());
 }
 
 async function serverCount(post: typeof fetch, server: DevServer, threadId: number): Promise<number> {

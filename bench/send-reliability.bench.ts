@@ -13,8 +13,10 @@ const PREFIX = "Reliability send ";
 
 interface PageWindow {
   services: {
-    threadsData: {
-      findThread(id: number): { brokenPosts: { text: string }[]; posts: { status?: string }[] } | undefined;
+    threads: {
+      threadsData: {
+        findThread(id: number): { brokenPosts: { text: string }[]; posts: { status?: string }[] } | undefined;
+      };
     };
   };
 }
@@ -50,7 +52,7 @@ async function pageCounts(
   threadId: number,
 ): Promise<{ broken: number; brokenTexts: string[]; sending: number }> {
   return page.evaluate((id) => {
-    const thread = (window as unknown as PageWindow).services.threadsData.findThread(id);
+    const thread = (window as unknown as PageWindow).services.threads.threadsData.findThread(id);
     return {
       broken: thread?.brokenPosts.length ?? -1,
       brokenTexts: thread?.brokenPosts.map((post) => post.text) ?? [],

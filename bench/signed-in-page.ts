@@ -5,9 +5,11 @@ import { DEFAULT_DEMO_PASSWORD, alice } from "../fixtures/demo-accounts";
 
 interface PageWindow {
   services: {
-    threadsData: {
-      threads?: { id: number; title: string }[];
-      doWhenThreadsAreLoaded(action: () => void): void;
+    threads: {
+      threadsData: {
+        threads?: { id: number; title: string }[];
+        doWhenThreadsAreLoaded(action: () => void): void;
+      };
     };
   };
 }
@@ -26,7 +28,7 @@ export async function alicePage(
   await page.goto(`${server.url}/`);
   await page.waitForFunction(() => "services" in window);
   const threadId = await page.evaluate(async (title) => {
-    const registry = (window as unknown as PageWindow).services.threadsData;
+    const registry = (window as unknown as PageWindow).services.threads.threadsData;
     await new Promise<void>((resolve) => {
       registry.doWhenThreadsAreLoaded(resolve);
     });

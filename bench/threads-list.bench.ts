@@ -153,7 +153,7 @@ async function collectedHeap(page: Page): Promise<{ jsBytes: number; domBytes: n
 
 // The harness runs the server in debug mode, where the page exposes its services.
 interface PageWithServices {
-  services?: { realtime: { isConnected(): boolean } };
+  services?: { realtime: { realtime: { isConnected(): boolean } } };
 }
 
 /**
@@ -199,7 +199,7 @@ async function mainPageHeap(browser: Browser, server: DevServer, account: DemoAc
     await page.goto(`${server.url}/`);
     await page.locator(LIST_ROWS).first().waitFor({ timeout: 60_000 });
     await page.waitForFunction(
-      () => (window as unknown as PageWithServices).services?.realtime.isConnected() === true,
+      () => (window as unknown as PageWithServices).services?.realtime.realtime.isConnected() === true,
       undefined,
       { timeout: 30_000 },
     );

@@ -20,10 +20,12 @@ const SUPPORT_ARCHIVE = 18;
 // The services as debug mode exposes them for inspection.
 interface PageWindow {
   services: {
-    session: { user?: { id: number } };
-    threadsData: {
-      threads?: { id: number; last_read_post_no: number; posts_count: number }[];
-      doWhenThreadsAreLoaded(action: () => void): void;
+    core: { session: { user?: { id: number } } };
+    threads: {
+      threadsData: {
+        threads?: { id: number; last_read_post_no: number; posts_count: number }[];
+        doWhenThreadsAreLoaded(action: () => void): void;
+      };
     };
   };
 }
@@ -32,7 +34,7 @@ interface PageWindow {
 async function readPosition(page: Page, threadId: number): Promise<{ read: number; count: number }> {
   await page.waitForFunction(() => "services" in window);
   const found = await page.evaluate(async (id) => {
-    const registry = (window as unknown as PageWindow).services.threadsData;
+    const registry = (window as unknown as PageWindow).services.threads.threadsData;
     await new Promise<void>((resolve) => {
       registry.doWhenThreadsAreLoaded(resolve);
     });

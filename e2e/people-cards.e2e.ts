@@ -5,23 +5,25 @@ import { expect, test } from "./fixtures";
 
 interface PageWindow {
   services: {
-    session: { user: { id: number } };
-    threadsData: {
-      threads?: { id: number; title: string }[];
-      doWhenThreadsAreLoaded(action: () => void): void;
+    core: { session: { user: { id: number } } };
+    threads: {
+      threadsData: {
+        threads?: { id: number; title: string }[];
+        doWhenThreadsAreLoaded(action: () => void): void;
+      };
     };
   };
 }
 
 async function ownId(page: Page): Promise<number> {
   await page.waitForFunction(() => "services" in window);
-  return page.evaluate(() => (window as unknown as PageWindow).services.session.user.id);
+  return page.evaluate(() => (window as unknown as PageWindow).services.core.session.user.id);
 }
 
 async function threadId(page: Page, title: string): Promise<number> {
   await page.waitForFunction(() => "services" in window);
   const id = await page.evaluate(async (wanted) => {
-    const registry = (window as unknown as PageWindow).services.threadsData;
+    const registry = (window as unknown as PageWindow).services.threads.threadsData;
     await new Promise<void>((resolve) => {
       registry.doWhenThreadsAreLoaded(resolve);
     });

@@ -5,23 +5,25 @@ import { expect, test } from "./fixtures";
 // The services as debug mode exposes them for inspection.
 interface PageWindow {
   services: {
-    realtime: { isConnected(): boolean };
-    session: { record: { inst_id?: string } };
-    threadsData: {
-      threads?: { id: number; title: string; posts_count: number; last_msg_text: string }[];
-      doWhenThreadsAreLoaded(action: () => void): void;
+    realtime: { realtime: { isConnected(): boolean } };
+    core: { session: { record: { inst_id?: string } } };
+    threads: {
+      threadsData: {
+        threads?: { id: number; title: string; posts_count: number; last_msg_text: string }[];
+        doWhenThreadsAreLoaded(action: () => void): void;
+      };
     };
   };
 }
 
 async function connected(page: Page): Promise<boolean> {
-  return page.evaluate(() => (window as unknown as PageWindow).services.realtime.isConnected());
+  return page.evaluate(() => (window as unknown as PageWindow).services.realtime.realtime.isConnected());
 }
 
 /** The page's registry entry of the thread with that title, once the registry has loaded. */
 async function pageThread(page: Page, title: string): Promise<{ id: number; count: number; text: string }> {
   const found = await page.evaluate(async (wanted) => {
-    const registry = (window as unknown as PageWindow).services.threadsData;
+    const registry = (window as unknown as PageWindow).services.threads.threadsData;
     await new Promise<void>((resolve) => {
       registry.doWhenThreadsAreLoaded(resolve);
     });
@@ -39,7 +41,7 @@ test("the page reconnects after a server restart, catches up when the user postp
   await app.waitForFunction(() => "services" in window);
   await expect.poll(() => connected(app)).toBe(true);
   const firstRun = await app.evaluate(
-    () => (window as unknown as PageWindow).services.session.record.inst_id,
+    () => (window as unknown as PageWindow).services.core.session.record.inst_id,
   );
   expect(firstRun).toBeTruthy();
   const general = await pageThread(app, "General");
@@ -71,9 +73,9 @@ test("the page reconnects after a server restart, catches up when the user postp
   expect((await pageThread(app, "General")).text).toBe("Posted while you were away");
   const remindAt = Number(await app.evaluate(() => localStorage.getItem("restartTime")));
   expect(remindAt - Date.now()).toBeGreaterThan(2.9 * 3_600_000);
-  expect(await app.evaluate(() => (window as unknown as PageWindow).services.session.record.inst_id)).toBe(
-    firstRun,
-  );
+  expect(
+    await app.evaluate(() => (window as unknown as PageWindow).services.core.session.record.inst_id),
+  ).toBe(firstRun);
 });
 
 test("a post by another member reaches the page live", async ({ app, peer, server }) => {

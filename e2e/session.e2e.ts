@@ -4,9 +4,11 @@ import { expect, openMain, signIn, test, signedInName } from "./fixtures";
 
 interface PageServices {
   services: {
-    direct: { get(path: string): Promise<unknown> };
-    http: { get(path: string): Promise<unknown> };
-    realtime: { tryRecoverConnection: boolean; disconnect(): void };
+    core: {
+      direct: { get(path: string): Promise<unknown> };
+      http: { get(path: string): Promise<unknown> };
+    };
+    realtime: { realtime: { tryRecoverConnection: boolean; disconnect(): void } };
   };
 }
 
@@ -21,7 +23,7 @@ for (const { style, name } of REQUEST_STYLES) {
     await app.waitForFunction(() => "services" in globalThis);
     // Without its real-time connection the page hears of the ended session only from the 401.
     await app.evaluate(() => {
-      const { realtime } = (globalThis as unknown as PageServices).services;
+      const { realtime } = (globalThis as unknown as PageServices).services.realtime;
       realtime.tryRecoverConnection = false;
       realtime.disconnect();
     });
@@ -29,7 +31,9 @@ for (const { style, name } of REQUEST_STYLES) {
     await app.request.post(`${server.url}/logout`);
     await app.evaluate((requests) => {
       // The caller's own failure branch is not under test here: only where the page goes.
-      (globalThis as unknown as PageServices).services[requests].get("/user/current").catch(() => undefined);
+      (globalThis as unknown as PageServices).services.core[requests]
+        .get("/user/current")
+        .catch(() => undefined);
     }, style);
 
     await expect(app).toHaveURL(new RegExp(`^${server.url}/login(#.*)?$`));

@@ -23,7 +23,7 @@ interface PageRegistry {
   ): Promise<{ post: { in_thread_no: number; text: string } }>;
 }
 interface PageWindow {
-  services: { threadsData: PageRegistry };
+  services: { threads: { threadsData: PageRegistry } };
 }
 
 async function threadsOf(
@@ -31,7 +31,7 @@ async function threadsOf(
 ): Promise<{ id: number; pm: boolean; twoStep: boolean; count: number }[]> {
   await page.waitForFunction(() => "services" in window);
   return page.evaluate(async () => {
-    const registry = (window as unknown as PageWindow).services.threadsData;
+    const registry = (window as unknown as PageWindow).services.threads.threadsData;
     await new Promise<void>((resolve) => {
       registry.doWhenThreadsAreLoaded(resolve);
     });
@@ -68,7 +68,7 @@ test("a post written while offline is kept over a reload and sent once back onli
 
   const sent = await app.evaluate(
     (id) =>
-      (window as unknown as PageWindow).services.threadsData
+      (window as unknown as PageWindow).services.threads.threadsData
         .sendMessage(id, { text: "Lunch at <noon> & after" })
         .then(({ post }) => post),
     thread.id,
@@ -79,7 +79,7 @@ test("a post written while offline is kept over a reload and sent once back onli
   await app.context().setOffline(true);
   const failure = await app.evaluate(
     (id) =>
-      (window as unknown as PageWindow).services.threadsData
+      (window as unknown as PageWindow).services.threads.threadsData
         .sendMessage(id, { text: "Sent from the tunnel" })
         .then(
           () => "sent",
@@ -93,7 +93,7 @@ test("a post written while offline is kept over a reload and sent once back onli
   await openMain(app, server);
   await threadsOf(app);
   const resent = await app.evaluate(async (id) => {
-    const restored = await (window as unknown as PageWindow).services.threadsData.getThread(id);
+    const restored = await (window as unknown as PageWindow).services.threads.threadsData.getThread(id);
     await restored.getPostsRange(-50, -1);
     const texts = restored.brokenPosts.map((post) => post.text);
     const [broken] = restored.brokenPosts;
@@ -117,18 +117,21 @@ test("a thread that requires two-step tells a user without it and keeps the post
   expect(
     await app.evaluate(
       (id) =>
-        (window as unknown as PageWindow).services.threadsData.threads?.find((thread) => thread.id === id)
-          ?.isTwoStepForbidden,
+        (window as unknown as PageWindow).services.threads.threadsData.threads?.find(
+          (thread) => thread.id === id,
+        )?.isTwoStepForbidden,
       guarded.id,
     ),
   ).toBe(true);
 
   const outcome = app.evaluate(
     (id) =>
-      (window as unknown as PageWindow).services.threadsData.sendMessage(id, { text: "Vault notes" }).then(
-        () => "sent",
-        (error: unknown) => (error instanceof Error ? error.message : String(error)),
-      ),
+      (window as unknown as PageWindow).services.threads.threadsData
+        .sendMessage(id, { text: "Vault notes" })
+        .then(
+          () => "sent",
+          (error: unknown) => (error instanceof Error ? error.message : String(error)),
+        ),
     guarded.id,
   );
   const dialog = app.getByRole("dialog");
@@ -138,7 +141,7 @@ test("a thread that requires two-step tells a user without it and keeps the post
   expect(await outcome).toBe("2-Step Authentication was not confirmed");
   const broken = await app.evaluate(
     (id) =>
-      (window as unknown as PageWindow).services.threadsData.threads
+      (window as unknown as PageWindow).services.threads.threadsData.threads
         ?.find((thread) => thread.id === id)
         ?.brokenPosts.map((post) => post.text),
     guarded.id,

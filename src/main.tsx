@@ -3,19 +3,14 @@ import "./feed/post-text.css";
 import { desktopShellInit } from "./platform/desktop-shell-init";
 import { device } from "./platform/device";
 import { setLogSink } from "./lib/logger";
-import { buildMainScreens } from "./shell/main-screens";
 import { startInPage } from "./shell/page-start";
 import { PhoneStart } from "./shell/phone-start";
 import { removeSplash, showStartFailure } from "./shell/splash";
-import { runStartBlock } from "./shell/start-block";
-import { findAnalyticsHook } from "./platform/analytics";
 import { browserStore } from "./platform/key-value-store";
 import { exposePhoneEntryPoints } from "./platform/phone-entry-points";
 import { currentShell } from "./platform/shell";
-import { configureServices } from "./shell/services";
-import { alertBox } from "./ui/message-box";
-import { afterRefresh } from "./ui/refresh";
-import { nowTime } from "./lib/now-time";
+import { configureServices } from "./shell/compose/services";
+import { startMainPage } from "./shell/compose/start";
 
 // The phone app's bundle identifier, a build setting of the phone shell.
 const PHONE_BUNDLE_ID = "com.quibro.app";
@@ -35,68 +30,14 @@ const s = configureServices({
   },
 });
 
-function startApp(): void {
-  // The clock that date texts compare against.
-  nowTime.start();
-  runStartBlock({
-    session: s.session,
-    isPhoneShell: setting.kind === "phone",
-    device,
-    logger: s.log,
-    alertBox: (message) => void alertBox(message),
-    setAppScope: (value) => {
-      s.appScope = value;
-    },
-    inspectionScope: globalThis,
-    inspected: { services: s },
-    commonActions: s.commonActions,
-    bus: s.bus,
-    analytics: findAnalyticsHook(globalThis),
-    currentHash: () => window.location.hash,
-    startPostsCleaner: () => {
-      s.postsCleaner.start();
-    },
-    startAwayDetection: () => {
-      s.awayManager.init();
-    },
-    startNetworkWatch: () => {
-      s.onlineOffline.init();
-    },
-    startRouter: () => {
-      // The side panel follows the route from the first one on.
-      s.panels.start();
-      s.router.initRouter();
-    },
-    currentRoute: () => ({ params: s.router.params }),
-    setPageTitle: (title) => {
-      s.pageInfo.pageTitle = title;
-      s.pageInfo.apply();
-    },
-    startNavbarInPosts: () => {
-      s.navbarInPosts.start();
-    },
-    installSwipes: () => {
-      s.mobileSwipes.install();
-    },
-  });
-  // The page-wide floating parts, before the screens that use them.
-  s.userHoverCard.install(document);
-  s.whoReadPopup.install(document);
-  buildMainScreens(document, s.navbarDeps());
-  afterRefresh(() => {
-    s.pageInfo.apply();
-  });
-  s.startSettings();
-  // The navbar's channel: it connects at once and stays for the page's life.
-  s.realtime.start();
-}
-
 const common = {
-  http: s.http,
-  session: s.session,
-  getDeviceUuid: s.getDeviceUuid,
-  log: s.log,
-  startApp,
+  http: s.core.http,
+  session: s.core.session,
+  getDeviceUuid: s.core.getDeviceUuid,
+  log: s.core.log,
+  startApp: () => {
+    startMainPage(s);
+  },
   removeSplash: () => {
     removeSplash(document);
   },
@@ -106,7 +47,7 @@ const common = {
     });
   },
   goToLogin: () => {
-    s.goToLogin();
+    s.core.goToLogin();
   },
 };
 
@@ -119,10 +60,10 @@ if (setting.kind === "phone") {
     bundleId: PHONE_BUNDLE_ID,
     navigation: {
       goToThreadPosts: (threadId) => {
-        s.navigator.go("threads", "posts", { th_id: threadId });
+        s.shell.navigator.go("threads", "posts", { th_id: threadId });
       },
       goToThreadsList: () => {
-        s.navigator.go("threads");
+        s.shell.navigator.go("threads");
       },
     },
   });

@@ -92,6 +92,7 @@ async function openWith(options: Options = {}): Promise<World> {
     bus: pageBus(),
     log: quietLog,
   });
+  settings.start();
   let closed: Promise<undefined> | undefined;
   inAct(() => {
     closed = openSettingsDialog({

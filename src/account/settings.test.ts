@@ -87,6 +87,7 @@ function make(options: Options = {}): World {
     bus,
     log,
   });
+  settings.start();
   return {
     settings,
     store,

@@ -68,6 +68,10 @@ export class Settings {
     this.pollimoName = deps.user?.pollimo_name ?? "";
     this.pollimoEmail = deps.user?.pollimo_email ?? "";
     this.pollimoUrl = deps.pollimoUrl ?? "";
+  }
+
+  /** Loads the user's settings from the server; until then the stored copy stands. */
+  start(): void {
     void this.load();
   }
 

@@ -19,12 +19,15 @@ function snoozeWith(backend: FakeBackend, stored = "900"): Snooze {
   // As the page wires it: a change of shared state redraws the screens.
   const bus = new EventBus(() => undefined);
   bus.on("state:changed", refresh);
-  return new Snooze({
+  const snooze = new Snooze({
     http: new Http(senderFor("https://api.test", backend.fetch)),
     store,
     bus,
     log: quietLog,
   });
+  // As the page does at its first handshake.
+  snooze.update();
+  return snooze;
 }
 
 /** Lets answers arrive and the refresh reach the view. */

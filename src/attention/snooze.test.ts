@@ -34,6 +34,8 @@ function make(stored?: string): World {
     refreshes++;
   });
   const snooze = new Snooze({ http: new Http(senderFor(API, backend.fetch)), store, bus, log });
+  // As the page does at its first handshake.
+  snooze.update();
   return { snooze, store, logged, refreshes: () => refreshes };
 }
 
@@ -125,7 +127,7 @@ describe("the default length", () => {
 });
 
 describe("asking and setting", () => {
-  it("asks the state once when created; unknown until the answer", async () => {
+  it("asks the state once at the first handshake; unknown until the answer", async () => {
     expectSnooze({ body: { error: false, time_sec: 0 } });
     const { snooze } = make();
     expect(snooze.timeLeftSec).toBeUndefined();

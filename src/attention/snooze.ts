@@ -61,7 +61,6 @@ export class Snooze {
 
   constructor(private readonly deps: SnoozeDeps) {
     this.chosenIndex = this.getDefaultTimeIndex();
-    this.update();
   }
 
   get labels(): string[] {

@@ -187,6 +187,7 @@ function world(options: Options = {}) {
     ...(options.mentions ? { mentions: options.mentions } : {}),
   };
   const init = new BaseTextInputInit(deps);
+  init.start();
   const rows: {
     row: HTMLElement;
     frame: HTMLIFrameElement;

@@ -277,6 +277,10 @@ export class BaseTextInputInit {
     this.sizes = new InputOperationsHelper(deps);
     this.mentions = deps.mentions;
     this.context = { sizes: this.sizes, storage: deps.storage, mentions: deps.mentions };
+  }
+
+  /** Installs the one press handler of every send button on the page, those to come included. */
+  start(): void {
     this.installSendButtons();
   }
 

@@ -171,6 +171,7 @@ describe("IframeTextInput", () => {
       moveFeedBottomEdge: () => undefined,
       log: quietLog,
     });
+    init.start();
     show(<IframeTextInput screen={target} init={init} />);
     await vi.advanceTimersByTimeAsync(15);
     const field = frameOf().contentDocument?.querySelector("textarea");

@@ -40,6 +40,7 @@ function harness(fetchImpl: FetchLike = backend.fetch): Harness {
     refreshes++;
   });
   const roster = new Roster(new Http(senderFor(API, fetchImpl)), bus, log);
+  roster.start();
   return { roster, received, logged, refreshes: () => refreshes };
 }
 

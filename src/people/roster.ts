@@ -45,7 +45,10 @@ export class Roster {
     private readonly http: Http,
     private readonly bus: EventBus,
     private readonly log: Logger,
-  ) {
+  ) {}
+
+  /** Loads the lists for the first time. */
+  start(): void {
     this.requestRoster().catch(() => {
       // Logged by requestRoster; the next "roster_update" loads again.
     });

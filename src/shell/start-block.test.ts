@@ -1,36 +1,31 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CommonActionsInit } from "./common-actions";
 import { Session } from "../wire/session-record";
 import { EventBus } from "../lib/bus";
 import { pagePath, runStartBlock, type StartBlockDeps } from "./start-block";
-import { commonActionsDeps } from "../testing/common-actions-kit";
-import { quietLog as quiet } from "../testing/quiet-log";
 
 function deps(debug: boolean, overrides: Partial<StartBlockDeps> = {}): StartBlockDeps {
   const session = new Session();
   session.accept({ user: { id: 1, name: "Alice" } as never, debug }, false);
   return {
     session,
-    isPhoneShell: false,
-    device: { isIOS: false, isAndroid: false },
-    logger: quiet,
-    alertBox: () => undefined,
-    setAppScope: () => undefined,
     inspectionScope: {},
     inspected: { services: "the services" },
-    commonActions: new CommonActionsInit(commonActionsDeps()),
     bus: new EventBus(() => undefined),
     analytics: undefined,
     currentHash: () => "#/threads/12",
-    startPostsCleaner: () => undefined,
-    startAwayDetection: () => undefined,
-    startNetworkWatch: () => undefined,
-    startRouter: () => undefined,
     currentRoute: () => ({ params: {} }),
     setPageTitle: () => undefined,
+    startData: () => undefined,
+    startRouter: () => undefined,
+    startPostsCleaner: () => undefined,
     startNavbarInPosts: () => undefined,
     installSwipes: () => undefined,
+    startPageActions: () => undefined,
+    startAwayDetection: () => undefined,
+    startNetworkWatch: () => undefined,
+    buildPageParts: () => undefined,
+    startRealtime: () => undefined,
     ...overrides,
   };
 }
@@ -44,23 +39,6 @@ afterEach(() => {
 });
 
 describe("start block", () => {
-  it.each([
-    { device: { isIOS: false, isAndroid: true }, isPhoneShell: false, callEnabled: true },
-    { device: { isIOS: true, isAndroid: false }, isPhoneShell: false, callEnabled: false },
-    { device: { isIOS: false, isAndroid: true }, isPhoneShell: true, callEnabled: false },
-  ])(
-    "enables calls unless on iOS or in the phone shell: $device, phone shell $isPhoneShell",
-    ({ device, isPhoneShell, callEnabled }) => {
-      const scope = runStartBlock(deps(false, { device, isPhoneShell }));
-      expect(scope).toMatchObject({
-        callEnabled,
-        isPhoneShell,
-        isAndroid: device.isAndroid,
-        currentUser: { id: 1 },
-      });
-    },
-  );
-
   it("exposes the services for inspection 500 ms after start, only in debug mode", () => {
     const debugScope: Record<string, unknown> = {};
     const plainScope: Record<string, unknown> = {};
@@ -69,7 +47,7 @@ describe("start block", () => {
     vi.advanceTimersByTime(499);
     expect(debugScope).toEqual({});
     vi.advanceTimersByTime(1);
-    expect(debugScope).toMatchObject({ services: "the services", scope: { currentUser: { id: 1 } } });
+    expect(debugScope).toEqual({ services: "the services" });
     expect(plainScope).toEqual({});
   });
 
@@ -97,19 +75,34 @@ describe("start block", () => {
     expect(pagePath(hash)).toBe(path);
   });
 
-  it("starts the router first, then the cleaner, the navbar rule, the swipes, away detection and the network watch", () => {
+  it("starts every step once, the loads first and the real-time channel last", () => {
     const started: string[] = [];
     runStartBlock(
       deps(false, {
+        startData: () => started.push("data"),
         startRouter: () => started.push("router"),
         startPostsCleaner: () => started.push("cleaner"),
         startNavbarInPosts: () => started.push("navbar"),
         installSwipes: () => started.push("swipes"),
+        startPageActions: () => started.push("page actions"),
         startAwayDetection: () => started.push("away"),
         startNetworkWatch: () => started.push("network"),
+        buildPageParts: () => started.push("page parts"),
+        startRealtime: () => started.push("realtime"),
       }),
     );
-    expect(started).toEqual(["router", "cleaner", "navbar", "swipes", "away", "network"]);
+    expect(started).toEqual([
+      "data",
+      "router",
+      "cleaner",
+      "navbar",
+      "swipes",
+      "page actions",
+      "away",
+      "network",
+      "page parts",
+      "realtime",
+    ]);
   });
 
   it("titles the page after the route entered at start and after every later one", () => {
@@ -132,6 +125,8 @@ describe("start block", () => {
   it("refuses to start without a signed-in user", () => {
     const startDeps = deps(false);
     startDeps.session.accept({ debug: false }, false);
-    expect(() => runStartBlock(startDeps)).toThrow();
+    expect(() => {
+      runStartBlock(startDeps);
+    }).toThrow();
   });
 });

@@ -1,54 +1,43 @@
-import type { CommonActionsInit } from "./common-actions";
 import type { AnalyticsHook } from "../platform/analytics";
 import type { EventBus, RouteChange } from "../lib/bus";
-import type { Logger } from "../lib/logger";
-import type { CurrentUser, Session } from "../wire/session-record";
+import type { Session } from "../wire/session-record";
 
-/** The application-wide values every screen reads. */
-export interface AppScope {
-  currentUser: CurrentUser;
-  isPhoneShell: boolean;
-  /** Screens show their audio and video call buttons only when it is true. */
-  callEnabled: boolean;
-  isAndroid: boolean;
-  isIOS: boolean;
-  log: (value: unknown) => void;
-  alert: (message: string) => void;
-}
-
+/** The steps of the main page's start, each a service's `start()` or install, and what they read. */
 export interface StartBlockDeps {
   session: Session;
-  isPhoneShell: boolean;
-  device: { isIOS: boolean; isAndroid: boolean };
-  logger: Logger;
-  alertBox: (message: string) => void;
-  setAppScope: (scope: AppScope) => void;
   /** The global scope that debug mode exposes services on, for inspection in the browser's console. */
   inspectionScope: Record<string, unknown>;
-  /** What debug mode exposes there, by name, besides the application-wide values. */
+  /** What debug mode exposes there, by name. */
   inspected: Record<string, unknown>;
-  commonActions: CommonActionsInit;
   bus: EventBus;
   /** The page's analytics hook, when it carries one. */
   analytics: AnalyticsHook | undefined;
   /** The page address's fragment, read at each route change. */
   currentHash: () => string;
-  /** Starts the periodic emptying of the post caches of threads the user left. */
-  startPostsCleaner: () => void;
-  /** Starts reporting the user away after a quiet period, and back on activity. */
-  startAwayDetection: () => void;
-  /** Starts watching the device's network state. */
-  startNetworkWatch: () => void;
-  /** Starts routing: the screen of the current address is shown. */
-  startRouter: () => void;
   /** The route on screen: the one the router entered at its start, before step 3 listened. */
   currentRoute: () => RouteChange;
   /** The page title follows the route's title. */
   setPageTitle: (title: string) => void;
+  /** Starts the clock of date texts and the loads the first screens show: threads, groups, roster, settings. */
+  startData: () => void;
+  /** Starts routing: the screen of the current address is shown. */
+  startRouter: () => void;
+  /** Starts the periodic emptying of the post caches of threads the user left. */
+  startPostsCleaner: () => void;
   /** Starts the rule that hides the navbar while a thread is read on a narrow screen. */
   startNavbarInPosts: () => void;
   /** Installs the side panel's swipes on touch screens. */
   installSwipes: () => void;
+  /** Installs the page-wide actions: presses on posts, controls, links, keys, the send buttons. */
+  startPageActions: () => void;
+  /** Starts reporting the user away after a quiet period, and back on activity. */
+  startAwayDetection: () => void;
+  /** Starts watching the device's network state. */
+  startNetworkWatch: () => void;
+  /** Builds the navbar, the left menu and the page's floating cards, and keeps the page title current. */
+  buildPageParts: () => void;
+  /** Connects the real-time channel, for the page's life. */
+  startRealtime: () => void;
 }
 
 /** The path of a page address for page views: "#/threads/12#post_no-4" is "/threads/12". */
@@ -68,30 +57,18 @@ function reportPageView(deps: StartBlockDeps, change: RouteChange): void {
 const INSPECTION_DELAY_MS = 500;
 
 /**
- * The application's start, once, after the session record is in place and before the screens are
- * built. The order of the steps matters: each later step may use what an earlier one put in place.
+ * The main page's start, once, after the session record is in place: every service that does work starts
+ * here, in this order, and nowhere else. Each later step may use what an earlier one put in place.
  */
-export function runStartBlock(deps: StartBlockDeps): AppScope {
+export function runStartBlock(deps: StartBlockDeps): void {
   const { session } = deps;
-  const user = session.user;
-  if (!user) throw new Error("The start block needs a signed-in user");
+  if (!session.user) throw new Error("The start block needs a signed-in user");
 
-  // 1. The router starts and shows the screen of the current address.
+  // 1. The loads the first screens show, before any screen asks for them.
+  deps.startData();
+
+  // 2. The router starts and shows the screen of the current address.
   deps.startRouter();
-
-  // 2. The application-wide values.
-  const scope: AppScope = {
-    currentUser: user,
-    isPhoneShell: deps.isPhoneShell,
-    callEnabled: !deps.device.isIOS && !deps.isPhoneShell,
-    isAndroid: deps.device.isAndroid,
-    isIOS: deps.device.isIOS,
-    log: (value) => {
-      deps.logger.i(value);
-    },
-    alert: deps.alertBox,
-  };
-  deps.setAppScope(scope);
 
   // 3. Every route change sets the page title and reports a page view.
   const followRoute = (change: RouteChange): void => {
@@ -106,7 +83,7 @@ export function runStartBlock(deps: StartBlockDeps): AppScope {
   // 4. In debug mode the long-lived services become reachable from the console.
   if (session.record.debug) {
     setTimeout(() => {
-      Object.assign(deps.inspectionScope, { ...deps.inspected, scope });
+      Object.assign(deps.inspectionScope, deps.inspected);
     }, INSPECTION_DELAY_MS);
   }
 
@@ -117,12 +94,14 @@ export function runStartBlock(deps: StartBlockDeps): AppScope {
   deps.startNavbarInPosts();
   deps.installSwipes();
 
-  // 8. The page-wide actions, among them the redirect to the login page on a 401.
-  deps.commonActions.run();
+  // 8. The page-wide actions.
+  deps.startPageActions();
 
-  // 9. Reminders, away detection and the online/offline watch.
+  // 9. Away detection and the online/offline watch.
   deps.startAwayDetection();
   deps.startNetworkWatch();
 
-  return scope;
+  // 10. The navbar and the floating parts of the page, then the real-time channel for the page's life.
+  deps.buildPageParts();
+  deps.startRealtime();
 }

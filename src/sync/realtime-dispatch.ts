@@ -34,8 +34,8 @@ interface SnoozeOwner {
 }
 
 /**
- * The services that own the messages. Each is asked for only when a message needs it: creating some of
- * them loads their data, and the client state is made at the first open connection.
+ * The services that own the messages, each asked for when a message needs it: the client state reports
+ * through the channel that reports to it, so neither can be handed to the other ready-made.
  */
 export interface RealtimeOwners {
   threads: () => Pick<

@@ -1,0 +1,162 @@
+import { getLogger } from "../../lib/logger";
+import type { ContactsScreenDeps } from "../../people/contacts-screen";
+import { AwayManager, awayDelayMs } from "../../people/away-manager";
+import { Avatars } from "../../people/avatars";
+import { OnlineOfflineManager } from "../../people/online-offline-manager";
+import { openPmThread, type PmThreadDeps } from "../../people/people-buttons";
+import { Roster } from "../../people/roster";
+import { UserHoverCard } from "../../people/user-hover-card";
+import { UsersPresence } from "../../people/users-presence";
+import { WhoReadPopup } from "../../people/who-read-popup";
+import { Area } from "./area";
+import { type PageContext } from "./page-context";
+import type { Services } from "./services";
+
+/**
+ * The roster, presence and away reports, the network banner, avatars, the hover card, the who-read list and
+ * the contacts screen.
+ */
+export class PeopleServices extends Area {
+  constructor(private readonly root: Services) {
+    super();
+  }
+
+  private get page(): PageContext {
+    return this.root.context;
+  }
+
+  pmDeps(): PmThreadDeps {
+    return {
+      threads: this.root.threads.threadsData,
+      nav: this.root.shell.navigator,
+      hidePanelOne: () => {
+        this.root.shell.panels.hide();
+      },
+      doc: this.page.doc,
+    };
+  }
+
+  ownStatus(): string {
+    return this.usersPresence.getStatusClass(this.root.core.session.user?.id ?? 0);
+  }
+
+  contactsScreenDeps(): ContactsScreenDeps {
+    return {
+      roster: this.roster,
+      avatars: this.avatars,
+      presence: this.usersPresence,
+      bus: this.root.core.bus,
+      route: () => this.root.shell.router.params,
+      openPm: (user) => {
+        openPmThread(this.pmDeps(), user);
+      },
+      panels: this.root.shell.panels,
+    };
+  }
+
+  get roster(): Roster {
+    return this.once(
+      "roster",
+      () => new Roster(this.root.core.http, this.root.core.bus, getLogger("roster")),
+    );
+  }
+
+  get usersPresence(): UsersPresence {
+    return this.once(
+      "usersPresence",
+      () =>
+        new UsersPresence({
+          bus: this.root.core.bus,
+          log: getLogger("presence"),
+          userId: () => this.root.core.session.user?.id ?? 0,
+          away: {
+            setAway: () => {
+              this.awayManager.setAway();
+            },
+            startAwayTimeout: () => {
+              this.awayManager.startAwayTimeout();
+            },
+          },
+        }),
+    );
+  }
+
+  get awayManager(): AwayManager {
+    return this.once(
+      "awayManager",
+      () =>
+        new AwayManager({
+          http: this.root.core.http,
+          ownStatus: () => this.usersPresence.getStatusClass(this.root.core.session.user?.id ?? 0),
+          isOnline: this.page.isOnline,
+          target: this.page.doc,
+          awayDelayMs: awayDelayMs(this.page.values.AWAY_TIMEOUT),
+        }),
+    );
+  }
+
+  get onlineOffline(): OnlineOfflineManager {
+    return this.once("onlineOffline", () => {
+      const banner = this.page.doc.getElementById("network-state");
+      if (!banner) throw new Error("The main page lacks its network-state banner");
+      return new OnlineOfflineManager({
+        isOnline: this.page.isOnline,
+        events: this.page.networkEvents,
+        banner,
+        bus: this.root.core.bus,
+      });
+    });
+  }
+
+  /** Avatars and thread icons as markup; created once the session record has named the file server. */
+  get avatars(): Avatars {
+    return this.once("avatars", () => {
+      const fileServer = this.root.core.session.fileServer;
+      if (!fileServer) throw new Error("Avatars are drawn only after start-up");
+      return new Avatars(fileServer.url);
+    });
+  }
+
+  /** The one user hover card of the page. */
+  get userHoverCard(): UserHoverCard {
+    return this.once(
+      "userHoverCard",
+      () =>
+        new UserHoverCard({
+          presence: this.usersPresence,
+          roster: this.roster,
+          threads: { getThread: (id) => this.root.threads.threadsData.findThread(id) },
+          currentUserId: () => this.root.core.session.user?.id ?? 0,
+          alert: this.root.core.alert,
+          openPmThread: (user) => {
+            openPmThread(this.pmDeps(), user);
+          },
+          startCall: (userId, video) => {
+            this.root.shell.callAskedFor(`${video ? "video" : "audio"} to user ${String(userId)}`);
+          },
+          openUserCard: (userId) => {
+            this.root.shell.navService.showUserProfilePopup(userId);
+          },
+          log: getLogger("hover-card"),
+        }),
+    );
+  }
+
+  /** The one who-read list of the page. */
+  get whoReadPopup(): WhoReadPopup {
+    return this.once(
+      "whoReadPopup",
+      () =>
+        new WhoReadPopup({
+          http: this.root.core.http,
+          log: getLogger("who-read"),
+          openUserCard: (userId) => {
+            this.root.shell.navService.showUserProfilePopup(userId);
+          },
+          openPostReplies: (threadId, postNo) => {
+            getLogger("who-read").d(`Replies of post ${postNo} in ${threadId} asked for; not in this build`);
+          },
+        }),
+    );
+  }
+}

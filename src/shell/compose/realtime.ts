@@ -1,0 +1,99 @@
+import { ClientState } from "../client-state";
+import { getLogger } from "../../lib/logger";
+import { openRestartDialog } from "../restart-dialog";
+import { joinAddress } from "../../net/http";
+import { RealtimeChannel } from "../../net/realtime-channel";
+import { openSockJs } from "../../net/sockjs-transport";
+import { RealtimeDispatch } from "../../sync/realtime-dispatch";
+import { ReconnectCatchUp } from "../../sync/reconnect-catch-up";
+import { alertBox } from "../../ui/message-box";
+import { Area } from "./area";
+import { type PageContext } from "./page-context";
+import type { Services } from "./services";
+
+/**
+ * The one real-time connection, the routing of its messages to their owners, and the client state it reports.
+ */
+export class RealtimeServices extends Area {
+  constructor(private readonly root: Services) {
+    super();
+  }
+
+  private get page(): PageContext {
+    return this.root.context;
+  }
+
+  /** The one connection to the server's real-time channel, handing its messages to their owners. */
+  get realtime(): RealtimeChannel {
+    return this.once("realtime", () => {
+      const { setting, values } = this.page;
+      const inShell = setting.kind !== "web";
+      const log = getLogger("realtime");
+      const dispatch = new RealtimeDispatch({
+        owners: {
+          threads: () => this.root.threads.threadsData,
+          roster: () => this.root.people.roster,
+          presence: () => this.root.people.usersPresence,
+          clientState: () => this.clientState,
+          notifications: () => this.root.attention.notifications,
+          settings: () => this.root.attention.settings,
+          snooze: () => this.root.attention.snooze,
+        },
+        catchUp: new ReconnectCatchUp({
+          session: this.root.core.session,
+          inShell,
+          threads: () => this.root.threads.threadsData,
+          clientState: () => this.clientState,
+          log,
+        }),
+        bus: this.root.core.bus,
+        log,
+        leaveForLogin: () => {
+          this.root.core.leaveAfterSessionEnd();
+        },
+        messageBox: (text) => void alertBox(text),
+        setTwoStepEnabled: (enabled) => {
+          if (this.root.core.session.user) this.root.core.session.user.two_step_enabled = enabled;
+        },
+      });
+      return new RealtimeChannel({
+        url: joinAddress(values.QUIBRO_SOCK_HOST, "/sock"),
+        openTransport: (url) => openSockJs(url),
+        session: this.root.core.session,
+        inShell,
+        ...(setting.kind === "phone"
+          ? {
+              phone: {
+                onPause: (handler) => {
+                  setting.shell.onPause(handler);
+                },
+                onResume: (handler) => {
+                  setting.shell.onResume(handler);
+                },
+              },
+            }
+          : {}),
+        sink: dispatch,
+        log,
+        timezoneOffset: () => -new Date().getTimezoneOffset(),
+      });
+    });
+  }
+
+  get clientState(): ClientState {
+    return this.once(
+      "clientState",
+      () =>
+        new ClientState({
+          bus: this.root.core.bus,
+          currentRoute: () => this.root.core.route,
+          channel: this.realtime,
+          session: this.root.core.session,
+          store: this.page.store,
+          openRestartDialog,
+          reload: this.page.reload,
+          now: () => Date.now(),
+        }),
+    );
+  }
+}

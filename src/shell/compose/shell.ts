@@ -1,0 +1,290 @@
+import { loginPageAddress } from "../../platform/page-values";
+import { getLogger } from "../../lib/logger";
+import { NavService } from "../nav-service";
+import type { Navigator } from "../../lib/route-urls";
+import { Router } from "../router";
+import { PageInfo } from "../page-info";
+import { FaviconBadge } from "../favicon-badge";
+import { PanelSwitcherManager, QuibroNavbarInPosts } from "../panel-switcher";
+import { MobileSwipes } from "../mobile-swipes";
+import { isMobileMode, device } from "../../platform/device";
+import { logout } from "../logout";
+import { AboutDialog, type NavBarDeps } from "../navbar";
+import { contactsRouteScreen, threadsRouteScreen } from "../main-screens";
+import { fetchSessionRecord } from "../page-start";
+import { openDialog } from "../../ui/dialogs";
+import { CommonActionsInit, type CommonActionsDeps } from "../common-actions";
+import { openTextInputHelp } from "../../composer/text-input-help-dialog";
+import { askAboutPollimo } from "../../account/pollimo-invitation";
+import { openSettingsDialog } from "../../account/settings-dialog";
+import { refresh } from "../../ui/refresh";
+import { Area } from "./area";
+import { type PageContext, pagePathOf } from "./page-context";
+import type { Services } from "./services";
+
+/**
+ * The parts of the page around the screens: the router, the panels and their swipes, the navbar, the page
+ * title and icon, the dialogs asked for by name, and the page-wide actions.
+ */
+export class ShellServices extends Area {
+  constructor(private readonly root: Services) {
+    super();
+  }
+
+  private get page(): PageContext {
+    return this.root.context;
+  }
+
+  get navigator(): Navigator {
+    return this.router;
+  }
+
+  /** Turns page addresses into screens; the start block starts it. */
+  get router(): Router {
+    return this.once(
+      "router",
+      () =>
+        new Router({
+          location: this.page.location,
+          events: this.page.win,
+          region: () => {
+            const region = this.page.doc.getElementById("page-content");
+            if (!region) throw new Error("The main page lacks its content region");
+            return region;
+          },
+          screens: {
+            threads: threadsRouteScreen(() => this.root.threads.threadsScreenDeps()),
+            contacts: contactsRouteScreen(() => this.root.people.contactsScreenDeps()),
+          },
+          bus: this.root.core.bus,
+        }),
+    );
+  }
+
+  /** The page's title and icon, kept current after every screen refresh. */
+  get pageInfo(): PageInfo {
+    return this.once("pageInfo", () => {
+      const { doc, values } = this.page;
+      return new PageInfo({
+        doc,
+        threads: () => this.root.threads.threadsData.threads,
+        // Mentions are counted once their service is in the build.
+        unreadMentions: () => 0,
+        favicon: new FaviconBadge({ doc, clientHost: values.QUIBRO_CLIENT_HOST }),
+      });
+    });
+  }
+
+  get panels(): PanelSwitcherManager {
+    return this.once(
+      "panels",
+      () =>
+        new PanelSwitcherManager({
+          doc: this.page.doc,
+          win: this.page.win,
+          bus: this.root.core.bus,
+          storage: this.root.core.storage,
+          isMobileMode: () => isMobileMode(this.page.doc),
+          toggleNavbarInPosts: () => {
+            this.navbarInPosts.toggle();
+          },
+          log: getLogger("panels"),
+        }),
+    );
+  }
+
+  get navbarInPosts(): QuibroNavbarInPosts {
+    return this.once(
+      "navbarInPosts",
+      () =>
+        new QuibroNavbarInPosts({
+          doc: this.page.doc,
+          bus: this.root.core.bus,
+          route: () => this.root.core.route,
+          panelVisible: () => this.panels.visible,
+          win: this.page.win,
+        }),
+    );
+  }
+
+  get mobileSwipes(): MobileSwipes {
+    return this.once(
+      "mobileSwipes",
+      () =>
+        new MobileSwipes({
+          doc: this.page.doc,
+          panels: this.panels,
+          routeName: () => this.root.core.route?.name,
+          device,
+          inPhoneShell: this.page.setting.kind === "phone",
+          hasTouch: device.isTouchDevice,
+          win: this.page.win,
+        }),
+    );
+  }
+
+  /** What the navbar and the left menu work with. */
+  navbarDeps(): NavBarDeps {
+    const user = this.root.core.session.user;
+    if (!user) throw new Error("The navbar needs a signed-in user");
+    const { setting, location } = this.page;
+    return {
+      user,
+      avatars: this.root.people.avatars,
+      presence: this.root.people.usersPresence,
+      bus: this.root.core.bus,
+      router: this.router,
+      path: () => pagePathOf(location.hash),
+      nav: this.navService,
+      counters: { unreadMentions: () => 0, expiredReminds: () => 0, hasP2pFiles: () => false },
+      openP2pDashboard: () => {
+        this.navService.showP2pDashboard();
+      },
+      setHash: (hash) => {
+        location.hash = hash;
+      },
+      logout: () => {
+        void logout({
+          setting,
+          http: this.root.core.http,
+          direct: this.root.core.direct,
+          getDeviceUuid: this.root.core.getDeviceUuid,
+          location,
+          loginPage: loginPageAddress(setting, this.page.values),
+          log: getLogger("logout"),
+        });
+      },
+      openAbout: () => {
+        const record = this.root.core.session.record;
+        void openDialog(
+          AboutDialog,
+          {
+            clientVersion: this.page.values.FRONTEND_VERSION ?? "",
+            apiVersion: record.api_version ?? "",
+            sockVersion: record.sock_version ?? "",
+            fetchApiVersion: async () =>
+              (await fetchSessionRecord(this.root.core.http, this.root.core.getDeviceUuid)).api_version,
+          },
+          { size: "small", label: "About" },
+        );
+      },
+      offerAndroidApp: device.isAndroid && setting.kind !== "phone",
+      refresh,
+    };
+  }
+
+  get commonActions(): CommonActionsInit {
+    return this.once(
+      "commonActions",
+      () =>
+        new CommonActionsInit({
+          ...this.outerLinks(),
+          markedControls: {
+            doc: this.page.doc,
+            isMobileMode: () => isMobileMode(this.page.doc),
+            hidePanel: () => {
+              this.panels.hide();
+            },
+          },
+          threadsListActions: this.root.threads.threadsListActions,
+          // Read at each press: the feed's services come up with the first feed, after start-up.
+          feedControls: {
+            doc: this.page.doc,
+            threads: {
+              findThread: (id) => this.root.threads.threadsData.findThread(id),
+              getActiveThread: () => this.root.threads.threadsData.getActiveThread(),
+            },
+            feed: {
+              unfoldPosts: (direction, folding) =>
+                this.root.feed.postsFeedManager.unfoldPosts(direction, folding),
+            },
+            reading: {
+              updateReadPosts: (thread, container) => {
+                this.root.feed.feedReading.updateReadPosts(thread, container);
+              },
+              loadHistory: (thread, button) => {
+                void this.root.feed.feedReading.loadHistory(thread, button);
+              },
+            },
+            scroll: {
+              ScrollToPost: (key, kind) => {
+                this.root.feed.scrollService.ScrollToPost(key, kind);
+              },
+            },
+            container: () => this.root.feed.feedScrollManager.container,
+            rows: this.root.feed.feedRows,
+            log: getLogger("feed-controls"),
+          },
+          dayChange: {
+            now: () => new Date(),
+            onNewDay: () => this.root.feed.rebuildFeedForNewDay(),
+          },
+          feedBottom: { doc: this.page.doc, win: this.page.win },
+          device,
+          typingOutside: {
+            doc: this.page.doc,
+            current: () => this.root.feed.textInput.current(),
+            isMobileMode: () => isMobileMode(this.page.doc),
+            hideThreadsPanel: () => {
+              this.panels.hide();
+            },
+          },
+          openTextInputHelp: () => void openTextInputHelp(),
+          askAboutPollimo: () =>
+            void askAboutPollimo({
+              device,
+              setting: this.page.setting.kind,
+              pollimoAttached: this.root.core.session.user?.pollimo_attached ?? false,
+              pollimoUrl: this.root.core.session.record.pollimo_url,
+              storage: this.root.core.storage,
+              log: getLogger("pollimo"),
+            }),
+        }),
+    );
+  }
+
+  /** The shells hand links that lead outside the program to the system's browser. */
+  private outerLinks(): Pick<CommonActionsDeps, "outerLinks"> {
+    const { setting, doc } = this.page;
+    if (setting.kind === "phone")
+      return {
+        outerLinks: {
+          doc,
+          open: (address) => {
+            setting.shell.openSystemBrowser(address);
+          },
+        },
+      };
+    if (setting.kind === "desktop")
+      return {
+        outerLinks: {
+          doc,
+          open: (address) => {
+            setting.shell.openExternal(address);
+          },
+        },
+      };
+    return {};
+  }
+
+  get navService(): NavService {
+    return this.once(
+      "navService",
+      () =>
+        new NavService(getLogger("nav"), {
+          settings: () =>
+            void openSettingsDialog({
+              settings: this.root.attention.settings,
+              snooze: this.root.attention.snooze,
+              inPhoneShell: this.page.setting.kind === "phone",
+              toast: this.root.core.alert,
+            }),
+        }),
+    );
+  }
+
+  /** Calls come with their own issue; until then a call button only says what it asked for. */
+  callAskedFor(what: string): void {
+    getLogger("calls").d(`Call ${what} asked for; calls are not in this build`);
+  }
+}

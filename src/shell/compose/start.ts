@@ -1,0 +1,68 @@
+import { nowTime } from "../../lib/now-time";
+import { findAnalyticsHook } from "../../platform/analytics";
+import { afterRefresh } from "../../ui/refresh";
+import { buildMainScreens } from "../main-screens";
+import { runStartBlock } from "../start-block";
+import type { Services } from "./services";
+
+/** Starts the main page's services, in the order of the start block. */
+export function startMainPage(s: Services): void {
+  const { doc, location } = s.context;
+  runStartBlock({
+    session: s.core.session,
+    inspectionScope: globalThis,
+    inspected: { services: s },
+    bus: s.core.bus,
+    analytics: findAnalyticsHook(globalThis),
+    currentHash: () => location.hash,
+    currentRoute: () => ({ params: s.shell.router.params }),
+    setPageTitle: (title) => {
+      s.shell.pageInfo.pageTitle = title;
+      s.shell.pageInfo.apply();
+    },
+    startData: () => {
+      nowTime.start();
+      s.threads.threadsData.start();
+      s.people.roster.start();
+      s.attention.settings.start();
+    },
+    startRouter: () => {
+      // The side panel follows the route from the first one on.
+      s.shell.panels.start();
+      s.shell.router.initRouter();
+    },
+    startPostsCleaner: () => {
+      s.threads.postsCleaner.start();
+    },
+    startNavbarInPosts: () => {
+      s.shell.navbarInPosts.start();
+    },
+    installSwipes: () => {
+      s.shell.mobileSwipes.install();
+    },
+    startPageActions: () => {
+      s.shell.commonActions.run();
+      s.feed.installFeedActions();
+      s.feed.textInput.start();
+    },
+    startAwayDetection: () => {
+      s.people.awayManager.init();
+    },
+    startNetworkWatch: () => {
+      s.people.onlineOffline.init();
+    },
+    buildPageParts: () => {
+      // The floating cards, before the navbar that shows them.
+      s.people.userHoverCard.install(doc);
+      s.people.whoReadPopup.install(doc);
+      buildMainScreens(doc, s.shell.navbarDeps());
+      afterRefresh(() => {
+        s.shell.pageInfo.apply();
+      });
+    },
+    startRealtime: () => {
+      s.realtime.clientState.start();
+      s.realtime.realtime.start();
+    },
+  });
+}
