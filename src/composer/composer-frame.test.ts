@@ -1,16 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { byId } from "../testing/page-boxes";
 import { detectDevice } from "../platform/device";
 import { baseTextinputUnfocusHack, whenIframeLoaded } from "./composer-frame";
 
 const IOS = detectDevice("Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)", "iPhone", {});
 const DESKTOP = detectDevice("Mozilla/5.0 (X11; Linux x86_64)", "Linux x86_64", {});
-
-function byId(id: string): HTMLElement {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`no #${id}`);
-  return el;
-}
 
 afterEach(() => {
   document.body.innerHTML = "";

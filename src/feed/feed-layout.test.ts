@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { byId, placeBox } from "../testing/page-boxes";
 import {
   COMPOSER_WRAPPER_ID,
   FEED_CONTAINER_ID,
@@ -8,19 +9,6 @@ import {
   findLastVisiblePost,
   setPostsContainerPosition,
 } from "./feed-layout";
-
-function byId(id: string): HTMLElement {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`no #${id}`);
-  return el;
-}
-
-/** Gives the element a box on screen: top, bottom, left, right. */
-function place(el: Element, top: number, bottom: number, left = 0, right = 100): void {
-  vi.spyOn(el, "getBoundingClientRect").mockReturnValue(
-    DOMRect.fromRect({ x: left, y: top, width: right - left, height: bottom - top }),
-  );
-}
 
 afterEach(() => {
   document.body.innerHTML = "";
@@ -38,15 +26,15 @@ describe("findLastVisiblePost", () => {
         </div>
         <div id="outer" data-in-thread-no="9"></div>
       </div>`;
-    place(byId("feed"), 0, 300);
-    place(byId("outer"), 100, 200);
-    place(byId("p1"), 100, 200);
-    place(byId("p2"), 200, 295);
-    place(byId("p3"), 295, 400);
+    placeBox(byId("feed"), 0, 300);
+    placeBox(byId("outer"), 100, 200);
+    placeBox(byId("p1"), 100, 200);
+    placeBox(byId("p2"), 200, 295);
+    placeBox(byId("p3"), 295, 400);
     expect(findLastVisiblePost(byId("feed"))).toBe(2);
-    place(byId("p1"), 400, 500);
-    place(byId("p2"), 500, 600);
-    place(byId("p3"), 600, 700);
+    placeBox(byId("p1"), 400, 500);
+    placeBox(byId("p2"), 500, 600);
+    placeBox(byId("p3"), 600, 700);
     expect(findLastVisiblePost(byId("feed"))).toBe(0);
   });
 

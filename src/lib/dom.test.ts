@@ -1,19 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { byId, placeBox } from "../testing/page-boxes";
 import { isElemVisibleInParent, prevDefStopProp, setPopupCoord } from "./dom";
-
-function byId(id: string): HTMLElement {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`no #${id}`);
-  return el;
-}
-
-/** Gives the element a box on screen: top, bottom, left, right. */
-function place(el: Element, top: number, bottom: number, left = 0, right = 100): void {
-  vi.spyOn(el, "getBoundingClientRect").mockReturnValue(
-    DOMRect.fromRect({ x: left, y: top, width: right - left, height: bottom - top }),
-  );
-}
 
 afterEach(() => {
   document.body.innerHTML = "";
@@ -31,16 +19,16 @@ describe("visibility in a parent", () => {
     ["left of the parent", [20, 40, -50, 0], 0, false],
   ])("%s → %s", (_name, [top, bottom, left, right], margin, visible) => {
     document.body.innerHTML = `<div id="parent"><div id="child"></div></div>`;
-    place(byId("parent"), 0, 100, 0, 100);
-    place(byId("child"), top ?? 0, bottom ?? 0, left, right);
+    placeBox(byId("parent"), 0, 100, 0, 100);
+    placeBox(byId("child"), top ?? 0, bottom ?? 0, left, right);
     expect(isElemVisibleInParent(byId("child"), undefined, margin)).toBe(visible);
   });
 
   it("the window stands for the viewport", () => {
     document.body.innerHTML = `<div id="child"></div>`;
-    place(byId("child"), window.innerHeight - 5, window.innerHeight + 50);
+    placeBox(byId("child"), window.innerHeight - 5, window.innerHeight + 50);
     expect(isElemVisibleInParent(byId("child"), window)).toBe(true);
-    place(byId("child"), window.innerHeight, window.innerHeight + 50);
+    placeBox(byId("child"), window.innerHeight, window.innerHeight + 50);
     expect(isElemVisibleInParent(byId("child"), window)).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { byId } from "../testing/page-boxes";
 import { detectDevice, type DeviceInfo } from "../platform/device";
 import { MobileSwipes } from "./mobile-swipes";
 
@@ -72,12 +73,6 @@ function pointsOf(path: string): Point[] {
     const [x, y] = pair.split(",").map(Number);
     return [x ?? 0, y ?? 0];
   });
-}
-
-function byId(id: string): HTMLElement {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`no #${id}`);
-  return el;
 }
 
 beforeEach(() => {
