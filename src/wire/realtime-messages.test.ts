@@ -7,21 +7,15 @@ import {
   type MessageName,
   type MessagePayloads,
 } from "./realtime-messages";
+import { makeP2PFile } from "../../fixtures/builders";
 import { withField } from "../testing/record-variants";
 import type { PresenceRecord, ServerMessages } from "./realtime-records";
-import type { P2PFileRecord } from "./records";
 
 function guard(name: MessageName, data: unknown): unknown {
   return (messageGuards[name] as (data: unknown) => unknown)(data);
 }
 
-const file: P2PFileRecord = {
-  id: "f-1",
-  threadId: 4,
-  name: "notes.txt",
-  size: 120,
-  user: { id: 3, client_id: "c-3", name: "Bob" },
-};
+const file = makeP2PFile();
 
 const presence: PresenceRecord = {
   status: "away",

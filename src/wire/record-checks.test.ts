@@ -1,15 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { makeP2PFile } from "../../fixtures/builders";
 import { withField } from "../testing/record-variants";
 import { p2pFiles } from "./record-checks";
 import type { P2PFileRecord } from "./records";
 
-const file: P2PFileRecord = {
-  id: "f-1",
-  threadId: 4,
-  name: "notes.txt",
-  size: 120,
-  user: { id: 3, client_id: "c-3", name: "Bob" },
-};
+const file = makeP2PFile();
 
 const other: P2PFileRecord = { ...file, id: "f-2", name: "plan.pdf", size: 0 };
 
