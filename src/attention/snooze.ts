@@ -1,4 +1,5 @@
 import type { EventBus } from "../lib/bus";
+import { twoDigits } from "../lib/dates";
 import type { Logger } from "../lib/logger";
 import { isRecord, textOrEmpty, type JsonRecord } from "../wire/guards";
 import { failureDetail, type Http } from "../net/http";
@@ -17,10 +18,6 @@ export function snoozeLabel(seconds: number): string {
   const hoursPart = hours === 0 ? "" : hours === 1 ? "1 hour " : `${hours} hours `;
   const minutesPart = hours === 0 || minutes !== 0 ? `${minutes} min.` : "";
   return hoursPart + minutesPart;
-}
-
-function twoDigits(value: number): string {
-  return String(value).padStart(2, "0");
 }
 
 /** Hours and minutes of the time left, "02:00"; "" when nothing is left. */
