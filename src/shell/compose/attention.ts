@@ -9,19 +9,9 @@ import { Notifications } from "../../attention/notifications";
 import { BrowserDesktopNotifications } from "../../platform/desktop-notifications";
 import { isAppFocused } from "../../platform/app-focus";
 import { Area } from "./area";
-import { type PageContext } from "./page-context";
-import type { Services } from "./services";
 
 /** The user's settings, the push snooze and the notices of posts that concern the user. */
 export class AttentionServices extends Area {
-  constructor(private readonly root: Services) {
-    super();
-  }
-
-  private get page(): PageContext {
-    return this.root.context;
-  }
-
   get settings(): Settings {
     return this.once(
       "settings",

@@ -13,17 +13,12 @@ import { alertBox } from "../../ui/message-box";
 import { refresh } from "../../ui/refresh";
 import { NotyfToaster } from "../../ui/toasts";
 import { Area } from "./area";
-import { type PageContext } from "./page-context";
 
 /**
  * What every area works with: the bus, the requests, alerts, local storage, the session and the way out to
  * the login page.
  */
 export class CoreServices extends Area {
-  constructor(readonly page: PageContext) {
-    super();
-  }
-
   /** The route on screen, as the last "routeChanged" told it. */
   route: RouteChange["params"] | undefined;
 

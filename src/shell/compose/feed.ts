@@ -27,22 +27,13 @@ import { IframeTextInput } from "../../composer/iframe-text-input";
 import { isRefreshPending, refresh } from "../../ui/refresh";
 import { isAppFocused } from "../../platform/app-focus";
 import { Area } from "./area";
-import { type PageContext, addressAnchor } from "./page-context";
-import type { Services } from "./services";
+import { addressAnchor } from "./page-context";
 
 /**
  * The posts screen of a thread and the new private chat: the feed drawn, scrolled and read, post text markup,
  * sending and the composer.
  */
 export class FeedServices extends Area {
-  constructor(private readonly root: Services) {
-    super();
-  }
-
-  private get page(): PageContext {
-    return this.root.context;
-  }
-
   /** What the open thread's feed has drawn of its posts, shared by the feed and the screen's logic. */
   get feedRows(): FeedRows {
     return this.once("feedRows", () => new FeedRows());

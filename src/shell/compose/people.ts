@@ -9,22 +9,12 @@ import { UserHoverCard } from "../../people/user-hover-card";
 import { UsersPresence } from "../../people/users-presence";
 import { WhoReadPopup } from "../../people/who-read-popup";
 import { Area } from "./area";
-import { type PageContext } from "./page-context";
-import type { Services } from "./services";
 
 /**
  * The roster, presence and away reports, the network banner, avatars, the hover card, the who-read list and
  * the contacts screen.
  */
 export class PeopleServices extends Area {
-  constructor(private readonly root: Services) {
-    super();
-  }
-
-  private get page(): PageContext {
-    return this.root.context;
-  }
-
   pmDeps(): PmThreadDeps {
     return {
       threads: this.root.threads.threadsData,

@@ -8,21 +8,11 @@ import { RealtimeDispatch } from "../../sync/realtime-dispatch";
 import { ReconnectCatchUp } from "../../sync/reconnect-catch-up";
 import { alertBox } from "../../ui/message-box";
 import { Area } from "./area";
-import { type PageContext } from "./page-context";
-import type { Services } from "./services";
 
 /**
  * The one real-time connection, the routing of its messages to their owners, and the client state it reports.
  */
 export class RealtimeServices extends Area {
-  constructor(private readonly root: Services) {
-    super();
-  }
-
-  private get page(): PageContext {
-    return this.root.context;
-  }
-
   /** The one connection to the server's real-time channel, handing its messages to their owners. */
   get realtime(): RealtimeChannel {
     return this.once("realtime", () => {

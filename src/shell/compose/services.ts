@@ -14,15 +14,21 @@ import { ThreadsServices } from "./threads";
  */
 export class Services {
   readonly core: CoreServices;
-  readonly shell = new ShellServices(this);
-  readonly threads = new ThreadsServices(this);
-  readonly feed = new FeedServices(this);
-  readonly people = new PeopleServices(this);
-  readonly attention = new AttentionServices(this);
-  readonly realtime = new RealtimeServices(this);
+  readonly shell: ShellServices;
+  readonly threads: ThreadsServices;
+  readonly feed: FeedServices;
+  readonly people: PeopleServices;
+  readonly attention: AttentionServices;
+  readonly realtime: RealtimeServices;
 
   constructor(readonly context: PageContext) {
-    this.core = new CoreServices(context);
+    this.core = new CoreServices(this);
+    this.shell = new ShellServices(this);
+    this.threads = new ThreadsServices(this);
+    this.feed = new FeedServices(this);
+    this.people = new PeopleServices(this);
+    this.attention = new AttentionServices(this);
+    this.realtime = new RealtimeServices(this);
   }
 }
 

@@ -19,22 +19,13 @@ import { askAboutPollimo } from "../../account/pollimo-invitation";
 import { openSettingsDialog } from "../../account/settings-dialog";
 import { refresh } from "../../ui/refresh";
 import { Area } from "./area";
-import { type PageContext, pagePathOf } from "./page-context";
-import type { Services } from "./services";
+import { pagePathOf } from "./page-context";
 
 /**
  * The parts of the page around the screens: the router, the panels and their swipes, the navbar, the page
  * title and icon, the dialogs asked for by name, and the page-wide actions.
  */
 export class ShellServices extends Area {
-  constructor(private readonly root: Services) {
-    super();
-  }
-
-  private get page(): PageContext {
-    return this.root.context;
-  }
-
   get navigator(): Navigator {
     return this.router;
   }

@@ -16,19 +16,10 @@ import { ThreadsPostsCleaner } from "../../store/threads-posts-cleaner";
 import { alertBox, confirmBox } from "../../ui/message-box";
 import { refresh } from "../../ui/refresh";
 import { Area } from "./area";
-import { type PageContext, addressAnchor } from "./page-context";
-import type { Services } from "./services";
+import { addressAnchor } from "./page-context";
 
 /** The threads registry, the cleaner of loaded posts and the threads screen. */
 export class ThreadsServices extends Area {
-  constructor(private readonly root: Services) {
-    super();
-  }
-
-  private get page(): PageContext {
-    return this.root.context;
-  }
-
   get threadsListActions(): ThreadsListActions {
     return this.once(
       "threadsListActions",
