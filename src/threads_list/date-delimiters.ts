@@ -1,6 +1,7 @@
 import type { EventBus } from "../lib/bus";
 import { dateOnly, startOfDayShifted } from "../lib/dates";
 import { isSameDay } from "../lib/text";
+import { debounce } from "../lib/timing";
 import type { MsgThread } from "../store/msg-thread";
 import type { ThreadsData } from "../store/threads-data";
 
@@ -47,7 +48,6 @@ export interface DateDelimitersDeps {
  */
 export class DateDelimiters {
   private labels = new Map<MsgThread, string>();
-  private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly deps: DateDelimitersDeps) {}
 
@@ -70,10 +70,7 @@ export class DateDelimiters {
   }
 
   /** Runs `setDateDelimiters` once the calls have stopped for a while. */
-  setDateDelimitersDebounced(): void {
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      this.setDateDelimiters();
-    }, DELIMITER_DEBOUNCE_MS);
-  }
+  readonly setDateDelimitersDebounced = debounce(() => {
+    this.setDateDelimiters();
+  }, DELIMITER_DEBOUNCE_MS);
 }
