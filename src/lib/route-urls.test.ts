@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { getUrl, matchRoute } from "./route-urls";
+import { addressAnchor, getUrl, matchRoute, pagePath, pagePathOf } from "./route-urls";
 
 describe("getUrl", () => {
   it.each([
@@ -76,5 +76,25 @@ describe("matchRoute", () => {
       action: "list",
       title: "Threads list",
     });
+  });
+});
+
+describe("page paths and anchors", () => {
+  it.each([
+    { hash: "#/threads/12", path: "/threads/12" },
+    { hash: "#/threads/12#post_no-40", path: "/threads/12" },
+    { hash: "#/contacts?q=ann", path: "/contacts" },
+    { hash: "", path: "/" },
+  ])("takes the page path $path from $hash", ({ hash, path }) => {
+    expect(pagePath(hash)).toBe(path);
+  });
+
+  it.each([
+    { hash: "#/threads/12#post-77", path: "/threads/12", anchor: "#post-77" },
+    { hash: "#/contacts", path: "/contacts", anchor: "" },
+    { hash: "#/nowhere", path: "", anchor: "" },
+  ])("$hash has the path $path of a route and the anchor $anchor", ({ hash, path, anchor }) => {
+    expect(pagePathOf(hash)).toBe(path);
+    expect(addressAnchor(hash)).toBe(anchor);
   });
 });

@@ -105,3 +105,21 @@ export function matchRoute(address: string): RouteText | undefined {
   }
   return undefined;
 }
+
+/** The path of a page address for page views: "#/threads/12#post_no-4" is "/threads/12". */
+export function pagePath(hash: string): string {
+  const path = hash.replace(/^#/, "").split("#")[0] ?? "";
+  const withoutQuery = path.split("?")[0] ?? "";
+  return withoutQuery.startsWith("/") ? withoutQuery : `/${withoutQuery}`;
+}
+
+/** The path of an address that names a route ("#/threads/12#post-77" has "/threads/12"); "" for any other. */
+export function pagePathOf(hash: string): string {
+  return matchRoute(hash) === undefined ? "" : pagePath(hash);
+}
+
+/** The anchor of a page address: "#/threads/12#post-77" has "#post-77". */
+export function addressAnchor(hash: string): string {
+  const at = hash.indexOf("#", 1);
+  return at === -1 ? "" : hash.slice(at);
+}

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Session } from "../wire/session-record";
 import { EventBus } from "../lib/bus";
-import { pagePath, runStartBlock, type StartBlockDeps } from "./start-block";
+import { runStartBlock, type StartBlockDeps } from "./start-block";
 
 function deps(debug: boolean, overrides: Partial<StartBlockDeps> = {}): StartBlockDeps {
   const session = new Session();
@@ -65,15 +65,6 @@ describe("start block", () => {
       expect(views).toEqual([["/threads/12", title]]);
     },
   );
-
-  it.each([
-    { hash: "#/threads/12", path: "/threads/12" },
-    { hash: "#/threads/12#post_no-40", path: "/threads/12" },
-    { hash: "#/contacts?q=ann", path: "/contacts" },
-    { hash: "", path: "/" },
-  ])("takes the page path $path from $hash", ({ hash, path }) => {
-    expect(pagePath(hash)).toBe(path);
-  });
 
   it("starts every step once, the loads first and the real-time channel last", () => {
     const started: string[] = [];

@@ -1,6 +1,7 @@
 import type { AnalyticsHook } from "../platform/analytics";
 import type { EventBus, RouteChange } from "../lib/bus";
 import type { Session } from "../wire/session-record";
+import { pagePath } from "../lib/route-urls";
 
 /** The steps of the main page's start, each a service's `start()` or install, and what they read. */
 export interface StartBlockDeps {
@@ -38,13 +39,6 @@ export interface StartBlockDeps {
   buildPageParts: () => void;
   /** Connects the real-time channel, for the page's life. */
   startRealtime: () => void;
-}
-
-/** The path of a page address for page views: "#/threads/12#post_no-4" is "/threads/12". */
-export function pagePath(hash: string): string {
-  const path = hash.replace(/^#/, "").split("#")[0] ?? "";
-  const withoutQuery = path.split("?")[0] ?? "";
-  return withoutQuery.startsWith("/") ? withoutQuery : `/${withoutQuery}`;
 }
 
 function reportPageView(deps: StartBlockDeps, change: RouteChange): void {

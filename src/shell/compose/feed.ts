@@ -27,7 +27,7 @@ import { IframeTextInput } from "../../composer/iframe-text-input";
 import { isRefreshPending, refresh } from "../../ui/refresh";
 import { isAppFocused } from "../../platform/app-focus";
 import { Area } from "./area";
-import { addressAnchor } from "./page-context";
+import { addressAnchor } from "../../lib/route-urls";
 
 /**
  * The posts screen of a thread and the new private chat: the feed drawn, scrolled and read, post text markup,

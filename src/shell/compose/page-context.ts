@@ -1,9 +1,7 @@
 import type { FetchLike } from "../../net/http";
-import { matchRoute } from "../../lib/route-urls";
 import type { KeyValueStore } from "../../platform/key-value-store";
 import type { AppValues } from "../../platform/page-values";
 import type { ShellSetting } from "../../platform/shell";
-import { pagePath } from "../start-block";
 
 /** What the page gives the services: the setting, the deployment values and the browser's facilities. */
 export interface PageContext {
@@ -20,15 +18,4 @@ export interface PageContext {
   /** Where the device's "online" and "offline" reports arrive. */
   networkEvents: EventTarget;
   reload: () => void;
-}
-
-/** The path of a page address: "#/threads/12#post-77" has "/threads/12". */
-export function pagePathOf(hash: string): string {
-  return matchRoute(hash) === undefined ? "" : pagePath(hash);
-}
-
-/** The anchor of a page address: "#/threads/12#post-77" has "#post-77". */
-export function addressAnchor(hash: string): string {
-  const at = hash.indexOf("#", 1);
-  return at === -1 ? "" : hash.slice(at);
 }

@@ -19,7 +19,7 @@ import { askAboutPollimo } from "../../account/pollimo-invitation";
 import { openSettingsDialog } from "../../account/settings-dialog";
 import { refresh } from "../../ui/refresh";
 import { Area } from "./area";
-import { pagePathOf } from "./page-context";
+import { pagePathOf } from "../../lib/route-urls";
 
 /**
  * The parts of the page around the screens: the router, the panels and their swipes, the navbar, the page

@@ -16,7 +16,7 @@ import { ThreadsPostsCleaner } from "../../store/threads-posts-cleaner";
 import { alertBox, confirmBox } from "../../ui/message-box";
 import { refresh } from "../../ui/refresh";
 import { Area } from "./area";
-import { addressAnchor } from "./page-context";
+import { addressAnchor } from "../../lib/route-urls";
 
 /** The threads registry, the cleaner of loaded posts and the threads screen. */
 export class ThreadsServices extends Area {
