@@ -24,11 +24,14 @@ describe("request bodies", () => {
   const login = { email: "ann@example.com", password: "secret-pass", utc_offset: 0 };
 
   it.each([
-    ["application/json", "application/json"],
-    ["text/plain", "text/plain;charset=UTF-8"],
-    ["a form type", "application/x-www-form-urlencoded; charset=UTF-8"],
-    ["no content type", undefined],
-  ])("reads a JSON body sent as %s", async (_case, type) => {
+    ["application/json", "application/json", 200],
+    ["JSON with its character set", "application/json; charset=utf-8", 200],
+    // What a page elsewhere can make a browser send without asking: a form, plain text, no type.
+    ["text/plain", "text/plain;charset=UTF-8", 415],
+    ["a form type", "application/x-www-form-urlencoded; charset=UTF-8", 415],
+    ["multipart", "multipart/form-data; boundary=x", 415],
+    ["no content type", undefined, 415],
+  ])("takes a JSON body sent as %s with %i", async (_case, type, status) => {
     const server = start();
     await addAccount(server.store, { email: "ann@example.com" });
     const response = await server.app.inject({
@@ -37,8 +40,9 @@ describe("request bodies", () => {
       headers: type === undefined ? {} : { "content-type": type },
       payload: JSON.stringify(login),
     });
-    expect(response.statusCode).toBe(200);
-    expect(response.json()).toHaveProperty("loc");
+    expect(response.statusCode).toBe(status);
+    if (status === 200) expect(response.json()).toHaveProperty("loc");
+    else expect(response.cookies).toEqual([]);
   });
 
   it.each([
@@ -55,7 +59,7 @@ describe("request bodies", () => {
     const response = await server.app.inject({
       method: "POST",
       url: "/login/zuvel/",
-      headers: { "content-type": "text/plain" },
+      headers: { "content-type": "application/json" },
       payload,
     });
     expect(response.statusCode).toBe(400);
@@ -68,6 +72,7 @@ describe("request bodies", () => {
     const response = await server.app.inject({
       method: "POST",
       url: "/register/",
+      headers: { "content-type": "application/json" },
       payload: JSON.stringify({
         email: "a@example.com",
         name: "x".repeat(1_100_000),
@@ -106,31 +111,30 @@ describe("CORS", () => {
       },
     });
 
-  it.each([
-    "http://127.0.0.1:5173",
-    "http://localhost:5173",
-    "http://client.test:9000",
-    "https://extra.test",
-  ])("allows credentialed requests from %s", async (origin) => {
-    const server = start({
-      env: {
-        QUIBRO_CLIENT_HOST: "http://client.test:9000/app",
-        QUIBRO_CLIENT_ORIGINS: " https://extra.test ,,",
-      },
-    });
-    const response = await preflight(server, origin);
-    expect(response.statusCode).toBe(204);
-    expect(response.headers["access-control-allow-origin"]).toBe(origin);
-    expect(response.headers["access-control-allow-credentials"]).toBe("true");
-    expect(String(response.headers["access-control-allow-methods"])).toContain("POST");
+  it.each(["http://client.test:9000", "https://extra.test"])(
+    "allows credentialed requests from %s",
+    async (origin) => {
+      const server = start({
+        env: {
+          QUIBRO_CLIENT_HOST: "http://client.test:9000/app",
+          QUIBRO_CLIENT_ORIGINS: " https://extra.test ,,",
+        },
+      });
+      const response = await preflight(server, origin);
+      expect(response.statusCode).toBe(204);
+      expect(response.headers["access-control-allow-origin"]).toBe(origin);
+      expect(response.headers["access-control-allow-credentials"]).toBe("true");
+      expect(String(response.headers["access-control-allow-methods"])).toContain("POST");
 
-    const get = await server.app.inject({ method: "GET", url: "/init", headers: { origin } });
-    expect(get.headers["access-control-allow-origin"]).toBe(origin);
-    // A page on another origin reads the answer time of the threads list.
-    expect(String(get.headers["access-control-expose-headers"])).toContain("Response-Time");
-  });
+      const get = await server.app.inject({ method: "GET", url: "/init", headers: { origin } });
+      expect(get.headers["access-control-allow-origin"]).toBe(origin);
+      // A page on another origin reads the answer time of the threads list.
+      expect(String(get.headers["access-control-expose-headers"])).toContain("Response-Time");
+    },
+  );
 
-  it.each(["https://evil.test", "http://127.0.0.1:5174", "null"])(
+  // The development Vite pages are allowed only while `npm run dev` names them the client host.
+  it.each(["https://evil.test", "http://127.0.0.1:5173", "http://localhost:5173", "null"])(
     "gives %s no CORS headers",
     async (origin) => {
       const server = start();

@@ -22,6 +22,7 @@ import { userSettingsRoutes } from "./api/user-settings";
 import { userRoutes } from "./api/users";
 import { fileRoutes } from "./files/download";
 import { HttpError } from "./http-error";
+import { RequestGates } from "./request-gates";
 import { Outbox } from "./mail/outbox";
 import { Realtime } from "./realtime/realtime";
 import { attachSockServer } from "./realtime/sock-server";
@@ -45,6 +46,7 @@ export interface AppOptions {
 }
 
 const MAX_HEADER_BYTES = 1 << 20;
+const REFUSAL_TEXT = { 403: "Forbidden", 421: "Misdirected request" } as const;
 /** How long a stopping server waits for the requests under way before it closes every connection. */
 export const SHUTDOWN_GRACE_MS = 1500;
 
@@ -122,9 +124,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
   };
 
   app.decorate("realtime", realtime);
+  const gates = new RequestGates(settings);
   const sockServer = attachSockServer(app.server, {
     realtime,
-    allowedOrigins: settings.allowedOrigins,
+    gates,
     authenticate: (cookieHeader) => {
       const token = fastifyCookie.parse(cookieHeader ?? "")[SESSION_COOKIE];
       const auth = completeSession(findSession(ctx, token));
@@ -152,11 +155,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
     done();
   });
 
-  // Clients send JSON bodies under any content type (direct page requests use the form type), so
-  // every body is read as JSON. The one real form, the development Google sign-in, adds its own parser.
+  // Bodies are JSON and say so: a page elsewhere can make a browser send a form or plain text without
+  // asking, but never a JSON body. The two real forms, the development Google sign-in and the Pollimo
+  // attaching, add their own parsers in their own scopes and check their own tokens.
   app.removeAllContentTypeParsers();
   const parseJson = app.getDefaultJsonParser("error", "error");
-  app.addContentTypeParser("*", { parseAs: "string" }, (request, body, done) => {
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
     const text = String(body);
     if (text.trim() === "") {
       done(null, undefined);
@@ -166,6 +170,16 @@ export function buildApp(options: AppOptions): FastifyInstance {
       if (error) done(new HttpError(400, "Malformed JSON body"), undefined);
       else done(null, value);
     });
+  });
+
+  app.addHook("onRequest", (request, reply, done) => {
+    const refusal = gates.hostRefusal(request.headers) ?? gates.writeRefusal(request.method, request.headers);
+    if (refusal === null) {
+      done();
+      return;
+    }
+    request.log.info(`Refused ${request.method} ${redactUrl(request.url)}: ${refusal.reason}`);
+    void reply.status(refusal.status).send({ error: REFUSAL_TEXT[refusal.status] });
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

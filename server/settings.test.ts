@@ -23,11 +23,8 @@ describe("settings", () => {
       googleDrive: { appId: "", clientId: "" },
       pollimoUrl: "",
     });
-    expect(settings.allowedOrigins).toEqual([
-      "http://127.0.0.1:8080",
-      "http://127.0.0.1:5173",
-      "http://localhost:5173",
-    ]);
+    expect(settings.allowedOrigins).toEqual(["http://127.0.0.1:8080"]);
+    expect(settings.allowedHosts).toEqual(["localhost", "127.0.0.1", "::1"]);
   });
 
   it("take the environment's values", () => {
@@ -40,6 +37,7 @@ describe("settings", () => {
       QUIBRO_API_HOST: "https://api.example.com/",
       QUIBRO_CLIENT_HOST: "https://app.example.com/web",
       QUIBRO_CLIENT_ORIGINS: "https://a.example.com, https://b.example.com/ignored/path",
+      QUIBRO_ALLOWED_HOSTS: "Chat.example.com, 10.0.0.5,",
       QUIBRO_DEV_MODE: "0",
       QUIBRO_DEBUG: "1",
       QUIBRO_AWAY_TIMEOUT: "3",
@@ -63,10 +61,19 @@ describe("settings", () => {
     expect(settings.allowedOrigins).toEqual([
       "http://0.0.0.0:9000",
       "https://app.example.com",
-      "http://127.0.0.1:5173",
-      "http://localhost:5173",
       "https://a.example.com",
       "https://b.example.com",
+    ]);
+    // A server on every interface has no name of its own: the hosts of its addresses are its names.
+    expect(settings.allowedHosts).toEqual([
+      "localhost",
+      "127.0.0.1",
+      "::1",
+      "api.example.com",
+      "0.0.0.0",
+      "app.example.com",
+      "chat.example.com",
+      "10.0.0.5",
     ]);
   });
 
@@ -78,6 +85,7 @@ describe("settings", () => {
     [{ QUIBRO_API_HOST: "ftp://files.example.com" }, "QUIBRO_API_HOST"],
     [{ QUIBRO_CLIENT_ORIGINS: "not a url" }, "QUIBRO_CLIENT_ORIGINS"],
     [{ QUIBRO_SOCK_HB_REPLIES: "off" }, "QUIBRO_SOCK_HB_REPLIES"],
+    [{ QUIBRO_ALLOWED_HOSTS: "chat.example.com:8080" }, "QUIBRO_ALLOWED_HOSTS"],
   ])("refuse %j, naming the variable", (env, name) => {
     expect(() => readSettings(env)).toThrow(name);
   });

@@ -22,6 +22,11 @@ export interface Settings {
   clientHost: string;
   /** Every origin allowed to make credentialed cross-origin requests. */
   allowedOrigins: string[];
+  /**
+   * The host names this server answers to, lower-case, without ports; a request naming another host
+   * (a name an outside page made resolve here) is refused.
+   */
+  allowedHosts: string[];
   /** Turns on the /dev/* routes and the development Google sign-in. */
   devMode: boolean;
   /** Tells clients to run in debug mode: services reachable from the browser console. */
@@ -39,7 +44,9 @@ export interface Settings {
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
-const VITE_DEV_ORIGINS = ["http://127.0.0.1:5173", "http://localhost:5173"];
+const LOOPBACK_HOSTS = ["localhost", "127.0.0.1", "::1"];
+// A server listening on every interface has no name of its own to allow.
+const WILDCARD_HOSTS = new Set(["0.0.0.0", "::"]);
 
 /**
  * Reads every setting from the environment (`process.env` in the running server), with the defaults
@@ -57,6 +64,11 @@ export function readSettings(env: Environment): Settings {
     .map((origin) => origin.trim())
     .filter((origin) => origin !== "")
     .map((origin) => originOf("QUIBRO_CLIENT_ORIGINS", origin));
+  const extraHosts = (env.QUIBRO_ALLOWED_HOSTS ?? "")
+    .split(",")
+    .map((name) => name.trim().toLowerCase())
+    .filter((name) => name !== "")
+    .map((name) => hostName("QUIBRO_ALLOWED_HOSTS", name));
 
   const dataFile = text(env, "QUIBRO_DATA", join(PROJECT_ROOT, ".data", "quibro-dev.sqlite"));
 
@@ -80,12 +92,13 @@ export function readSettings(env: Environment): Settings {
     apiHost,
     sockHost,
     clientHost,
-    allowedOrigins: [
+    allowedOrigins: [...new Set([ownOrigin, originOf("QUIBRO_CLIENT_HOST", clientHost), ...extraOrigins])],
+    allowedHosts: [
       ...new Set([
-        ownOrigin,
-        originOf("QUIBRO_CLIENT_HOST", clientHost),
-        ...VITE_DEV_ORIGINS,
-        ...extraOrigins,
+        ...LOOPBACK_HOSTS,
+        ...(WILDCARD_HOSTS.has(host) ? [] : [host.toLowerCase()]),
+        ...[apiHost, sockHost, clientHost].map(urlHostName),
+        ...extraHosts,
       ]),
     ],
     devMode: text(env, "QUIBRO_DEV_MODE", "1") !== "0",
@@ -141,6 +154,20 @@ function originOf(name: string, value: string): string {
     throw new Error(`Setting ${name} must be an http or https address, not "${value}"`);
   }
   return url.origin;
+}
+
+/** The host name of an address, lower-case, without the brackets of an IPv6 address. */
+function urlHostName(address: string): string {
+  return new URL(address).hostname.replace(/^\[(.*)\]$/, "$1");
+}
+
+function hostName(name: string, value: string): string {
+  const nameOrV4 = /^[a-z0-9.-]+$/.test(value);
+  const v6 = /^[0-9a-f:]+$/.test(value) && value.split(":").length > 2;
+  if (!nameOrV4 && !v6) {
+    throw new Error(`Setting ${name} must list host names without ports, not "${value}"`);
+  }
+  return value;
 }
 
 function packageVersion(): string {

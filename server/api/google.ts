@@ -1,20 +1,23 @@
-import { timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { HttpError } from "../http-error";
-import { digest, newSecret } from "../security";
 import { escapeHtml } from "../text";
 import { startSession } from "./access";
 import type { AppContext } from "./context";
+import { GoogleSignInFlows } from "./google-flows";
 import { sendStandInPage, standInPage } from "./stand-in-page";
 
 // The development server has no connection to Google. These routes stand in for the OAuth exchange:
-// the web flow shows a local confirmation page, the shells' redirect address accepts any code; both
-// sign in the seeded Google account. They exist in development mode only.
+// the web flow shows a local confirmation page; for the shells, a local page stands in for Google's
+// authorization page and hands their redirect address a one-time code. Both sign in the seeded Google
+// account, and only in the browser that started the sign-in. They exist in development mode only.
 
-const STATE_COOKIE = "quibro_google_state";
-const STATE_COOKIE_PATH = "/login/google/";
+const FLOW_COOKIE = "quibro_google_flow";
 /** Where the shells wait for the OAuth window to land. */
 const SHELL_RETURN = "http://127.0.0.1";
+const SHELL_REDIRECT_PATH = "/mobile/login/google/";
+const SHELL_AUTHORIZE_PATH = "/mobile/login/google/authorize";
+const EXPIRED_FORM = "Sign-in form expired or not sent from this server: start again";
+const TITLE = "Sign in with Google (development stand-in)";
 
 const pageQuery = {
   type: "object",
@@ -46,6 +49,25 @@ interface CallbackBody extends PageQuery {
   state: string;
 }
 
+const authorizeQuery = {
+  type: "object",
+  properties: { state: { type: "string", maxLength: 4000 } },
+} as const;
+
+const authorizeBody = {
+  type: "object",
+  required: ["state"],
+  properties: {
+    state: { type: "string", maxLength: 200 },
+    shell_state: { type: "string", maxLength: 4000 },
+  },
+} as const;
+
+interface AuthorizeBody {
+  state: string;
+  shell_state?: string;
+}
+
 const shellQuery = {
   type: "object",
   properties: {
@@ -66,15 +88,28 @@ function offsetFrom(value: unknown): number | null {
   return Number.isFinite(offset) && Math.abs(offset) <= 1440 ? Math.round(offset) : null;
 }
 
-function sameSecret(a: string, b: string): boolean {
-  return timingSafeEqual(Buffer.from(digest(a), "hex"), Buffer.from(digest(b), "hex"));
+function hidden(name: string, value: string | undefined): string {
+  return value === undefined ? "" : `<input type="hidden" name="${name}" value="${escapeHtml(value)}">\n`;
+}
+
+/** The confirmation form: it posts the flow's state, and the values given, to the address. */
+function confirmationForm(action: string, userName: string, fields: Record<string, string | undefined>) {
+  return (
+    `<p>This development server has no connection to Google. It signs you in as its Google account.</p>\n` +
+    `<form method="post" action="${action}">\n` +
+    Object.entries(fields)
+      .map(([name, value]) => hidden(name, value))
+      .join("") +
+    `<button type="submit">Continue as ${escapeHtml(userName)}</button>\n</form>`
+  );
 }
 
 export function googleRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store, settings } = ctx;
   const clientOrigin = new URL(settings.clientHost).origin;
+  const flows = new GoogleSignInFlows(() => ctx.now().getTime());
 
-  // The confirmation form is a real url-encoded form, unlike every other body this server reads.
+  // The confirmation forms are real url-encoded forms, unlike every other body this server reads.
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
     { parseAs: "string" },
@@ -87,38 +122,37 @@ export function googleRoutes(app: FastifyInstance, ctx: AppContext): void {
   const sendPage = (reply: FastifyReply, status: number, html: string) =>
     sendStandInPage(reply, status, html, [clientOrigin]);
 
+  const noAccountPage = (reply: FastifyReply) =>
+    sendPage(
+      reply,
+      404,
+      standInPage(TITLE, "<p>This server's data has no Google account to sign in as.</p>"),
+    );
+
+  /** Starts the browser's sign-in and answers with the form that continues it. */
+  const beginFlow = (
+    reply: FastifyReply,
+    action: string,
+    userName: string,
+    fields: Record<string, string | undefined>,
+  ) => {
+    const { token, state } = flows.begin();
+    reply.setCookie(FLOW_COOKIE, token, { httpOnly: true, sameSite: "lax", path: "/", maxAge: 600 });
+    return sendPage(reply, 200, standInPage(TITLE, confirmationForm(action, userName, { state, ...fields })));
+  };
+
   app.get<{ Querystring: PageQuery }>(
     "/login/google/",
     { schema: { querystring: pageQuery } },
     (request, reply) => {
-      const title = "Sign in with Google (development stand-in)";
       const user = store.users.firstGoogleUser();
-      if (user === undefined) {
-        return sendPage(
-          reply,
-          404,
-          standInPage(title, "<p>This server's data has no Google account to sign in as.</p>"),
-        );
-      }
-      // The form must come back with the value of this cookie, so another site cannot post it.
-      const state = newSecret();
-      reply.setCookie(STATE_COOKIE, state, {
-        httpOnly: true,
-        sameSite: "lax",
-        path: STATE_COOKIE_PATH,
-        maxAge: 600,
+      if (user === undefined) return noAccountPage(reply);
+      const { query } = request;
+      return beginFlow(reply, "/login/google/callback", user.name, {
+        import: query.import,
+        key: query.key,
+        utc_offset: query.utc_offset,
       });
-      const hidden = (name: string, value: string | undefined) =>
-        value === undefined ? "" : `<input type="hidden" name="${name}" value="${escapeHtml(value)}">\n`;
-      const form =
-        `<p>This development server has no connection to Google. It signs you in as its Google account.</p>\n` +
-        `<form method="post" action="/login/google/callback">\n` +
-        hidden("state", state) +
-        hidden("import", request.query.import) +
-        hidden("key", request.query.key) +
-        hidden("utc_offset", request.query.utc_offset) +
-        `<button type="submit">Continue as ${escapeHtml(user.name)}</button>\n</form>`;
-      return sendPage(reply, 200, standInPage(title, form));
     },
   );
 
@@ -126,11 +160,9 @@ export function googleRoutes(app: FastifyInstance, ctx: AppContext): void {
     "/login/google/callback",
     { schema: { body: callbackBody } },
     (request, reply) => {
-      const expected = request.cookies[STATE_COOKIE];
-      reply.clearCookie(STATE_COOKIE, { path: STATE_COOKIE_PATH });
-      if (expected === undefined || !sameSecret(expected, request.body.state)) {
-        throw new HttpError(403, "Sign-in form expired or not sent from this server: start again");
-      }
+      const finished = flows.finish(request.cookies[FLOW_COOKIE], request.body.state);
+      reply.clearCookie(FLOW_COOKIE, { path: "/" });
+      if (!finished) throw new HttpError(403, EXPIRED_FORM);
       const user = store.users.firstGoogleUser();
       if (user === undefined) throw new HttpError(404, "No Google account to sign in as");
       const { twoStepPending } = startSession(ctx, request, reply, user, {
@@ -142,8 +174,35 @@ export function googleRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
+  // What Google's authorization page does for the shells: the user agrees, and the window goes to
+  // the redirect address with a code and the shell's state.
+  app.get<{ Querystring: { state?: string } }>(
+    SHELL_AUTHORIZE_PATH,
+    { schema: { querystring: authorizeQuery } },
+    (request, reply) => {
+      const user = store.users.firstGoogleUser();
+      if (user === undefined) return noAccountPage(reply);
+      return beginFlow(reply, SHELL_AUTHORIZE_PATH, user.name, { shell_state: request.query.state ?? "" });
+    },
+  );
+
+  app.post<{ Body: AuthorizeBody }>(
+    SHELL_AUTHORIZE_PATH,
+    { schema: { body: authorizeBody } },
+    (request, reply) => {
+      const token = request.cookies[FLOW_COOKIE];
+      if (token === undefined || !flows.finish(token, request.body.state)) {
+        throw new HttpError(403, EXPIRED_FORM);
+      }
+      const shellState = request.body.shell_state ?? "";
+      const code = flows.issueCode(token, shellState);
+      const query = new URLSearchParams({ code, state: shellState });
+      return reply.redirect(`${SHELL_REDIRECT_PATH}?${query.toString()}`, 302);
+    },
+  );
+
   app.get<{ Querystring: ShellQuery }>(
-    "/mobile/login/google/",
+    SHELL_REDIRECT_PATH,
     { schema: { querystring: shellQuery } },
     (request, reply) => {
       const fail = (error: string) =>
@@ -151,8 +210,16 @@ export function googleRoutes(app: FastifyInstance, ctx: AppContext): void {
       const { code, error } = request.query;
       if (error !== undefined && error !== "") return fail(error);
       if (code === undefined || code === "") return fail("missing_code");
-      const state = parseState(request.query.state);
+      const shellState = request.query.state ?? "";
+      const state = parseState(shellState);
       if (state === null) return fail("invalid_state");
+      // The code comes from this server's own authorization page, so the window arrives from this
+      // origin; a page elsewhere on this site could have planted a cookie of its own sign-in.
+      const site = request.headers["sec-fetch-site"];
+      if (site === "same-site" || site === "cross-site") return fail("invalid_request");
+      const token = request.cookies[FLOW_COOKIE];
+      reply.clearCookie(FLOW_COOKIE, { path: "/" });
+      if (!flows.redeemCode(token, code, shellState)) return fail("invalid_code");
       const user = store.users.firstGoogleUser();
       if (user === undefined) return fail("no_google_account");
       const { twoStepPending } = startSession(ctx, request, reply, user, state);

@@ -48,10 +48,12 @@ describe("the client's pages", () => {
     });
     expect(response.headers["content-security-policy"]).toBe(
       "default-src 'self'; script-src 'self'; " +
-        "connect-src 'self' https://api.quibro.test https://sock.quibro.test ws: wss:; " +
+        "connect-src 'self' https://api.quibro.test https://sock.quibro.test wss://sock.quibro.test; " +
         "img-src 'self' data: blob: https://api.quibro.test; style-src 'self' 'unsafe-inline'; " +
-        "media-src 'self' blob: data:; frame-src 'self'",
+        "media-src 'self' blob: data:; frame-src 'self'; frame-ancestors 'none'; base-uri 'self'; " +
+        "form-action 'self'",
     );
+    expect(response.headers["x-frame-options"]).toBe("DENY");
   });
 
   it("keeps a value with </script> inside the JSON element", async () => {

@@ -28,7 +28,15 @@ export function pageValuesText(settings: Settings): string {
   }).replace(/</g, "\\u003c");
 }
 
-/** The policy of the client's pages; the API and real-time hosts may be other origins. */
+/** The WebSocket origin of an http(s) origin: the channel's WebSocket goes there. */
+function webSocketOrigin(origin: string): string {
+  return origin.replace(/^http/, "ws");
+}
+
+/**
+ * The policy of the client's pages: the API and real-time hosts may be other origins, and nothing
+ * else is reached; no other page may frame them, and forms and base addresses stay on this origin.
+ */
 export function pagePolicy(settings: Settings): string {
   const api = new URL(settings.apiHost).origin;
   const sock = new URL(settings.sockHost).origin;
@@ -36,11 +44,14 @@ export function pagePolicy(settings: Settings): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
-    `connect-src ${list("'self'", api, sock, "ws:", "wss:")}`,
+    `connect-src ${list("'self'", api, sock, webSocketOrigin(sock))}`,
     `img-src ${list("'self'", "data:", "blob:", api)}`,
     "style-src 'self' 'unsafe-inline'",
     "media-src 'self' blob: data:",
     "frame-src 'self'",
+    "frame-ancestors 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
   ].join("; ");
 }
 
@@ -81,6 +92,7 @@ export function pageRoutes(app: FastifyInstance, ctx: AppContext): void {
         return reply
           .type("text/html; charset=utf-8")
           .header("Content-Security-Policy", policy)
+          .header("X-Frame-Options", "DENY")
           .header("Cache-Control", "no-cache")
           .send(filled);
       });

@@ -157,11 +157,11 @@ describe("POST /pollimo", () => {
     await submit(ann, { token, name: "Ann", email: "ann@pollimo.test" });
     const here = w.connect(ann);
     const other = w.connect(ben);
-    // As the page posts it: the form content type and no body.
+    // As the page posts it: no body.
     const response = await w.server.app.inject({
       method: "POST",
       url: "/pollimo",
-      headers: { cookie: ann.cookie, "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
+      headers: { cookie: ann.cookie },
     });
     expect(response.statusCode, response.body).toBe(200);
     expect(response.json()).toEqual({ status: "success" });

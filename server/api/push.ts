@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { HttpError } from "../http-error";
 import type { PushPlatform } from "../store/push";
 import { requireUser, signedInOnly } from "./access";
 import type { AppContext } from "./context";
@@ -81,10 +82,11 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
     (request) => {
       const { user } = requireUser(request);
       const { platform, device_token, device_uuid, bundle_id } = request.body;
-      ctx.store.push.upsert(
+      const stored = ctx.store.push.upsert(
         { user_id: user.id, platform, device_token, device_uuid, bundle_id },
         ctx.now().toISOString(),
       );
+      if (!stored) throw new HttpError(409, "This device is subscribed by another account");
       return { status: "success" };
     },
   );

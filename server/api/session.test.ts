@@ -99,18 +99,31 @@ describe("GET /user/current", () => {
 
 describe("logout", () => {
   it.each([
-    ["GET", "/logout"],
-    ["GET", "/logout/"],
-    ["POST", "/logout"],
-    ["POST", "/logout/"],
-  ] as const)("%s %s ends the session and clears the cookie", async (method, url) => {
-    const response = await server.app.inject({ method, url, headers: { cookie } });
+    ["GET", "/logout", "same-origin"],
+    ["GET", "/logout/", "none"],
+    ["POST", "/logout", undefined],
+    ["POST", "/logout/", "same-origin"],
+  ] as const)("%s %s (fetch site %s) ends the session and clears the cookie", async (method, url, site) => {
+    const headers = { cookie, ...(site === undefined ? {} : { "sec-fetch-site": site }) };
+    const response = await server.app.inject({ method, url, headers });
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ status: "success" });
     expect(response.cookies.find((c) => c.name === "quibro_sid")?.value).toBe("");
     expect((await get("/user/current", { cookie })).statusCode).toBe(401);
     expect(server.store.sessions.forUser(userId)).toEqual([]);
   });
+
+  // A link or an image on another page, or another program, cannot sign the user out with a GET.
+  it.each([["same-site"], ["cross-site"], [undefined]])(
+    "GET /logout/ from a %s request keeps the session",
+    async (site) => {
+      const headers = { cookie, ...(site === undefined ? {} : { "sec-fetch-site": site }) };
+      const response = await server.app.inject({ method: "GET", url: "/logout/", headers });
+      expect(response.statusCode).toBe(403);
+      expect(response.json()).toEqual({ error: "Sign out with POST" });
+      expect((await get("/user/current", { cookie })).statusCode).toBe(200);
+    },
+  );
 
   it("answers success when nobody is signed in", async () => {
     const response = await server.app.inject({
@@ -140,12 +153,11 @@ describe("logout", () => {
     await subscribe(cookie, "ann-tablet");
     await subscribe(bob, "bob-phone");
 
-    // The shells send the body as JSON text under a form content type.
     await server.app.inject({
       method: "POST",
       url: "/logout",
-      headers: { cookie, "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
-      payload: JSON.stringify({ device_uuid: "ann-phone" }),
+      headers: { cookie },
+      payload: { device_uuid: "ann-phone" },
     });
     await server.app.inject({ method: "POST", url: "/logout", payload: { device_uuid: "bob-phone" } });
 
@@ -176,7 +188,7 @@ describe("POST /mobile/push/subscribe/", () => {
     server.app.inject({
       method: "POST",
       url: "/mobile/push/subscribe/",
-      headers: who === undefined ? {} : { cookie: who },
+      headers: { "content-type": "application/json", ...(who === undefined ? {} : { cookie: who }) },
       payload: JSON.stringify(payload),
     });
 
@@ -190,12 +202,20 @@ describe("POST /mobile/push/subscribe/", () => {
     ]);
   });
 
-  it("moves a device to whoever subscribes from it last", async () => {
+  it("moves a device to whoever subscribes from it last, with the device's token", async () => {
     await subscribe(valid, cookie);
     const bobId = await addAccount(server.store, { email: "bob@example.com" });
-    await subscribe({ ...valid, device_token: "tok-bob" }, await signIn(server.app, "bob@example.com"));
+    const bob = await signIn(server.app, "bob@example.com");
+
+    // Knowing the device's id is not enough to take its pushes.
+    const refused = await subscribe({ ...valid, device_token: "tok-bob" }, bob);
+    expect(refused.statusCode).toBe(409);
+    expect(server.store.push.forUser(userId)).toMatchObject([{ device_token: "tok-1" }]);
+    expect(server.store.push.forUser(bobId)).toEqual([]);
+
+    expect((await subscribe(valid, bob)).statusCode).toBe(200);
     expect(server.store.push.forUser(userId)).toEqual([]);
-    expect(server.store.push.forUser(bobId)).toHaveLength(1);
+    expect(server.store.push.forUser(bobId)).toMatchObject([{ device_token: "tok-1" }]);
   });
 
   it("answers 401 without a session, before looking at the body", async () => {

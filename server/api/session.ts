@@ -63,8 +63,17 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
     endSession(ctx, request, reply);
     return { status: "success" };
   };
+  // A link on any page can make a GET: only one from this server's own pages, or typed by the user,
+  // signs out that way. Everything else signs out with POST.
+  const ownNavigation = (request: FastifyRequest): void => {
+    const site = request.headers["sec-fetch-site"];
+    if (site !== "same-origin" && site !== "none") throw new HttpError(403, "Sign out with POST");
+  };
   for (const path of ["/logout", "/logout/"]) {
-    app.get(path, logout);
+    app.get(path, (request, reply) => {
+      ownNavigation(request);
+      return logout(request, reply);
+    });
     app.post(path, logout);
   }
 }

@@ -48,6 +48,7 @@ export function sendStandInPage(
     .status(status)
     .header("Content-Type", "text/html; charset=utf-8")
     .header("Cache-Control", "no-store")
+    .header("X-Frame-Options", "DENY")
     .header(
       "Content-Security-Policy",
       `default-src 'none'; style-src 'unsafe-inline'; form-action ${["'self'", ...formOrigins].join(" ")}; ` +

@@ -176,7 +176,10 @@ export class World {
     return this.server.app.inject({
       method,
       url,
-      headers: who === undefined ? {} : { cookie: who.cookie },
+      headers: {
+        ...(who === undefined ? {} : { cookie: who.cookie }),
+        ...(payload === undefined ? {} : { "content-type": "application/json" }),
+      },
       ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
     });
   }

@@ -12,7 +12,7 @@ import type { TestServerOptions } from "../testing";
 import type { ServerMessage } from "./messages";
 
 const WAIT_MS = 3000;
-const ALLOWED_ORIGIN = "http://127.0.0.1:5173";
+const ALLOWED_ORIGIN = "http://client.test:5173";
 
 interface Waiter {
   what: string;
@@ -170,7 +170,7 @@ describe("connecting", () => {
   });
 
   it("from an allowed page origin works; from another origin is refused", async () => {
-    const { w, base } = await listening();
+    const { w, base } = await listening({ env: { QUIBRO_CLIENT_ORIGINS: ALLOWED_ORIGIN } });
     const ann = w.person("ann");
     const allowed = connect(base, ann.cookie, { Origin: ALLOWED_ORIGIN });
     await allowed.next("handshake");

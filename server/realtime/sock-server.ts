@@ -1,6 +1,7 @@
-import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import sockjs from "sockjs";
+import type { RequestGates } from "../request-gates";
 import { SessionBindings } from "./bindings";
 import type { SockAuth, Transport } from "./hub";
 import { encodeMessage } from "./messages";
@@ -10,8 +11,8 @@ const SOCK_PREFIX = "/sock";
 
 export interface SockServerOptions {
   realtime: Realtime;
-  /** Pages on these origins may connect; a request with another Origin header is refused. */
-  allowedOrigins: readonly string[];
+  /** Which hosts and pages may reach the channel. */
+  gates: RequestGates;
   /** The signed-in login session that a request's Cookie header names, or null. */
   authenticate(cookieHeader: string | undefined): SockAuth | null;
   log(message: string): void;
@@ -31,8 +32,11 @@ const UNDER_PREFIX = new RegExp(`^${SOCK_PREFIX}([/].+|[/]?)$`);
 const PLAIN_PATH = /^[A-Za-z0-9._~%/-]*$/;
 // /sock/{server}/{session}/{transport}, as SockJS routes the requests of a session.
 const SESSION_PATH = new RegExp(`^${SOCK_PREFIX}/[^/.]+/([^/.]+)/[^/]+/?$`);
-// The raw WebSocket endpoint has no sessions to bind, and the iframe pages would load SockJS from a
-// CDN; our client uses neither.
+// The transports our client speaks. The others are refused: the script-tag ones (jsonp, htmlfile) can
+// be loaded by any page, which reads what they carry; the raw WebSocket endpoint has no sessions to
+// bind; the iframe pages would load SockJS from a CDN.
+const SPOKEN_TRANSPORTS = new Set(["websocket", "xhr", "xhr_send", "xhr_streaming"]);
+const TRANSPORT_PATH = new RegExp(`^${SOCK_PREFIX}/[^/]+/[^/]+/([^/]+)/?$`);
 const UNUSED_PATH = new RegExp(`^${SOCK_PREFIX}/(websocket/?$|iframe)`);
 
 // The published types leave out listener(), the piece installHandlers() is built of.
@@ -42,7 +46,7 @@ interface ListenerFactory {
   };
 }
 
-type Verdict = { pass: true } | { pass: false; status: 403 | 404; reason: string };
+type Verdict = { pass: true } | { pass: false; status: 403 | 404 | 421; reason: string };
 
 /** The session id of a connection, from the address of the request that opened it. */
 function sockSessionId(url: string): string | null {
@@ -57,7 +61,7 @@ function sockSessionId(url: string): string | null {
  */
 export function attachSockServer(server: Server, options: SockServerOptions): SockServer {
   const { realtime } = options;
-  const allowedOrigins = new Set(options.allowedOrigins);
+  const { gates } = options;
   const bindings = new SessionBindings(Date.now);
 
   const sock = sockjs.createServer({
@@ -89,11 +93,12 @@ export function attachSockServer(server: Server, options: SockServerOptions): So
     const url = request.url ?? "";
     const path = url.split("?")[0] ?? "";
     if (!PLAIN_PATH.test(path)) return { pass: false, status: 404, reason: "unusual address" };
-    const origin = request.headers.origin;
-    if (origin !== undefined && !allowedOrigins.has(origin)) {
-      return { pass: false, status: 403, reason: `origin ${origin} not allowed` };
+    const refusal = gates.hostRefusal(request.headers) ?? gates.foreignRefusal(request.headers);
+    if (refusal !== null) return { pass: false, ...refusal };
+    const transport = TRANSPORT_PATH.exec(path)?.[1];
+    if (UNUSED_PATH.test(path) || (transport !== undefined && !SPOKEN_TRANSPORTS.has(transport))) {
+      return { pass: false, status: 404, reason: "unused endpoint" };
     }
-    if (UNUSED_PATH.test(path)) return { pass: false, status: 404, reason: "unused endpoint" };
     const sessionId = sockSessionId(path);
     if (sessionId !== null && !bindings.admit(sessionId, options.authenticate(request.headers.cookie))) {
       return { pass: false, status: 403, reason: `session ${sessionId} belongs to another sign-in` };
@@ -112,7 +117,7 @@ export function attachSockServer(server: Server, options: SockServerOptions): So
       "Content-Type": "text/plain; charset=UTF-8",
       "Cache-Control": "no-store",
     });
-    response.end(verdict.status === 403 ? "Forbidden\n" : "Not found\n");
+    response.end(`${STATUS_CODES[verdict.status] ?? ""}\n`);
     return true;
   };
 
@@ -121,8 +126,8 @@ export function attachSockServer(server: Server, options: SockServerOptions): So
     const verdict = check(request);
     if (verdict.pass) return handle(request, socket, head);
     options.log(`SockJS refused the upgrade of ${request.url ?? ""}: ${verdict.reason}`);
-    const text = verdict.status === 403 ? "403 Forbidden" : "404 Not Found";
-    socket.end(`HTTP/1.1 ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    const line = `${String(verdict.status)} ${STATUS_CODES[verdict.status] ?? ""}`;
+    socket.end(`HTTP/1.1 ${line}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     return true;
   };
 

@@ -30,13 +30,16 @@ export class PushSubscriptions {
 
   constructor(db: Db) {
     // A device belongs to whoever signed in on it last: a new subscription from the same device
-    // replaces the old one, even when it was another user's, so pushes never reach a former user.
+    // replaces the old one, even when it was another user's, so pushes never reach a former user. Only
+    // the device itself can do that, which it shows by its token: a device id alone proves nothing.
     this.upsertStmt = db.prepare<PushSubscription & { time: string }>(
       `INSERT INTO push_subscriptions (user_id, platform, device_token, device_uuid, bundle_id, time_created,
          time_updated)
        VALUES (@user_id, @platform, @device_token, @device_uuid, @bundle_id, @time, @time)
        ON CONFLICT (device_uuid) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform,
-         device_token = excluded.device_token, bundle_id = excluded.bundle_id, time_updated = excluded.time_updated`,
+         device_token = excluded.device_token, bundle_id = excluded.bundle_id, time_updated = excluded.time_updated
+       WHERE push_subscriptions.user_id = excluded.user_id
+         OR push_subscriptions.device_token = excluded.device_token`,
     );
     this.dropTokenElsewhereStmt = db.prepare<[string, string]>(
       "DELETE FROM push_subscriptions WHERE device_token = ? AND device_uuid <> ?",
@@ -47,15 +50,19 @@ export class PushSubscriptions {
     this.forUserStmt = db.prepare<[number], PushSubscriptionRow>(
       "SELECT * FROM push_subscriptions WHERE user_id = ? ORDER BY id",
     );
-    this.upsertTx = db.transaction((subscription: PushSubscription, time: string) => {
+    this.upsertTx = db.transaction((subscription: PushSubscription, time: string): boolean => {
+      if (this.upsertStmt.run({ ...subscription, time }).changes === 0) return false;
       this.dropTokenElsewhereStmt.run(subscription.device_token, subscription.device_uuid);
-      this.upsertStmt.run({ ...subscription, time });
+      return true;
     });
   }
 
-  /** Records the device's current token; a token moves with the app install, so it is kept once. */
-  upsert(subscription: PushSubscription, time: string): void {
-    this.upsertTx(subscription, time);
+  /**
+   * Records the device's current token; a token moves with the app install, so it is kept once.
+   * False when the device is another user's and the token is not the device's.
+   */
+  upsert(subscription: PushSubscription, time: string): boolean {
+    return this.upsertTx(subscription, time);
   }
 
   /** Drops the user's subscription of one device; answers how many went. */

@@ -677,7 +677,7 @@ describe("logout and going to the messenger", () => {
   it("reloads the web page a second after signing out", async () => {
     const f = await signedInOn({ kind: "web" });
     vi.useFakeTimers();
-    f.backend.expect("GET", "/logout", { body: { status: "success" } });
+    f.backend.expect("POST", "/logout", { body: { status: "success" } });
     await f.ctrl.logout();
     vi.advanceTimersByTime(999);
     expect(f.location.reloads).toBe(0);
@@ -688,7 +688,7 @@ describe("logout and going to the messenger", () => {
   it("stays on the web page when signing out fails", async () => {
     const f = await signedInOn({ kind: "web" });
     vi.useFakeTimers();
-    f.backend.expect("GET", "/logout", { status: 500, body: "boom" });
+    f.backend.expect("POST", "/logout", { status: 500, body: "boom" });
     await f.ctrl.logout();
     vi.runAllTimers();
     expect(f.location.reloads).toBe(0);

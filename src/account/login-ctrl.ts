@@ -454,7 +454,7 @@ export class LoginCtrl {
     const { setting } = deps;
     if (setting.kind === "web") {
       try {
-        await deps.http.get("/logout");
+        await deps.http.post("/logout");
       } catch (error) {
         deps.log.w("Logout failed: ", httpErrorText(error).status);
         return;

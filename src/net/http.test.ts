@@ -72,7 +72,7 @@ describe("Http", () => {
 });
 
 describe("DirectRequests", () => {
-  it("sends the caller's JSON text unchanged with the form content type, and a valueless parameter empty", async () => {
+  it("sends the caller's JSON text unchanged as JSON, and a valueless parameter empty", async () => {
     backend = new FakeBackend()
       .expect("POST", "/threads", { body: "ok" })
       .expect("GET", "/user/current", { body: { user: null } });
@@ -82,7 +82,7 @@ describe("DirectRequests", () => {
 
     const sent = backend.last("/threads");
     expect(sent?.body).toBe('{"action":"hide","thread_id":3}');
-    expect(sent?.headers["content-type"]).toMatch(/^application\/x-www-form-urlencoded/);
+    expect(sent?.headers["content-type"]).toBe("application/json");
     expect(sent?.credentials).toBe("include");
     expect(posted.data).toBe("ok");
     expect(backend.last("/user/current")?.url.search).toBe("?q=");

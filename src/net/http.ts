@@ -45,7 +45,6 @@ export function failureDetail(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-const FORM_CONTENT_TYPE = "application/x-www-form-urlencoded; charset=UTF-8";
 const JSON_CONTENT_TYPE = "application/json";
 
 let freshCounter = 0;
@@ -210,9 +209,9 @@ export interface DirectOptions extends GetOptions {
 }
 
 /**
- * Direct page requests: the caller builds a body as JSON text, which goes unchanged with the form
- * content type, so that cross-origin requests need no preflight; a parameter without a value goes
- * with an empty one.
+ * Direct page requests: the caller builds a body as JSON text, which goes unchanged and says it is
+ * JSON (servers refuse bodies of the kinds that other sites can make a browser send); a parameter
+ * without a value goes with an empty one.
  */
 export class DirectRequests {
   constructor(private readonly sender: HttpSender) {}
@@ -249,7 +248,7 @@ export class DirectRequests {
       method,
       url: this.sender.apiAddress(path),
       body: bodyText,
-      contentType: FORM_CONTENT_TYPE,
+      contentType: JSON_CONTENT_TYPE,
       expectJson: options.json ?? false,
       signal: options.signal,
     });

@@ -45,13 +45,13 @@ describe("logout", () => {
   });
 
   it("on the web leaves for the login page once the server agreed", async () => {
-    backend = new FakeBackend().expect("GET", "/logout/", { body: "ok" });
+    backend = new FakeBackend().expect("POST", "/logout/", { body: "ok" });
     const { went } = await run({ kind: "web" });
     expect(went).toEqual(["https://client.test/login"]);
   });
 
   it("on the web stays signed in on the page when the server fails", async () => {
-    backend = new FakeBackend().expect("GET", "/logout/", { networkError: true });
+    backend = new FakeBackend().expect("POST", "/logout/", { networkError: true });
     const { went, lines } = await run({ kind: "web" });
     expect(went).toEqual([]);
     expect(lines[0]?.text).toBe("Logout failed: 0, ");

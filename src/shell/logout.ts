@@ -5,7 +5,7 @@ import type { Logger } from "../lib/logger";
 export interface LogoutDeps {
   setting: ShellSetting;
   http: Pick<Http, "post">;
-  direct: Pick<DirectRequests, "get">;
+  direct: Pick<DirectRequests, "post">;
   getDeviceUuid: () => Promise<string>;
   location: Pick<Location, "assign">;
   /** The shell's packaged login page, or "/login" on the client host. */
@@ -35,7 +35,7 @@ export async function logout(deps: LogoutDeps): Promise<void> {
     return;
   }
   try {
-    await deps.direct.get("/logout/");
+    await deps.direct.post("/logout/");
   } catch (error) {
     log.e(`Logout failed: ${failureDetail(error)}, ${responseText(error)}`);
     return;
