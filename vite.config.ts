@@ -28,7 +28,8 @@ export default defineConfig({
   build: {
     outDir: "dist",
     emptyOutDir: true,
-    sourcemap: true,
+    // No source maps in the build that servers hand out; `npm run dev` has its own.
+    sourcemap: false,
     rolldownOptions: {
       input: {
         main: resolve(root, "index.html"),

@@ -243,8 +243,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
     fileRoutes(scope, ctx);
     pageRoutes(scope, ctx);
     if (settings.devMode) {
-      devRoutes(scope, ctx);
-      // Its own scope, so that its form parser reaches no other route.
+      // Their own scopes, so that the outbox's address check and the sign-in's form parser reach no
+      // other route.
+      void scope.register((dev, _devOpts, devDone) => {
+        devRoutes(dev, ctx);
+        devDone();
+      });
       void scope.register((google, _googleOpts, googleDone) => {
         googleRoutes(google, ctx);
         googleDone();

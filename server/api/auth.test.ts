@@ -229,12 +229,27 @@ describe("registration and activation", () => {
     expect(server.store.users.byEmail("sam@example.com")?.unique_name).toBe("sam_smith2");
   });
 
+  it("answers a taken address as it answers a new one, and mails its owner instead", async () => {
+    await addAccount(server.store, { name: "Tam", email: "taken@example.com" });
+    const register = (email: string) =>
+      server.app.inject({
+        method: "POST",
+        url: "/register/",
+        payload: { email, name: "Someone", password: "long-enough" },
+      });
+    const taken = await register("taken@EXAMPLE.com");
+    const fresh = await register("fresh@example.com");
+    expect(taken.statusCode).toBe(200);
+    expect(taken.json()).toEqual(fresh.json());
+    expect(server.store.users.count()).toBe(2);
+    const [mail] = await outbox("taken@example.com");
+    expect(mail).toMatchObject({ subject: "Your Quibro account", link: "http://client.test:5173/login" });
+    expect(mail?.text).toContain("Hello Tam");
+    expect(mail?.text).not.toContain("activation_key");
+  });
+
   it.each([
     [{ email: "not-an-email", name: "A", password: "long-enough" }, { email: "Invalid email" }],
-    [
-      { email: "taken@EXAMPLE.com", name: "A", password: "long-enough" },
-      { email: "Email is already registered" },
-    ],
     [{ email: "a@example.com", name: "   ", password: "long-enough" }, { name: "Name is required" }],
     [
       { email: "a@example.com", name: "A", password: "short" },

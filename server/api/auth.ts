@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { HttpError } from "../http-error";
-import { activationMail, recoveryMail } from "../mail/messages";
+import { activationMail, alreadyRegisteredMail, recoveryMail } from "../mail/messages";
 import { digest, hashPassword, newSecret, verifyPassword } from "../security";
 import { pickUniqueName } from "../text";
 import { endOtherSessions, startSession } from "./access";
@@ -119,14 +119,21 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
 
     const fields: Partial<Record<RegisterField, string>> = {};
     if (!EMAIL_PATTERN.test(email) || email.length > 254) fields.email = "Invalid email";
-    else if (store.users.byEmail(email) !== undefined) fields.email = "Email is already registered";
     if (name === "") fields.name = "Name is required";
     else if (name.length > MAX_NAME) fields.name = `Name must be at most ${MAX_NAME} characters`;
     const problem = passwordProblem(password);
     if (problem !== null) fields.password = problem;
     if (Object.keys(fields).length > 0) return { error: { fields } };
 
+    // Hashed whether or not the address is taken, so that the answer's timing tells nothing either.
     const passwordHash = await hashPassword(password);
+    const registered = () => {
+      const owner = store.users.byEmail(email);
+      if (owner === undefined) return false;
+      outbox.send(alreadyRegisteredMail(owner.name, owner.email, settings.clientHost));
+      return true;
+    };
+    if (registered()) return { success: true };
     const activationKey = newSecret();
     try {
       store.users.insert({
@@ -140,9 +147,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       });
     } catch (error) {
       // Two registrations of one address at once: the second loses at the unique index.
-      if (isUniqueViolation(error) && store.users.byEmail(email) !== undefined) {
-        return { error: { fields: { email: "Email is already registered" } } };
-      }
+      if (isUniqueViolation(error) && registered()) return { success: true };
       throw error;
     }
     outbox.send(activationMail(name, email, settings.clientHost, activationKey));

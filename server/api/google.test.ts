@@ -24,8 +24,8 @@ const unescape = (value = "") => value.replace(/&(quot|lt|gt|amp);/g, (entity) =
 /** A stand-in page as a browser gets it: its form's fields and the browser's flow cookie. */
 async function openPage(url: string) {
   const response = await server.app.inject({ method: "GET", url });
-  const fields = Object.fromEntries(
-    [...response.body.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((m) => [m[1], unescape(m[2])]),
+  const fields: Record<string, string> = Object.fromEntries(
+    [...response.body.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((m) => [m[1] ?? "", unescape(m[2])]),
   );
   const flow = response.cookies.find((c) => c.name === FLOW_COOKIE);
   return { response, fields, cookie: flow ? `${FLOW_COOKIE}=${flow.value}` : "" };

@@ -147,6 +147,15 @@ describe("GET /thread/{thread_id}/posts", () => {
         "classified",
       ]);
     }
+    // Nor who its members are, nor a way to mark it read.
+    const info = await w.get(`/thread/${secret}/info`, ann);
+    const read = await w.request("POST", `/thread/${secret}/read-status`, ann, { post_no: 1 });
+    for (const refused of [info, read]) {
+      expect(refused.statusCode).toBe(403);
+      expect(refused.json()).toEqual({ error: "This thread requires two-step authentication" });
+    }
+    expect((await w.get(`/thread/${secret}/info`, ivy)).statusCode).toBe(200);
+    expect(w.store.threads.readerState(secret, ann.id)?.last_read_post_no ?? 0).toBe(0);
   });
 
   it("describes each post as the reader sees it", async () => {
@@ -335,7 +344,11 @@ describe("POST /thread/{thread_id}/posts", () => {
     expect((await sent(ann, { text: "plain", reply_to: 0 })).reply_to).toBeNull();
 
     const elsewhere = w.post(w.thread({ title: "Other", members: [ann] }), ann, "x");
-    for (const replyTo of [elsewhere.id, 99_999]) {
+    // Ann's history in the thread starts after post 5: she cannot see it, so cannot answer it.
+    w.store.db
+      .prepare("UPDATE thread_members SET history_start = 5 WHERE thread_id = ? AND user_id = ?")
+      .run(team, ann.id);
+    for (const replyTo of [elsewhere.id, 99_999, idOf(5)]) {
       const response = await send(ann, { text: "nope", reply_to: replyTo });
       expect(response.statusCode).toBe(400);
       expect(response.json()).toEqual({ error: "body/reply_to must be a post of this thread" });
@@ -367,6 +380,10 @@ describe("POST /thread/{thread_id}/posts", () => {
     w.post(team, ben, "", { files: [upload("up/ben-shown.pdf")] });
     w.upload("up/cat-unposted.pdf", cat);
     w.upload("up/ann-own.pdf", ann);
+    const ivy = w.person("ivy", { twoStep: true });
+    const secret = w.thread({ title: "Secret", members: [ann, ivy], two_step_required: true });
+    w.upload("up/ivy-secret.pdf", ivy);
+    w.post(secret, ivy, "", { files: [upload("up/ivy-secret.pdf")] });
     const dropbox = { name: "x.fig", size: 1, path: "https://www.dropbox.com/s/x", source: "dropbox" };
 
     const cases: [string, unknown[], number, string?][] = [
@@ -377,6 +394,12 @@ describe("POST /thread/{thread_id}/posts", () => {
       [
         "another's file posted elsewhere",
         [upload("up/ben-private.pdf")],
+        403,
+        "body/files/0 is a file you may not read",
+      ],
+      [
+        "another's file posted only where two-step is asked, which the sender lacks",
+        [upload("up/ivy-secret.pdf")],
         403,
         "body/files/0 is a file you may not read",
       ],

@@ -251,7 +251,7 @@ export function threadRoutes(app: FastifyInstance, ctx: AppContext): void {
     (request) => {
       const { user } = requireUser(request);
       const threadId = Number(request.params.thread_id);
-      threadAccess(ctx, threadId, user);
+      requireTwoStepIfAsked(threadAccess(ctx, threadId, user), user);
       const blocked = ctx.store.contacts.blockedEitherWay(user.id);
       const members: UserRecord[] = ctx.store.threads.readers(threadId).map((reader) => ({
         ...userRecord(reader, blocked),
@@ -291,6 +291,7 @@ export function threadRoutes(app: FastifyInstance, ctx: AppContext): void {
       const auth = requireUser(request);
       const { user } = auth;
       const access = threadAccess(ctx, Number(request.params.thread_id), user);
+      requireTwoStepIfAsked(access, user);
       ensureReaderState(ctx, access, user.id);
       const before = access.state?.last_read_post_no ?? 0;
       const target = Math.min(request.body.post_no, access.thread.posts_count);

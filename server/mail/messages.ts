@@ -22,3 +22,20 @@ export function recoveryMail(name: string, email: string, clientHost: string, ke
     link,
   };
 }
+
+/**
+ * The mail that answers a registration of an address that has an account already: the form itself
+ * says the same to everyone, so that it does not reveal who has an account.
+ */
+export function alreadyRegisteredMail(name: string, email: string, clientHost: string): OutgoingMail {
+  const link = `${clientHost}/login`;
+  return {
+    to: email,
+    subject: "Your Quibro account",
+    text:
+      `Hello ${name},\n\nsomeone tried to register a Quibro account with this address, which has an ` +
+      `account already. To sign in, or to set a new password if you forgot it, open:\n${link}\n\n` +
+      `If it was not you, you can ignore this mail.\n`,
+    link,
+  };
+}

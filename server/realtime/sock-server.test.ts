@@ -1,6 +1,7 @@
 // The real-time channel over a listening server, spoken to by the SockJS client library as the
 // browser page speaks it (its WebSocket transport, which in Node takes the cookie as a header).
 
+import { request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
 import SockJS from "sockjs-client";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -193,6 +194,37 @@ describe("connecting", () => {
       expect((await fetch(`${base}${path}`)).status).toBe(404);
     },
   );
+
+  // What a page on another port of this host, or on a name made to resolve here, could load with
+  // the user's cookie: script tags, an event stream, or XHR in its own name.
+  it.each([
+    ["GET", "/sock/000/doorjsonp/jsonp?c=cb", {}, 404],
+    ["POST", "/sock/000/doorjsonp/jsonp_send", {}, 404],
+    ["GET", "/sock/000/doorhtml/htmlfile?c=cb", {}, 404],
+    ["GET", "/sock/000/doores/eventsource", {}, 404],
+    ["POST", "/sock/000/doorxhr1/xhr", { "Sec-Fetch-Site": "same-site" }, 403],
+    ["POST", "/sock/000/doorxhr2/xhr_streaming", { Origin: "http://127.0.0.1:9999" }, 403],
+    ["GET", "/sock/info", { Host: "rebind.attacker.test" }, 421],
+    ["POST", "/sock/000/doorxhr3/xhr", { "Sec-Fetch-Site": "same-origin" }, 200],
+  ])("answers %s %s (%j) with %i", async (method, path, headers: Record<string, string>, status) => {
+    const { w, base } = await listening();
+    const ann = w.person("ann");
+    // Plain node:http, which sends the Host header as given.
+    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const request = httpRequest(`${base}${path}`, { method, headers: { Cookie: ann.cookie, ...headers } });
+      request.on("response", (response) => {
+        let text = "";
+        response.on("data", (chunk: Buffer) => (text += chunk.toString()));
+        response.on("end", () => {
+          resolve({ status: response.statusCode ?? 0, text });
+        });
+      });
+      request.on("error", reject);
+      request.end();
+    });
+    expect(answer.status).toBe(status);
+    if (status !== 200) expect(answer.text).not.toContain("handshake");
+  });
 
   it("leaves the rest of the server alone", async () => {
     const { base } = await listening();
