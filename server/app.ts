@@ -1,6 +1,7 @@
 import { STATUS_CODES } from "node:http";
 import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
+import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { SESSION_COOKIE, completeSession, findSession, registerAccess } from "./api/access";
 import { authRoutes } from "./api/auth";
@@ -221,9 +222,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
     credentials: true,
     methods: ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE"],
     // Pages on another origin see only these of the non-standard answer headers.
-    exposedHeaders: ["Response-Time"],
+    exposedHeaders: ["Response-Time", "Retry-After"],
   });
   void app.register(fastifyCookie);
+  // Only the routes that ask for a limit get one (see api/attempt-guard.ts).
+  void app.register(fastifyRateLimit, { global: false });
 
   void app.register((scope, _opts, done) => {
     registerAccess(scope, ctx);

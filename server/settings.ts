@@ -1,6 +1,8 @@
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TOTP_SECRET } from "../fixtures/demo-accounts";
+import { ATTEMPT_LIMITS, type AttemptLimits } from "./api/attempt-limits";
+import type { WorkLineLimits } from "./work-line";
 
 /** The project folder (the one holding package.json). */
 export const PROJECT_ROOT = resolve(import.meta.dirname, "..");
@@ -40,6 +42,10 @@ export interface Settings {
   frontendVersion: string;
   googleDrive: { appId: string; clientId: string };
   pollimoUrl: string;
+  /** Attempts allowed at the doors that open accounts or mail them. */
+  attemptLimits: AttemptLimits;
+  /** Password hashes under way at once, and how many more may wait; the rest are answered 503. */
+  passwordHashing: WorkLineLimits;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -50,7 +56,8 @@ const WILDCARD_HOSTS = new Set(["0.0.0.0", "::"]);
 
 /**
  * Reads every setting from the environment (`process.env` in the running server), with the defaults
- * of a local development run. Throws on a value that cannot be used, naming the variable.
+ * of a local development run; the attempt limits and the hashing bound are fixed, for tests and
+ * benchmarks to override. Throws on a value that cannot be used, naming the variable.
  */
 export function readSettings(env: Environment): Settings {
   const port = integer(env, "PORT", 8080, 0, 65535);
@@ -112,6 +119,10 @@ export function readSettings(env: Environment): Settings {
       clientId: env.QUIBRO_GOOGLE_DRIVE_CLIENT_ID ?? "",
     },
     pollimoUrl: env.QUIBRO_POLLIMO_URL ?? "",
+    attemptLimits: ATTEMPT_LIMITS,
+    // scrypt runs on libuv's worker pool (4 threads unless UV_THREADPOOL_SIZE says otherwise), which
+    // file reads share: two hashes leave room for them, and the waiting line drains in about a second.
+    passwordHashing: { running: 2, waiting: 32 },
   };
 }
 

@@ -716,3 +716,101 @@ describe("logout and going to the messenger", () => {
     expect(f.location.assigned).toEqual([to]);
   });
 });
+
+describe("too many attempts", () => {
+  type Door = (answer: FakeAnswer) => Promise<string>;
+
+  const onRecoveryLink = (answer: FakeAnswer): CtrlFixture => {
+    const f = setup({ href: "https://client.test/login?recovery_key=rk-1" });
+    f.backend.expect("POST", "/recover-password", answer).expect("GET", "/user/current", signedOut);
+    return f;
+  };
+
+  const doors: [string, Door][] = [
+    [
+      "sign-in",
+      async (answer) => {
+        const f = await startedSignedOut();
+        f.ctrl.formData.loginEmail = "ann@demo.test";
+        f.backend.expect("POST", "/login/zuvel/", answer);
+        await f.ctrl.login();
+        return f.ctrl.loginErrMsg;
+      },
+    ],
+    [
+      "registration",
+      async (answer) => {
+        const f = await startedSignedOut();
+        f.ctrl.regEmail = "ann@demo.test";
+        f.backend.expect("POST", "/register/", answer);
+        await f.ctrl.register();
+        expect(f.ctrl.regEmail).toBe("ann@demo.test");
+        return f.ctrl.regErrMsgs.join("\n");
+      },
+    ],
+    [
+      "recovery e-mail",
+      async (answer) => {
+        const f = await startedSignedOut();
+        f.backend.expect("POST", "/recover-password/", answer);
+        await f.ctrl.recoverPassword();
+        return f.ctrl.recoveryErrMsg;
+      },
+    ],
+    [
+      "recovery key check",
+      async (answer) => {
+        const f = onRecoveryLink(answer);
+        await f.ctrl.start();
+        return f.ctrl.errMsg;
+      },
+    ],
+    [
+      "new password",
+      async (answer) => {
+        const f = onRecoveryLink({ body: { status: "success" } });
+        await f.ctrl.start();
+        f.ctrl.formData.newPassword = "n3w-pass";
+        f.ctrl.repeatPassword = "n3w-pass";
+        f.backend.expect("POST", "/recover-password", answer);
+        await f.ctrl.changePassword();
+        expect(f.ctrl.passwordChanged).toBe(false);
+        return f.ctrl.errMsg;
+      },
+    ],
+    [
+      "activation",
+      async (answer) => {
+        const f = setup({ href: "https://client.test/login?activation_key=k" });
+        f.backend.expect("POST", "/login-activate", answer).expect("GET", "/user/current", signedOut);
+        await f.ctrl.start();
+        return f.ctrl.activationError;
+      },
+    ],
+  ];
+
+  const answers: [string, FakeAnswer, string][] = [
+    [
+      "the wait in Retry-After",
+      {
+        status: 429,
+        headers: { "Retry-After": "45" },
+        body: { error: "Too many attempts, try again in 45 seconds", retry_after: 45 },
+      },
+      "Too many attempts, try again in 45 seconds",
+    ],
+    [
+      "the wait only in the body",
+      { status: 429, body: { error: "Too many attempts, try again in 180 seconds", retry_after: 180 } },
+      "Too many attempts, try again in 3 minutes",
+    ],
+  ];
+
+  it.each(
+    doors.flatMap(([door, play]) =>
+      answers.map(([how, answer, text]) => ({ door, how, play, answer, text })),
+    ),
+  )("$door: $how", async ({ play, answer, text }) => {
+    expect(await play(answer)).toBe(text);
+  });
+});

@@ -69,6 +69,17 @@ describe("Http", () => {
     expect(failure).toBeInstanceOf(HttpError);
     expect(failure).toMatchObject({ status, data });
   });
+
+  it("keeps the headers of a refusal, and has none without an answer", async () => {
+    backend = new FakeBackend()
+      .expect("POST", "/login/zuvel/", { status: 429, body: {}, headers: { "Retry-After": "30" } })
+      .expect("POST", "/login/zuvel/", { networkError: true });
+    const http = new Http(senderFor(API, backend.fetch));
+    const refused = await http.post("/login/zuvel/").catch((e: unknown) => e);
+    const unanswered = await http.post("/login/zuvel/").catch((e: unknown) => e);
+    expect(refused instanceof HttpError && refused.headers.get("Retry-After")).toBe("30");
+    expect(unanswered instanceof HttpError && [...unanswered.headers.keys()]).toEqual([]);
+  });
 });
 
 describe("DirectRequests", () => {

@@ -17,12 +17,16 @@ export interface HttpAnswer {
   headers: Headers;
 }
 
-/** A request that failed: a network failure has status 0; `data` is the parsed body when it was JSON. */
+/**
+ * A request that failed: a network failure has status 0; `data` is the parsed body when it was JSON;
+ * `headers` are the answer's, empty without an answer.
+ */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     readonly data: unknown,
     readonly body: string,
+    readonly headers: Headers = new Headers(),
   ) {
     super(status === 0 ? "Network error" : `HTTP ${status}`);
     this.name = "HttpError";
@@ -125,8 +129,8 @@ async function transmit(fetchImpl: FetchLike, request: OutgoingRequest): Promise
       data = raw;
     }
   }
-  if (!response.ok) throw new HttpError(response.status, data, raw);
-  if (expectJson && !parsed) throw new HttpError(response.status, raw, raw);
+  if (!response.ok) throw new HttpError(response.status, data, raw, response.headers);
+  if (expectJson && !parsed) throw new HttpError(response.status, raw, raw, response.headers);
   return { status: response.status, data, headers: response.headers };
 }
 
