@@ -5,7 +5,7 @@ import type { ShellWindowRef } from "../platform/desktop-shell";
 import type { InAppBrowserWindow } from "../platform/phone-shell";
 import type { ShellSetting } from "../platform/shell";
 import type { ShellPages } from "../platform/shell-settings";
-import { tooManyAttemptsText } from "./too-many-attempts";
+import { tryAgainLaterText } from "./try-again-later";
 
 const PANELS = [
   "check",
@@ -319,7 +319,7 @@ export class LoginCtrl {
     } catch (error) {
       deps.log.i("Sign-in refused: ", httpErrorText(error).status);
       this.loginInProgress = false;
-      this.loginErrMsg = tooManyAttemptsText(error) ?? loginFailureText(error);
+      this.loginErrMsg = tryAgainLaterText(error) ?? loginFailureText(error);
       deps.notify();
       return;
     }
@@ -405,7 +405,7 @@ export class LoginCtrl {
       }
     } catch (error) {
       deps.log.w("Registration failed: ", httpErrorText(error).status);
-      this.regErrMsgs = [tooManyAttemptsText(error) ?? "Unknown error"];
+      this.regErrMsgs = [tryAgainLaterText(error) ?? "Unknown error"];
     }
     this.regInProgress = false;
     deps.notify();
@@ -426,7 +426,7 @@ export class LoginCtrl {
       else this.recoveryErrMsg = message ?? "Unknown error";
     } catch (error) {
       const { status, body: text } = httpErrorText(error);
-      this.recoveryErrMsg = tooManyAttemptsText(error) ?? `Password recover HTTP error: ${status}. ${text}`;
+      this.recoveryErrMsg = tryAgainLaterText(error) ?? `Password recover HTTP error: ${status}. ${text}`;
     }
     deps.notify();
   }
@@ -505,7 +505,7 @@ export class LoginCtrl {
       const status = error instanceof HttpError ? error.record?.status : undefined;
       deps.log.w("Activation failed: ", status ?? httpErrorText(error).status);
       this.activationError =
-        tooManyAttemptsText(error) ??
+        tryAgainLaterText(error) ??
         (isString(status) ? ACTIVATION_FAILURES.get(status) : undefined) ??
         "Unknown error";
     }
@@ -529,7 +529,7 @@ export class LoginCtrl {
       else this.errMsg = textField(data, "message") ?? "Unknown error";
     } catch (error) {
       const { status, body: text } = httpErrorText(error);
-      this.errMsg = tooManyAttemptsText(error) ?? `HTTP error: ${status}. ${text}`;
+      this.errMsg = tryAgainLaterText(error) ?? `HTTP error: ${status}. ${text}`;
     }
     this.numRecoveryRequests--;
     deps.notify();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { HttpError } from "../net/http";
-import { tooManyAttemptsText, waitText } from "./too-many-attempts";
+import { tryAgainLaterText, waitText } from "./try-again-later";
 
 const NOW = Date.UTC(2025, 4, 5, 10, 0, 0);
 
@@ -22,7 +22,7 @@ describe("waitText", () => {
   });
 });
 
-describe("tooManyAttemptsText", () => {
+describe("tryAgainLaterText", () => {
   const refusal = (status: number, headers: Record<string, string>, data: unknown = {}) =>
     new HttpError(status, data, JSON.stringify(data), new Headers(headers));
 
@@ -53,10 +53,16 @@ describe("tooManyAttemptsText", () => {
       "Too many attempts, try again later",
     ],
     ["another refusal", refusal(401, { "Retry-After": "45" }, { retry_after: 45 }), undefined],
-    ["a busy server", refusal(503, { "Retry-After": "1" }, { retry_after: 1 }), undefined],
+    [
+      "a busy server",
+      refusal(503, { "Retry-After": "1" }, { retry_after: 1 }),
+      "The server is busy, try again in 1 second",
+    ],
+    ["a busy server that says no wait", refusal(503, {}, "busy"), undefined],
+    ["a server error", refusal(500, { "Retry-After": "1" }), undefined],
     ["no answer", new HttpError(0, undefined, ""), undefined],
     ["an error of another kind", new Error("boom"), undefined],
   ])("%s", (_name, error, text) => {
-    expect(tooManyAttemptsText(error, NOW)).toBe(text);
+    expect(tryAgainLaterText(error, NOW)).toBe(text);
   });
 });

@@ -30,9 +30,21 @@ export function retryAfterSeconds(error: HttpError, now: number): number | undef
   return typeof fromBody === "number" && Number.isFinite(fromBody) && fromBody >= 0 ? fromBody : undefined;
 }
 
-/** What to tell a visitor whose request was refused for too many attempts; undefined for any other failure. */
-export function tooManyAttemptsText(error: unknown, now = Date.now()): string | undefined {
-  if (!(error instanceof HttpError) || error.status !== 429) return undefined;
+const REFUSALS = new Map([
+  [429, "Too many attempts"],
+  [503, "The server is busy"],
+]);
+
+/**
+ * What to tell a visitor whose request was refused for too many attempts, or because the server had
+ * too much under way; undefined for any other failure.
+ */
+export function tryAgainLaterText(error: unknown, now = Date.now()): string | undefined {
+  if (!(error instanceof HttpError)) return undefined;
+  const refusal = REFUSALS.get(error.status);
+  if (refusal === undefined) return undefined;
   const seconds = retryAfterSeconds(error, now);
-  return `Too many attempts, try again ${seconds === undefined ? "later" : `in ${waitText(seconds)}`}`;
+  // A 503 without a wait is some other trouble on the way, left to the caller's own message.
+  if (error.status === 503 && seconds === undefined) return undefined;
+  return `${refusal}, try again ${seconds === undefined ? "later" : `in ${waitText(seconds)}`}`;
 }
