@@ -30,6 +30,8 @@ export default defineConfig({
     emptyOutDir: true,
     // No source maps in the build that servers hand out; `npm run dev` has its own.
     sourcemap: false,
+    // Its list of files names the build, for the server's handshake.
+    manifest: true,
     rolldownOptions: {
       input: {
         main: resolve(root, "index.html"),

@@ -1,6 +1,10 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { DEFAULT_DEMO_PASSWORD, bob } from "../fixtures/demo-accounts";
-import { expect, test } from "./fixtures";
+import { DEFAULT_DEMO_PASSWORD, alice, bob } from "../fixtures/demo-accounts";
+import { DevServer } from "../src/testing/dev-server";
+import { expect, openMain, signIn, test } from "./fixtures";
 
 // The services as debug mode exposes them for inspection.
 interface PageWindow {
@@ -34,21 +38,22 @@ async function pageThread(page: Page, title: string): Promise<{ id: number; coun
   return found;
 }
 
-test("the page reconnects after a server restart, catches up when the user postpones the offered restart", async ({
-  app,
-  server,
-}) => {
+/**
+ * Stops the server, has Bob post while it is away and the page cannot reach it, and starts it again
+ * after `whileDown`: answers the thread as the page knew it before.
+ */
+async function restartWithPostMissed(
+  app: Page,
+  server: DevServer,
+  whileDown: () => void = () => undefined,
+): Promise<{ id: number; count: number }> {
   await app.waitForFunction(() => "services" in window);
   await expect.poll(() => connected(app)).toBe(true);
-  const firstRun = await app.evaluate(
-    () => (window as unknown as PageWindow).services.core.session.record.inst_id,
-  );
-  expect(firstRun).toBeTruthy();
   const general = await pageThread(app, "General");
-
-  // The server goes away, and the page may not reach it again until a post was made in its absence.
   await app.route("**/sock/**", (route) => route.abort());
-  await server.restart();
+  await server.stop();
+  whileDown();
+  await server.start();
   await expect.poll(() => connected(app)).toBe(false);
   const bobFetch = await server.signedInFetch(bob.email, DEFAULT_DEMO_PASSWORD);
   const posted = await bobFetch(`${server.url}/thread/${String(general.id)}/posts`, {
@@ -58,24 +63,71 @@ test("the page reconnects after a server restart, catches up when the user postp
   });
   expect(posted.ok).toBe(true);
   await app.unroute("**/sock/**");
+  return general;
+}
 
-  // A new server run: the page offers to restart, and holds the catch-up until the user answers.
-  const dialog = app.getByRole("dialog", { name: "Restart Quibro" });
-  await expect(dialog).toContainText("Updates are available. You need to restart Quibro to apply changes.", {
-    timeout: 20_000,
-  });
-  expect(await connected(app)).toBe(true);
-  await expect(dialog.getByLabel("Reminder delay")).toHaveValue("3");
-  await dialog.getByRole("button", { name: "Remind me after" }).click();
-  await expect(dialog).toHaveCount(0);
-
-  await expect.poll(async () => (await pageThread(app, "General")).count).toBe(general.count + 1);
+test("a restart of the server on the same build catches up at once, offering no restart", async ({
+  app,
+  server,
+}) => {
+  const general = await restartWithPostMissed(app, server);
+  await expect
+    .poll(async () => (await pageThread(app, "General")).count, { timeout: 20_000 })
+    .toBe(general.count + 1);
   expect((await pageThread(app, "General")).text).toBe("Posted while you were away");
-  const remindAt = Number(await app.evaluate(() => localStorage.getItem("restartTime")));
-  expect(remindAt - Date.now()).toBeGreaterThan(2.9 * 3_600_000);
-  expect(
-    await app.evaluate(() => (window as unknown as PageWindow).services.core.session.record.inst_id),
-  ).toBe(firstRun);
+  expect(await connected(app)).toBe(true);
+  await expect(app.getByRole("dialog", { name: "Restart Quibro" })).toHaveCount(0);
+});
+
+test("a rebuilt client offers the restart, and catches up when the user postpones it", async ({
+  browser,
+}) => {
+  // A copy of the build of its own, which this test "rebuilds" while the server is down.
+  const dist = mkdtempSync(join(tmpdir(), "quibro-dist-"));
+  cpSync(join(import.meta.dirname, "..", "dist"), dist, { recursive: true });
+  const server = await DevServer.launch({ QUIBRO_DEBUG: "1", QUIBRO_DIST: dist });
+  const context = await browser.newContext();
+  try {
+    const app = await context.newPage();
+    await signIn(app.request, server, alice);
+    await openMain(app, server);
+    await app.waitForFunction(() => "services" in window);
+    await expect.poll(() => connected(app)).toBe(true);
+    const firstRun = await app.evaluate(
+      () => (window as unknown as PageWindow).services.core.session.record.inst_id,
+    );
+    expect(firstRun).toBeTruthy();
+
+    const manifest = join(dist, ".vite", "manifest.json");
+    const general = await restartWithPostMissed(app, server, () => {
+      writeFileSync(manifest, `${readFileSync(manifest, "utf8")}\n`);
+    });
+
+    // The page offers to restart, and holds the catch-up until the user answers.
+    const dialog = app.getByRole("dialog", { name: "Restart Quibro" });
+    await expect(dialog).toContainText(
+      "Updates are available. You need to restart Quibro to apply changes.",
+      {
+        timeout: 20_000,
+      },
+    );
+    expect(await connected(app)).toBe(true);
+    await expect(dialog.getByLabel("Reminder delay")).toHaveValue("3");
+    await dialog.getByRole("button", { name: "Remind me after" }).click();
+    await expect(dialog).toHaveCount(0);
+
+    await expect.poll(async () => (await pageThread(app, "General")).count).toBe(general.count + 1);
+    expect((await pageThread(app, "General")).text).toBe("Posted while you were away");
+    const remindAt = Number(await app.evaluate(() => localStorage.getItem("restartTime")));
+    expect(remindAt - Date.now()).toBeGreaterThan(2.9 * 3_600_000);
+    expect(
+      await app.evaluate(() => (window as unknown as PageWindow).services.core.session.record.inst_id),
+    ).toBe(firstRun);
+  } finally {
+    await context.close();
+    await server.dispose();
+    rmSync(dist, { recursive: true, force: true });
+  }
 });
 
 test("a post by another member reaches the page live", async ({ app, peer, server }) => {

@@ -22,6 +22,7 @@ import { threadRoutes } from "./api/threads";
 import { userSettingsRoutes } from "./api/user-settings";
 import { userRoutes } from "./api/users";
 import { fileRoutes } from "./files/download";
+import { buildIdentity } from "./build-identity";
 import { HttpError } from "./http-error";
 import { RequestGates } from "./request-gates";
 import { Outbox } from "./mail/outbox";
@@ -103,6 +104,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   const realtime = new Realtime({
     heartbeatReplies: settings.sockHeartbeatReplies,
+    runInstId: buildIdentity(settings.distDir, settings.frontendVersion),
     peersOf: (userId) => store.users.peersOf(userId),
     now,
     log: app.log,

@@ -12,6 +12,7 @@ function setUp(heartbeatReplies = true) {
     heartbeatReplies,
     // Ann and Ben see each other.
     peersOf: (userId) => (userId === ANN || userId === BEN ? [ANN, BEN] : [userId]),
+    runInstId: () => "build-1",
     now: () => new Date(Date.UTC(2025, 4, 5, 10, 0, 0)),
     log: {
       debug: (message) => {
@@ -33,13 +34,13 @@ function setUp(heartbeatReplies = true) {
 
 describe("a new connection", () => {
   it("gets the handshake, then the presence of everyone the user sees", () => {
-    const { realtime, connect } = setUp();
+    const { connect } = setUp();
     const ben = connect(BEN);
     const ann = connect(ANN);
     expect(ann.ear.names()).toEqual(["handshake", "initial-presence"]);
     const [handshake] = ann.ear.data("handshake");
     expect(handshake).toEqual({
-      run_inst_id: realtime.runInstId,
+      run_inst_id: "build-1",
       sock_version: "1",
       client_id: ann.client.id,
     });
@@ -52,10 +53,6 @@ describe("a new connection", () => {
     expect(ben.ear.data("presence-update").map((update) => [update.user_id, update.presence.status])).toEqual(
       [[ANN, "online"]],
     );
-  });
-
-  it("names a new server start: every server has its own run id", () => {
-    expect(setUp().realtime.runInstId).not.toBe(setUp().realtime.runInstId);
   });
 
   it("of a user already connected changes nobody's presence; the last one to go does", () => {

@@ -14,14 +14,14 @@ export interface RealtimeOptions {
   /** Off, heartbeats go unanswered: a server that looks dead to its clients. */
   heartbeatReplies: boolean;
   peersOf: PeersOf;
+  /** The name of the client build served now; clients offer a restart when it changes. */
+  runInstId: () => string;
   now: () => Date;
   log: RealtimeLog;
 }
 
 /** The live side of the server: connections, what they report, presence, and the way to push to them. */
 export class Realtime {
-  /** New with every server start, so that clients can tell a restart from a dropped connection. */
-  readonly runInstId = newPublicId();
   readonly hub = new Hub();
   readonly presence: Presence;
   private closed = false;
@@ -42,7 +42,7 @@ export class Realtime {
     const client = new Client(newPublicId(), auth, transport);
     client.send({
       msg: "handshake",
-      data: { run_inst_id: this.runInstId, sock_version: SOCK_VERSION, client_id: client.id },
+      data: { run_inst_id: this.options.runInstId(), sock_version: SOCK_VERSION, client_id: client.id },
     });
     // Peers hear of the user coming online before the connection joins, so it is not told twice.
     if (!this.hub.isConnected(auth.userId)) this.presence.connected(auth.userId);
