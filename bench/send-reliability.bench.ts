@@ -72,14 +72,6 @@ function duplicates(texts: readonly string[]): number {
   return texts.length - new Set(texts).size;
 }
 
-/** The restart offer of a new server run is put off whenever it shows. */
-async function postponeRestart(page: Page): Promise<void> {
-  const remind = page
-    .getByRole("dialog", { name: "Restart Quibro" })
-    .getByRole("button", { name: "Remind me after" });
-  if (await remind.isVisible()) await remind.click();
-}
-
 const bench: Benchmark = {
   name: "send reliability",
   async run(context) {
@@ -96,7 +88,6 @@ const bench: Benchmark = {
 
       const outages = startOutages(server);
       for (let n = 1; n <= POSTS; n++) {
-        await postponeRestart(page);
         await field.fill(`${PREFIX}${String(n)}`);
         await field.press("Enter");
         await pause(20 + Math.random() * 60);
@@ -112,7 +103,6 @@ const bench: Benchmark = {
       }
       const stored = await storedTexts(server, threadId);
 
-      await postponeRestart(page);
       if (counts.broken > 0) {
         const resendAll = page.locator(".feed__broken").getByRole("button", { name: "Resend all" });
         const retry = page.locator(".feed__broken").getByRole("button", { name: "Retry send" });

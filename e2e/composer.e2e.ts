@@ -165,10 +165,7 @@ test("a post sent while the server is down is kept as broken and stored once aft
   } finally {
     await server.start();
   }
-  // The page reconnects to a new server run, which offers a restart; the user postpones it.
-  const restart = app.getByRole("dialog", { name: "Restart Quibro" });
-  await restart.getByRole("button", { name: "Remind me after" }).click({ timeout: 20_000 });
-  await expect(restart).toHaveCount(0);
+  // The page reconnects to the same build, so nothing covers "Retry send".
   const retry = app.locator(".feed__broken").getByRole("button", { name: "Retry send" });
   await retry.click();
   await expect(feedRow(app, "Sent into the void")).toBeVisible();
