@@ -102,6 +102,23 @@ describe("a new post", () => {
     expect(post.in_thread_no).toBe(1);
   });
 
+  it("is read by its author: every page of theirs hears the position, nobody else", async () => {
+    w.posts(team, ben, 3);
+    const annPhone = w.connect({ id: ann.id, ...w.session(ann.id) });
+    const post = await send(team, ann, { text: "Mine" });
+    const position = { thread_id: team, post_no: post.in_thread_no };
+    expect(heard(ann).data("thread_statusupdate")).toEqual([position]);
+    expect(annPhone.data("thread_statusupdate")).toEqual([position]);
+    expect(heard(ben).data("thread_statusupdate")).toEqual([]);
+    expect(w.store.threads.readerState(team, ann.id)?.last_read_post_no).toBe(4);
+    // A member through a group gets a position of their own.
+    const cats = await send(team, cat, { text: "From the crew" });
+    expect(w.store.threads.readerState(team, cat.id)?.last_read_post_no).toBe(cats.in_thread_no);
+    // In a PM the other member learns how far their posts have been read.
+    await send(pm, ann, { text: "Hi" });
+    expect(heard(ben).data("pm_thread_posts_was_read")).toEqual([{ thread_id: pm, post_no: 1 }]);
+  });
+
   it("sends an empty last sender reference for a post without one", async () => {
     await send(team, ann, { text: "No reference" });
     expect(heard(ben).data("thread_update")[0]?.last_sender_ref).toBe("");
@@ -212,7 +229,7 @@ describe("a read position", () => {
   const readTo = (threadId: number, who: Person, postNo: number) =>
     w.request("POST", `/thread/${threadId}/read-status`, who, { post_no: postNo });
 
-  it("reaches the reader's other sessions and, in a PM, the other member, once it has moved", async () => {
+  it("reaches every page of the reader, of this session too, and, in a PM, the other member, once it has moved", async () => {
     w.posts(pm, ben, 5);
     const phone = { id: ann.id, ...w.session(ann.id) };
     const annPhone = w.connect(phone);
@@ -220,7 +237,8 @@ describe("a read position", () => {
     expect((await readTo(pm, ann, 3)).json()).toEqual({ post_no: 3 });
     const position = { thread_id: pm, post_no: 3 };
     expect(annPhone.data("thread_statusupdate")).toEqual([position]);
-    expect(heard(ann).names()).toEqual([]);
+    // Another tab of the same sign-in: the server cannot tell it from the one that read.
+    expect(heard(ann).data("thread_statusupdate")).toEqual([position]);
     expect(heard(ben).data("pm_thread_posts_was_read")).toEqual([position]);
     expect(heard(ben).data("thread_statusupdate")).toEqual([]);
 

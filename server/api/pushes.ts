@@ -6,7 +6,6 @@ import type { MentionKind } from "../store/mentions";
 import type { NewPost, PostRow } from "../store/posts";
 import type { ReaderListRow, ThreadRow } from "../store/threads";
 import type { UserRow } from "../store/users";
-import type { SignedIn } from "./access";
 import type { AppContext } from "./context";
 import { isTwoStepForbidden } from "./membership";
 import { idleThreadFields, lastPostFields, postEditRecord } from "./records";
@@ -76,6 +75,8 @@ interface Notice {
 /** A post just stored, with what its announcement needs: the thread's readers and who hears of it. */
 export interface StoredPost {
   row: PostRow;
+  /** The author's read position, moved to their post: one's own post is never unread. */
+  authorReadTo: number | undefined;
   readers: ReaderListRow[];
   notices: Notice[];
 }
@@ -89,6 +90,8 @@ export function storePost(ctx: AppContext, thread: ThreadRow, post: NewPost): St
   const { store } = ctx;
   return store.db.transaction(() => {
     const added = store.posts.append(thread.id, post);
+    store.threads.ensureReaderState(thread.id, post.user_id, added.time_created);
+    const authorReadTo = store.threads.advanceLastRead(thread.id, post.user_id, added.in_thread_no);
     // A new post brings a hidden thread back into the list of everyone who hid it.
     store.threads.unhide(thread.id);
     const rows = store.threads.readerRows(thread.id);
@@ -109,7 +112,7 @@ export function storePost(ctx: AppContext, thread: ThreadRow, post: NewPost): St
             });
       found.push({ row: reader, mentionId });
     }
-    return { row: added, readers: rows, notices: found };
+    return { row: added, authorReadTo, readers: rows, notices: found };
   })();
 }
 
@@ -119,7 +122,7 @@ export function storePost(ctx: AppContext, thread: ThreadRow, post: NewPost): St
  * those the post concerns get "post_notification".
  */
 export function announcePost(ctx: AppContext, thread: ThreadRow, author: UserRow, stored: StoredPost): void {
-  const { row, readers, notices } = stored;
+  const { row, readers, notices, authorReadTo } = stored;
   const { hub, presence } = ctx.realtime;
   for (const reader of readers) {
     hub.toUser(reader.reader_id, {
@@ -146,6 +149,7 @@ export function announcePost(ctx: AppContext, thread: ThreadRow, author: UserRow
     };
     hub.toUser(reader.reader_id, { msg: "post_notification", data: notice });
   }
+  if (authorReadTo !== undefined) pushReadPosition(ctx, thread, author.id, authorReadTo);
   presence.notePost(author.id);
 }
 
@@ -157,16 +161,17 @@ export function publishPost(ctx: AppContext, thread: ThreadRow, author: UserRow,
 }
 
 /**
- * The reader's read position moved to `postNo`: their other login sessions follow, and in a PM the
- * other member learns how far their posts have been read.
+ * The reader's read position moved to `postNo`: every page and device of theirs follows (the server
+ * cannot tell which connection made the request, and the one that did takes the same position
+ * again), and in a PM the other member learns how far their posts have been read.
  */
-export function pushReadPosition(ctx: AppContext, thread: ThreadRow, reader: SignedIn, postNo: number): void {
+export function pushReadPosition(ctx: AppContext, thread: ThreadRow, readerId: number, postNo: number): void {
   const { hub } = ctx.realtime;
   const position = { thread_id: thread.id, post_no: postNo };
-  hub.toUserExceptSession(reader.user.id, reader.session.id, { msg: "thread_statusupdate", data: position });
+  hub.toUser(readerId, { msg: "thread_statusupdate", data: position });
   if (thread.pm !== 1) return;
   for (const member of ctx.store.threads.members(thread.id)) {
-    if (member.user_id !== reader.user.id) {
+    if (member.user_id !== readerId) {
       hub.toUser(member.user_id, { msg: "pm_thread_posts_was_read", data: position });
     }
   }

@@ -84,6 +84,17 @@ describe("POST /threads hide", () => {
   });
 });
 
+it.each([
+  ["hide", { action: "hide" }],
+  ["favorite", { action: "favorite", favorite: true }],
+])("%s reaches every page of the user, and nobody else", async (_case, action) => {
+  const annPages = [w.connect(ann), w.connect({ id: ann.id, ...w.session(ann.id) })];
+  const benPage = w.connect(ben);
+  expect((await act(ann, { ...action, thread_id: team })).statusCode).toBe(200);
+  for (const page of annPages) expect(page.data("thread_edit")).toEqual([{ thread_id: team }]);
+  expect(benPage.data("thread_edit")).toEqual([]);
+});
+
 describe("POST /threads favorite", () => {
   it("sets and clears the flag, as the list then tells", async () => {
     const favorite = async (who: Person, value: boolean) => {

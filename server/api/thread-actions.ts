@@ -12,7 +12,7 @@ import type { AppContext } from "./context";
 import { mentionsIn } from "./mentions";
 import { ensureReaderState, isTwoStepForbidden, threadAccess } from "./membership";
 import { mentionable } from "./posts";
-import { announcePost, storePost, type StoredPost } from "./pushes";
+import { announcePost, pushThreadEdit, storePost, type StoredPost } from "./pushes";
 import { threadRecords } from "./threads";
 
 const threadId = { type: "integer", minimum: 1 } as const;
@@ -162,9 +162,12 @@ export function threadActionRoutes(app: FastifyInstance, ctx: AppContext): void 
       switch (body.action) {
         case "hide":
           ctx.store.threads.setHidden(ownRow(ctx, user, body.thread_id), user.id, true);
+          // The user's other pages and devices follow.
+          pushThreadEdit(ctx, body.thread_id, [user.id]);
           break;
         case "favorite":
           ctx.store.threads.setFavorite(ownRow(ctx, user, body.thread_id), user.id, body.favorite);
+          pushThreadEdit(ctx, body.thread_id, [user.id]);
           break;
         case "new":
           return { thread: newPrivateChat(ctx, user, body) };

@@ -297,7 +297,7 @@ export function threadRoutes(app: FastifyInstance, ctx: AppContext): void {
       const target = Math.min(request.body.post_no, access.thread.posts_count);
       const stored = ctx.store.threads.advanceLastRead(access.thread.id, user.id, target);
       ctx.realtime.presence.noteRead(user.id);
-      if (stored !== undefined && stored > before) pushReadPosition(ctx, access.thread, auth, stored);
+      if (stored !== undefined && stored > before) pushReadPosition(ctx, access.thread, user.id, stored);
       return { post_no: stored ?? target };
     },
   );

@@ -100,14 +100,4 @@ export class Hub {
       }
     }
   }
-
-  /** Sends to the user's connections except those of one login session. */
-  toUserExceptSession(userId: number, sessionId: string, message: ServerMessage): void {
-    let text: string | undefined;
-    for (const client of this.byUser.get(userId) ?? []) {
-      if (client.sessionId === sessionId) continue;
-      text ??= encodeMessage(message);
-      client.sendText(text);
-    }
-  }
 }

@@ -340,19 +340,22 @@ describe("two users", () => {
     expect(benPeer.names()).not.toContain("post_notification");
   });
 
-  it("a read position reaches the reader's other session and the PM partner", async () => {
+  it("a read position reaches every page of the reader, another tab of the same sign-in too, and the PM partner", async () => {
     const { w, base, ann, ben, pm } = await pair();
     w.posts(pm, ben, 3);
     const laptop = await greeted(base, ann);
+    const laptopTab = await greeted(base, ann);
     const phone = await greeted(base, w.session(ann.id));
     const benPeer = await greeted(base, ben);
 
     await w.request("POST", `/thread/${pm}/read-status`, ann, { post_no: 2 });
-    expect(await phone.next("thread_statusupdate")).toEqual({ thread_id: pm, post_no: 2 });
+    for (const page of [laptop, laptopTab, phone]) {
+      expect(await page.next("thread_statusupdate")).toEqual({ thread_id: pm, post_no: 2 });
+    }
     expect(await benPeer.next("pm_thread_posts_was_read")).toEqual({ thread_id: pm, post_no: 2 });
-    laptop.send({ msg: "HB" });
-    await laptop.next("HB");
-    expect(laptop.names()).not.toContain("thread_statusupdate");
+    benPeer.send({ msg: "HB" });
+    await benPeer.next("HB");
+    expect(benPeer.names()).not.toContain("thread_statusupdate");
   });
 
   it("presence: online, away, back, and offline when the last connection closes", async () => {
