@@ -135,6 +135,33 @@ describe("POST /posts/edit/{post_id} by the author", () => {
     expect(thread?.last_msg_text).toBe("Not me after all");
   });
 
+  it("moves the list's preview to the newest post left when the newest is removed, live too", async () => {
+    const preview = async (who: Person) =>
+      (await w.get(`/threads/list?show=${String(team)}`, who))
+        .json<{ threads: ThreadRecord[] }>()
+        .threads.find((row) => row.id === team);
+    const last = w.post(team, ann, "Typo'd");
+    await edited(ann, last.id, { text: "", remove: true });
+    for (const who of [ann, ben]) {
+      expect(await preview(who)).toMatchObject({
+        posts_count: 3,
+        last_msg_text: "I do",
+        last_msg_author: "Ben Baker",
+      });
+    }
+    expect(live.get(ben)?.data("thread_update")).toMatchObject([{ posts_count: 3, last_msg_text: "I do" }]);
+
+    // Removing a post further up leaves the preview, and says nothing of it.
+    for (const transport of live.values()) transport.clear();
+    await edited(ann, question.id, { text: "", remove: true });
+    expect(live.get(ben)?.data("thread_update")).toEqual([]);
+    expect((await preview(ben))?.last_msg_text).toBe("I do");
+
+    // With every post removed there is nothing to show.
+    await edited(ben, answer.id, { text: "", remove: true });
+    expect(await preview(ann)).toMatchObject({ last_msg_text: "", last_msg_author: "" });
+  });
+
   it("empties the post with remove: no text, no files, no answered post, and the files close", async () => {
     const file: PostFileRecord = {
       name: "keys.txt",

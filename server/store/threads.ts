@@ -135,8 +135,9 @@ const READERS_OF_THREAD = `
   SELECT gm.user_id FROM thread_groups tg JOIN group_members gm ON gm.group_id = tg.group_id
   WHERE tg.thread_id = @thread`;
 
-// A thread list row of thread t, with the reader's own state (m) and the newest post (lp) with its
-// author (lu) under the reader's own name for them (lc).
+// A thread list row of thread t, with the reader's own state (m) and the newest post (lp) that still
+// has content (removed posts keep their place with no text and no files) with its author (lu) under
+// the reader's own name for them (lc).
 const listRowColumns = `t.*, coalesce(m.is_admin, 0) AS is_admin, coalesce(m.is_favorite, 0) AS is_favorite,
   coalesce(m.last_read_post_no, 0) AS last_read_post_no, coalesce(m.custom_title, '') AS custom_title,
   coalesce(m.history_start, 0) AS history_start, lp.in_thread_no AS last_post_no, lp.text AS last_text,
@@ -147,7 +148,9 @@ const listRowColumns = `t.*, coalesce(m.is_admin, 0) AS is_admin, coalesce(m.is_
 function listRowJoins(reader: "@user" | "r.user_id"): string {
   return `
   LEFT JOIN thread_members m ON m.thread_id = t.id AND m.user_id = ${reader}
-  LEFT JOIN posts lp ON lp.thread_id = t.id AND lp.in_thread_no = t.posts_count
+  LEFT JOIN posts lp ON lp.id = (
+    SELECT id FROM posts WHERE thread_id = t.id AND (text <> '' OR files <> '[]' OR event IS NOT NULL)
+    ORDER BY in_thread_no DESC LIMIT 1)
   LEFT JOIN users lu ON lu.id = lp.user_id
   LEFT JOIN contacts lc ON lc.owner_id = ${reader} AND lc.user_id = lp.user_id`;
 }
