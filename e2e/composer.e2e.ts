@@ -180,6 +180,9 @@ test("editing and deleting the last post reach the other member live", async ({ 
   await openThread(peer, id);
   const field = composerField(app);
   await field.click();
+  await field.pressSequentially("The post before");
+  await field.press("Enter");
+  await expect(feedRow(peer, "The post before")).toBeVisible();
   await field.pressSequentially("A post to change");
   await field.press("Enter");
   await expect(feedRow(peer, "A post to change")).toBeVisible();
@@ -209,6 +212,13 @@ test("editing and deleting the last post reach the other member live", async ({ 
   await expect(feedRow(peer, "A post changed")).toHaveCount(0);
   const row = peer.locator("#feed-container .feed__main [data-in-thread-no]").last();
   await expect(row).toContainText("Deleted");
+  // Both lists preview the newest post left.
+  for (const page of [app, peer]) {
+    const preview = page
+      .locator(`.threads-list__row[data-thread-id="${String(id)}"] .threads-list__last`)
+      .first();
+    await expect(preview).toContainText("The post before");
+  }
 });
 
 test("a mention raises a desktop notice where it is allowed and an in-app notice where it is not", async ({

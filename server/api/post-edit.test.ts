@@ -135,7 +135,7 @@ describe("POST /posts/edit/{post_id} by the author", () => {
     expect(thread?.last_msg_text).toBe("Not me after all");
   });
 
-  it("moves the list's preview to the newest post left when the newest is removed, live too", async () => {
+  it("moves the list's preview to the newest post left when the newest is removed", async () => {
     const preview = async (who: Person) =>
       (await w.get(`/threads/list?show=${String(team)}`, who))
         .json<{ threads: ThreadRecord[] }>()
@@ -149,12 +149,9 @@ describe("POST /posts/edit/{post_id} by the author", () => {
         last_msg_author: "Ben Baker",
       });
     }
-    expect(live.get(ben)?.data("thread_update")).toMatchObject([{ posts_count: 3, last_msg_text: "I do" }]);
 
-    // Removing a post further up leaves the preview, and says nothing of it.
-    for (const transport of live.values()) transport.clear();
+    // Removing a post further up leaves the preview.
     await edited(ann, question.id, { text: "", remove: true });
-    expect(live.get(ben)?.data("thread_update")).toEqual([]);
     expect((await preview(ben))?.last_msg_text).toBe("I do");
 
     // With every post removed there is nothing to show.

@@ -67,20 +67,6 @@ function concernedReaders(
   return concerns;
 }
 
-/** The thread as the reader's list shows it: its count of posts and its newest post. */
-function pushThreadUpdate(ctx: AppContext, reader: ReaderListRow): void {
-  ctx.realtime.hub.toUser(reader.reader_id, {
-    msg: "thread_update",
-    data: {
-      thread_id: reader.id,
-      posts_count: reader.posts_count,
-      time_updated: reader.time_updated,
-      ...lastPostFields(reader, readerTwoStep(reader)),
-      ...idleThreadFields(),
-    },
-  });
-}
-
 interface Notice {
   row: ReaderListRow;
   mentionId: number | undefined;
@@ -138,7 +124,18 @@ export function storePost(ctx: AppContext, thread: ThreadRow, post: NewPost): St
 export function announcePost(ctx: AppContext, thread: ThreadRow, author: UserRow, stored: StoredPost): void {
   const { row, readers, notices, authorReadTo } = stored;
   const { hub, presence } = ctx.realtime;
-  for (const reader of readers) pushThreadUpdate(ctx, reader);
+  for (const reader of readers) {
+    hub.toUser(reader.reader_id, {
+      msg: "thread_update",
+      data: {
+        thread_id: reader.id,
+        posts_count: reader.posts_count,
+        time_updated: reader.time_updated,
+        ...lastPostFields(reader, readerTwoStep(reader)),
+        ...idleThreadFields(),
+      },
+    });
+  }
   for (const { row: reader, mentionId } of notices) {
     const notice: PostNotificationRecord = {
       thread_id: thread.id,
@@ -202,7 +199,7 @@ export function pushThreadEdit(ctx: AppContext, threadId: number, userIds: Itera
 
 /**
  * A post was edited or its content removed: each reader who may see it hears of it, under their own
- * names for the people in it; where it is, or was, the newest post, the list's preview follows.
+ * names for the people in it.
  */
 export function pushPostEdit(ctx: AppContext, thread: ThreadRow, postId: number, remove: boolean): void {
   const { hub } = ctx.realtime;
@@ -211,6 +208,5 @@ export function pushPostEdit(ctx: AppContext, thread: ThreadRow, postId: number,
     const row = ctx.store.posts.view(reader.reader_id, postId);
     if (row === undefined || row.in_thread_no <= reader.history_start) continue;
     hub.toUser(reader.reader_id, { msg: "post_edit", data: postEditRecord(row, remove) });
-    if (row.in_thread_no >= (reader.last_post_no ?? 0)) pushThreadUpdate(ctx, reader);
   }
 }

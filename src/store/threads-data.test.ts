@@ -1011,6 +1011,18 @@ describe("real-time thread events", () => {
       expect(countEvents(w.events, "update:posts:feed")).toBe(1);
     });
 
+    it("asks the server for the preview when the newest post is left empty", async () => {
+      const { w, thread } = await editable();
+      w.backend.expect(
+        "GET",
+        "/threads/list",
+        threadsAnswer([{ id: 1, posts_count: 12, last_msg_text: "Post 11", last_msg_author: "User 1" }]),
+      );
+      w.data.onPostEdit({ thread_id: 1, in_thread_no: 12, text: "", remove: true, name: "User 1" });
+      await settle();
+      expect(thread).toMatchObject({ last_msg_text: "Post 11", last_msg_author: "User 1" });
+    });
+
     it("keeps the files and the labels for an older post", async () => {
       const { thread, w } = await editable();
       w.data.onPostEdit({ thread_id: 1, in_thread_no: 11, text: "older", name: "Someone" });

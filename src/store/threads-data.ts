@@ -728,7 +728,11 @@ export class ThreadsData implements ThreadRegistry {
     // The feed may show a copy loaded again after the cached one, so both take the edit.
     const copies = new Set([thread.findPostByPostNo(number), thread.findPost(number, "post_no", true)]);
     for (const post of copies) if (post) applyPostEdit(post, update);
-    if (number === thread.posts_count) {
+    const leftEmpty = update.remove === true && update.text === "";
+    if (number === thread.posts_count && leftEmpty) {
+      // The preview becomes the newest post left, which the posts loaded here may not reach.
+      this.getThreads([threadId]).catch(() => undefined);
+    } else if (number === thread.posts_count) {
       if (typeof update.name === "string") thread.last_msg_author = update.name;
       if (typeof update.text === "string") thread.last_msg_text = update.text;
     }
