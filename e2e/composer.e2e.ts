@@ -286,3 +286,25 @@ test("a thread admin removes another member's post, and both see it deleted", as
     await expect(removed).not.toContainText("A post to take down");
   }
 });
+
+test("the user's own posts are never unread, also one sent from elsewhere", async ({ app, server }) => {
+  const id = await threadId(app, THREAD);
+  const row = app.locator(`.threads-list__row[data-thread-id="${String(id)}"]`).first();
+  // Read up to now, then away from the thread: only the badge would tell of a new post.
+  await openThread(app, id);
+  await expect(row.getByLabel(/unread/)).toHaveCount(0, { timeout: 15_000 });
+  await app.evaluate(() => {
+    location.hash = "#/threads";
+  });
+
+  // A post of her own made through the API, as another device of hers would.
+  const answer = await app.request.post(`${server.url}/thread/${String(id)}/posts`, {
+    data: { text: "Sent from my phone" },
+  });
+  expect(answer.ok()).toBe(true);
+  await expect(row.locator(".threads-list__last")).toContainText("Sent from my phone");
+  await expect(row.getByLabel(/unread/)).toHaveCount(0);
+  // Nor does it turn unread a moment later.
+  await app.waitForTimeout(1500);
+  await expect(row.getByLabel(/unread/)).toHaveCount(0);
+});
