@@ -20,6 +20,8 @@ export function standInPage(title: string, body: string): string {
   input { display: block; box-sizing: border-box; width: 100%; margin-top: 0.3rem; padding: 0.5rem;
     font: inherit; }
   .error { color: #b00020; }
+  pre { white-space: pre-wrap; background: #f4f5f7; padding: 0.5rem; }
+  a { overflow-wrap: anywhere; }
   button { font: inherit; padding: 0.6rem 1.2rem; border: 0; border-radius: 4px; background: #1a73e8;
     color: #fff; cursor: pointer; }
 </style>
