@@ -151,16 +151,41 @@ describe("CORS", () => {
   );
 });
 
+/** A log stream that keeps its lines. */
+function keptLines(): { lines: string[]; stream: Writable } {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, callback) {
+      lines.push(chunk.toString());
+      callback();
+    },
+  });
+  return { lines, stream };
+}
+
 describe("request logs", () => {
-  it("never hold passwords, session tokens or keys", async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk: Buffer, _encoding, callback) {
-        lines.push(chunk.toString());
-        callback();
-      },
+  it.each([
+    ["info", []],
+    ["debug", ["GET /init 200", "GET /no/such/thing 404"]],
+  ] as const)("at level %s show requests %j, and errors at every level", async (level, shown) => {
+    const { lines, stream } = keptLines();
+    const server = start({ log: { stream, level } });
+    server.app.get("/broken", () => {
+      throw new Error("disk on fire");
     });
-    const server = start({ log: { stream } });
+    await server.app.inject({ method: "GET", url: "/init" });
+    await server.app.inject({ method: "GET", url: "/no/such/thing" });
+    await server.app.inject({ method: "GET", url: "/broken" });
+    const messages = lines.map((line) => (JSON.parse(line) as { msg: string }).msg);
+    expect(
+      messages.filter((message) => /^GET \/(init|no)/.test(message)).map((m) => m.replace(/ [\d.]+ ms$/, "")),
+    ).toEqual(shown);
+    expect(messages).toContain("Request failed");
+  });
+
+  it("never hold passwords, session tokens or keys", async () => {
+    const { lines, stream } = keptLines();
+    const server = start({ log: { stream, level: "debug" } });
     await addAccount(server.store, { email: "ann@example.com", password: "log-secret-1" });
     const cookie = await signIn(server.app, "ann@example.com", "log-secret-1");
     const token = cookie.split("=")[1] ?? "";

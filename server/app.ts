@@ -2,7 +2,14 @@ import { STATUS_CODES } from "node:http";
 import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
 import fastifyRateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from "fastify";
 import { SESSION_COOKIE, completeSession, findSession, registerAccess } from "./api/access";
 import { authRoutes } from "./api/auth";
 import type { AppContext } from "./api/context";
@@ -28,7 +35,7 @@ import { RequestGates } from "./request-gates";
 import { Outbox } from "./mail/outbox";
 import { Realtime } from "./realtime/realtime";
 import { attachSockServer } from "./realtime/sock-server";
-import type { Settings } from "./settings";
+import type { LogLevel, Settings } from "./settings";
 import type { Store } from "./store";
 
 declare module "fastify" {
@@ -41,8 +48,11 @@ declare module "fastify" {
 export interface AppOptions {
   settings: Settings;
   store: Store;
-  /** Request logging: false for none, or where to write (standard output when not given). */
-  log?: false | { stream?: NodeJS.WritableStream };
+  /**
+   * Logging: false for none; otherwise where to write (standard output when not given), readable
+   * lines instead of JSON (for a terminal), and the level (the `logLevel` setting when not given).
+   */
+  log?: false | { stream?: NodeJS.WritableStream; pretty?: boolean; level?: LogLevel };
   /** The clock; tests move it to make keys and sessions expire. */
   now?: () => Date;
 }
@@ -66,11 +76,39 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, at)}?${params.toString()}`;
 }
 
-function loggerOptions(log: AppOptions["log"]): FastifyServerOptions["logger"] {
+/** One line per answered request, at debug level, in place of two at info; failures stay errors. */
+class RequestLines extends LogController {
+  override incomingRequest(): void {
+    // Said once the answer is known.
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) {
+      super.requestCompleted(error, request, reply);
+      return;
+    }
+    const ms = reply.elapsedTime.toFixed(1);
+    reply.log.debug(`${request.method} ${redactUrl(request.url)} ${String(reply.statusCode)} ${ms} ms`);
+  }
+}
+
+function loggerOptions(log: AppOptions["log"], level: LogLevel): FastifyServerOptions["logger"] {
   if (log === false) return false;
   return {
-    level: "info",
+    level: log?.level ?? level,
     ...(log?.stream ? { stream: log.stream } : {}),
+    ...(log?.pretty === true
+      ? {
+          transport: {
+            target: "pino-pretty",
+            options: { translateTime: "HH:MM:ss", ignore: "pid,hostname,reqId" },
+          },
+        }
+      : {}),
     // Only these parts of a request are logged: never headers (cookies) or bodies (passwords).
     serializers: {
       req: (request: { method: string; url: string; ip?: string }) => ({
@@ -93,7 +131,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const now = options.now ?? (() => new Date());
 
   const app = Fastify({
-    logger: loggerOptions(options.log),
+    logger: loggerOptions(options.log, settings.logLevel),
+    logController: new RequestLines(),
     // The threads list names every known thread in its query; a huge account needs far more than 16 KiB.
     http: { maxHeaderSize: MAX_HEADER_BYTES },
     // Wrongly typed fields are refused, not converted: "123" stays no number and 123 no text. Bodies

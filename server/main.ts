@@ -13,7 +13,8 @@ if (await seedIfEmpty(store, settings)) {
   console.log(`Seeded ${settings.dataFile} with the ${settings.seed} data in ${seconds} s`);
 }
 
-const app = buildApp({ settings, store });
+// A terminal gets readable lines; anything else (a file, a collector) the JSON lines.
+const app = buildApp({ settings, store, log: { pretty: process.stdout.isTTY } });
 
 let closing = false;
 const close = (signal: string) => {

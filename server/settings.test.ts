@@ -17,6 +17,7 @@ describe("settings", () => {
       clientHost: "http://127.0.0.1:8080",
       devMode: true,
       debug: false,
+      logLevel: "info",
       awayTimeout: 10,
       sockHeartbeatReplies: true,
       distDir: join(PROJECT_ROOT, "dist"),
@@ -86,6 +87,7 @@ describe("settings", () => {
     [{ QUIBRO_CLIENT_ORIGINS: "not a url" }, "QUIBRO_CLIENT_ORIGINS"],
     [{ QUIBRO_SOCK_HB_REPLIES: "off" }, "QUIBRO_SOCK_HB_REPLIES"],
     [{ QUIBRO_ALLOWED_HOSTS: "chat.example.com:8080" }, "QUIBRO_ALLOWED_HOSTS"],
+    [{ QUIBRO_LOG: "verbose" }, "QUIBRO_LOG"],
   ])("refuse %j, naming the variable", (env, name) => {
     expect(() => readSettings(env)).toThrow(name);
   });

@@ -9,6 +9,9 @@ export const PROJECT_ROOT = resolve(import.meta.dirname, "..");
 
 export type SeedKind = "demo" | "bench";
 
+const LOG_LEVELS = ["error", "warn", "info", "debug"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 export interface Settings {
   port: number;
   host: string;
@@ -31,6 +34,8 @@ export interface Settings {
   allowedHosts: string[];
   /** Turns on the /dev/* routes and the development Google sign-in. */
   devMode: boolean;
+  /** What the server logs: "debug" adds a line per request. */
+  logLevel: LogLevel;
   /** Tells clients to run in debug mode: services reachable from the browser console. */
   debug: boolean;
   /** Minutes of idleness before a user counts as away. */
@@ -110,6 +115,7 @@ export function readSettings(env: Environment): Settings {
     ],
     devMode: text(env, "QUIBRO_DEV_MODE", "1") !== "0",
     debug: text(env, "QUIBRO_DEBUG", "0") === "1",
+    logLevel: oneOf(env, "QUIBRO_LOG", "info", LOG_LEVELS),
     awayTimeout: integer(env, "QUIBRO_AWAY_TIMEOUT", 10, 1, 24 * 60),
     sockHeartbeatReplies: flag(env, "QUIBRO_SOCK_HB_REPLIES", true),
     distDir: resolve(PROJECT_ROOT, text(env, "QUIBRO_DIST", "dist")),
@@ -129,6 +135,15 @@ export function readSettings(env: Environment): Settings {
 function text(env: Environment, name: string, fallback: string): string {
   const value = env[name]?.trim();
   return value === undefined || value === "" ? fallback : value;
+}
+
+function oneOf<T extends string>(env: Environment, name: string, fallback: T, values: readonly T[]): T {
+  const value = text(env, name, fallback);
+  const known = values.find((candidate) => candidate === value);
+  if (known === undefined) {
+    throw new Error(`Setting ${name} must be one of ${values.join(", ")}, not "${value}"`);
+  }
+  return known;
 }
 
 function flag(env: Environment, name: string, fallback: boolean): boolean {

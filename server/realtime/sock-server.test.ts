@@ -162,10 +162,8 @@ describe("connecting", () => {
     w.thread({ title: "Team", members: [ann, ben] });
     const peer = connect(base, ann.cookie);
     const handshake = await peer.next("handshake");
-    expect(handshake).toMatchObject({
-      run_inst_id: expect.stringMatching(/^[0-9a-f]{32}$/),
-      sock_version: "1",
-    });
+    expect(handshake.run_inst_id).toMatch(/^[0-9a-f]{32}$/);
+    expect(handshake.sock_version).toBe("1");
     expect(handshake.client_id).toMatch(/^[0-9a-f]{32}$/);
     const initial = await peer.next("initial-presence");
     expect(initial[String(ann.id)]?.status).toBe("online");
