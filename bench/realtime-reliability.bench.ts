@@ -97,9 +97,6 @@ const bench: Benchmark = {
         const started = Date.now();
         while (!(await pageConnected(page))) await pause(25);
         longestReconnect = Math.max(longestReconnect, Date.now() - started);
-        // The first new run offers a restart; the user postpones it, and later reconnects catch up at once.
-        const remind = page.getByRole("button", { name: "Remind me after" });
-        if (round === 0) await remind.click({ timeout: 10_000 });
       }
       const typed = await poster.stop();
       const stored = (await serverCount(bobFetch, server, threadId)) - before;

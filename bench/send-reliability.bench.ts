@@ -78,6 +78,7 @@ const bench: Benchmark = {
     const server = await DevServer.launch({ QUIBRO_DEBUG: "1" });
     const browser = await context.browser();
     const browserContext = await browser.newContext();
+    let outages: ReturnType<typeof startOutages> | undefined;
     try {
       const { page, threadId } = await alicePage(browserContext, server, "Random");
       await page.evaluate((id) => {
@@ -86,7 +87,7 @@ const bench: Benchmark = {
       const field = composerField(page);
       await field.waitFor();
 
-      const outages = startOutages(server);
+      outages = startOutages(server);
       for (let n = 1; n <= POSTS; n++) {
         await field.fill(`${PREFIX}${String(n)}`);
         await field.press("Enter");
@@ -135,6 +136,8 @@ const bench: Benchmark = {
         },
       ];
     } finally {
+      // A failure above leaves the outages going: they end before the server, never to start it again.
+      await outages?.stop().catch(() => undefined);
       await browserContext.close();
       await server.dispose();
     }

@@ -21,12 +21,19 @@ export function freePort(): Promise<number> {
   });
 }
 
+// Every server child still running: none outlives the process that started it, whatever ends it.
+const running = new Set<ChildProcess>();
+process.once("exit", () => {
+  for (const child of running) child.kill("SIGKILL");
+});
+
 /**
  * The development server in a child process, on its own port and data file, so tests can stop and
- * start it and find everything again.
+ * start it and find everything again. Once disposed it cannot start again.
  */
 export class DevServer {
   private child: ChildProcess | undefined;
+  private disposed = false;
   private output = "";
   readonly dataFile: string;
   private readonly dataDir: string;
@@ -50,6 +57,7 @@ export class DevServer {
   }
 
   async start(): Promise<void> {
+    if (this.disposed) throw new Error("The development server was disposed");
     this.output = "";
     const child = spawn(join(root, "node_modules", ".bin", "tsx"), ["server/main.ts"], {
       cwd: root,
@@ -64,6 +72,8 @@ export class DevServer {
     });
     child.stdout.on("data", (chunk: Buffer) => (this.output += chunk.toString()));
     child.stderr.on("data", (chunk: Buffer) => (this.output += chunk.toString()));
+    running.add(child);
+    child.once("exit", () => running.delete(child));
     this.child = child;
     const deadline = Date.now() + 30_000;
     while (Date.now() < deadline) {
@@ -76,6 +86,7 @@ export class DevServer {
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
+    await this.stop("SIGKILL");
     throw new Error(`Development server did not start:\n${this.output}`);
   }
 
@@ -123,6 +134,7 @@ export class DevServer {
   }
 
   async dispose(): Promise<void> {
+    this.disposed = true;
     await this.stop();
     rmSync(this.dataDir, { recursive: true, force: true });
   }
