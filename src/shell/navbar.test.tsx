@@ -5,6 +5,7 @@ import { makeUser } from "../../fixtures/builders";
 import { Avatars } from "../people/avatars";
 import { UsersPresence } from "../people/users-presence";
 import { openDialog } from "../ui/dialogs";
+import { redrawOnChanges } from "../ui/refresh";
 import { quietLog } from "../testing/quiet-log";
 import { inAct, useScreenHost } from "../testing/screen-host";
 import { EventBus } from "../lib/bus";
@@ -69,6 +70,28 @@ describe("navbar", () => {
     expect(wide.querySelector(".user-menu__toggle")?.getAttribute("title")).toBe(
       "Alice Archer\n(@alice)\nalice@example.com",
     );
+  });
+
+  it("moves the mark to the tab of each later route", () => {
+    let path = "/threads";
+    const w = navWorld({ path: () => path });
+    redrawOnChanges(w.deps.bus);
+    show(<NavBar deps={w.deps} />);
+    const marked = (): string | undefined =>
+      host().querySelector(".navbar__wide [aria-current=page]")?.textContent ?? undefined;
+    expect(marked()).toBe("Chats");
+    for (const [next, tab] of [
+      ["/contacts", "Contacts"],
+      ["/contacts/user/2", "Contacts"],
+      ["/threads/12", "Chats"],
+    ] as const) {
+      path = next;
+      inAct(() => {
+        w.deps.bus.broadcast("routeChanged", { params: {} });
+        vi.advanceTimersByTime(20);
+      });
+      expect(marked()).toBe(tab);
+    }
   });
 
   it("offers the user menu's entries with separators before Logout and About", () => {
