@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, CDPSession, Page } from "@playwright/test";
-import { alice } from "../fixtures/demo-accounts";
+import { alice, bob, carol } from "../fixtures/demo-accounts";
 import type { DevServer } from "../src/testing/dev-server";
 import { expect, openMain, signIn, test } from "./fixtures";
 
@@ -52,6 +52,35 @@ test("the navbar's tabs switch screens, and the user menu offers About and Logou
   await expect(about.getByRole("link", { name: /@/ })).toHaveAttribute("href", /^mailto:/);
   await about.getByRole("button", { name: "Close" }).click();
   await expect(about).toBeHidden();
+});
+
+test("a chosen contact shows in the pane, and the navbar marks the section of every route", async ({
+  app,
+}) => {
+  const wide = app.locator(".navbar__wide");
+  const marked = wide.locator("[aria-current=page]");
+  const pane = app.locator(".contacts-main");
+  await expect(marked).toHaveText("Chats");
+  await wide.getByRole("link", { name: "Contacts" }).click();
+  await expect(marked).toHaveText("Contacts");
+  await expect(pane).toHaveText("Select a contact");
+
+  const contacts = app.getByRole("complementary", { name: "Contacts" });
+  await contacts.getByRole("link", { name: bob.name }).click();
+  await expect(app).toHaveURL(/#\/contacts\/user\/\d+$/);
+  await expect(pane.getByRole("heading", { name: bob.name })).toBeVisible();
+  await contacts.getByRole("link", { name: carol.name }).click();
+  await expect(pane.getByRole("heading", { name: carol.name })).toBeVisible();
+  await app.goBack();
+  await expect(pane.getByRole("heading", { name: bob.name })).toBeVisible();
+  await expect(marked).toHaveText("Contacts");
+
+  await pane.getByRole("button", { name: "Send message" }).click();
+  await expect(app).toHaveURL(/#\/threads\//);
+  await expect(marked).toHaveText("Chats");
+  await app.goBack();
+  await expect(pane.getByRole("heading", { name: bob.name })).toBeVisible();
+  await expect(marked).toHaveText("Contacts");
 });
 
 test("logout leaves for the login page and ends the session", async ({ app, server }) => {

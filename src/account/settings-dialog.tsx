@@ -234,7 +234,7 @@ export function SettingsDialog(props: SettingsDialogProps & DialogProps<undefine
           {ctrl.saveError}
         </p>
       )}
-      <div class="settings__buttons">
+      <div class="settings__buttons dialog__buttons">
         <button
           type="button"
           class="button button--primary"

@@ -65,7 +65,15 @@ describe("renderAvatarHTML", () => {
     [`${FILES}/avatar/a.png`, `url("${FILES}/avatar/a.png?s=100")`],
     ["https://gravatar.test/avatar/x", 'url("https://gravatar.test/avatar/x")'],
     ["http://pics.test/a.png", 'url("http://pics.test/a.png")'],
-  ])("draws %s as the background %s, on the avatar class", (address, image) => {
+    ["HTTPS://pics.test/a.png", 'url("HTTPS://pics.test/a.png")'],
+    // Addresses without a scheme are the page's own or take its scheme; they are used as they are.
+    ["/static/a.png", 'url("/static/a.png")'],
+    ["images/a.png", 'url("images/a.png")'],
+    ["//pics.test/a.png", 'url("//pics.test/a.png")'],
+    ["a.png?v=2:3", 'url("a.png?v=2:3")'],
+    // The parser would drop a raw tab and read "javascript:"; encoded, it is a harmless relative path.
+    ["java\tscript:alert(1)", 'url("java%09script:alert%281%29")'],
+  ])("draws %j as the background %s, on the avatar class", (address, image) => {
     const el = only(avatars.renderAvatarHTML(7, address, "Ada"));
     expect(el.classList.contains("avatar")).toBe(true);
     expect(el.style.backgroundImage).toBe(image);
@@ -112,11 +120,15 @@ describe("renderAvatarHTML", () => {
 
   it.each([
     "javascript:alert(1)",
+    "JavaScript:alert(1)",
+    " \u0001javascript:alert(1)",
+    "vbscript:msgbox(1)",
     "data:image/svg+xml,<svg onload=alert(1)>",
-    "//evil.test/a.png",
-    "/local/a.png",
+    "data:image/png;base64,iVBORw0KGgo=",
+    "blob:https://pics.test/5f0c",
+    "file:///etc/passwd",
     "ftp://files.test/a.png",
-  ])("draws the pseudo-avatar for the unaccepted address %j", (address) => {
+  ])("draws the pseudo-avatar for the address %j, whose scheme is not http(s)", (address) => {
     const el = only(avatars.renderAvatarHTML(7, address, "Ada"));
     expect(el.classList.contains("avatar--pseudo")).toBe(true);
     expect(el.style.backgroundImage).toBe("");

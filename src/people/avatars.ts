@@ -134,6 +134,10 @@ function encodeUrlBreakers(address: string): string {
   return address.replace(/["'()\\<>\n\r\f\t]/g, (ch) => URL_BREAKERS[ch] ?? "");
 }
 
+// A scheme as the browser's address parser reads one, after the spaces and controls it drops in front.
+// eslint-disable-next-line no-control-regex -- those controls are what the parser skips
+const ADDRESS_SCHEME = /^[\x00-\x20]*([a-z][a-z0-9+.-]*):/i;
+
 /**
  * Draws avatars and thread icons as markup text, for the list and feed renderers that write thousands of
  * rows at once. WARNING: these run in hot loops; they build strings and never touch the DOM.
@@ -145,13 +149,16 @@ export class Avatars {
   ) {}
 
   /**
-   * The address as it may go into a style: http(s) or on the file server, with every character that could
-   * leave the url() encoded; undefined for anything else (data:, javascript:, relative addresses elsewhere).
+   * The address as it may go into a style, used as it is: with an http(s) scheme or none (relative to the
+   * page), every character that could leave the url() encoded; undefined for any other scheme
+   * (javascript:, data:, blob:, file:…).
    */
   safeImageAddress(address: string): string | undefined {
-    const onFileServer = this.fileServerUrl !== "" && address.startsWith(this.fileServerUrl);
-    if (!onFileServer && !/^https?:\/\/[^\s/]/i.test(address)) return undefined;
-    return encodeUrlBreakers(address);
+    // The scheme is read from the encoded text, which is what the browser's address parser will see.
+    const encoded = encodeUrlBreakers(address);
+    const scheme = ADDRESS_SCHEME.exec(encoded)?.[1]?.toLowerCase();
+    if (scheme !== undefined && scheme !== "http" && scheme !== "https") return undefined;
+    return encoded;
   }
 
   /** A user's avatar: the picture scaled to cover the square, or the pseudo-avatar when there is none. */

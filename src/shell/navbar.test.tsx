@@ -5,6 +5,7 @@ import { makeUser } from "../../fixtures/builders";
 import { Avatars } from "../people/avatars";
 import { UsersPresence } from "../people/users-presence";
 import { openDialog } from "../ui/dialogs";
+import { redrawOnChanges } from "../ui/refresh";
 import { quietLog } from "../testing/quiet-log";
 import { inAct, useScreenHost } from "../testing/screen-host";
 import { EventBus } from "../lib/bus";
@@ -71,6 +72,28 @@ describe("navbar", () => {
     );
   });
 
+  it("moves the mark to the tab of each later route", () => {
+    let path = "/threads";
+    const w = navWorld({ path: () => path });
+    redrawOnChanges(w.deps.bus);
+    show(<NavBar deps={w.deps} />);
+    const marked = (): string | undefined =>
+      host().querySelector(".navbar__wide [aria-current=page]")?.textContent ?? undefined;
+    expect(marked()).toBe("Chats");
+    for (const [next, tab] of [
+      ["/contacts", "Contacts"],
+      ["/contacts/user/2", "Contacts"],
+      ["/threads/12", "Chats"],
+    ] as const) {
+      path = next;
+      inAct(() => {
+        w.deps.bus.broadcast("routeChanged", { params: {} });
+        vi.advanceTimersByTime(20);
+      });
+      expect(marked()).toBe(tab);
+    }
+  });
+
   it("offers the user menu's entries with separators before Logout and About", () => {
     const w = navWorld();
     show(<NavBar deps={w.deps} />);
@@ -106,34 +129,86 @@ describe("navbar", () => {
     expect(debug.mock.calls.map((call) => String(call[0]).split(" asked")[0])).toEqual(log ? [log] : []);
   });
 
-  it("opens the left menu from the menu button; an entry closes it before going", () => {
-    const w = navWorld({ offerAndroidApp: true });
+  /** The navbar and the left menu on the page, the menu redrawn at every refresh as the page does. */
+  function menuWorld(overrides: Partial<NavBarDeps> = {}) {
+    const w = navWorld(overrides);
     const menuHost = document.createElement("nav");
     document.body.appendChild(menuHost);
     w.deps.refresh = () => {
+      show(<NavBar deps={w.deps} />);
       inAct(() => {
         render(<LeftMenu deps={w.deps} />, menuHost);
       });
     };
-    show(<NavBar deps={w.deps} />);
     w.deps.refresh();
-    expect(menuHost.children).toHaveLength(0);
-    inAct(() => {
-      button(host().querySelector(".navbar__narrow") ?? host(), "Menu").click();
-    });
+    const menuButton = button(host().querySelector(".navbar__narrow") ?? host(), "Menu");
+    const open = (): void => {
+      menuButton.focus();
+      inAct(() => {
+        menuButton.click();
+      });
+      // The keyboard moves into the menu after the opening event.
+      inAct(() => {
+        vi.runOnlyPendingTimers();
+      });
+    };
+    return { ...w, menuHost, menuButton, open };
+  }
+
+  it("opens the left menu from the menu button; an entry closes it before going", () => {
+    const w = menuWorld({ offerAndroidApp: true });
+    expect(w.menuHost.children).toHaveLength(0);
+    w.open();
     expect(w.nav.mainMenuShown).toBe(true);
-    expect([...menuHost.querySelectorAll(".left-menu__entry")].map((el) => el.textContent)).toEqual([
+    expect(w.menuButton.getAttribute("aria-expanded")).toBe("true");
+    expect([...w.menuHost.querySelectorAll(".left-menu__entry")].map((el) => el.textContent)).toEqual([
       "Chats",
       "Contacts",
       "Search",
       "Get Android app",
     ]);
+    expect(document.activeElement?.textContent).toBe("Chats");
     inAct(() => {
-      button(menuHost, "Contacts").click();
+      button(w.menuHost, "Contacts").click();
     });
     expect(w.nav.mainMenuShown).toBe(false);
+    expect(w.menuHost.children).toHaveLength(0);
     expect(w.went).toEqual(["contacts"]);
-    render(null, menuHost);
+    expect(document.activeElement).toBe(w.menuButton);
+    render(null, w.menuHost);
+  });
+
+  it.each<{ how: string; close: (menu: HTMLElement) => void }>([
+    {
+      how: "Esc",
+      close: () => {
+        document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+      },
+    },
+    {
+      how: "a click on the dimmed page",
+      close: (menu) => {
+        menu.querySelector<HTMLElement>(".left-menu__backdrop")?.click();
+      },
+    },
+    {
+      how: "the menu's own menu button",
+      close: (menu) => {
+        button(menu, "Menu").click();
+      },
+    },
+  ])("the open menu dims the page; $how closes it and gives the keyboard back", ({ close }) => {
+    const w = menuWorld();
+    w.open();
+    expect(w.menuHost.querySelector(".left-menu__backdrop")).not.toBeNull();
+    inAct(() => {
+      close(w.menuHost);
+    });
+    expect(w.nav.mainMenuShown).toBe(false);
+    expect(w.menuHost.children).toHaveLength(0);
+    expect(w.went).toEqual([]);
+    expect(document.activeElement).toBe(w.menuButton);
+    render(null, w.menuHost);
   });
 });
 

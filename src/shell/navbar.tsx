@@ -1,3 +1,4 @@
+import { createFocusTrap, type FocusTrap } from "focus-trap";
 import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { ANDROID_APP_STORE_URL, SUPPORT_EMAIL } from "../account/deployment";
@@ -219,7 +220,12 @@ export function NavBar(props: { deps: NavBarDeps }): JSX.Element {
         <UserMenu deps={deps} />
       </div>
       <div class="navbar__narrow">
-        <MenuButton deps={deps} />
+        <MenuButton
+          deps={deps}
+          onPress={() => {
+            openMenu(deps);
+          }}
+        />
         <AttentionButtons deps={deps} />
         <span class="navbar__brand navbar__brand--middle">Quibro</span>
         <UserMenu deps={deps} />
@@ -228,64 +234,104 @@ export function NavBar(props: { deps: NavBarDeps }): JSX.Element {
   );
 }
 
-function MenuButton(props: { deps: NavBarDeps }): JSX.Element {
-  const { deps } = props;
+function MenuButton(props: { deps: NavBarDeps; onPress: () => void }): JSX.Element {
   return (
     <IconButton
       class="navbar__icon navbar__menu-button"
       label="Menu"
-      expanded={deps.nav.mainMenuShown}
-      onPress={() => {
-        deps.nav.mainMenuShown = !deps.nav.mainMenuShown;
-        deps.refresh();
-      }}
+      expanded={props.deps.nav.mainMenuShown}
+      onPress={props.onPress}
     >
       <MenuIcon />
     </IconButton>
   );
 }
 
+function openMenu(deps: NavBarDeps): void {
+  deps.nav.mainMenuShown = true;
+  deps.refresh();
+}
+
+function closeMenu(deps: NavBarDeps): void {
+  if (!deps.nav.mainMenuShown) return;
+  deps.nav.mainMenuShown = false;
+  deps.refresh();
+}
+
 /** The narrow layout's left menu, open while `mainMenuShown` holds. */
 export function LeftMenu(props: { deps: NavBarDeps }): JSX.Element | null {
   useRefresh();
+  return props.deps.nav.mainMenuShown ? <OpenLeftMenu deps={props.deps} /> : null;
+}
+
+/**
+ * The open menu over the dimmed page. The keyboard stays inside it; Esc, a click on the dimmed page, the
+ * menu button or an entry closes it, and the keyboard goes back to where it was before it opened.
+ */
+function OpenLeftMenu(props: { deps: NavBarDeps }): JSX.Element {
   const { deps } = props;
-  if (!deps.nav.mainMenuShown) return null;
+  const panel = useRef<HTMLDivElement>(null);
+  const trap = useRef<FocusTrap | undefined>(undefined);
+  useEffect(() => {
+    const element = panel.current;
+    if (!element) return undefined;
+    const menuTrap = createFocusTrap(element, {
+      document: element.ownerDocument,
+      initialFocus: () => element.querySelector<HTMLElement>(".left-menu__entry") ?? element,
+      fallbackFocus: element,
+      allowOutsideClick: true,
+      // At once, not after the event: an entry may open a dialog next, which must keep the focus it takes.
+      delayReturnFocus: false,
+      onDeactivate: () => {
+        closeMenu(deps);
+      },
+      tabbableOptions: { displayCheck: "none" },
+    });
+    menuTrap.activate();
+    trap.current = menuTrap;
+    return () => {
+      menuTrap.deactivate();
+    };
+  }, [deps]);
+  const close = (): void => {
+    trap.current?.deactivate();
+    closeMenu(deps);
+  };
   const choose = (page: NavPage) => () => {
-    deps.nav.mainMenuShown = false;
-    deps.refresh();
+    close();
     goTo(deps, page);
   };
   return (
-    <div class="left-menu__panel">
-      <MenuButton deps={deps} />
-      <hr class="left-menu__separator" />
-      <button type="button" class="left-menu__entry" onClick={choose("threads")}>
-        Chats
-      </button>
-      <button type="button" class="left-menu__entry" onClick={choose("contacts")}>
-        Contacts
-      </button>
-      <button type="button" class="left-menu__entry" onClick={choose("search")}>
-        Search
-      </button>
-      {deps.offerAndroidApp ? (
-        <>
-          <hr class="left-menu__separator" />
-          <a
-            class="left-menu__entry"
-            href={ANDROID_APP_STORE_URL}
-            target="_blank"
-            rel="noopener noreferrer"
-            onClick={() => {
-              deps.nav.mainMenuShown = false;
-              deps.refresh();
-            }}
-          >
-            Get Android app
-          </a>
-        </>
-      ) : null}
-    </div>
+    <>
+      <div class="left-menu__backdrop" onClick={close} />
+      <div class="left-menu__panel" ref={panel} role="dialog" aria-modal="true" aria-label="Menu">
+        <MenuButton deps={deps} onPress={close} />
+        <hr class="left-menu__separator" />
+        <button type="button" class="left-menu__entry" onClick={choose("threads")}>
+          Chats
+        </button>
+        <button type="button" class="left-menu__entry" onClick={choose("contacts")}>
+          Contacts
+        </button>
+        <button type="button" class="left-menu__entry" onClick={choose("search")}>
+          Search
+        </button>
+        {deps.offerAndroidApp ? (
+          <>
+            <hr class="left-menu__separator" />
+            <a
+              class="left-menu__entry"
+              href={ANDROID_APP_STORE_URL}
+              target="_blank"
+              rel="noopener noreferrer"
+              onClick={close}
+            >
+              Get Android app
+            </a>
+          </>
+        ) : null}
+      </div>
+    </>
   );
 }
 
@@ -321,7 +367,7 @@ export function AboutDialog(props: AboutProps & DialogProps<undefined>): JSX.Ele
       <p class="about__line">
         Support - <a href={`mailto:${SUPPORT_EMAIL}`}>{SUPPORT_EMAIL}</a>
       </p>
-      <div class="about__buttons">
+      <div class="about__buttons dialog__buttons">
         <CloseButton label="Close" primary close={props.close} />
       </div>
     </div>

@@ -15,7 +15,7 @@ function RestartDialog(props: DialogProps<RestartChoice>) {
   return (
     <div class="message-box restart-dialog">
       <p class="message-box__text">Updates are available. You need to restart Quibro to apply changes.</p>
-      <div class="message-box__buttons">
+      <div class="message-box__buttons dialog__buttons">
         <button
           type="button"
           class="button button--primary"

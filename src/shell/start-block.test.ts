@@ -10,7 +10,7 @@ function deps(debug: boolean, overrides: Partial<StartBlockDeps> = {}): StartBlo
   return {
     session,
     inspectionScope: {},
-    inspected: { services: "the services" },
+    inspected: () => ({ services: "the services", ThreadsData: "the threads" }),
     bus: new EventBus(() => undefined),
     analytics: undefined,
     currentHash: () => "#/threads/12",
@@ -43,12 +43,15 @@ describe("start block", () => {
     const debugScope: Record<string, unknown> = {};
     const plainScope: Record<string, unknown> = {};
     runStartBlock(deps(true, { inspectionScope: debugScope }));
-    runStartBlock(deps(false, { inspectionScope: plainScope }));
+    // Outside debug mode nothing is even gathered: gathering builds the services it names.
+    const plainInspected = vi.fn(() => ({ services: "the services" }));
+    runStartBlock(deps(false, { inspectionScope: plainScope, inspected: plainInspected }));
     vi.advanceTimersByTime(499);
     expect(debugScope).toEqual({});
     vi.advanceTimersByTime(1);
-    expect(debugScope).toEqual({ services: "the services" });
+    expect(debugScope).toEqual({ services: "the services", ThreadsData: "the threads" });
     expect(plainScope).toEqual({});
+    expect(plainInspected).not.toHaveBeenCalled();
   });
 
   it.each([

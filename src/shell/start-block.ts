@@ -8,8 +8,8 @@ export interface StartBlockDeps {
   session: Session;
   /** The global scope that debug mode exposes services on, for inspection in the browser's console. */
   inspectionScope: Record<string, unknown>;
-  /** What debug mode exposes there, by name. */
-  inspected: Record<string, unknown>;
+  /** What debug mode exposes there, by name; asked only in debug mode. */
+  inspected: () => Record<string, unknown>;
   bus: EventBus;
   /** The page's analytics hook, when it carries one. */
   analytics: AnalyticsHook | undefined;
@@ -77,7 +77,7 @@ export function runStartBlock(deps: StartBlockDeps): void {
   // 4. In debug mode the long-lived services become reachable from the console.
   if (session.record.debug) {
     setTimeout(() => {
-      Object.assign(deps.inspectionScope, deps.inspected);
+      Object.assign(deps.inspectionScope, deps.inspected());
     }, INSPECTION_DELAY_MS);
   }
 

@@ -18,7 +18,7 @@ function MessageBox<V extends string>(props: MessageBoxProps<V> & DialogProps<V>
     <div class="message-box">
       {props.title ? <h2 class="message-box__title">{props.title}</h2> : null}
       <p class="message-box__text">{props.message}</p>
-      <div class="message-box__buttons">
+      <div class="message-box__buttons dialog__buttons">
         {props.buttons.map((button) => (
           <button
             type="button"

@@ -1,4 +1,5 @@
 import { useEffect, useState } from "preact/hooks";
+import type { BroadcastName, EventBus } from "../lib/bus";
 
 type FrameRequest = (callback: () => void) => void;
 
@@ -62,4 +63,15 @@ export function useRefresh(): void {
 /** Runs the listener after every page refresh, for page parts that are not screens; returns the unsubscribe. */
 export function afterRefresh(listener: () => void): () => void {
   return pageScheduler.subscribe(listener);
+}
+
+/**
+ * The events after which every screen redraws. Screens read shared state and the route where they are
+ * kept, so a change of either has to reach all of them, not only a screen that listens for it itself.
+ */
+const SCREEN_EVENTS = ["state:changed", "routeChanged"] as const satisfies readonly BroadcastName[];
+
+/** Redraws the screens after each change they read, for the page's life. */
+export function redrawOnChanges(bus: Pick<EventBus, "on">, redraw: () => void = refresh): void {
+  for (const name of SCREEN_EVENTS) bus.on(name, redraw);
 }

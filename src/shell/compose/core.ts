@@ -10,7 +10,7 @@ import { Http2Step } from "../../net/http-2step";
 import { PageSounds } from "../../platform/sounds";
 import { StorageFactory } from "../../store/storage-factory";
 import { alertBox } from "../../ui/message-box";
-import { refresh } from "../../ui/refresh";
+import { redrawOnChanges } from "../../ui/refresh";
 import { NotyfToaster } from "../../ui/toasts";
 import { Area } from "./area";
 
@@ -34,7 +34,7 @@ export class CoreServices extends Area {
       bus.on("routeChanged", (change) => {
         this.route = change.params;
       });
-      bus.on("state:changed", refresh);
+      redrawOnChanges(bus);
       return bus;
     });
   }

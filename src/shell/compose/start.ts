@@ -3,6 +3,7 @@ import { findAnalyticsHook } from "../../platform/analytics";
 import { afterRefresh } from "../../ui/refresh";
 import { buildMainScreens } from "../main-screens";
 import { runStartBlock } from "../start-block";
+import { inspectedServices } from "./inspection";
 import type { Services } from "./services";
 
 /** Starts the main page's services, in the order of the start block. */
@@ -11,7 +12,7 @@ export function startMainPage(s: Services): void {
   runStartBlock({
     session: s.core.session,
     inspectionScope: globalThis,
-    inspected: { services: s },
+    inspected: () => inspectedServices(s),
     bus: s.core.bus,
     analytics: findAnalyticsHook(globalThis),
     currentHash: () => location.hash,
