@@ -89,7 +89,7 @@ export class PostPublishing {
     };
     // A failed send is kept as a broken post by the store, to resend or clear from the feed.
     this.deps.threads.sendMessage(threadId, message).catch((error: unknown) => {
-      this.deps.log.w("Post sending failed", error);
+      this.deps.log.w("Post sending failed: ", error);
     });
   }
 
