@@ -277,7 +277,7 @@ test("a thread admin removes another member's post, and both see it deleted", as
   await expect(bar).toContainText("Replying to Bob Baker");
   await bar.getByRole("button", { name: "Remove as admin" }).click();
   const question = app.getByRole("dialog");
-  await expect(question).toContainText("Do your really want to remove this post?");
+  await expect(question).toContainText("Do you really want to remove this post?");
   await question.getByRole("button", { name: "OK" }).click();
 
   for (const page of [app, peer]) {

@@ -119,6 +119,19 @@ test("an address naming a post number opens at that post and flashes it", async 
   await expect(row).not.toHaveClass(new RegExp(ATTENTION_POST), { timeout: 3000 });
 });
 
+test("jumping from post to post by the address marks only the post it names", async ({ app }) => {
+  await openThread(app, SUPPORT_ARCHIVE, "#post_no-1000");
+  await expect(postRow(app, 1000)).toHaveClass(new RegExp(POST_LINKED));
+  // Two posts that are loaded already, then one far away that is loaded for the jump.
+  for (const postNo of [1010, 1020, 1500]) {
+    await openThread(app, SUPPORT_ARCHIVE, `#post_no-${String(postNo)}`);
+    await expect(postRow(app, postNo)).toHaveClass(new RegExp(POST_LINKED));
+    await expect(feed(app).locator(`.${POST_LINKED}`)).toHaveCount(1);
+  }
+  await openThread(app, SUPPORT_ARCHIVE);
+  await expect(feed(app).locator(`.${POST_LINKED}`)).toHaveCount(0);
+});
+
 test("scrolling to the top loads the 50 posts before, with the view kept on the same posts", async ({
   app,
 }) => {

@@ -415,7 +415,7 @@ describe("sending", () => {
   });
 
   it.each([
-    [15, ["Do your really want to mention 15 users?"], ["hi @all"]],
+    [15, ["Do you really want to mention 15 users?"], ["hi @all"]],
     [14, [], ["hi @all"]],
   ])("with %i members asks %j before mentioning everybody", async (members, questions, sent) => {
     const w = world({ screen: new FakeScreen(members) });

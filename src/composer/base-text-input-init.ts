@@ -428,7 +428,7 @@ export class BaseTextInputInit {
     const thread = screen.curThread;
     if (thread && isNeedAskAboutAll(text, thread.members.length)) {
       const members = thread.members.length;
-      const agreed = await this.deps.confirm(`Do your really want to mention ${members} users?`);
+      const agreed = await this.deps.confirm(`Do you really want to mention ${members} users?`);
       // The screen may have moved to another thread meanwhile; the text stays in its draft.
       if (entry.closed) return;
       if (!agreed) {

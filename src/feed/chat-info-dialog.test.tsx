@@ -123,10 +123,23 @@ describe("chat-info dialog", () => {
   it.each<[number, string | undefined]>([
     [86400, "Posts in this chat have time limit and will be automatically deleted after 24 hours"],
     [5400, "Posts in this chat have time limit and will be automatically deleted after 1.5 hours"],
+    [3600, "Posts in this chat have time limit and will be automatically deleted after 1 hour"],
     [0, undefined],
   ])("a post lifetime of %i seconds gives its warning", (seconds, warning) => {
     open(thread({ posts_live_time: seconds }));
     expect(text(".chat-info__live-time")).toBe(warning);
+  });
+
+  it.each<[string, Partial<ChatInfoThread>, string]>([
+    ["one user online", { thread_users: [1, 3] }, "total users - 2, 0 groups, 1 user online"],
+    [
+      "two groups and nobody online",
+      { thread_groups: [10, 11], groupsdata: [group(10, "Design", [user(3, "Cy")]), group(11, "Ops", [])] },
+      "total users - 1, 2 groups, 0 users online",
+    ],
+  ])("the counts line in the singular and the plural: %s", (_name, fields, counts) => {
+    open(thread(fields));
+    expect(text(".chat-info__counts")).toBe(counts);
   });
 
   it("counts the people of groups and direct members once, and lists the users with their marks", () => {
@@ -140,7 +153,7 @@ describe("chat-info dialog", () => {
         groupsdata: [group(10, "Design", [ann, bob, user(3, "Cy")])],
       }),
     );
-    expect(text(".chat-info__counts")).toBe("total users - 4, 1 groups, 2 users online");
+    expect(text(".chat-info__counts")).toBe("total users - 4, 1 group, 2 users online");
     const names = [...dialog().querySelectorAll('ul[aria-label="Users"] > li .chat-info__name')].map(
       (el) => el.textContent,
     );

@@ -1,6 +1,7 @@
 import type { JSX } from "preact";
 import { useState } from "preact/hooks";
 import type { EventBus } from "../lib/bus";
+import { countOf } from "../lib/text";
 import type { Avatars } from "../people/avatars";
 import { ThreadIcon } from "../people/avatar-views";
 import { AvatarWithPresence } from "../people/presence-bullet";
@@ -211,11 +212,11 @@ export function ChatInfoDialog(props: ChatInfoProps & DialogProps<undefined>): J
         </div>
       </div>
       <p class="chat-info__counts">
-        {`total users - ${ctrl.total}, ${ctrl.groupsCount} groups, ${ctrl.online} users online`}
+        {`total users - ${ctrl.total}, ${countOf(ctrl.groupsCount, "group")}, ${countOf(ctrl.online, "user")} online`}
       </p>
       {thread.posts_live_time > 0 && (
         <p class="chat-info__live-time">
-          {`Posts in this chat have time limit and will be automatically deleted after ${thread.posts_live_time / 3600} hours`}
+          {`Posts in this chat have time limit and will be automatically deleted after ${countOf(thread.posts_live_time / 3600, "hour")}`}
         </p>
       )}
       {ctrl.sortedUsers.length > 0 && (

@@ -188,7 +188,9 @@ describe("floating date", () => {
 
   it.each<[string, number[], string]>([
     ["the separator before the first one well below the holder", [50, 300, 800], "day 0"],
-    ["the first separator itself when it is the one below", [120, 300], "day 0"],
+    ["nothing while the first separator is in view below the holder", [120, 300], ""],
+    ["nothing while the first separator is just past the slack", [113, 300], ""],
+    ["the first separator once it is within the slack", [112, 300], "day 0"],
     ["a separator within the 12-pixel slack does not count as below", [50, 112, 300], "day 1"],
     ["one just past the slack does", [50, 113, 300], "day 0"],
     ["the last separator when none lies below", [10, 20, 30], "day 2"],
@@ -197,6 +199,14 @@ describe("floating date", () => {
     const { main, holder, label } = dates(tops);
     r.reading.setTopDate(main, holder, label);
     expect(label.textContent).toBe(shown);
+  });
+
+  it("empties the label of a feed without date lines", () => {
+    const r = world();
+    const { main, holder, label } = dates([]);
+    label.textContent = "day 9";
+    r.reading.setTopDate(main, holder, label);
+    expect(label.textContent).toBe("");
   });
 
   it("keeps the label's text when it does not change, and runs at most once per 300 ms", () => {

@@ -125,17 +125,20 @@ export class FeedReading {
     }
   }
 
-  /** Shows the date of the posts at the top of the view in the floating label. */
+  /**
+   * Shows the date of the posts at the top of the view in the floating label. While the first date line
+   * is in view below it, and while the feed has none, the label is empty (and hidden): it would only lie
+   * over that line and say it again.
+   */
   setTopDate(main: HTMLElement, holder: HTMLElement, label: HTMLElement): void {
     this.topDate(main, holder, label);
   }
 
   private showTopDate(main: HTMLElement, holder: HTMLElement, label: HTMLElement): void {
     const separators = [...main.querySelectorAll(`.${DATE_SEPARATOR_CLASS}`)];
-    if (separators.length === 0) return;
     const limit = holder.getBoundingClientRect().top + TOP_DATE_SLACK_PX;
     const below = separators.findIndex((separator) => separator.getBoundingClientRect().top > limit);
-    const shown = below === -1 ? separators.at(-1) : separators[Math.max(0, below - 1)];
+    const shown = below === -1 ? separators.at(-1) : separators[below - 1];
     const text = shown?.querySelector(`.${DATE_SEPARATOR_LABEL_CLASS}`)?.textContent ?? "";
     if (label.textContent !== text) label.textContent = text;
   }

@@ -27,11 +27,14 @@ const INTERNAL_PAGES = /^(?:threads|contacts|profile|avatar)/;
 const TRAILING_PUNCTUATION = new Set([",", ".", "!", ";", "?"]);
 const PAIRS: Readonly<Record<string, string>> = { "(": ")", "[": "]", "{": "}", "'": "'", '"': '"' };
 const QUOT = "&quot;";
+const LT = "&lt;";
+const GT = "&gt;";
 const ATTR_BREAKERS = /["<>]/;
 const WHITE_RUN = /\s{2,}/g;
 const WHITE_PAIR = /\s\s/;
 const ENDS_WITH_ENTITY = /&(?:amp|lt|gt|quot);$/;
-const TITLE_START = " '";
+// A title opens with a space and a quote of either kind; the double quote stands escaped in post text.
+const TITLE_OPENERS = [" '", ` ${QUOT}`] as const;
 
 export interface LinkParts {
   address: string;
@@ -95,17 +98,26 @@ export class LinkManageHelper {
     return WHITE_PAIR.test(link) ? link.replace(WHITE_RUN, " ") : link;
   }
 
-  /** A markdown link "[text](address 'title')"; undefined when its address may not be linked. */
+  /**
+   * A markdown link "[text](address 'title')" or with the title in double quotes; undefined when its
+   * address may not be linked. The title runs from its opening quote to the target's last character.
+   * Quotes in the text, the address and the title stay what they are.
+   */
   parseMarkdownLink(match: string): LinkParts | undefined {
-    const plain = match.replaceAll(QUOT, "'");
-    const middle = plain.indexOf("](");
-    const text = plain.slice(1, middle);
-    const target = plain.slice(middle + 2, -1);
-    const titleAt = target.indexOf(TITLE_START);
+    const middle = match.indexOf("](");
+    const text = match.slice(1, middle);
+    const target = match.slice(middle + 2, -1);
+    let titleAt = -1;
+    let opener = "";
+    for (const candidate of TITLE_OPENERS) {
+      const at = target.indexOf(candidate);
+      if (at !== -1 && (titleAt === -1 || at < titleAt)) [titleAt, opener] = [at, candidate];
+    }
     const address = (titleAt === -1 ? target : target.slice(0, titleAt)).trim();
     if (!ALLOWED_SCHEME.test(address)) return undefined;
     if (titleAt === -1) return { address, text };
-    return { address, text, title: target.slice(titleAt + TITLE_START.length, -1) };
+    const closing = target.endsWith(QUOT) ? QUOT.length : 1;
+    return { address, text, title: target.slice(titleAt + opener.length, target.length - closing) };
   }
 
   parseDirectLink(match: string): LinkParts {
@@ -117,7 +129,10 @@ export class LinkManageHelper {
     return { address: `mailto:${address}`, text: address };
   }
 
-  /** Trims a web address found after `before` (the text in front of it) of quotes and punctuation. */
+  /**
+   * Trims a web address found after `before` (the text in front of it) of quotes, punctuation, and the
+   * closing one of a pair of brackets around it: "<" and ">" stand escaped, as the server stores them.
+   */
   correctLinkMatch(match: string, before: string): string {
     let link = match;
     if (before.endsWith(QUOT)) {
@@ -128,6 +143,7 @@ export class LinkManageHelper {
     if (TRAILING_PUNCTUATION.has(link.slice(-1)) && !ENDS_WITH_ENTITY.test(link)) link = link.slice(0, -1);
     const opener = before.slice(-1);
     if (opener !== "" && PAIRS[opener] === link.slice(-1)) link = link.slice(0, -1);
+    else if (before.endsWith(LT) && link.endsWith(GT)) link = link.slice(0, -GT.length);
     return link;
   }
 

@@ -34,6 +34,17 @@ describe("linkyRaw blocks and lines", () => {
       "```\nhttp://a.io @bob #x\n```",
       mono("```\nhttp://a.io @bob #x\n```"),
     ],
+    [
+      "a one-line fence opens no block",
+      "```x```\nhttp://a.io @bob",
+      mono("```x```") + SEP + p(`${ext("http://a.io")} <span class="post-mention">@bob</span>`),
+    ],
+    [
+      "text after a one-line fence starts a line of its own",
+      "```x``` and @bob",
+      mono("```x```") + SEP + p(' and <span class="post-mention">@bob</span>'),
+    ],
+    ["six backticks open a block", "``````\ncode", mono("``````\ncode")],
     ["one backtick makes a monospace line", "`npm test @bob", mono("`npm test @bob")],
     ["a lone backtick is monospace", "`", mono("`")],
     ["two backticks are ordinary text", "``x", p("``x")],
@@ -86,6 +97,12 @@ describe("linkyRaw links", () => {
       "&quot;https://a.io&quot;, right",
       `&quot;${ext("https://a.io")}&quot;, right`,
     ],
+    ["an address in angle brackets", "&lt;https://a.io/x&gt;", `&lt;${ext("https://a.io/x")}&gt;`],
+    [
+      "an address in angle brackets followed by a full stop",
+      "see &lt;https://a.io&gt;.",
+      `see &lt;${ext("https://a.io")}&gt;.`,
+    ],
     [
       "an address ending in an escaped character keeps all of it",
       "http://a.io/x&gt;",
@@ -101,6 +118,21 @@ describe("linkyRaw links", () => {
       "a markdown link with a title",
       "[docs](https://a.io/d &quot;Read  me&quot;)",
       '<a href="https://a.io/d" target="_blank" rel="noopener noreferrer" title="Read me">docs</a>',
+    ],
+    [
+      "a markdown link whose text holds quotes",
+      "[say &quot;hi&quot;](https://a.io)",
+      ext("https://a.io", "say &quot;hi&quot;"),
+    ],
+    [
+      "a markdown link whose address holds quotes",
+      "[q](https://a.io/?q=&quot;x&quot;)",
+      ext("https://a.io/?q=&quot;x&quot;", "q"),
+    ],
+    [
+      "a markdown link with a title in apostrophes that holds quotes",
+      "[docs](https://a.io/d 'Read &quot;me&quot;')",
+      '<a href="https://a.io/d" target="_blank" rel="noopener noreferrer" title="Read &quot;me&quot;">docs</a>',
     ],
     [
       "a markdown link to a refused scheme stays as typed",

@@ -29,6 +29,12 @@ function isOneBacktickLine(line: string): boolean {
   return line.startsWith("`") && line.charAt(1) !== "`";
 }
 
+/** Where a fence that a line opens is closed on the same line, past one character at least; -1 when not. */
+function closedFenceEnd(line: string): number {
+  const close = line.indexOf(FENCE, FENCE.length + 1);
+  return close === -1 ? -1 : close + FENCE.length;
+}
+
 /** Splits off a last character that ends a mention or a tag, to put it back after the markup. */
 function splitEnding(piece: string): [string, string] {
   const last = piece.slice(-1);
@@ -104,7 +110,9 @@ export function makeLinkyRaw(context: LinkyContext): LinkyRaw {
       );
     }
     if (at) segments = markMatches(segments, "@", RGXPS.mentions, mention(record));
-    return segments.map((s) => s.markup ?? s.text).join("");
+    let html = "";
+    for (const segment of segments) html += segment.markup ?? segment.text;
+    return html;
   };
 
   const blockLine = (line: string, record: MentionSource | null | undefined): string => {
@@ -114,7 +122,8 @@ export function makeLinkyRaw(context: LinkyContext): LinkyRaw {
   };
 
   // A line that begins with three backticks opens a fenced block, which the next such line closes; the
-  // fences stay part of the monospace text, and what follows a closing fence is a line of its own.
+  // fences stay part of the monospace text, and what follows a closing fence is a line of its own. A line
+  // that closes its own fence ("```x```") is a block by itself and opens none.
   return (text, record) => {
     if (!text) return text;
     const lines = text.replace(MARKERS, "").replace(/\r\n?/g, "\n").split("\n");
@@ -126,18 +135,28 @@ export function makeLinkyRaw(context: LinkyContext): LinkyRaw {
       first = false;
     };
     for (const line of lines) {
-      if (!line.startsWith(FENCE)) {
-        if (fenced) out += `\n${line}`;
-        else add(blockLine(line, record));
-      } else if (!fenced) {
-        add(MONO_START + line);
-        fenced = true;
-      } else {
-        out += `\n${FENCE}${MONO_END}`;
-        fenced = false;
-        const after = line.slice(FENCE.length);
-        if (after !== "") add(blockLine(after, record));
+      let ordinary = line;
+      if (line.startsWith(FENCE)) {
+        if (fenced) {
+          out += `\n${FENCE}${MONO_END}`;
+          fenced = false;
+          ordinary = line.slice(FENCE.length);
+        } else {
+          const end = closedFenceEnd(line);
+          if (end === -1) {
+            add(MONO_START + line);
+            fenced = true;
+            continue;
+          }
+          add(MONO_START + line.slice(0, end) + MONO_END);
+          ordinary = line.slice(end);
+        }
+        if (ordinary === "") continue;
+      } else if (fenced) {
+        out += `\n${line}`;
+        continue;
       }
+      add(blockLine(ordinary, record));
     }
     return fenced ? out + MONO_END : out;
   };

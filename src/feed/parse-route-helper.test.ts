@@ -448,6 +448,61 @@ describe("a new anchor while the screen is open", () => {
     expect(r.steps).toEqual([scroll]);
   });
 
+  it.each<[string, string, string, number[], string[], string[]]>([
+    [
+      "another loaded post: the old one loses its mark",
+      "#post_no-95",
+      "#post_no-97",
+      [95, 97],
+      ["update:posts:feed"],
+      ["scroll 97 post_no"],
+    ],
+    [
+      "a post named by id after one named by number",
+      "#post_no-93",
+      "#post-97",
+      [93, 97],
+      ["update:posts:feed"],
+      ["scroll 97 post_id"],
+    ],
+    ["no anchor any more", "#post_no-95", "", [95], ["update:posts:feed"], []],
+    [
+      "a post not loaded after a loaded one",
+      "#post_no-95",
+      "#post_no-40",
+      [95],
+      ["update:posts:feed"],
+      ["range 16x65", "scroll 40 post_no", "scroll 40 post_no"],
+    ],
+    [
+      "a loaded post after one not loaded",
+      "#post_no-40",
+      "#post_no-95",
+      [95],
+      ["update:posts:feed"],
+      ["scroll 95 post_no"],
+    ],
+    [
+      "an anchor that names no post before",
+      "#top",
+      "#post_no-95",
+      [95],
+      ["update:posts:feed"],
+      ["scroll 95 post_no"],
+    ],
+  ])(
+    "%s: draws again the posts of both anchors",
+    async (_name, previous, anchor, asked, broadcasts, steps) => {
+      const r = setup({ posts_count: 100, last_read_post_no: 100, loaded: range(91, 100), anchor });
+      r.screen.curThread = r.thread;
+      r.helper.onAnchorChanged(r.screen, r.state, previous);
+      await answerAll(r);
+      expect(r.asked).toEqual(asked.map((n) => r.thread.findPost(n, "post_no", true)));
+      expect(r.broadcasts).toEqual(broadcasts);
+      expect(r.steps).toEqual(steps);
+    },
+  );
+
   it("a post not loaded is loaded for the address, then scrolled to", async () => {
     const r = setup({
       posts_count: 100,

@@ -1,7 +1,7 @@
 import type { EventBus } from "../lib/bus";
 import type { Logger } from "../lib/logger";
 import { POSTS_PAGE, type MsgThread } from "../store/msg-thread";
-import { isFolding } from "../store/post";
+import { isFolding, type Post } from "../store/post";
 import type { ThreadsData } from "../store/threads-data";
 import type { RowRedraw } from "./feed-rows";
 import type { PostsCtrlState } from "./posts-ctrl-state";
@@ -53,6 +53,11 @@ export function checkNGetPostlink(anchor: string): { type: string; num: number }
   if (dash === -1) return { type: text, num: 0 };
   const digits = /^\d+/.exec(text.slice(dash + 1));
   return { type: text.slice(0, dash), num: digits ? Number(digits[0]) : 0 };
+}
+
+/** How the anchor's number names a post: "post_no-40" by its number in the thread, "post-77" by its id. */
+function kindOf(type: string): PostKeyKind {
+  return type === "post_no" ? "post_no" : "post_id";
 }
 
 /**
@@ -261,26 +266,31 @@ export class ParseRouteHelper {
   }
 
   /**
-   * Follows a new anchor of the address while the screen is open. Before a thread is open it does nothing:
-   * the screen calls it again once its thread has opened. A loaded post of the open thread is drawn again,
-   * which gives it the linked mark; otherwise the posts for the address are loaded. Then the view waits for
-   * the post and jumps to it.
+   * Follows a new anchor of the address while the screen is open; `previous` is the anchor it replaces.
+   * Before a thread is open it does nothing: the screen calls it again once its thread has opened. The
+   * loaded posts the old and the new anchor name are drawn again, so that only the one the address names
+   * now carries the linked mark; a post not loaded is loaded for the address. Then the view waits for the
+   * post and jumps to it.
    */
-  onAnchorChanged(screen: PostsRouteScreen, state: PostsCtrlState): void {
+  onAnchorChanged(screen: PostsRouteScreen, state: PostsCtrlState, previous = ""): void {
     const thread = screen.curThread;
-    if (!thread || screen.anchor === "") return;
+    if (!thread) return;
     const anchor = checkNGetPostlink(screen.anchor);
-    const kind = anchor.type === "post_no" ? "post_no" : "post_id";
     if (screen.thId === thread.id) {
-      const post = anchor.num > 0 ? thread.findPost(anchor.num, kind, true) : undefined;
-      if (post) {
-        this.deps.rows.redraw(post);
-        this.deps.bus.broadcast("update:posts:feed", undefined);
-      } else {
-        void this.parseRoutingAndLoadData(screen, state);
-      }
+      const unmarked = previous === "" ? undefined : this.namedPost(thread, previous);
+      const marked = this.namedPost(thread, screen.anchor);
+      this.deps.rows.redraw(unmarked);
+      this.deps.rows.redraw(marked);
+      if (unmarked || marked) this.deps.bus.broadcast("update:posts:feed", undefined);
+      if (!marked && screen.anchor !== "") void this.parseRoutingAndLoadData(screen, state);
     }
-    if (anchor.num > 0) this.scrollTo(anchor.num, kind);
+    if (anchor.num > 0) this.scrollTo(anchor.num, kindOf(anchor.type));
+  }
+
+  /** The loaded post of the thread that an anchor names. */
+  private namedPost(thread: MsgThread, anchorText: string): Post | undefined {
+    const anchor = checkNGetPostlink(anchorText);
+    return anchor.num > 0 ? thread.findPost(anchor.num, kindOf(anchor.type), true) : undefined;
   }
 
   private windowOf(thread: MsgThread, n: number): PostsRange {

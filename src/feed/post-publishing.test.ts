@@ -2,6 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { EventBus } from "../lib/bus";
 import { HttpError, type HttpAnswer } from "../net/http";
+import { HttpRequestError } from "../net/http-2step";
 import type { OutgoingMessage } from "../store/msg-thread";
 import type { FeedEntry, Post } from "../store/post";
 import {
@@ -25,7 +26,7 @@ function answer(data: unknown): HttpAnswer {
   return { status: 200, data, headers: new Headers() };
 }
 
-function setup(options: { sendFails?: boolean; confirm?: boolean } = {}) {
+function setup(options: { sendFails?: Error; confirm?: boolean } = {}) {
   const sent: Array<{ threadId: number; message: OutgoingMessage }> = [];
   const requests: Array<{ path: string; body: unknown; answer: Deferred<HttpAnswer> }> = [];
   const alerts: string[] = [];
@@ -48,7 +49,7 @@ function setup(options: { sendFails?: boolean; confirm?: boolean } = {}) {
     threads: {
       sendMessage: (threadId, message) => {
         sent.push({ threadId, message });
-        return options.sendFails ? Promise.reject(new Error("offline")) : Promise.resolve({ post: post() });
+        return options.sendFails ? Promise.reject(options.sendFails) : Promise.resolve({ post: post() });
       },
     },
     http: {
@@ -139,13 +140,17 @@ describe("PostPublishing: new posts", () => {
     expect(s.lines.map((line) => line.text)).toContain("no thread id");
   });
 
-  it("leaves a failed send to the store's broken posts and only logs it", async () => {
-    const s = setup({ sendFails: true });
+  it("leaves a failed send to the store's broken posts and only logs what happened", async () => {
+    const outage = new HttpRequestError(new HttpError(0, undefined, ""));
+    const s = setup({ sendFails: outage });
     s.state.outgoingMessage = "hello";
     s.publishing.sendMessage(3, s.state);
     await settle();
     expect(s.alerts).toEqual([]);
-    expect(s.lines.some((line) => line.text.startsWith("Post sending failed"))).toBe(true);
+    expect(s.lines.map((line) => [line.level, line.text])).toEqual([
+      ["w", "Post sending failed: HTTP Error: 0. "],
+    ]);
+    expect(String(s.lines[0]?.parts[1])).toBe("NetworkError: HTTP Error: 0. ");
   });
 });
 

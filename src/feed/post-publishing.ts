@@ -9,7 +9,7 @@ import type { OutsideFile, PostsCtrlState } from "./posts-ctrl-state";
 
 export const EDIT_ERROR_TEXT = "Post editing error";
 export const EDIT_REFUSED_TEXT = "Post was not updated (time to edit may expire or editing is not permitted)";
-export const REMOVE_QUESTION = "Do your really want to remove this post?";
+export const REMOVE_QUESTION = "Do you really want to remove this post?";
 export const REMOVE_FAILED_TEXT = "Error post was not removed";
 
 export interface PostPublishingDeps {
@@ -89,7 +89,7 @@ export class PostPublishing {
     };
     // A failed send is kept as a broken post by the store, to resend or clear from the feed.
     this.deps.threads.sendMessage(threadId, message).catch((error: unknown) => {
-      this.deps.log.w("Post sending failed", error);
+      this.deps.log.w("Post sending failed: ", error);
     });
   }
 

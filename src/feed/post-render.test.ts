@@ -624,7 +624,7 @@ describe("event lines", () => {
       name: "call ended",
       type: "CALL_THREAD",
       data: { end_call: true },
-      want: "Ann Adams hanged up",
+      want: "Ann Adams hung up",
       icons: [HUNG_UP],
     },
     {
@@ -660,14 +660,14 @@ describe("event lines", () => {
       name: "user call dropped",
       type: "CALL_USER",
       data: { call_type: "drop" },
-      want: "Ann Adams droped the call",
+      want: "Ann Adams dropped the call",
       icons: [RED],
     },
     {
       name: "user call dropped by another device",
       type: "CALL_USER",
       data: { call_type: "dropOther" },
-      want: "Ann Adams droped the call",
+      want: "Ann Adams dropped the call",
       icons: [RED],
     },
     {
@@ -920,6 +920,18 @@ describe("folding block", () => {
       expect(order[order.length - 1]).toBe(UNFOLD_UP_CLASS);
     },
   );
+
+  it.each([
+    [1, "1 post more"],
+    [2, "2 posts more"],
+  ])("a gap of %i reads %j", (count, reads) => {
+    const t = thread({ last_read_post_no: 0 });
+    const before = post({ id: 10, in_thread_no: 10 });
+    const after = post({ id: 10 + count, in_thread_no: 10 + count });
+    const gap = { ...folding(before, after), count };
+    t.posts = [before, gap, after];
+    expect(text(el(renderer().renderPost(t, gap, state())), `.${FOLDING_TEXT_CLASS}`)).toBe(reads);
+  });
 });
 
 it.each([

@@ -1,6 +1,7 @@
 import { isoDate } from "../lib/dates";
 import { allowedImageType, cleanFileName } from "../wire/file-names";
 import { webAddress } from "../lib/paths";
+import { countOf } from "../lib/text";
 import type { Avatars } from "../people/avatars";
 import { presenceBulletHTML } from "../people/presence-bullet";
 import { USER_HOVER_SRC_CLASS, userHoverAttrs } from "../people/user-hover-marks";
@@ -235,7 +236,7 @@ function quitLine(author: string, data: Record<string, unknown>): string {
 
 function threadCallLine(author: string, data: Record<string, unknown>): string {
   if (data.start_call) return `${PHONE_GREEN}${author} started audio session`;
-  if (data.end_call) return `${PHONE_HUNG_UP}${author} hanged up`;
+  if (data.end_call) return `${PHONE_HUNG_UP}${author} hung up`;
   if (data.call_type === "join") return `${PHONE_GREEN}${author} joined audio session`;
   if (data.call_type === "leave") return `${PHONE_RED}${author} left audio session`;
   return author;
@@ -251,7 +252,7 @@ function userCallLine(author: string, data: Record<string, unknown>): string {
       return `${PHONE_GREEN}${author} answered the call`;
     case "drop":
     case "dropOther":
-      return `${PHONE_RED}${author} droped the call`;
+      return `${PHONE_RED}${author} dropped the call`;
     default:
       return author;
   }
@@ -374,7 +375,7 @@ export class PostRenderer {
       `<div class="${FOLDING_CLASS}" ${FOLDING_FIRST_ATTR}="${folding.first_in_thread_no}"` +
       ` ${THREAD_ID_ATTR}="${folding.thread_id}">` +
       `<button type="button" class="${UNFOLD_DOWN_CLASS}" aria-label="Unfold down" title="Unfold down"></button>` +
-      `<div class="${FOLDING_BAND_CLASS}"><span class="${FOLDING_TEXT_CLASS}">${folding.count} posts more</span>` +
+      `<div class="${FOLDING_BAND_CLASS}"><span class="${FOLDING_TEXT_CLASS}">${countOf(folding.count, "post")} more</span>` +
       `${markRead}<span class="${FOLDING_LOADER_CLASS}" role="status" aria-label="Loading" hidden></span></div>` +
       `<button type="button" class="${UNFOLD_UP_CLASS}" aria-label="Unfold up" title="Unfold up"></button>` +
       `</div>`

@@ -51,15 +51,15 @@ function setup() {
 }
 
 describe("PostsFeed", () => {
-  it("updates on mount, on every feed broadcast and when the posts change between redraws", () => {
+  it("updates on mount, on every feed broadcast and when the posts change; sets the floating date on mount", () => {
     const s = setup();
     s.draw();
-    expect(s.calls).toEqual(["update 0"]);
+    expect(s.calls).toEqual(["update 0", "top date"]);
     inAct(() => {
       s.bus.broadcast("update:posts:feed", undefined);
     });
     s.draw();
-    expect(s.calls).toEqual(["update 0", "update 0"]);
+    expect(s.calls).toEqual(["update 0", "top date", "update 0"]);
     s.thread.posts.push(post({ id: 7, in_thread_no: 1 }));
     s.draw();
     expect(s.calls.at(-1)).toBe("update 1");
@@ -88,7 +88,7 @@ describe("PostsFeed", () => {
       s.bus.broadcast("presence:updated", undefined);
       s.bus.broadcast("pmthread:posts:wasread", { thread_id: 3, post_no: 2 });
     });
-    expect(s.calls.slice(1)).toEqual(["read marks 2", "presence", "read by other 2"]);
+    expect(s.calls.slice(2)).toEqual(["read marks 2", "presence", "read by other 2"]);
   });
 
   it("reads, loads history and moves the floating date on scroll, and lets its container go when it goes", () => {
@@ -96,7 +96,7 @@ describe("PostsFeed", () => {
     s.draw();
     const box = host().querySelector<HTMLElement>("#feed-container");
     box?.dispatchEvent(new Event("scroll"));
-    expect(s.calls.slice(1)).toEqual(["mark viewed", "on scroll", "top date"]);
+    expect(s.calls.slice(2)).toEqual(["mark viewed", "on scroll", "top date"]);
     show(<div />);
     expect(s.containers.map(([what, element]) => [what, element === box])).toEqual([
       ["set", true],

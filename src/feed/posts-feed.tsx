@@ -85,12 +85,15 @@ export function PostsFeed(props: PostsFeedProps): JSX.Element {
       deps.manager.update(thread, state.current, blocks);
       if (thread._firstRequestSuccess) spinner.current?.setAttribute("hidden", "");
     };
-    const onScroll = (): void => {
-      deps.reading.markViewedAsRead(thread, box);
-      deps.reading.onScrollPosts(box, button);
+    const topDate = (): void => {
       const holder = props.dateHolder.current;
       const label = holder?.querySelector<HTMLElement>(`.${FLOATING_DATE_LABEL_CLASS}`);
       if (holder && label) deps.reading.setTopDate(area, holder, label);
+    };
+    const onScroll = (): void => {
+      deps.reading.markViewedAsRead(thread, box);
+      deps.reading.onScrollPosts(box, button);
+      topDate();
     };
     const offs = [
       deps.bus.on("update:posts:feed", () => {
@@ -105,6 +108,8 @@ export function PostsFeed(props: PostsFeedProps): JSX.Element {
     ];
     box.addEventListener("scroll", onScroll, { passive: true });
     update.current();
+    // The label sits above the feeds of every thread: another thread's date must not stay on this one.
+    topDate();
     return () => {
       for (const off of offs) off();
       box.removeEventListener("scroll", onScroll);

@@ -95,13 +95,52 @@ describe("friendlyDate", () => {
     expect(friendlyDate(date, at)).toBe(expected);
   });
 
-  it("takes today from the shared current time and yesterday from the clock", () => {
-    // Just past midnight, before the shared time has caught up.
-    vi.useFakeTimers({ now: local(2025, 1, 6, 0, 0, 0) });
-    nowTime.value = local(2025, 1, 5, 23, 59, 59);
-    expect(friendlyDate(local(2025, 1, 5, 22, 0))).toBe("22:00");
-    expect(dateOnly(local(2025, 1, 5, 22, 0))).toBe("Today");
-    expect(friendlyDate(local(2025, 1, 4, 22, 0))).toBe("2025-01-04 22:00");
+  // Just past midnight, before the shared time has caught up, and the clock set back behind it.
+  it.each<[string, Date, Date, Date, string, string]>([
+    [
+      "yesterday's post just past midnight",
+      local(2025, 1, 6, 0, 0, 1),
+      local(2025, 1, 5, 23, 59, 59),
+      local(2025, 1, 5, 22, 0),
+      "Yesterday 22:00",
+      "Yesterday",
+    ],
+    [
+      "today's first post just past midnight",
+      local(2025, 1, 6, 0, 0, 1),
+      local(2025, 1, 5, 23, 59, 59),
+      local(2025, 1, 6, 0, 0),
+      "00:00",
+      "Today",
+    ],
+    [
+      "the day before yesterday just past midnight",
+      local(2025, 1, 6, 0, 0, 1),
+      local(2025, 1, 5, 23, 59, 59),
+      local(2025, 1, 4, 22, 0),
+      "2025-01-04 22:00",
+      "2025-01-04",
+    ],
+    [
+      "the shared time ahead of a clock set back",
+      local(2025, 1, 5, 23, 59, 30),
+      local(2025, 1, 6, 0, 0, 5),
+      local(2025, 1, 5, 22, 0),
+      "Yesterday 22:00",
+      "Yesterday",
+    ],
+  ])("%s", (_name, clock, shared, date, friendly, day) => {
+    vi.useFakeTimers({ now: clock });
+    nowTime.value = shared;
+    expect([friendlyDate(date), dateOnly(date)]).toEqual([friendly, day]);
+  });
+
+  it("moves the day words on at midnight while the shared time stays behind", () => {
+    clockAt(local(2025, 1, 5, 23, 59, 30));
+    const evening = local(2025, 1, 5, 22, 0);
+    expect(dateOnly(evening)).toBe("Today");
+    vi.setSystemTime(local(2025, 1, 6, 0, 0, 1));
+    expect(dateOnly(evening)).toBe("Yesterday");
   });
 });
 
@@ -210,6 +249,31 @@ describe("matchHighlite", () => {
     ["finds an escaped character", "Tom &amp; Jerry", "&", undefined, "Tom <mark>&amp;</mark> Jerry"],
     ["finds escaped markup", "x &lt;b&gt; y", "<b>", undefined, "x <mark>&lt;b&gt;</mark> y"],
     ["finds an apostrophe reference", "it&#39;s", "t's", undefined, "i<mark>t&#39;s</mark>"],
+    ["finds a double quote", "say &quot;hi&quot;", '"', undefined, "say <mark>&quot;</mark>hi&quot;"],
+    ["finds a quoted word", "say &quot;hi&quot;", '"hi"', undefined, "say <mark>&quot;hi&quot;</mark>"],
+    ["finds a decimal reference", "a &#34;b&#34;", '"b"', undefined, "a <mark>&#34;b&#34;</mark>"],
+    [
+      "finds a hexadecimal reference",
+      "x &#x2014; y &#X2014;",
+      "— y —",
+      undefined,
+      "x <mark>&#x2014; y &#X2014;</mark>",
+    ],
+    [
+      "finds a reference beyond the basic plane",
+      "ok &#128512;!",
+      "\u{1F600}!",
+      undefined,
+      "ok <mark>&#128512;!</mark>",
+    ],
+    [
+      "searches a reference by what it shows, not as written",
+      "a &#34;b&#34;",
+      "&#34;",
+      undefined,
+      "a &#34;b&#34;",
+    ],
+    ["never searches the digits of a reference", "&#39;39", "39", undefined, "&#39;<mark>39</mark>"],
     ["never searches inside a reference", "Tom &amp; Jerry", "amp", undefined, "Tom &amp; Jerry"],
     ["skips a reference to the next match", "&amp; a", "a", undefined, "&amp; <mark>a</mark>"],
     ["sets apart a reference the skip cuts into", "&amp;amp", "amp", 2, "&amp;<mark>amp</mark>"],
@@ -221,6 +285,27 @@ describe("matchHighlite", () => {
       '<a href="http://x/anna"><mark>Anna</mark></a>',
     ],
     ["never spans a tag", "ab<b>cd</b>", "bc", undefined, "ab<b>cd</b>"],
+    [
+      "marks a match that a mention and a link follow",
+      'meeting <span class="post-mention">@bob</span> <a href="http://x/">x</a>',
+      "meeting",
+      undefined,
+      '<mark>meeting</mark> <span class="post-mention">@bob</span> <a href="http://x/">x</a>',
+    ],
+    [
+      "marks a match right before two tags",
+      'the meeting<a href="http://x/"><span>x</span></a>',
+      "meeting",
+      undefined,
+      'the <mark>meeting</mark><a href="http://x/"><span>x</span></a>',
+    ],
+    [
+      "marks a match between tags",
+      '<span class="post-mention">@bob</span> meeting <a href="http://x/">x</a>',
+      "meeting",
+      undefined,
+      '<span class="post-mention">@bob</span> <mark>meeting</mark> <a href="http://x/">x</a>',
+    ],
     [
       "finds a later match that does not span a tag",
       "ab<b>cd</b> abcd",

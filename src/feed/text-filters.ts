@@ -21,26 +21,29 @@ function clockMinutes(date: Date): string {
   return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
 }
 
-let bounds = { now: nowTime.value, minute: Number.NaN, tomorrow: 0, today: 0, yesterday: 0, yesterdayEnd: 0 };
+let bounds = { minute: Number.NaN, shared: nowTime.value, tomorrow: 0, today: 0, yesterday: 0 };
 
-// Today follows the shared current time, so every date text on the page turns over together; yesterday is
-// counted from the moment of the call. The day starts are taken again with each new shared time and each
-// minute (days begin on a minute), not for every date of a list.
+// Today follows the shared current time, so every date text on the page turns over together. That time
+// is refreshed only about once a second, and the feed is rebuilt for the new day just after midnight, when
+// it may not have turned over yet: the later of it and the clock counts, or yesterday's posts would read
+// "Today" until the next rebuild. Yesterday is the day before that same today. The day starts are taken
+// again with each new shared time and each minute (days begin on a minute), not for every date of a list.
 function dayWord(date: Date): "Today" | "Yesterday" | null {
-  const minute = Math.floor(Date.now() / 60_000);
-  if (bounds.now !== nowTime.value || bounds.minute !== minute) {
+  const clock = Date.now();
+  const minute = Math.floor(clock / 60_000);
+  if (bounds.shared !== nowTime.value || bounds.minute !== minute) {
+    const now = Math.max(nowTime.value.getTime(), clock);
     bounds = {
-      now: nowTime.value,
       minute,
-      tomorrow: startOfDayShifted(nowTime.value, 1),
-      today: startOfDay(nowTime.value),
-      yesterday: startOfDayShifted(Date.now(), -1),
-      yesterdayEnd: startOfDay(Date.now()),
+      shared: nowTime.value,
+      tomorrow: startOfDayShifted(now, 1),
+      today: startOfDay(now),
+      yesterday: startOfDayShifted(now, -1),
     };
   }
   const time = date.getTime();
   if (time >= bounds.today && time < bounds.tomorrow) return "Today";
-  if (time >= bounds.yesterday && time < bounds.yesterdayEnd) return "Yesterday";
+  if (time >= bounds.yesterday && time < bounds.today) return "Yesterday";
   return null;
 }
 

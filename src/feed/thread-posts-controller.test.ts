@@ -47,8 +47,8 @@ function setup() {
       parseRoutingAndLoadData: (screen, state) => {
         parsed.push({ thread: screen.curThread?.id, state });
       },
-      onAnchorChanged: (screen) => {
-        anchors.push(screen.anchor);
+      onAnchorChanged: (screen, _state, previous) => {
+        anchors.push(`${previous} → ${screen.anchor}`);
       },
     },
     makeState: () => {
@@ -164,16 +164,27 @@ describe("ThreadPostsController", () => {
     expect(s.ctrl.curThread).toBeUndefined();
   });
 
-  it("hands a new anchor of the open thread to the anchor rules, and a new thread to the opening", async () => {
+  it("hands each change of the open thread's anchor, with the one it replaces, to the anchor rules", async () => {
     const s = setup();
     s.ctrl.start();
     s.lookups.get(1)?.resolve(s.world.thread({ id: 1 }));
     await vi.advanceTimersByTimeAsync(1);
     s.go("1", "#post_no-7");
     s.go("1", "#post_no-7");
+    s.go("1", "#post-40");
     s.go("1", "");
-    expect(s.anchors).toEqual(["#post_no-7"]);
+    expect(s.anchors).toEqual([" → #post_no-7", "#post_no-7 → #post-40", "#post-40 → "]);
     expect(s.lookups.size).toBe(1);
+  });
+
+  it("hands the anchor an address opens with to the anchor rules once the thread is open", async () => {
+    const s = setup();
+    s.setAnchor("#post_no-7");
+    s.ctrl.start();
+    expect(s.anchors).toEqual([]);
+    s.lookups.get(1)?.resolve(s.world.thread({ id: 1 }));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.anchors).toEqual([" → #post_no-7"]);
   });
 
   it("sets the partner of a private thread with its members", async () => {

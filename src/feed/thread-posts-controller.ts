@@ -32,7 +32,7 @@ export interface ThreadPostsControllerDeps {
   bus: EventBus;
   route: {
     parseRoutingAndLoadData(screen: PostsRouteScreen, state: PostsCtrlState): void;
-    onAnchorChanged(screen: PostsRouteScreen, state: PostsCtrlState): void;
+    onAnchorChanged(screen: PostsRouteScreen, state: PostsCtrlState, previous: string): void;
   };
   makeState: () => PostsCtrlState;
   /** The feed's rows, which the bars ask to draw a post again. */
@@ -92,14 +92,15 @@ export class ThreadPostsController implements PostsRouteScreen {
   private followRoute(): void {
     const id = routeId(this.deps.router.params.th_id);
     const anchor = this.deps.anchor();
-    const anchorMoved = anchor !== this.anchor;
+    const previous = this.anchor;
     this.anchor = anchor;
     if (id !== undefined && id !== this.thId) {
       this.open(id);
       return;
     }
-    if (anchorMoved && anchor !== "" && this.curThread && this.state)
-      this.deps.route.onAnchorChanged(this, this.state);
+    // An anchor that goes away leaves its post unmarked too.
+    if (anchor !== previous && this.curThread && this.state)
+      this.deps.route.onAnchorChanged(this, this.state, previous);
   }
 
   private open(id: number): void {
@@ -118,7 +119,7 @@ export class ThreadPostsController implements PostsRouteScreen {
         if (thread.pm) this.pmUserForPopup = undefined;
         this.deps.route.parseRoutingAndLoadData(this, state);
         // An address that came with an anchor is handled like an anchor set once the thread is open.
-        if (this.anchor !== "") this.deps.route.onAnchorChanged(this, state);
+        if (this.anchor !== "") this.deps.route.onAnchorChanged(this, state, "");
         this.infoTimer = setTimeout(() => {
           this.loadInfo(thread);
         }, THREAD_INFO_DELAY_MS);

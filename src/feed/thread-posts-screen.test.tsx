@@ -159,6 +159,16 @@ describe("ThreadPostsScreen", () => {
     expect(host().querySelector("#feed-container")).not.toBeNull();
   });
 
+  it.each([
+    { favorite: true, title: "Remove from favorites" },
+    { favorite: false, title: "Add to favorites" },
+  ])("a favourite $favorite offers: $title", async ({ favorite, title }) => {
+    const s = setup({ is_favorite: favorite });
+    await opened(s);
+    const star = host().querySelector(`[title="${title}"]`);
+    expect(star?.getAttribute("aria-pressed")).toBe(String(favorite));
+  });
+
   it("says so for a thread without posts and no request under way", async () => {
     const s = setup();
     await opened(s);

@@ -112,7 +112,7 @@ function HeaderStart(props: HeaderProps & { icon: JSX.Element | null }): JSX.Ele
           type="button"
           class={`${TOGGLE_FAVORITE_CLASS} thread-posts__star${thread.is_favorite ? " thread-posts__star--on" : ""}`}
           data-thread-id={String(thread.id)}
-          title={thread.is_favorite ? "Remove form favorites" : "Add to favorites"}
+          title={thread.is_favorite ? "Remove from favorites" : "Add to favorites"}
           aria-pressed={thread.is_favorite}
         >
           {thread.is_favorite ? "★" : "☆"}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { escapeHtml, getObjByScheme, isSameDay, unescapeText } from "./text";
+import { countOf, escapeHtml, getObjByScheme, isSameDay, unescapeText } from "./text";
 
 describe("escaping", () => {
   it("escapes the markup characters and leaves the slash and apostrophe", () => {
@@ -20,6 +20,19 @@ describe("escaping", () => {
   it("round-trips a text through escape and unescape", () => {
     const text = `if (a < b && c > "d") return 'e';`;
     expect(unescapeText(escapeHtml(text))).toBe(text);
+  });
+});
+
+describe("counts", () => {
+  it.each<[number, string, string | undefined, string]>([
+    [1, "user", undefined, "1 user"],
+    [0, "user", undefined, "0 users"],
+    [2, "group", undefined, "2 groups"],
+    [1.5, "hour", undefined, "1.5 hours"],
+    [3, "person", "people", "3 people"],
+    [1, "person", "people", "1 person"],
+  ])("%s %s is %j", (count, one, many, text) => {
+    expect(countOf(count, one, many)).toBe(text);
   });
 });
 

@@ -39,6 +39,11 @@ export function unescapeText(text: string): string {
   return text.replace(/&(?:amp|lt|gt|quot|#39);/g, (entity) => TEXT_UNESCAPES[entity] ?? entity);
 }
 
+/** The count and the noun, which is in the plural unless the count is one: "1 user", "0 users", "2 users". */
+export function countOf(count: number, one: string, many = `${one}s`): string {
+  return `${String(count)} ${count === 1 ? one : many}`;
+}
+
 /** Same calendar day in local time. */
 export function isSameDay(a: Date | number, b: Date | number): boolean {
   const first = new Date(a);

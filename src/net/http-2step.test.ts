@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeBackend, type FakeAnswer } from "../testing/fake-backend";
 import { FakeTwoStepDialog } from "../testing/fake-two-step-dialog";
 import { senderFor } from "../testing/test-sender";
+import { HttpError } from "./http";
 import { Http2Step, TwoStepError, type TwoStepAnswer } from "./http-2step";
 
 const API = "https://api.test";
@@ -33,14 +34,14 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await nextTurn();
 }
 
-function failureOf(promise: Promise<unknown>): Promise<TwoStepError> {
+function failureOf(promise: Promise<unknown>): Promise<Error> {
   return promise.then(
     (value: unknown) => {
       throw new Error(`expected a failure, got ${JSON.stringify(value)}`);
     },
     (error: unknown) => {
-      expect(error).toBeInstanceOf(TwoStepError);
-      return error as TwoStepError;
+      expect(error).toBeInstanceOf(Error);
+      return error as Error;
     },
   );
 }
@@ -113,42 +114,56 @@ describe("answers", () => {
     expect(dialog.openCount).toBe(0);
   });
 
-  it.each<{ name: string; answer: FakeAnswer; message: string; httpStatus?: number }>([
+  it.each<{ name: string; answer: FakeAnswer; message: string; error: string; status?: number }>([
     {
       name: "an error status",
       answer: { body: { status: "error", message: "Not allowed" } },
       message: "Not allowed",
+      error: "OperationFailedError",
     },
     {
       name: "an error without a status",
       answer: { body: { error: "No such thread" } },
       message: "No such thread",
+      error: "OperationFailedError",
     },
     {
       name: "an HTTP failure with a text body",
       answer: { status: 500, body: "Internal failure" },
       message: "HTTP Error: 500. Internal failure",
-      httpStatus: 500,
+      error: "HttpRequestError",
+      status: 500,
     },
     {
       name: "an HTTP failure with a JSON body",
       answer: { status: 403, body: { error: "Forbidden" } },
       message: 'HTTP Error: 403. {"error":"Forbidden"}',
-      httpStatus: 403,
+      error: "HttpRequestError",
+      status: 403,
     },
     {
       name: "an answer that is not JSON",
       answer: { body: "<html>" },
       message: "HTTP Error: 200. <html>",
-      httpStatus: 200,
+      error: "HttpRequestError",
+      status: 200,
     },
-    { name: "a network failure", answer: { networkError: true }, message: "HTTP Error: 0. ", httpStatus: 0 },
-  ])("fails on $name", async ({ answer, message, httpStatus }) => {
+    {
+      name: "a network failure",
+      answer: { networkError: true },
+      message: "HTTP Error: 0. ",
+      error: "NetworkError",
+      status: 0,
+    },
+  ])("fails on $name with a $error", async ({ answer, message, error, status }) => {
     backend = new FakeBackend().expect("POST", "/threads", answer);
     const { http } = service();
 
     const failure = await failureOf(http.post("/threads", { action: "new" }));
-    expect(failure).toMatchObject({ message, cancelled: false, httpStatus });
+    expect(failure).toMatchObject({ name: error, message });
+    expect(failure instanceof HttpError ? failure.status : undefined).toBe(status);
+    expect(failure).not.toBeInstanceOf(TwoStepError);
+    expect(String(failure)).toBe(`${error}: ${message}`);
   });
 });
 
@@ -200,6 +215,7 @@ describe("second factor", () => {
 
     dialog.cancel("Two-step cancelled");
     for (const failure of [await call, await share]) {
+      expect(failure).toBeInstanceOf(TwoStepError);
       expect(failure).toMatchObject({ message: "Two-step cancelled", cancelled: true });
     }
     expect(http.serverTime()).toBe("");
@@ -274,7 +290,11 @@ describe("second factor", () => {
     });
 
     const failure = await failureOf(http.post("/call", {}));
-    expect(failure).toMatchObject({ message: "Dialog failed to render", cancelled: false });
+    expect(failure).toMatchObject({
+      name: "TwoStepError",
+      message: "Dialog failed to render",
+      cancelled: false,
+    });
 
     broken = false;
     const retried = http.post("/call", {});

@@ -33,13 +33,31 @@ export interface TwoStepDialog {
   open(answer: TwoStepAnswer): Promise<void>;
 }
 
-/** A failed two-step request: the message is the text to show; `cancelled` marks a cancelled dialog. */
+/**
+ * A request that failed over HTTP, as `HttpError` tells it, with the text callers show as its message:
+ * "HTTP Error: {status}. {body}". Named by what happened: a "NetworkError" got no answer (status 0).
+ */
+export class HttpRequestError extends HttpError {
+  constructor(failure: HttpError) {
+    super(failure.status, failure.data, failure.body, failure.headers);
+    this.message = `HTTP Error: ${String(failure.status)}. ${failure.body}`;
+    this.name = failure.status === 0 ? "NetworkError" : "HttpRequestError";
+  }
+}
+
+/** The server answered that the operation failed; the message is its error text. */
+export class OperationFailedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "OperationFailedError";
+  }
+}
+
+/** The second factor was not given: `cancelled` when the user cancelled the dialog, else it failed. */
 export class TwoStepError extends Error {
   constructor(
     message: string,
     readonly cancelled: boolean,
-    /** The HTTP status when the request itself failed. */
-    readonly httpStatus?: number,
   ) {
     super(message);
     this.name = "TwoStepError";
@@ -92,20 +110,20 @@ export class Http2Step {
 
   /**
    * Sends the request and completes with its result, opening the two-step dialog when the server asks
-   * for a second factor. With `raw` every answer that has a status completes whole. Fails with a
-   * `TwoStepError`.
+   * for a second factor. With `raw` every answer that has a status completes whole. Fails with an
+   * `HttpRequestError`, an `OperationFailedError` or a `TwoStepError`.
    */
   async request(request: TwoStepRequest, raw = false): Promise<unknown> {
     const answer = await this.send(request);
     if (!isTwoStepAnswer(answer)) {
-      if (isRecord(answer) && hasValue(answer.error)) throw new TwoStepError(asText(answer.error), false);
+      if (isRecord(answer) && hasValue(answer.error)) throw new OperationFailedError(asText(answer.error));
       return answer;
     }
     if (raw) return answer;
     const status = answer.status;
     if (status === "success") return answer.message;
     if (status.startsWith("two_step")) return this.afterSecondFactor(request, answer);
-    if (status === "error") throw new TwoStepError(asText(answer.message), false);
+    if (status === "error") throw new OperationFailedError(asText(answer.message));
     return answer;
   }
 
@@ -148,9 +166,7 @@ export class Http2Step {
     try {
       return (await this.sender.send(jsonRequest(request.method, request.url, request.body))).data;
     } catch (error) {
-      if (error instanceof HttpError) {
-        throw new TwoStepError(`HTTP Error: ${error.status}. ${error.body}`, false, error.status);
-      }
+      if (error instanceof HttpError) throw new HttpRequestError(error);
       throw error;
     }
   }

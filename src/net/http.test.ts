@@ -3,7 +3,7 @@ import { FakeBackend, type FakeAnswer } from "../testing/fake-backend";
 import { FakeTwoStepDialog } from "../testing/fake-two-step-dialog";
 import { senderFor } from "../testing/test-sender";
 import { DirectRequests, Http, HttpError, HttpSender } from "./http";
-import { Http2Step, TwoStepError } from "./http-2step";
+import { Http2Step } from "./http-2step";
 
 const API = "https://api.test";
 const PAGE = "https://client.test";
@@ -161,8 +161,8 @@ const ANSWERS: { answer: string; reply: FakeAnswer; leaves: number; failure?: nu
 
 /** The HTTP status a caller's failure branch sees, whichever style failed. */
 function failureStatus(error: unknown): number | undefined {
+  // Http2Step's failures over HTTP are HttpErrors too.
   if (error instanceof HttpError) return error.status;
-  if (error instanceof TwoStepError) return error.httpStatus;
   return undefined;
 }
 

@@ -55,19 +55,26 @@ describe("online summary", () => {
     [
       "groups and users",
       {},
-      "2 users online (1 groups, 4 users total)",
-      "2 users online (1 groups, 4 users total)",
+      "2 users online (1 group, 4 users total)",
+      "2 users online (1 group, 4 users total)",
     ],
     ["only users", { thread_groups: [] }, "2 users online (4 users total)", "2 users online (4 users total)"],
-    [
-      "only groups",
-      { thread_users: [] },
-      "2 users online (1 groups total)",
-      "2 users online (1 groups total)",
-    ],
+    ["only groups", { thread_users: [] }, "2 users online (1 group total)", "2 users online (1 group total)"],
     ["neither", { thread_groups: [], thread_users: [] }, "2 users online", ""],
   ])("with %s reads %j", (_name, fields, text, tooltip) => {
     expect(onlineSummary(PRESENCE, thread(fields))).toEqual({ online: 2, text, tooltip });
+  });
+
+  it.each<[string, Map<number, { status: string }>, Partial<SummaryThread>, string]>([
+    ["one of each", table({ 1: "online" }), { thread_users: [1] }, "1 user online (1 group, 1 user total)"],
+    [
+      "none online",
+      table({ 1: "away" }),
+      { thread_groups: [10, 11] },
+      "0 users online (2 groups, 4 users total)",
+    ],
+  ])("counts in the singular and the plural: %s", (_name, presence, fields, text) => {
+    expect(onlineSummary(presence, thread(fields))?.text).toBe(text);
   });
 
   it("waits for the presence table and the members; the private chat's users stand in for members", () => {
@@ -85,14 +92,14 @@ describe("online summary", () => {
       );
     });
     const summary = screenHost().querySelector(".members-summary");
-    expect(summary?.textContent).toBe("2 users online (1 groups, 4 users total)");
-    expect(summary?.getAttribute("title")).toBe("2 users online (1 groups, 4 users total)");
+    expect(summary?.textContent).toBe("2 users online (1 group, 4 users total)");
+    expect(summary?.getAttribute("title")).toBe("2 users online (1 group, 4 users total)");
     expect(hourglass()?.getAttribute("title")).toBe("posts have time limit");
 
     presence.presence.set(2, { status: "offline" });
     refreshScreens();
     expect(screenHost().querySelector(".members-summary")?.textContent).toBe(
-      "1 users online (1 groups, 4 users total)",
+      "1 user online (1 group, 4 users total)",
     );
 
     inAct(() => {

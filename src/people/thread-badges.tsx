@@ -1,6 +1,7 @@
 import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { isMobileMode } from "../platform/device";
+import { countOf } from "../lib/text";
 import type { MsgThread } from "../store/msg-thread";
 import { useRefresh } from "../ui/refresh";
 import { HourglassIcon, UserIcon } from "./people-icons";
@@ -38,9 +39,9 @@ export function onlineSummary(
   let online = 0;
   for (const [userId, record] of presence) if (ids.has(userId) && isOnline(record.status)) online++;
   const parts: string[] = [];
-  if (thread.thread_groups.length > 0) parts.push(`${thread.thread_groups.length} groups`);
-  if (thread.thread_users.length > 0) parts.push(`${thread.thread_users.length} users`);
-  const text = `${online} users online`;
+  if (thread.thread_groups.length > 0) parts.push(countOf(thread.thread_groups.length, "group"));
+  if (thread.thread_users.length > 0) parts.push(countOf(thread.thread_users.length, "user"));
+  const text = `${countOf(online, "user")} online`;
   if (parts.length === 0) return { online, text, tooltip: "" };
   const long = `${text} (${parts.join(", ")} total)`;
   return { online, text: long, tooltip: long };
