@@ -55,7 +55,7 @@ export function startMainPage(s: Services): void {
       // The floating cards, before the navbar that shows them.
       s.people.userHoverCard.install(doc);
       s.people.whoReadPopup.install(doc);
-      buildMainScreens(doc, s.shell.navbarDeps());
+      buildMainScreens(doc, s.shell.navbarDeps(), s.realtime.realtime);
       afterRefresh(() => {
         s.shell.pageInfo.apply();
       });
