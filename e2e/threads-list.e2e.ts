@@ -1,5 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
-import { expect, test } from "./fixtures";
+import { alice } from "../fixtures/demo-accounts";
+import { expect, openMain, signIn, test } from "./fixtures";
 
 function row(page: Page, title: string): Locator {
   return page
@@ -25,6 +26,58 @@ test("the seeded lists show favourites, date separators, badges and the two-step
   await expect(row(app, "Security incidents").locator(".unread-badge")).toHaveCount(0);
   // Unread threads are counted in the page title.
   await expect(app).toHaveTitle(/^\(\d+\) Quibro — Threads list$/);
+});
+
+/** One write of a threads list's markup, as the page's first paint and later redraws made it. */
+interface ListWrite {
+  list: "favorites" | "normal";
+  separators: string[];
+  rows: string[];
+  unknownPresence: number;
+}
+
+test("the list paints grouped from the first write and does not regroup when presence arrives", async ({
+  page,
+  server,
+}) => {
+  await page.addInitScript(() => {
+    const writes: ListWrite[] = [];
+    Object.assign(window, { listWrites: writes });
+    new MutationObserver((records) => {
+      for (const { target } of records) {
+        if (!(target instanceof Element) || !target.classList.contains("threads-list")) continue;
+        if (!target.closest(".threads-side__lists")) continue;
+        writes.push({
+          list: target.querySelector(".threads-list__favorites") ? "favorites" : "normal",
+          separators: [...target.querySelectorAll(".threads-list__date")].map((el) => el.textContent),
+          rows: [...target.querySelectorAll(".threads-list__row")].map((el) => el.dataset.threadId ?? ""),
+          unknownPresence: target.querySelectorAll(".presence-bullet--na").length,
+        });
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await signIn(page.request, server, alice);
+  await openMain(page, server);
+  const writes = (): Promise<ListWrite[]> =>
+    page.evaluate(() => (window as unknown as { listWrites: ListWrite[] }).listWrites);
+  // Presence comes over the real-time channel after the first paint, and the list draws it at its next
+  // change check; the labels used to come with that same redraw.
+  await expect
+    .poll(async () =>
+      (await writes()).some((write) => write.list === "normal" && write.unknownPresence === 0),
+    )
+    .toBe(true);
+  await page.waitForTimeout(1500);
+
+  const normal = (await writes()).filter((write) => write.list === "normal");
+  const [first] = normal;
+  expect(first?.separators.length).toBeGreaterThanOrEqual(3);
+  for (const write of normal) {
+    expect({ separators: write.separators, rows: write.rows }).toEqual({
+      separators: first?.separators,
+      rows: first?.rows,
+    });
+  }
 });
 
 test("a search shows local matches, hidden chats and users; Esc clears it", async ({ app }) => {

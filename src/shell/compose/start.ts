@@ -22,6 +22,7 @@ export function startMainPage(s: Services): void {
     },
     startData: () => {
       nowTime.start();
+      s.threads.dateDelimiters.start();
       s.threads.threadsData.start();
       s.people.roster.start();
       s.attention.settings.start();
