@@ -50,7 +50,9 @@ test("the list paints grouped from the first write and does not regroup when pre
         writes.push({
           list: target.querySelector(".threads-list__favorites") ? "favorites" : "normal",
           separators: [...target.querySelectorAll(".threads-list__date")].map((el) => el.textContent),
-          rows: [...target.querySelectorAll(".threads-list__row")].map((el) => el.dataset.threadId ?? ""),
+          rows: [...target.querySelectorAll(".threads-list__row")].map(
+            (el) => el.getAttribute("data-thread-id") ?? "",
+          ),
           unknownPresence: target.querySelectorAll(".presence-bullet--na").length,
         });
       }
@@ -83,10 +85,10 @@ test("the list paints grouped from the first write and does not regroup when pre
 test("a search shows local matches, hidden chats and users; Esc clears it", async ({ app }) => {
   const box = app.getByRole("textbox", { name: "Find a chat" });
   await box.fill("li");
-  await expect(section(app, "Chats")).toContainText(/Chats - \d+ results/);
+  await expect(section(app, "Chats")).toContainText(/Chats - \d+ results?/);
   await expect(section(app, "Hidden chats")).toContainText("Hidden chats - 2 results");
   await expect(section(app, "Hidden chats")).toContainText("Old website project");
-  await expect(section(app, "Users")).toContainText("Users - 1 results");
+  await expect(section(app, "Users")).toContainText("Users - 1 result");
   await expect(section(app, "Users")).toContainText("@liam");
   // While searching, the kind filter is off.
   await expect(app.getByTitle("Personal chats")).toBeDisabled();
@@ -136,7 +138,7 @@ test("a thread moves into the favourites and back, and the server keeps it", asy
   await expect(favorites.locator(".threads-list__title", { hasText: "Design reviews" })).toBeVisible();
 
   await app.getByTitle("Show options").click();
-  await row(app, "Design reviews").getByTitle("Remove form favorites").click();
+  await row(app, "Design reviews").getByTitle("Remove from favorites").click();
   await expect(favorites.locator(".threads-list__title", { hasText: "Design reviews" })).toHaveCount(0);
   await app.reload();
   await expect(favorites.locator(".threads-list__title", { hasText: "Design reviews" })).toHaveCount(0);
@@ -182,7 +184,7 @@ test("the kind filter shows group or personal chats", async ({ app }) => {
   await app.getByTitle("Personal chats").click();
   await expect(row(app, "General")).toBeHidden();
   await expect(row(app, "Bob Baker")).toBeVisible();
-  await app.getByTitle("Groups chats").click();
+  await app.getByTitle("Group chats").click();
   await expect(row(app, "Bob Baker")).toBeHidden();
   await expect(row(app, "General")).toBeVisible();
   await app.getByTitle("All chats").click();
