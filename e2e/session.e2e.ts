@@ -1,4 +1,5 @@
-import { DEFAULT_DEMO_PASSWORD, alice } from "../fixtures/demo-accounts";
+import type { Page } from "@playwright/test";
+import { DEFAULT_DEMO_PASSWORD, alice, bob } from "../fixtures/demo-accounts";
 import { DevServer, freePort } from "../src/testing/dev-server";
 import { expect, openMain, signIn, test, signedInName } from "./fixtures";
 
@@ -35,6 +36,54 @@ for (const { style, name } of REQUEST_STYLES) {
         .get("/user/current")
         .catch(() => undefined);
     }, style);
+
+    await expect(app).toHaveURL(new RegExp(`^${server.url}/login(#.*)?$`));
+    await expect(app.getByRole("button", { name: "Sign in with Quibro" })).toBeVisible();
+  });
+}
+
+/** Something the page asks the server for while its real-time connection stays up. */
+const QUIET_SESSION_ENDS: { request: string; ask: (page: Page, server: DevServer) => Promise<void> }[] = [
+  {
+    request: "the posts of a thread the user opens",
+    ask: async (page) => {
+      await page.locator(".threads-list__row", { hasText: "Design reviews" }).first().click();
+    },
+  },
+  {
+    request: "the new posts of the open thread, after another member posted",
+    ask: async (page, server) => {
+      const id = page.url().match(/#\/threads\/(\d+)$/)?.[1];
+      if (id === undefined) throw new Error("No thread is open");
+      const bobFetch = await server.signedInFetch(bob.email, DEFAULT_DEMO_PASSWORD);
+      const posted = await bobFetch(`${server.url}/thread/${id}/posts`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ text: "Anyone still here?" }),
+      });
+      expect(posted.ok).toBe(true);
+    },
+  },
+  {
+    request: "the chats a search finds on the server",
+    ask: async (page) => {
+      await page.getByRole("textbox", { name: "Find a chat" }).fill("plan");
+    },
+  },
+];
+
+for (const { request, ask } of QUIET_SESSION_ENDS) {
+  test(`a session gone quietly is noticed at ${request}: the page goes to the login page`, async ({
+    app,
+    server,
+  }) => {
+    await app.locator(".threads-list__row", { hasText: "General" }).first().click();
+    await expect(app.getByRole("heading", { name: "General" })).toBeVisible();
+    await app.waitForFunction(() => "services" in globalThis);
+    // The session cookie is gone (expired, cleared); the live channel, open since before, stays up.
+    await app.context().clearCookies();
+
+    await ask(app, server);
 
     await expect(app).toHaveURL(new RegExp(`^${server.url}/login(#.*)?$`));
     await expect(app.getByRole("button", { name: "Sign in with Quibro" })).toBeVisible();
