@@ -9,7 +9,7 @@ import { expect, openMain, signIn, test } from "./fixtures";
 // The services as debug mode exposes them for inspection.
 interface PageWindow {
   services: {
-    realtime: { realtime: { isConnected(): boolean } };
+    realtime: { realtime: { isConnected(): boolean; nextTryAt: number | undefined } };
     core: { session: { record: { inst_id?: string } } };
     threads: {
       threadsData: {
@@ -128,6 +128,45 @@ test("a rebuilt client offers the restart, and catches up when the user postpone
     await server.dispose();
     rmSync(dist, { recursive: true, force: true });
   }
+});
+
+test("while the server cannot be reached a strip counts down to the next try, and Try now tries at once", async ({
+  app,
+  server,
+}) => {
+  await app.waitForFunction(() => "services" in window);
+  await expect.poll(() => connected(app)).toBe(true);
+  const strip = app.locator(".reconnecting-strip");
+  await expect(strip).toBeHidden();
+
+  // When each try began: every try of the channel starts with the endpoint's info request.
+  const tries: number[] = [];
+  await app.route("**/sock/**", (route) => {
+    if (new URL(route.request().url()).pathname.endsWith("/sock/info")) tries.push(Date.now());
+    return route.abort();
+  });
+  await server.restart();
+  const status = app.getByRole("status").filter({ hasText: "Reconnecting" });
+  // The delays grow by half a second with every failed try; wait for one long enough to beat.
+  await expect(status).toHaveText(/Reconnecting in [2-9] s…/, { timeout: 15_000 });
+  const due = await app.evaluate(
+    () => (window as unknown as PageWindow).services.realtime.realtime.nextTryAt,
+  );
+  if (due === undefined) throw new Error("The channel names no next try");
+  const triedBefore = tries.length;
+
+  await app.getByRole("button", { name: "Try now" }).click();
+  await expect.poll(() => tries.length).toBeGreaterThan(triedBefore);
+  expect(tries[triedBefore]).toBeLessThan(due);
+  await expect(status).toHaveText(/Reconnecting in \d+ s…/);
+
+  // The server is reachable again: the keyboard's Try now brings the link back, and the strip goes.
+  await app.unroute("**/sock/**");
+  await app.getByRole("button", { name: "Try now" }).focus();
+  await app.keyboard.press("Enter");
+  await expect(strip).toBeHidden();
+  await expect(app.getByRole("button", { name: "Try now" })).toHaveCount(0);
+  expect(await connected(app)).toBe(true);
 });
 
 test("a post by another member reaches the page live", async ({ app, peer, server }) => {

@@ -1,4 +1,5 @@
-import { DEFAULT_DEMO_PASSWORD, alice } from "../fixtures/demo-accounts";
+import type { Locator, Page } from "@playwright/test";
+import { DEFAULT_DEMO_PASSWORD, alice, carol } from "../fixtures/demo-accounts";
 import { DevServer, freePort } from "../src/testing/dev-server";
 import { expect, openMain, signIn, test, signedInName } from "./fixtures";
 
@@ -38,6 +39,84 @@ for (const { style, name } of REQUEST_STYLES) {
 
     await expect(app).toHaveURL(new RegExp(`^${server.url}/login(#.*)?$`));
     await expect(app.getByRole("button", { name: "Sign in with Quibro" })).toBeVisible();
+  });
+}
+
+interface QuietSessionEnd {
+  request: string;
+  /** The path of the request that meets the ended session. */
+  path: RegExp;
+  /** What the page does while the session is still there. */
+  before?: (page: Page) => Promise<void>;
+  /** What makes the page ask, once the session is gone. */
+  ask: (page: Page, server: DevServer) => Promise<void>;
+}
+
+/** The list's row of the thread whose shown title ends with `title`. */
+function listRow(page: Page, title: string): Locator {
+  return page
+    .locator(".threads-side__lists .threads-list__row")
+    .filter({ has: page.locator(".threads-list__title", { hasText: new RegExp(`${title}$`) }) });
+}
+
+const QUIET_SESSION_ENDS: QuietSessionEnd[] = [
+  {
+    request: "the posts of a thread the user opens",
+    path: /^\/thread\/\d+\/posts\/range$/,
+    ask: async (page) => {
+      await listRow(page, "Design reviews").click();
+    },
+  },
+  {
+    request: "the new posts of the open thread, after another member posted",
+    path: /^\/thread\/\d+\/posts\/range$/,
+    // Alice's custom title of the book club; no other journey posts there.
+    before: async (page) => {
+      await listRow(page, "Books").click();
+      // Everything on screen is read and reported, so no read report meets the ended session first.
+      await expect(listRow(page, "Books").locator(".unread-badge")).toHaveCount(0);
+    },
+    ask: async (page, server) => {
+      const id = /#\/threads\/(\d+)$/.exec(page.url())?.[1];
+      if (id === undefined) throw new Error("No thread is open");
+      const carolFetch = await server.signedInFetch(carol.email, DEFAULT_DEMO_PASSWORD);
+      const posted = await carolFetch(`${server.url}/thread/${id}/posts`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ text: "Anyone still reading?" }),
+      });
+      expect(posted.ok).toBe(true);
+    },
+  },
+  {
+    request: "the chats a search finds on the server",
+    path: /^\/threads\/list\/search$/,
+    ask: async (page) => {
+      await page.getByRole("textbox", { name: "Find a chat" }).fill("plan");
+    },
+  },
+];
+
+for (const { request, path, before, ask } of QUIET_SESSION_ENDS) {
+  test(`a session gone quietly is noticed at ${request}: the page goes to the login page`, async ({
+    app,
+    server,
+  }) => {
+    await expect(signedInName(app)).toHaveText(alice.name);
+    await app.waitForFunction(() => "services" in globalThis);
+    await before?.(app);
+    const unauthorized: string[] = [];
+    app.on("response", (response) => {
+      if (response.status() === 401) unauthorized.push(new URL(response.url()).pathname);
+    });
+    // The session cookie is gone (expired, cleared); the live channel, open since before, stays up.
+    await app.context().clearCookies();
+
+    await ask(app, server);
+
+    await expect(app).toHaveURL(new RegExp(`^${server.url}/login(#.*)?$`));
+    await expect(app.getByRole("button", { name: "Sign in with Quibro" })).toBeVisible();
+    expect(unauthorized).toContainEqual(expect.stringMatching(path));
   });
 }
 

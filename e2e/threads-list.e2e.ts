@@ -1,5 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
-import { expect, test } from "./fixtures";
+import { alice } from "../fixtures/demo-accounts";
+import { expect, openMain, signIn, test } from "./fixtures";
 
 function row(page: Page, title: string): Locator {
   return page
@@ -27,13 +28,67 @@ test("the seeded lists show favourites, date separators, badges and the two-step
   await expect(app).toHaveTitle(/^\(\d+\) Quibro — Threads list$/);
 });
 
+/** One write of a threads list's markup, as the page's first paint and later redraws made it. */
+interface ListWrite {
+  list: "favorites" | "normal";
+  separators: string[];
+  rows: string[];
+  unknownPresence: number;
+}
+
+test("the list paints grouped from the first write and does not regroup when presence arrives", async ({
+  page,
+  server,
+}) => {
+  await page.addInitScript(() => {
+    const writes: ListWrite[] = [];
+    Object.assign(window, { listWrites: writes });
+    new MutationObserver((records) => {
+      for (const { target } of records) {
+        if (!(target instanceof Element) || !target.classList.contains("threads-list")) continue;
+        if (!target.closest(".threads-side__lists")) continue;
+        writes.push({
+          list: target.querySelector(".threads-list__favorites") ? "favorites" : "normal",
+          separators: [...target.querySelectorAll(".threads-list__date")].map((el) => el.textContent),
+          rows: [...target.querySelectorAll(".threads-list__row")].map(
+            (el) => el.getAttribute("data-thread-id") ?? "",
+          ),
+          unknownPresence: target.querySelectorAll(".presence-bullet--na").length,
+        });
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await signIn(page.request, server, alice);
+  await openMain(page, server);
+  const writes = (): Promise<ListWrite[]> =>
+    page.evaluate(() => (window as unknown as { listWrites: ListWrite[] }).listWrites);
+  // Presence comes over the real-time channel after the first paint, and the list draws it at its next
+  // change check; the labels used to come with that same redraw.
+  await expect
+    .poll(async () =>
+      (await writes()).some((write) => write.list === "normal" && write.unknownPresence === 0),
+    )
+    .toBe(true);
+  await page.waitForTimeout(1500);
+
+  const normal = (await writes()).filter((write) => write.list === "normal");
+  const [first] = normal;
+  expect(first?.separators.length).toBeGreaterThanOrEqual(3);
+  for (const write of normal) {
+    expect({ separators: write.separators, rows: write.rows }).toEqual({
+      separators: first?.separators,
+      rows: first?.rows,
+    });
+  }
+});
+
 test("a search shows local matches, hidden chats and users; Esc clears it", async ({ app }) => {
   const box = app.getByRole("textbox", { name: "Find a chat" });
   await box.fill("li");
-  await expect(section(app, "Chats")).toContainText(/Chats - \d+ results/);
+  await expect(section(app, "Chats")).toContainText(/Chats - \d+ results?/);
   await expect(section(app, "Hidden chats")).toContainText("Hidden chats - 2 results");
   await expect(section(app, "Hidden chats")).toContainText("Old website project");
-  await expect(section(app, "Users")).toContainText("Users - 1 results");
+  await expect(section(app, "Users")).toContainText("Users - 1 result");
   await expect(section(app, "Users")).toContainText("@liam");
   // While searching, the kind filter is off.
   await expect(app.getByTitle("Personal chats")).toBeDisabled();
@@ -83,7 +138,7 @@ test("a thread moves into the favourites and back, and the server keeps it", asy
   await expect(favorites.locator(".threads-list__title", { hasText: "Design reviews" })).toBeVisible();
 
   await app.getByTitle("Show options").click();
-  await row(app, "Design reviews").getByTitle("Remove form favorites").click();
+  await row(app, "Design reviews").getByTitle("Remove from favorites").click();
   await expect(favorites.locator(".threads-list__title", { hasText: "Design reviews" })).toHaveCount(0);
   await app.reload();
   await expect(favorites.locator(".threads-list__title", { hasText: "Design reviews" })).toHaveCount(0);
@@ -129,7 +184,7 @@ test("the kind filter shows group or personal chats", async ({ app }) => {
   await app.getByTitle("Personal chats").click();
   await expect(row(app, "General")).toBeHidden();
   await expect(row(app, "Bob Baker")).toBeVisible();
-  await app.getByTitle("Groups chats").click();
+  await app.getByTitle("Group chats").click();
   await expect(row(app, "Bob Baker")).toBeHidden();
   await expect(row(app, "General")).toBeVisible();
   await app.getByTitle("All chats").click();

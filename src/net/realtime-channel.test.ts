@@ -179,6 +179,102 @@ describe("connection", () => {
   });
 });
 
+describe("the reconnect schedule, as the page shows it", () => {
+  it("goes from connecting to open, and after a loss waits for the try it names, then reconnects", () => {
+    const w = world();
+    w.channel.start();
+    expect(w.channel.linkState()).toBe("connecting");
+    w.transports.last.open();
+    expect([w.channel.linkState(), w.channel.nextTryAt]).toEqual(["open", undefined]);
+
+    w.transports.last.drop();
+    expect([w.channel.linkState(), w.channel.nextTryAt]).toEqual(["waiting", Date.now() + 500]);
+    vi.advanceTimersByTime(500);
+    expect([w.channel.linkState(), w.channel.nextTryAt]).toEqual(["reconnecting", undefined]);
+    w.transports.last.drop();
+    expect(w.channel.nextTryAt).toBe(Date.now() + 1000);
+    vi.advanceTimersByTime(1000);
+    w.transports.last.open();
+    expect(w.channel.linkState()).toBe("open");
+  });
+
+  it("a first connection that fails waits like any other", () => {
+    const w = world();
+    w.channel.start();
+    w.transports.last.drop();
+    expect([w.channel.linkState(), w.channel.nextTryAt]).toEqual(["waiting", Date.now() + 500]);
+  });
+
+  it("trying now connects at once, drops the scheduled try and keeps the delays that follow", () => {
+    const w = opened();
+    w.transports.last.drop();
+    vi.advanceTimersByTime(500);
+    w.transports.last.drop();
+    vi.advanceTimersByTime(1000);
+    w.transports.last.drop();
+    // Three losses in a row: the next try waits 1500 ms, and the one after 2000 ms.
+    expect(w.channel.nextTryAt).toBe(Date.now() + 1500);
+    vi.advanceTimersByTime(200);
+    w.channel.tryNow();
+    expect(w.transports.made).toHaveLength(4);
+    expect(w.channel.linkState()).toBe("reconnecting");
+
+    w.transports.last.drop();
+    expect(w.channel.nextTryAt).toBe(Date.now() + 2000);
+    vi.advanceTimersByTime(1999);
+    expect(w.transports.made).toHaveLength(4);
+    vi.advanceTimersByTime(1);
+    expect(w.transports.made).toHaveLength(5);
+  });
+
+  it.each([
+    {
+      state: "open",
+      arrange: (w: ReturnType<typeof world>) => {
+        w.transports.last.open();
+      },
+    },
+    {
+      state: "reconnecting",
+      arrange: (w: ReturnType<typeof world>) => {
+        w.transports.last.open();
+        w.transports.last.drop();
+        vi.advanceTimersByTime(500);
+      },
+    },
+  ])("trying now while $state leaves the transport alone", ({ arrange }) => {
+    const w = world();
+    w.channel.start();
+    arrange(w);
+    const made = w.transports.made.length;
+    w.channel.tryNow();
+    expect(w.transports.made).toHaveLength(made);
+    expect(w.transports.last.closedByClient).toBe(false);
+  });
+
+  it.each([
+    {
+      why: "the server ended the session",
+      stop: (w: ReturnType<typeof world>) => {
+        w.transports.last.deliver("unauthorized");
+        w.transports.last.drop();
+      },
+    },
+    {
+      why: "the phone shell paused",
+      phone: true,
+      stop: (w: ReturnType<typeof world>, phone?: FakePhoneShell) => {
+        phone?.fire("pause");
+      },
+    },
+  ])("is stopped, with no try to name, when $why", ({ phone, stop }) => {
+    const shell = phone ? new FakePhoneShell() : undefined;
+    const w = opened(shell ? { phone: shell, inShell: true } : {});
+    stop(w, shell);
+    expect([w.channel.linkState(), w.channel.nextTryAt]).toEqual(["stopped", undefined]);
+  });
+});
+
 describe("heartbeat", () => {
   it("beats 2 s after the open and 2 s after each reply, and keeps the replies to itself", () => {
     const w = opened();

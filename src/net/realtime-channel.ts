@@ -37,6 +37,13 @@ export type ClientMessage = {
     : { msg: K; data: ClientMessages[K] };
 }[keyof ClientMessages];
 
+/**
+ * Where the link stands: "connecting" until the page's first open, "open", "waiting" for the next try
+ * (due at `nextTryAt`), "reconnecting" while a try after a loss is under way, "stopped" when no try is to
+ * come (the phone shell paused, or the server refused the session).
+ */
+export type LinkState = "connecting" | "open" | "waiting" | "reconnecting" | "stopped";
+
 /** The messages the connection answers itself: the heartbeat reply and the handshake. */
 type ConnectionMessageName = "HB" | "handshake";
 
@@ -96,6 +103,9 @@ export class RealtimeChannel {
   recoverTimeout = FIRST_RECOVER_DELAY_MS;
   private heartbeatTimeoutTimer: ReturnType<typeof setTimeout> | undefined;
   private handshakes = 0;
+  /** The latest scheduled try and when it is due. */
+  private nextTry: { timer: ReturnType<typeof setTimeout>; at: number } | undefined;
+  private lostSinceOpen = false;
 
   constructor(private readonly deps: RealtimeChannelDeps) {}
 
@@ -149,6 +159,28 @@ export class RealtimeChannel {
     if (!this.conn) this.connect();
   }
 
+  /** When the scheduled try to connect again is due (ms since the epoch); undefined when none is waiting. */
+  get nextTryAt(): number | undefined {
+    return this.conn ? undefined : this.nextTry?.at;
+  }
+
+  linkState(): LinkState {
+    if (this.isConnected()) return "open";
+    if (this.conn) return this.lostSinceOpen ? "reconnecting" : "connecting";
+    return this.nextTryAt === undefined ? "stopped" : "waiting";
+  }
+
+  /**
+   * Tries at once instead of waiting for the scheduled try, which is dropped; a try that fails waits as
+   * the schedule says. Nothing happens while a transport is open or opening.
+   */
+  tryNow(): void {
+    if (this.conn) return;
+    if (this.nextTry) clearTimeout(this.nextTry.timer);
+    this.nextTry = undefined;
+    this.connect();
+  }
+
   /** Sends while the connection is open; a message for a connection not open yet is dropped. */
   send(message: ClientMessage): void {
     if (!this.isConnected()) {
@@ -175,6 +207,7 @@ export class RealtimeChannel {
 
   private onOpen(conn: RealtimeTransport): void {
     this.recoverTimeout = FIRST_RECOVER_DELAY_MS;
+    this.lostSinceOpen = false;
     this.send({ msg: "initial_info", data: { timezone_offs: this.deps.timezoneOffset() } });
     if (!this.deps.session.record.debug) {
       setTimeout(() => {
@@ -188,11 +221,14 @@ export class RealtimeChannel {
     clearTimeout(this.heartbeatTimeoutTimer);
     this.heartbeatTimeoutTimer = undefined;
     this.letGo();
+    this.lostSinceOpen = true;
     // The reconnect is scheduled before the sink hears, so that a failing listener cannot end the link.
     if (this.tryRecoverConnection) {
-      setTimeout(() => {
+      const timer = setTimeout(() => {
+        if (this.nextTry?.timer === timer) this.nextTry = undefined;
         this.reconnect();
       }, this.recoverTimeout);
+      this.nextTry = { timer, at: Date.now() + this.recoverTimeout };
       if (this.recoverTimeout < MAX_RECOVER_DELAY_MS) this.recoverTimeout += RECOVER_DELAY_STEP_MS;
     }
     this.deps.sink.onClose();

@@ -14,16 +14,19 @@ afterEach(() => {
   backend.verify();
 });
 
-async function run(setting: ShellSetting) {
+/** Logs out; `onUnauthorized` plays the page's 401 policy, which leaves for the login page. */
+async function run(setting: ShellSetting, options: { policy?: boolean } = {}) {
   const went: string[] = [];
   const lines: LogLine[] = [];
+  const loginPage = setting.kind === "web" ? "https://client.test/login" : "shell/login.html";
+  const onUnauthorized = options.policy ? () => went.push(loginPage) : null;
   await logout({
     setting,
-    http: new Http(senderFor(API, backend.fetch)),
-    direct: new DirectRequests(senderFor(API, backend.fetch)),
+    http: new Http(senderFor(API, backend.fetch, onUnauthorized)),
+    direct: new DirectRequests(senderFor(API, backend.fetch, onUnauthorized)),
     getDeviceUuid: () => Promise.resolve("dev-1"),
     location: { assign: (address) => went.push(String(address)) },
-    loginPage: setting.kind === "web" ? "https://client.test/login" : "shell/login.html",
+    loginPage,
     log: recordingLog(lines),
   });
   return { went, lines };
@@ -47,6 +50,12 @@ describe("logout", () => {
   it("on the web leaves for the login page once the server agreed", async () => {
     backend = new FakeBackend().expect("POST", "/logout/", { body: "ok" });
     const { went } = await run({ kind: "web" });
+    expect(went).toEqual(["https://client.test/login"]);
+  });
+
+  it("on the web, a session that had already ended leaves for the login page by the page's 401 policy", async () => {
+    backend = new FakeBackend().expect("POST", "/logout/", { status: 401, body: { error: "Unauthorized" } });
+    const { went } = await run({ kind: "web" }, { policy: true });
     expect(went).toEqual(["https://client.test/login"]);
   });
 

@@ -2,6 +2,7 @@ import { render, type JSX } from "preact";
 import { ContactsScreen, type ContactsScreenDeps } from "../people/contacts-screen";
 import { ThreadsScreen, type ThreadsScreenDeps } from "../threads_list/threads-screen";
 import { LeftMenu, NavBar, type NavBarDeps } from "./navbar";
+import { ReconnectingStrip, type ReconnectingChannel } from "./reconnecting-strip";
 import type { RouteScreen } from "./router";
 import "./panels.css";
 
@@ -22,13 +23,16 @@ export function contactsRouteScreen(deps: () => ContactsScreenDeps): RouteScreen
   return screenOf(() => <ContactsScreen deps={deps()} />);
 }
 
-/** Puts the navbar and the left menu in place and shows the messenger. */
-export function buildMainScreens(doc: Document, navbar: NavBarDeps): void {
+/** Puts the navbar, the left menu and the reconnecting strip in place and shows the messenger. */
+export function buildMainScreens(doc: Document, navbar: NavBarDeps, channel: ReconnectingChannel): void {
   const messenger = doc.getElementById("messenger");
   const bar = doc.getElementById("navbar");
   const menu = doc.getElementById("left-menu");
-  if (!messenger || !bar || !menu) throw new Error("The main page lacks its messenger regions");
+  const reconnecting = doc.getElementById("reconnecting");
+  if (!messenger || !bar || !menu || !reconnecting)
+    throw new Error("The main page lacks its messenger regions");
   render(<NavBar deps={navbar} />, bar);
   render(<LeftMenu deps={navbar} />, menu);
+  render(<ReconnectingStrip channel={channel} now={Date.now} />, reconnecting);
   messenger.hidden = false;
 }

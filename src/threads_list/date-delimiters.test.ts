@@ -122,6 +122,41 @@ describe("DateDelimiters", () => {
     expect(delimiters.dateDelimiter(thread)).toBe("");
   });
 
+  it("labels each list the registry takes in at once, before any screen draws it", async () => {
+    const w = registryWorld({
+      start: false,
+      threads: threadsAnswer([
+        { id: 1, time_updated: iso(local(2025, 1, 5, 9)) },
+        { id: 2, time_updated: iso(local(2025, 1, 6, 9)) },
+      ]),
+    });
+    world = w;
+    const delimiters = new DateDelimiters({ threads: w.data, bus: w.bus });
+    delimiters.start();
+    w.data.start();
+    await settle();
+    const labels = (): [number, string][] =>
+      w.data.normalThreads.map((thread) => [thread.id, delimiters.dateDelimiter(thread)]);
+    expect(labels()).toEqual([
+      [2, "today"],
+      [1, "yesterday"],
+    ]);
+
+    w.backend.expect(
+      "GET",
+      "/threads/list",
+      threadsAnswer([{ id: 3, time_updated: iso(local(2025, 1, 4, 9)) }]),
+    );
+    w.data.onNewThreadEvent();
+    await settle();
+    // Taken in at the top, put in its place by its day.
+    expect(labels()).toEqual([
+      [2, "today"],
+      [1, "yesterday"],
+      [3, "2025-01-04"],
+    ]);
+  });
+
   it("debounces: one run 300 ms after the last call", async () => {
     const { delimiters, labels, changes } = await labelled([{ time_updated: iso(local(2025, 1, 6, 9)) }]);
     delimiters.setDateDelimitersDebounced();

@@ -39,7 +39,7 @@ function sameLabels(a: ReadonlyMap<MsgThread, string>, b: ReadonlyMap<MsgThread,
 
 export interface DateDelimitersDeps {
   threads: Pick<ThreadsData, "normalThreads" | "sortNormalIfOrderBroken">;
-  bus: Pick<EventBus, "broadcast">;
+  bus: Pick<EventBus, "broadcast" | "on">;
 }
 
 /**
@@ -50,6 +50,16 @@ export class DateDelimiters {
   private labels = new Map<MsgThread, string>();
 
   constructor(private readonly deps: DateDelimitersDeps) {}
+
+  /**
+   * Labels every list the registry takes in at once, before the list is drawn: a list drawn first and
+   * labelled later would regroup under the reader's eyes.
+   */
+  start(): void {
+    this.deps.bus.on("threads:list:update", () => {
+      this.setDateDelimiters();
+    });
+  }
 
   /**
    * The label of the date group that begins at the thread, or "". Favourites are listed apart and never

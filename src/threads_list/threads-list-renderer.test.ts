@@ -394,7 +394,7 @@ describe("hidden options", () => {
       },
       { classes: [HIDE_THREAD_CLASS], title: "Hide", id },
       favorite
-        ? { classes: [TOGGLE_FAVORITE_CLASS, FAVORITE_OPTION_CLASS], title: "Remove form favorites", id }
+        ? { classes: [TOGGLE_FAVORITE_CLASS, FAVORITE_OPTION_CLASS], title: "Remove from favorites", id }
         : { classes: [TOGGLE_FAVORITE_CLASS], title: "Add to favorites", id },
     ]);
   });

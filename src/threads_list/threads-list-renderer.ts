@@ -135,7 +135,7 @@ export class ThreadsListRenderer<R extends ListRecord = MsgThread> {
       ? controlButton(
           `${OPTION_CLASS} ${TOGGLE_FAVORITE_CLASS} ${FAVORITE_OPTION_CLASS}`,
           id,
-          "Remove form favorites",
+          "Remove from favorites",
         )
       : controlButton(`${OPTION_CLASS} ${TOGGLE_FAVORITE_CLASS}`, id, "Add to favorites");
     return (

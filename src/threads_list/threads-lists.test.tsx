@@ -114,7 +114,12 @@ describe("ThreadsList", () => {
 interface SearchCase {
   name: string;
   /** A list of found records named T0, T1... mounted with a search text. */
-  make: (count: number) => { mount: (filter: string) => void; rename: (index: number, name: string) => void };
+  make: (count: number) => {
+    mount: (filter: string) => void;
+    rename: (index: number, name: string) => void;
+    /** A record found later, put in the very list. */
+    add: (name: string) => void;
+  };
 }
 
 const searchCases: SearchCase[] = [
@@ -130,6 +135,9 @@ const searchCases: SearchCase[] = [
           const record = records[index];
           if (record) record.title = name;
         },
+        add: (name) => {
+          records.push(w.thread({ title: name }));
+        },
       };
     },
   },
@@ -144,6 +152,9 @@ const searchCases: SearchCase[] = [
         rename: (index, name) => {
           const record = records[index];
           if (record) record.name = name;
+        },
+        add: (name) => {
+          records.push(foundUser({ name }));
         },
       };
     },
@@ -169,6 +180,15 @@ describe.each(searchCases)("$name", ({ make }) => {
     expect(titles()[0]).toBe("T0");
     tick(1);
     expect(titles()[0]).toBe("Changed");
+  });
+
+  it("a redraw of the screen draws the rows found since, without waiting for the timer", () => {
+    const { mount, add } = make(0);
+    mount("t");
+    expect(titles()).toEqual([]);
+    add("Found");
+    mount("t");
+    expect(titles()).toEqual(["Found"]);
   });
 
   it("show more draws every row at once, and the timer keeps them", () => {

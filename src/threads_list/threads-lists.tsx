@@ -61,10 +61,21 @@ function SearchList(props: { renderer: SearchRenderer; filter: string }): JSX.El
   const showAll = useRef(false);
   const shownFilter = useRef(filter);
 
+  // Every redraw of the screen draws the list too, so that the rows come with the counts the screen shows;
+  // the markup is written only when it changed. A new search text folds the list back.
+  useLayoutEffect(() => {
+    const element = container.current;
+    if (!element) return;
+    if (shownFilter.current !== filter) {
+      shownFilter.current = filter;
+      showAll.current = false;
+    }
+    renderer.renderToElement(element, showAll.current);
+  });
+
   useLayoutEffect(() => {
     const element = container.current;
     if (!element) return undefined;
-    renderer.renderToElement(element, showAll.current);
     const timer = setInterval(() => {
       renderer.renderToElement(element, showAll.current);
     }, SEARCH_RENDER_MS);
@@ -72,14 +83,6 @@ function SearchList(props: { renderer: SearchRenderer; filter: string }): JSX.El
       clearInterval(timer);
     };
   }, [renderer]);
-
-  useLayoutEffect(() => {
-    const element = container.current;
-    if (shownFilter.current === filter || !element) return;
-    shownFilter.current = filter;
-    showAll.current = false;
-    renderer.renderToElement(element, false);
-  }, [renderer, filter]);
 
   const onClick = (event: MouseEvent): void => {
     const element = container.current;

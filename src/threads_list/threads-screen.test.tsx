@@ -136,9 +136,42 @@ describe("threads screen", () => {
     await vi.advanceTimersByTimeAsync(100);
     await settle();
     const headers = [...host().querySelectorAll(".threads-search__header")].map((h) => h.textContent);
-    expect(headers).toEqual(["−Chats - 1 results", "−Hidden chats - 0 results", "−Users - 0 results"]);
+    expect(headers).toEqual(["−Chats - 1 result", "−Hidden chats - 0 results", "−Users - 0 results"]);
     const personal = host().querySelector<HTMLButtonElement>("button[title='Personal chats']");
     expect(personal?.disabled).toBe(true);
+    w.backend.verify();
+  });
+
+  it("shows the rows of the first character's matches with their counts, not at the next redraw of the lists", async () => {
+    const w = registryWorld({ threads: threadsAnswer(THREADS) });
+    w.backend.expect("GET", "/threads/list/search", {
+      body: {
+        threads: [{ id: 9, title: "Board games", pm: false }],
+        users: [{ id: 7, name: "Bea Brown", custom_name: "", unique_name: "bea", avatar: "" }],
+      },
+    });
+    const s = screenWorld(w, { name: "threads", action: "list" });
+    s.draw();
+    await settle();
+    s.draw();
+    const box = host().querySelector<HTMLInputElement>("input[placeholder='Find a chat']");
+    inAct(() => {
+      if (!box) return;
+      box.value = "b";
+      box.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    await settle();
+    // Well before the lists' own redraw, twice a second.
+    const sections = [...host().querySelectorAll(".threads-search__section")].map((section) => ({
+      header: section.querySelector(".threads-search__header")?.textContent,
+      rows: [...section.querySelectorAll(".threads-list__title")].map((title) => title.textContent),
+    }));
+    expect(sections).toEqual([
+      { header: "−Chats - 1 result", rows: ["Bob Baker"] },
+      { header: "−Hidden chats - 1 result", rows: ["Board games"] },
+      { header: "−Users - 1 result", rows: ["Bea Brown"] },
+    ]);
     w.backend.verify();
   });
 });

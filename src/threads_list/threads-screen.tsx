@@ -50,7 +50,7 @@ export interface ThreadsScreenDeps extends Omit<ThreadsListControllerDeps, "thre
 
 const KINDS: readonly { kind: ThreadKind; title: string; label: ComponentChildren }[] = [
   { kind: "all", title: "All chats", label: "All" },
-  { kind: "group", title: "Groups chats", label: <GroupIcon /> },
+  { kind: "group", title: "Group chats", label: <GroupIcon /> },
   { kind: "personal", title: "Personal chats", label: <PersonIcon /> },
 ];
 
@@ -108,6 +108,10 @@ function NewPmRow(props: {
   );
 }
 
+function resultsText(count: number): string {
+  return count === 1 ? "1 result" : `${String(count)} results`;
+}
+
 function SearchSection(props: {
   title: string;
   count: number;
@@ -124,7 +128,7 @@ function SearchSection(props: {
         onClick={props.toggle}
       >
         <span class="threads-search__sign">{props.collapsed ? "+" : "−"}</span>
-        <span class="threads-search__title">{props.title}</span> - {props.count} results
+        <span class="threads-search__title">{props.title}</span> - {resultsText(props.count)}
       </button>
       {props.collapsed ? null : props.children}
     </section>

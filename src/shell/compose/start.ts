@@ -23,6 +23,7 @@ export function startMainPage(s: Services): void {
     },
     startData: () => {
       nowTime.start();
+      s.threads.dateDelimiters.start();
       s.threads.threadsData.start();
       s.people.roster.start();
       s.attention.settings.start();
@@ -56,7 +57,7 @@ export function startMainPage(s: Services): void {
       // The floating cards, before the navbar that shows them.
       s.people.userHoverCard.install(doc);
       s.people.whoReadPopup.install(doc);
-      buildMainScreens(doc, s.shell.navbarDeps());
+      buildMainScreens(doc, s.shell.navbarDeps(), s.realtime.realtime);
       afterRefresh(() => {
         s.shell.pageInfo.apply();
       });
