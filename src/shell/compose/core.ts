@@ -33,8 +33,6 @@ export class CoreServices extends Area {
       });
       bus.on("routeChanged", (change) => {
         this.route = change.params;
-        // The navbar and the menus show which page the address names.
-        refresh();
       });
       redrawOnChanges(bus);
       return bus;
