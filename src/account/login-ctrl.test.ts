@@ -648,7 +648,7 @@ describe("password recovery", () => {
     expect(f.ctrl.numRecoveryRequests).toBe(1);
     await changing;
     expect(sentBody(f, "/recover-password")).toEqual({ type: "change", new_password: "n3w", key: "rk-1" });
-    expect(f.ctrl).toMatchObject({ successMsg: "Password was changed succesfully", passwordChanged: true });
+    expect(f.ctrl).toMatchObject({ successMsg: "Password was changed successfully", passwordChanged: true });
     vi.advanceTimersByTime(2999);
     expect(f.location.assigned).toEqual([]);
     vi.advanceTimersByTime(1);

@@ -442,7 +442,7 @@ export class LoginCtrl {
     }
     const body = { type: "change", new_password: this.formData.newPassword, key: this.recoveryKey };
     await this.recoveryRequest(body, () => {
-      this.successMsg = "Password was changed succesfully";
+      this.successMsg = "Password was changed successfully";
       setTimeout(() => {
         deps.location.assign("/");
       }, AFTER_PASSWORD_CHANGE_MS);

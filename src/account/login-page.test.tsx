@@ -181,7 +181,7 @@ describe("login page", () => {
     submit("Change");
     await settle();
     expect(queryByRole("button", "Change")).toBeUndefined();
-    expect(root.textContent).toContain("Password was changed succesfully");
+    expect(root.textContent).toContain("Password was changed successfully");
     expect(getByRole("link", "Go to login page").getAttribute("href")).toBe("/login");
   });
 
