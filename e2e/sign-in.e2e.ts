@@ -136,7 +136,7 @@ test("a forgotten password is replaced through the mailed recovery link", async 
   await page.getByLabel("New password").fill("second-password");
   await page.getByLabel("Repeat password").fill("second-password");
   await page.getByRole("button", { name: "Change" }).click();
-  await expect(page.getByText("Password was changed succesfully")).toBeVisible();
+  await expect(page.getByText("Password was changed successfully")).toBeVisible();
   // After 3 s the page goes to the messenger, which sends a visitor without a session to sign in.
   await expect(page).toHaveURL(new RegExp(`^${server.url}/login(#.*)?$`), { timeout: 8000 });
 
