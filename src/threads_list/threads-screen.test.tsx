@@ -120,9 +120,8 @@ describe("threads screen", () => {
     expect(w.data.getActiveThread()).toBeUndefined();
   });
 
-  it("switches to the three result sections while searching, with the kind buttons off", async () => {
-    const w = registryWorld({ threads: threadsAnswer(THREADS) });
-    w.backend.expect("GET", "/threads/list/search", { body: { threads: [], users: [] } });
+  /** The list screen drawn, and the text typed into "Find a chat" with its search debounce past. */
+  async function searchFor(w: RegistryWorld, text: string): Promise<void> {
     const s = screenWorld(w, { name: "threads", action: "list" });
     s.draw();
     await settle();
@@ -130,11 +129,17 @@ describe("threads screen", () => {
     const box = host().querySelector<HTMLInputElement>("input[placeholder='Find a chat']");
     inAct(() => {
       if (!box) return;
-      box.value = "bob";
+      box.value = text;
       box.dispatchEvent(new Event("input", { bubbles: true }));
     });
     await vi.advanceTimersByTimeAsync(100);
     await settle();
+  }
+
+  it("switches to the three result sections while searching, with the kind buttons off", async () => {
+    const w = registryWorld({ threads: threadsAnswer(THREADS) });
+    w.backend.expect("GET", "/threads/list/search", { body: { threads: [], users: [] } });
+    await searchFor(w, "bob");
     const headers = [...host().querySelectorAll(".threads-search__header")].map((h) => h.textContent);
     expect(headers).toEqual(["−Chats - 1 result", "−Hidden chats - 0 results", "−Users - 0 results"]);
     const personal = host().querySelector<HTMLButtonElement>("button[title='Personal chats']");
@@ -150,18 +155,7 @@ describe("threads screen", () => {
         users: [{ id: 7, name: "Bea Brown", custom_name: "", unique_name: "bea", avatar: "" }],
       },
     });
-    const s = screenWorld(w, { name: "threads", action: "list" });
-    s.draw();
-    await settle();
-    s.draw();
-    const box = host().querySelector<HTMLInputElement>("input[placeholder='Find a chat']");
-    inAct(() => {
-      if (!box) return;
-      box.value = "b";
-      box.dispatchEvent(new Event("input", { bubbles: true }));
-    });
-    await vi.advanceTimersByTimeAsync(100);
-    await settle();
+    await searchFor(w, "b");
     // Well before the lists' own redraw, twice a second.
     const sections = [...host().querySelectorAll(".threads-search__section")].map((section) => ({
       header: section.querySelector(".threads-search__header")?.textContent,
