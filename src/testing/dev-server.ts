@@ -75,16 +75,14 @@ export class DevServer {
     running.add(child);
     child.once("exit", () => running.delete(child));
     this.child = child;
+    // The child's own word that it listens, not an answer on the port: while this server was down,
+    // another one may have taken the port, and would answer in its place.
+    const listening = `Quibro development server: ${this.url}/`;
     const deadline = Date.now() + 30_000;
     while (Date.now() < deadline) {
       if (child.exitCode !== null) throw new Error(`Development server exited:\n${this.output}`);
-      try {
-        const answer = await fetch(`${this.url}/init`);
-        if (answer.ok) return;
-      } catch {
-        // not listening yet
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      if (this.output.includes(listening)) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
     await this.stop("SIGKILL");
     throw new Error(`Development server did not start:\n${this.output}`);
