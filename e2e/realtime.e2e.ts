@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { DEFAULT_DEMO_PASSWORD, alice, bob } from "../fixtures/demo-accounts";
 import { DevServer } from "../src/testing/dev-server";
+import { seriousViolations } from "./axe";
 import { expect, openMain, signIn, test } from "./fixtures";
 
 // The services as debug mode exposes them for inspection.
@@ -153,6 +154,7 @@ test("while the server cannot be reached a strip counts down to the next try, an
     () => (window as unknown as PageWindow).services.realtime.realtime.nextTryAt,
   );
   if (due === undefined) throw new Error("The channel names no next try");
+  expect(await seriousViolations(app, "#reconnecting")).toEqual([]);
   const triedBefore = tries.length;
 
   await app.getByRole("button", { name: "Try now" }).click();

@@ -72,3 +72,9 @@ export function throttle<A extends unknown[]>(fn: (...args: A) => void, interval
   };
   return throttled;
 }
+
+/** Runs `fn` once the page has nothing more urgent to do (at the latest after `timeout` ms). */
+export function whenIdle(fn: () => void, timeout = 2000): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(fn, { timeout });
+  else setTimeout(fn, 0);
+}

@@ -2,7 +2,9 @@ import { render, type JSX } from "preact";
 import { ContactsScreen, type ContactsScreenDeps } from "../people/contacts-screen";
 import { ThreadsScreen, type ThreadsScreenDeps } from "../threads_list/threads-screen";
 import { LeftMenu, NavBar, type NavBarDeps } from "./navbar";
-import { ReconnectingStrip, type ReconnectingChannel } from "./reconnecting-strip";
+import { log } from "../lib/logger";
+import { whenIdle } from "../lib/timing";
+import type { ReconnectingChannel } from "./reconnecting-strip";
 import type { RouteScreen } from "./router";
 import "./panels.css";
 
@@ -33,6 +35,17 @@ export function buildMainScreens(doc: Document, navbar: NavBarDeps, channel: Rec
     throw new Error("The main page lacks its messenger regions");
   render(<NavBar deps={navbar} />, bar);
   render(<LeftMenu deps={navbar} />, menu);
-  render(<ReconnectingStrip channel={channel} now={Date.now} />, reconnecting);
   messenger.hidden = false;
+  // Not part of the first paint, but loaded as soon as the page is idle: it has to be at hand before
+  // the server it would be loaded from goes away.
+  whenIdle(() => {
+    import("./reconnecting-strip").then(
+      ({ ReconnectingStrip }) => {
+        render(<ReconnectingStrip channel={channel} now={Date.now} />, reconnecting);
+      },
+      (error: unknown) => {
+        log.e("The reconnecting strip could not load: ", error);
+      },
+    );
+  });
 }
