@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { PageSounds } from "./sounds";
+import { PageSounds, preloadSounds } from "./sounds";
 
 describe("PageSounds", () => {
   it("starts a sound only when it exists and is not already playing", () => {
@@ -29,5 +31,17 @@ describe("PageSounds", () => {
     await vi.waitFor(() => {
       expect(failed).toEqual(["ring"]);
     });
+  });
+});
+
+describe("the main page's sounds", () => {
+  it("wait for the page to be idle, then load", () => {
+    const page = readFileSync(join(import.meta.dirname, "..", "..", "index.html"), "utf8");
+    document.body.innerHTML = [...page.matchAll(/<audio[^>]*><\/audio>/g)].map((m) => m[0]).join("");
+    const audios = [...document.querySelectorAll("audio")];
+    expect(audios.length).toBeGreaterThan(0);
+    expect(audios.map((audio) => audio.preload)).toEqual(audios.map(() => "none"));
+    preloadSounds(document);
+    expect(audios.map((audio) => audio.preload)).toEqual(audios.map(() => "auto"));
   });
 });

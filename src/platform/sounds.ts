@@ -31,3 +31,13 @@ export class PageSounds implements SoundBank {
     return el?.tagName === "AUDIO" ? (el as HTMLAudioElement) : null;
   }
 }
+
+/**
+ * Asks the page's sounds to load now: they wait with preload="none" so as not to compete with the
+ * first paint, and should be at hand before the first one plays.
+ */
+export function preloadSounds(doc: Document): void {
+  for (const audio of doc.querySelectorAll("audio")) {
+    if (audio.preload === "none") audio.preload = "auto";
+  }
+}

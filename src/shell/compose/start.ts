@@ -1,5 +1,7 @@
 import { nowTime } from "../../lib/now-time";
+import { whenIdle } from "../../lib/timing";
 import { findAnalyticsHook } from "../../platform/analytics";
+import { preloadSounds } from "../../platform/sounds";
 import { afterRefresh } from "../../ui/refresh";
 import { buildMainScreens } from "../main-screens";
 import { runStartBlock } from "../start-block";
@@ -58,6 +60,9 @@ export function startMainPage(s: Services): void {
       s.people.userHoverCard.install(doc);
       s.people.whoReadPopup.install(doc);
       buildMainScreens(doc, s.shell.navbarDeps(), s.realtime.realtime);
+      whenIdle(() => {
+        preloadSounds(doc);
+      });
       afterRefresh(() => {
         s.shell.pageInfo.apply();
       });
