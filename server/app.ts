@@ -1,5 +1,7 @@
 import { STATUS_CODES } from "node:http";
+import { constants as zlibConstants } from "node:zlib";
 import fastifyCookie from "@fastify/cookie";
+import fastifyCompress from "@fastify/compress";
 import fastifyCors from "@fastify/cors";
 import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, {
@@ -266,6 +268,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
     exposedHeaders: ["Response-Time", "Retry-After"],
   });
   void app.register(fastifyCookie);
+  // Text answers go compressed to clients that take it: pages, scripts, styles and JSON. Brotli at a
+  // middle quality, which costs little for the threads list of a big account.
+  void app.register(fastifyCompress, {
+    encodings: ["br", "gzip"],
+    threshold: 1024,
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
   // Only the routes that ask for a limit get one (see api/attempt-guard.ts).
   void app.register(fastifyRateLimit, { global: false });
 

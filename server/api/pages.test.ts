@@ -96,6 +96,36 @@ describe("the client's pages", () => {
     }
   });
 
+  it("lets the hashed assets be kept for good, and nothing else", async () => {
+    const { app } = start();
+    const answers = {
+      asset: await app.inject({ method: "GET", url: "/assets/index.js" }),
+      page: await app.inject({ method: "GET", url: "/" }),
+      favicon: await app.inject({ method: "GET", url: "/favicon.ico" }),
+      api: await app.inject({ method: "GET", url: "/init" }),
+    };
+    expect(answers.asset.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(answers.page.headers["cache-control"]).toBe("no-cache");
+    expect(answers.favicon.headers["cache-control"]).toBe("public, max-age=0");
+    expect(answers.api.headers["cache-control"]).toBe("no-store");
+  });
+
+  it.each([
+    ["br", "br"],
+    ["gzip, deflate", "gzip"],
+    ["identity", undefined],
+  ])("compresses what is worth it for Accept-Encoding %s", async (accept, encoding) => {
+    const { app, settings } = start();
+    writeFileSync(join(settings.distDir, "assets", "big.js"), "console.log('client');\n".repeat(400));
+    const response = await app.inject({
+      method: "GET",
+      url: "/assets/big.js",
+      headers: { "accept-encoding": accept },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers["content-encoding"]).toBe(encoding);
+  });
+
   it("answers 503 with a plain message while the client is not built", async () => {
     const { app, settings } = start();
     rmSync(settings.distDir, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { join, posix } from "node:path";
+import { join, posix, relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import type { Settings } from "../settings";
@@ -11,6 +11,9 @@ const PAGES: readonly { paths: readonly string[]; file: string }[] = [
   { paths: ["/login", "/login/"], file: "login.html" },
   { paths: ["/two-step", "/two-step/"], file: "two-step.html" },
 ];
+
+const IMMUTABLE = "public, max-age=31536000, immutable";
+const REVALIDATE = "public, max-age=0";
 
 const PAGE_VALUES_SLOT = /(<script type="application\/json" id="page-values">)[\s\S]*?(<\/script>)/;
 
@@ -109,5 +112,12 @@ export function pageRoutes(app: FastifyInstance, ctx: AppContext): void {
     wildcard: true,
     dotfiles: "ignore",
     allowedPath: (pathname) => !pageFiles.has(posix.normalize(pathname).toLowerCase()),
+    // The build names every asset by its content: a name never comes back with other bytes. The
+    // other files (sounds, icons, the legal pages) are asked again each time.
+    cacheControl: false,
+    setHeaders: (response, path) => {
+      const hashed = relative(settings.distDir, path).startsWith(`assets${sep}`);
+      response.setHeader("Cache-Control", hashed ? IMMUTABLE : REVALIDATE);
+    },
   });
 }
