@@ -96,6 +96,16 @@ describe("the client's pages", () => {
     }
   });
 
+  it("has the browser ask the main page's session record while the page's script still loads", async () => {
+    const { app } = start({ QUIBRO_API_HOST: "https://api.quibro.test" });
+    const main = await app.inject({ method: "GET", url: "/" });
+    expect(main.headers.link).toBe(
+      "<https://api.quibro.test/init>; rel=preload; as=fetch; crossorigin=use-credentials",
+    );
+    // The sign-in pages ask something else first.
+    expect((await app.inject({ method: "GET", url: "/login" })).headers.link).toBeUndefined();
+  });
+
   it("lets the hashed assets be kept for good, and nothing else", async () => {
     const { app } = start();
     const answers = {

@@ -5,8 +5,8 @@ import type { FastifyInstance } from "fastify";
 import type { Settings } from "../settings";
 import type { AppContext } from "./context";
 
-const PAGES: readonly { paths: readonly string[]; file: string }[] = [
-  { paths: ["/"], file: "index.html" },
+const PAGES: readonly { paths: readonly string[]; file: string; asksSession?: true }[] = [
+  { paths: ["/"], file: "index.html", asksSession: true },
   // The login page drops a trailing slash itself, so it has to load at that address first.
   { paths: ["/login", "/login/"], file: "login.html" },
   { paths: ["/two-step", "/two-step/"], file: "two-step.html" },
@@ -69,6 +69,8 @@ export function pageRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { settings } = ctx;
   const valuesText = pageValuesText(settings);
   const policy = pagePolicy(settings);
+  // The main page's first request, asked by the browser while the page's script still loads.
+  const sessionPreload = `<${settings.apiHost}/init>; rel=preload; as=fetch; crossorigin=use-credentials`;
 
   for (const page of PAGES) {
     for (const path of page.paths) {
@@ -97,6 +99,7 @@ export function pageRoutes(app: FastifyInstance, ctx: AppContext): void {
           .header("Content-Security-Policy", policy)
           .header("X-Frame-Options", "DENY")
           .header("Cache-Control", "no-cache")
+          .headers(page.asksSession ? { Link: sessionPreload } : {})
           .send(filled);
       });
     }
