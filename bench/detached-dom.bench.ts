@@ -49,15 +49,11 @@ const bench: Benchmark = {
       const growth = after / warm - 1;
       return [
         { name: "detached-dom-nodes-after-warm-up", value: String(warm), goal: "informational" },
-        {
-          name: "detached-dom-page-elements",
-          value: String(elements),
-          goal: "informational",
-        },
+        { name: "detached-dom-page-elements", value: String(elements), goal: "informational" },
         {
           name: `detached-dom-nodes-after-${String(SWITCHES)}-switches`,
-          value: `${String(after)} (${(growth * 100).toFixed(1)} % over the warm-up)`,
-          goal: "<= 10 % over the warm-up",
+          value: `${String(after)} (${growth >= 0 ? "+" : ""}${(growth * 100).toFixed(1)} % against the warm-up)`,
+          goal: "<= +10 % against the warm-up",
         },
       ];
     } finally {
