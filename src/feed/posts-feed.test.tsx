@@ -34,6 +34,7 @@ function setup() {
       setPostsContainer: (box) => containers.push(["set", box]),
       removePostsContainer: (box) => containers.push(["removed", box]),
     },
+    flashes: { endFlashesIn: (box) => containers.push(["flashes ended", box]) },
     bus,
   };
   const dateHolder = createRef<HTMLDivElement>();
@@ -91,7 +92,7 @@ describe("PostsFeed", () => {
     expect(s.calls.slice(2)).toEqual(["read marks 2", "presence", "read by other 2"]);
   });
 
-  it("reads, loads history and moves the floating date on scroll, and lets its container go when it goes", () => {
+  it("reads, loads history and moves the floating date on scroll, and lets its container and flashes go when it goes", () => {
     const s = setup();
     s.draw();
     const box = host().querySelector<HTMLElement>("#feed-container");
@@ -101,6 +102,7 @@ describe("PostsFeed", () => {
     expect(s.containers.map(([what, element]) => [what, element === box])).toEqual([
       ["set", true],
       ["removed", true],
+      ["flashes ended", true],
     ]);
   });
 });

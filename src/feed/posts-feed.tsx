@@ -28,6 +28,8 @@ export interface PostsFeedDeps {
     setPostsContainer(container: HTMLElement): void;
     removePostsContainer(container: HTMLElement): void;
   };
+  /** The jumps to posts, whose flashes must not outlive the feed. */
+  flashes: { endFlashesIn(feed: HTMLElement): void };
   bus: Pick<EventBus, "on">;
 }
 
@@ -114,6 +116,7 @@ export function PostsFeed(props: PostsFeedProps): JSX.Element {
       for (const off of offs) off();
       box.removeEventListener("scroll", onScroll);
       deps.scrollManager.removePostsContainer(box);
+      deps.flashes.endFlashesIn(box);
     };
   }, [thread]);
 

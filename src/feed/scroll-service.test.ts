@@ -4,7 +4,7 @@ import { recordingLog, type LogLine } from "../testing/threads-test-kit";
 import { FOUND_ROW_CLASS, ROW_CLASS, THREADS_SCROLLER_CLASS } from "../threads_list/list-marks";
 import { ATTENTION_POST, BACKGROUND_TRANSITION, POST_ROOT } from "./feed-marks";
 import { PostsFeedScrollManager } from "./posts-feed-scroll-manager";
-import { ScrollService } from "./scroll-service";
+import { FADE_MS, FADE_START_MS, ScrollService } from "./scroll-service";
 
 interface Box {
   scrollTop: number;
@@ -202,6 +202,42 @@ describe("scrolling to a post", () => {
     expect(marks()).toEqual([BACKGROUND_TRANSITION]);
     vi.advanceTimersByTime(1);
     expect(marks()).toEqual([]);
+  });
+});
+
+describe("flashes of a feed that goes", () => {
+  const marks = (row: HTMLElement): string[] =>
+    [ATTENTION_POST, BACKGROUND_TRANSITION].filter((m) => row.classList.contains(m));
+
+  it.each([
+    { where: "in the feed that goes", place: "feed", ended: true },
+    { where: "taken off the page", place: "nowhere", ended: true },
+    { where: "in another feed on the page", place: "other", ended: false },
+  ] as const)("a flash of a post $where ends: $ended", ({ place, ended }) => {
+    const w = world();
+    const other = document.createElement("div");
+    document.body.append(other);
+    const row = addPost(w, 8);
+    w.service.ScrollToPost(8);
+    vi.advanceTimersByTime(FADE_START_MS);
+    if (place === "other") other.append(row);
+    if (place === "nowhere") row.remove();
+    w.service.endFlashesIn(w.feed);
+    // A timer still pending keeps the post, and with it the feed it was in.
+    expect(vi.getTimerCount()).toBe(ended ? 0 : 2);
+    expect(marks(row)).toEqual(ended ? [] : [ATTENTION_POST, BACKGROUND_TRANSITION]);
+    vi.advanceTimersByTime(FADE_MS);
+    expect(marks(row)).toEqual([]);
+  });
+
+  it("a flash that has run its course is forgotten", () => {
+    const w = world();
+    const row = addPost(w, 8);
+    w.service.ScrollToPost(8);
+    vi.advanceTimersByTime(FADE_MS);
+    row.classList.add(ATTENTION_POST);
+    w.service.endFlashesIn(w.feed);
+    expect(marks(row)).toEqual([ATTENTION_POST]);
   });
 });
 

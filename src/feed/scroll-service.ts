@@ -36,12 +36,19 @@ function centreIn(scroller: HTMLElement, el: HTMLElement): void {
   scroller.scrollTop = Math.max(0, offset - (scroller.clientHeight - el.offsetHeight) / 2);
 }
 
+/** A post jumped to, and the timers of its band. */
+interface Flash {
+  post: HTMLElement;
+  timers: ReturnType<typeof setTimeout>[];
+}
+
 /** Jumps to posts of the feed, and scrolls the threads list. */
 export class ScrollService {
   // One count for all waits: several waits at once give up together rather than each after its own tries.
   private tries = 0;
   private threadsScroller: HTMLElement | undefined;
   private centreTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly flashes = new Set<Flash>();
 
   constructor(private readonly deps: ScrollServiceDeps) {}
 
@@ -94,15 +101,34 @@ export class ScrollService {
       box.scrollTop = top - box.clientHeight / 2;
     }
     el.classList.add(ATTENTION_POST);
-    setTimeout(() => {
+    const flash: Flash = { post: el, timers: [] };
+    const step = (ms: number, fn: () => void): void => {
+      flash.timers.push(setTimeout(fn, ms));
+    };
+    step(FADE_START_MS, () => {
       el.classList.add(BACKGROUND_TRANSITION);
-    }, FADE_START_MS);
-    setTimeout(() => {
+    });
+    step(ATTENTION_MS, () => {
       el.classList.remove(ATTENTION_POST);
-    }, ATTENTION_MS);
-    setTimeout(() => {
+    });
+    step(FADE_MS, () => {
       el.classList.remove(BACKGROUND_TRANSITION);
-    }, FADE_MS);
+      this.flashes.delete(flash);
+    });
+    this.flashes.add(flash);
+  }
+
+  /**
+   * Ends at once the flashes of the posts in this feed and of posts no longer on the page: a flash's
+   * timers would otherwise keep a feed that has left, with all its rows, until they ran.
+   */
+  endFlashesIn(feed: HTMLElement): void {
+    for (const flash of this.flashes) {
+      if (flash.post.isConnected && !feed.contains(flash.post)) continue;
+      for (const timer of flash.timers) clearTimeout(timer);
+      flash.post.classList.remove(ATTENTION_POST, BACKGROUND_TRANSITION);
+      this.flashes.delete(flash);
+    }
   }
 
   private scroller(): HTMLElement | undefined {

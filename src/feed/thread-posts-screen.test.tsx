@@ -89,6 +89,7 @@ function setup(fields: Parameters<ReturnType<typeof threadWorld>["thread"]>[0] =
         setTopDate: () => undefined,
       },
       scrollManager: { setPostsContainer: () => undefined, removePostsContainer: () => undefined },
+      flashes: { endFlashesIn: () => undefined },
       bus,
     },
     avatars: new Avatars("https://files.test"),

@@ -223,6 +223,7 @@ export class FeedServices extends Area {
         manager: this.postsFeedManager,
         reading: this.feedReading,
         scrollManager: this.feedScrollManager,
+        flashes: this.scrollService,
         bus: this.root.core.bus,
       },
       avatars: this.root.people.avatars,
