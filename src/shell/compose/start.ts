@@ -66,5 +66,8 @@ export function startMainPage(s: Services): void {
       s.realtime.clientState.start();
       s.realtime.realtime.start();
     },
+    preloadDialogs: () => {
+      s.dialogs.preload();
+    },
   });
 }
