@@ -1,31 +1,35 @@
-// Prints, for each built page, the gzip size of the JavaScript and CSS it loads.
-import { readFileSync, readdirSync } from "node:fs";
+// Prints, for each built page, the size of its first load (the entry chunk and everything it imports
+// statically, scripts and styles) and of each chunk it fetches later, raw and gzip.
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
+import { pageFiles, type Manifest } from "./chunk-graph";
 
 const dist = join(import.meta.dirname, "..", "dist");
+const manifest = JSON.parse(readFileSync(join(dist, ".vite", "manifest.json"), "utf8")) as Manifest;
 
-function gzipSize(path: string): number {
-  return gzipSync(readFileSync(join(dist, path))).length;
+const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`.padStart(10);
+
+function sizes(files: string[]): string {
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const bytes = readFileSync(join(dist, file));
+    raw += bytes.length;
+    gzip += gzipSync(bytes).length;
+  }
+  return `${kib(raw)} ${kib(gzip)} gzip`;
 }
 
-function assetsOf(html: string, pattern: RegExp): string[] {
-  return [...html.matchAll(pattern)].map((match) => (match[1] ?? "").replace(/^\//, ""));
-}
+const js = (files: string[]): string[] => files.filter((file) => file.endsWith(".js"));
+const css = (files: string[]): string[] => files.filter((file) => file.endsWith(".css"));
 
-const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
-
-for (const page of readdirSync(dist)
-  .filter((name) => name.endsWith(".html"))
+for (const key of Object.keys(manifest)
+  .filter((key) => manifest[key]?.isEntry === true && key.endsWith(".html"))
   .sort()) {
-  const html = readFileSync(join(dist, page), "utf8");
-  const scripts = [
-    ...assetsOf(html, /<script[^>]+src="([^"]+)"/g),
-    ...assetsOf(html, /<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
-  ];
-  const styles = assetsOf(html, /<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g);
-  if (scripts.length === 0) continue;
-  const js = scripts.reduce((sum, path) => sum + gzipSize(path), 0);
-  const css = styles.reduce((sum, path) => sum + gzipSize(path), 0);
-  console.log(`${page.padEnd(16)} js ${kib(js).padStart(10)} gzip   css ${kib(css).padStart(10)} gzip`);
+  const { initial, lazy } = pageFiles(manifest, key);
+  console.log(
+    `${key.padEnd(16)} initial  js ${sizes(js(initial))}   css ${sizes(css(initial))}   all ${sizes(initial)}`,
+  );
+  for (const chunk of lazy) console.log(`  later ${chunk.source.padEnd(44)} ${sizes(chunk.files)}`);
 }

@@ -4,13 +4,12 @@ import { describe, expect, it, vi } from "vitest";
 import { makeUser } from "../../fixtures/builders";
 import { Avatars } from "../people/avatars";
 import { UsersPresence } from "../people/users-presence";
-import { openDialog } from "../ui/dialogs";
 import { redrawOnChanges } from "../ui/refresh";
 import { quietLog } from "../testing/quiet-log";
 import { inAct, useScreenHost } from "../testing/screen-host";
 import { EventBus } from "../lib/bus";
 import { NavService } from "./nav-service";
-import { AboutDialog, goTo, LeftMenu, NavBar, type NavBarDeps, type NavPage } from "./navbar";
+import { goTo, LeftMenu, NavBar, type NavBarDeps, type NavPage } from "./navbar";
 
 const { host, show } = useScreenHost();
 
@@ -209,38 +208,5 @@ describe("navbar", () => {
     expect(w.went).toEqual([]);
     expect(document.activeElement).toBe(w.menuButton);
     render(null, w.menuHost);
-  });
-});
-
-describe("About dialog", () => {
-  it("shows the versions and the server's current API version once it answers", async () => {
-    vi.useRealTimers();
-    let answer: ((version: string) => void) | undefined;
-    void openDialog(AboutDialog, {
-      clientVersion: "2.4.0",
-      apiVersion: "1.0",
-      sockVersion: "s-3",
-      fetchApiVersion: () =>
-        new Promise<string | undefined>((resolve) => {
-          answer = resolve;
-        }),
-    });
-    const lines = (): string[] =>
-      [...document.querySelectorAll(".about__line")].map((line) => line.textContent);
-    expect(lines()).toEqual([
-      "Client version - 2.4.0",
-      "Api version - 1.0",
-      "Socket server - s-3",
-      "Support - support@quibro.app",
-    ]);
-    await vi.waitFor(() => {
-      expect(answer).toBeDefined();
-    });
-    answer?.("1.1");
-    await vi.waitFor(() => {
-      expect(lines()[1]).toBe("Api version - 1.1");
-    });
-    button(document, "Close").click();
-    expect(document.querySelector(".about")).toBeNull();
   });
 });

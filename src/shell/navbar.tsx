@@ -1,11 +1,10 @@
 import { createFocusTrap, type FocusTrap } from "focus-trap";
 import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
-import { ANDROID_APP_STORE_URL, SUPPORT_EMAIL } from "../account/deployment";
+import { ANDROID_APP_STORE_URL } from "../account/deployment";
 import type { Avatars } from "../people/avatars";
 import { AvatarWithPresence } from "../people/presence-bullet";
 import type { UsersPresence } from "../people/users-presence";
-import { CloseButton, type DialogProps } from "../ui/dialogs";
 import { BellIcon, CalendarIcon, FilesIcon, IconButton, MenuIcon, SearchIcon } from "../ui/icons";
 import { useRefresh } from "../ui/refresh";
 import type { EventBus } from "../lib/bus";
@@ -332,44 +331,5 @@ function OpenLeftMenu(props: { deps: NavBarDeps }): JSX.Element {
         ) : null}
       </div>
     </>
-  );
-}
-
-export interface AboutProps {
-  clientVersion: string;
-  apiVersion: string;
-  sockVersion: string;
-  /** GET "/init" once more: the server's current API version. */
-  fetchApiVersion: () => Promise<string | undefined>;
-}
-
-/** The About dialog; while it is open the server is asked again for its API version. */
-export function AboutDialog(props: AboutProps & DialogProps<undefined>): JSX.Element {
-  const [apiVersion, setApiVersion] = useState(props.apiVersion);
-  useEffect(() => {
-    let open = true;
-    props.fetchApiVersion().then(
-      (fresh) => {
-        if (open && fresh !== undefined) setApiVersion(fresh);
-      },
-      () => undefined,
-    );
-    return () => {
-      open = false;
-    };
-  }, []);
-  return (
-    <div class="about">
-      <h2 class="about__title">Quibro</h2>
-      <p class="about__line">Client version - {props.clientVersion}</p>
-      <p class="about__line">Api version - {apiVersion}</p>
-      <p class="about__line">Socket server - {props.sockVersion}</p>
-      <p class="about__line">
-        Support - <a href={`mailto:${SUPPORT_EMAIL}`}>{SUPPORT_EMAIL}</a>
-      </p>
-      <div class="about__buttons dialog__buttons">
-        <CloseButton label="Close" primary close={props.close} />
-      </div>
-    </div>
   );
 }

@@ -26,6 +26,7 @@ function deps(debug: boolean, overrides: Partial<StartBlockDeps> = {}): StartBlo
     startNetworkWatch: () => undefined,
     buildPageParts: () => undefined,
     startRealtime: () => undefined,
+    preloadDialogs: () => undefined,
     ...overrides,
   };
 }
@@ -69,7 +70,7 @@ describe("start block", () => {
     },
   );
 
-  it("starts every step once, the loads first and the real-time channel last", () => {
+  it("starts every step once, the loads first, then the real-time channel, then the dialogs' preload", () => {
     const started: string[] = [];
     runStartBlock(
       deps(false, {
@@ -83,6 +84,7 @@ describe("start block", () => {
         startNetworkWatch: () => started.push("network"),
         buildPageParts: () => started.push("page parts"),
         startRealtime: () => started.push("realtime"),
+        preloadDialogs: () => started.push("dialogs"),
       }),
     );
     expect(started).toEqual([
@@ -96,6 +98,7 @@ describe("start block", () => {
       "network",
       "page parts",
       "realtime",
+      "dialogs",
     ]);
   });
 

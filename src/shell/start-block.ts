@@ -39,6 +39,8 @@ export interface StartBlockDeps {
   buildPageParts: () => void;
   /** Connects the real-time channel, for the page's life. */
   startRealtime: () => void;
+  /** Fetches the code of the dialogs that the first paint does not show, once the page is idle. */
+  preloadDialogs: () => void;
 }
 
 function reportPageView(deps: StartBlockDeps, change: RouteChange): void {
@@ -98,4 +100,8 @@ export function runStartBlock(deps: StartBlockDeps): void {
   // 10. The navbar and the floating parts of the page, then the real-time channel for the page's life.
   deps.buildPageParts();
   deps.startRealtime();
+
+  // 11. The dialogs' code, so that opening one needs no request, and the restart offer is at hand even
+  // after the server that would hand it out has been replaced by a newer build.
+  deps.preloadDialogs();
 }

@@ -3,7 +3,6 @@ import { h } from "preact";
 import { setPostsContainerPosition } from "../../feed/feed-layout";
 import { isMobileMode, device } from "../../platform/device";
 import { LinkManageHelper, linkModeFor } from "../../feed/link-manage-helper";
-import { openChatInfo } from "../../feed/chat-info-dialog";
 import { FeedReading } from "../../feed/feed-reading";
 import { ParseRouteHelper } from "../../feed/parse-route-helper";
 import { PostRenderer } from "../../feed/post-render";
@@ -237,16 +236,18 @@ export class FeedServices extends Area {
         this.root.shell.navService.showThreadEdit(threadId);
       },
       openChatInfo: (thread) => {
-        void openChatInfo(
-          {
-            presence: this.root.people.usersPresence,
-            avatars: this.root.people.avatars,
-            bus: this.root.core.bus,
-            editThread: () => {
-              this.root.shell.navService.showThreadEdit(thread.id);
+        void this.root.dialogs.chatInfo.open(({ openChatInfo }) =>
+          openChatInfo(
+            {
+              presence: this.root.people.usersPresence,
+              avatars: this.root.people.avatars,
+              bus: this.root.core.bus,
+              editThread: () => {
+                this.root.shell.navService.showThreadEdit(thread.id);
+              },
             },
-          },
-          thread,
+            thread,
+          ),
         );
       },
       enableTwoStep: () => {

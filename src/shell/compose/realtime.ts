@@ -1,6 +1,5 @@
 import { ClientState } from "../client-state";
 import { getLogger } from "../../lib/logger";
-import { openRestartDialog } from "../restart-dialog";
 import { joinAddress } from "../../net/http";
 import { RealtimeChannel } from "../../net/realtime-channel";
 import { openSockJs } from "../../net/sockjs-transport";
@@ -80,7 +79,7 @@ export class RealtimeServices extends Area {
           channel: this.realtime,
           session: this.root.core.session,
           store: this.page.store,
-          openRestartDialog,
+          openRestartDialog: () => this.root.dialogs.restart.open((restart) => restart.openRestartDialog()),
           reload: this.page.reload,
           now: () => Date.now(),
         }),

@@ -1,6 +1,7 @@
 import { appValuesFor } from "../../platform/page-values";
 import { AttentionServices } from "./attention";
 import { CoreServices } from "./core";
+import { DialogServices } from "./dialogs";
 import { FeedServices } from "./feed";
 import type { PageContext } from "./page-context";
 import { PeopleServices } from "./people";
@@ -20,6 +21,7 @@ export class Services {
   readonly people: PeopleServices;
   readonly attention: AttentionServices;
   readonly realtime: RealtimeServices;
+  readonly dialogs: DialogServices;
 
   constructor(readonly context: PageContext) {
     this.core = new CoreServices(this);
@@ -29,6 +31,7 @@ export class Services {
     this.people = new PeopleServices(this);
     this.attention = new AttentionServices(this);
     this.realtime = new RealtimeServices(this);
+    this.dialogs = new DialogServices(this);
   }
 }
 

@@ -9,14 +9,10 @@ import { PanelSwitcherManager, QuibroNavbarInPosts } from "../panel-switcher";
 import { MobileSwipes } from "../mobile-swipes";
 import { isMobileMode, device } from "../../platform/device";
 import { logout } from "../logout";
-import { AboutDialog, type NavBarDeps } from "../navbar";
+import type { NavBarDeps } from "../navbar";
 import { contactsRouteScreen, threadsRouteScreen } from "../main-screens";
 import { fetchSessionRecord } from "../page-start";
-import { openDialog } from "../../ui/dialogs";
 import { CommonActionsInit, type CommonActionsDeps } from "../common-actions";
-import { openTextInputHelp } from "../../composer/text-input-help-dialog";
-import { askAboutPollimo } from "../../account/pollimo-invitation";
-import { openSettingsDialog } from "../../account/settings-dialog";
 import { refresh } from "../../ui/refresh";
 import { Area } from "./area";
 import { pagePathOf } from "../../lib/route-urls";
@@ -147,16 +143,14 @@ export class ShellServices extends Area {
       },
       openAbout: () => {
         const record = this.root.core.session.record;
-        void openDialog(
-          AboutDialog,
-          {
+        void this.root.dialogs.about.open(({ openAbout }) =>
+          openAbout({
             clientVersion: this.page.values.FRONTEND_VERSION ?? "",
             apiVersion: record.api_version ?? "",
             sockVersion: record.sock_version ?? "",
             fetchApiVersion: async () =>
               (await fetchSessionRecord(this.root.core.http, this.root.core.getDeviceUuid)).api_version,
-          },
-          { size: "small", label: "About" },
+          }),
         );
       },
       offerAndroidApp: device.isAndroid && setting.kind !== "phone",
@@ -220,16 +214,19 @@ export class ShellServices extends Area {
               this.panels.hide();
             },
           },
-          openTextInputHelp: () => void openTextInputHelp(),
+          openTextInputHelp: () =>
+            void this.root.dialogs.textInputHelp.open((help) => help.openTextInputHelp()),
           askAboutPollimo: () =>
-            void askAboutPollimo({
-              device,
-              setting: this.page.setting.kind,
-              pollimoAttached: this.root.core.session.user?.pollimo_attached ?? false,
-              pollimoUrl: this.root.core.session.record.pollimo_url,
-              storage: this.root.core.storage,
-              log: getLogger("pollimo"),
-            }),
+            void this.root.dialogs.pollimo.open(({ askAboutPollimo }) =>
+              askAboutPollimo({
+                device,
+                setting: this.page.setting.kind,
+                pollimoAttached: this.root.core.session.user?.pollimo_attached ?? false,
+                pollimoUrl: this.root.core.session.record.pollimo_url,
+                storage: this.root.core.storage,
+                log: getLogger("pollimo"),
+              }),
+            ),
         }),
     );
   }
@@ -264,12 +261,14 @@ export class ShellServices extends Area {
       () =>
         new NavService(getLogger("nav"), {
           settings: () =>
-            void openSettingsDialog({
-              settings: this.root.attention.settings,
-              snooze: this.root.attention.snooze,
-              inPhoneShell: this.page.setting.kind === "phone",
-              toast: this.root.core.alert,
-            }),
+            void this.root.dialogs.settings.open(({ openSettingsDialog }) =>
+              openSettingsDialog({
+                settings: this.root.attention.settings,
+                snooze: this.root.attention.snooze,
+                inPhoneShell: this.page.setting.kind === "phone",
+                toast: this.root.core.alert,
+              }),
+            ),
         }),
     );
   }

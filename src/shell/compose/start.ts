@@ -71,5 +71,8 @@ export function startMainPage(s: Services): void {
       s.realtime.clientState.start();
       s.realtime.realtime.start();
     },
+    preloadDialogs: () => {
+      s.dialogs.preload();
+    },
   });
 }

@@ -1,0 +1,61 @@
+import { getLogger } from "../../lib/logger";
+import { lazyDialog, type LazyDialog } from "../../ui/lazy-dialog";
+import { Area } from "./area";
+
+type AboutModule = typeof import("../about-dialog");
+type RestartModule = typeof import("../restart-dialog");
+type SettingsModule = typeof import("../../account/settings-dialog");
+type PollimoModule = typeof import("../../account/pollimo-invitation");
+type ChatInfoModule = typeof import("../../feed/chat-info-dialog");
+type TextInputHelpModule = typeof import("../../composer/text-input-help-dialog");
+
+/**
+ * The dialogs that the first paint does not show, each a chunk of its own: fetched when the page is
+ * idle, or when first opened if that comes sooner.
+ */
+export class DialogServices extends Area {
+  get about(): LazyDialog<AboutModule> {
+    return this.once("about", () => this.lazy("About", () => import("../about-dialog")));
+  }
+
+  get restart(): LazyDialog<RestartModule> {
+    return this.once("restart", () => this.lazy("The restart offer", () => import("../restart-dialog")));
+  }
+
+  get settings(): LazyDialog<SettingsModule> {
+    return this.once("settings", () => this.lazy("Settings", () => import("../../account/settings-dialog")));
+  }
+
+  get pollimo(): LazyDialog<PollimoModule> {
+    return this.once("pollimo", () =>
+      this.lazy("The Pollimo invitation", () => import("../../account/pollimo-invitation")),
+    );
+  }
+
+  get chatInfo(): LazyDialog<ChatInfoModule> {
+    return this.once("chatInfo", () => this.lazy("Chat info", () => import("../../feed/chat-info-dialog")));
+  }
+
+  get textInputHelp(): LazyDialog<TextInputHelpModule> {
+    return this.once("textInputHelp", () =>
+      this.lazy("The help", () => import("../../composer/text-input-help-dialog")),
+    );
+  }
+
+  /** Fetches every dialog's code once the page is idle. */
+  preload(): void {
+    for (const dialog of [
+      this.about,
+      this.restart,
+      this.settings,
+      this.pollimo,
+      this.chatInfo,
+      this.textInputHelp,
+    ])
+      dialog.preload();
+  }
+
+  private lazy<M>(name: string, load: () => Promise<M>): LazyDialog<M> {
+    return lazyDialog(name, load, { alert: this.root.core.alert, log: getLogger("dialogs") });
+  }
+}
