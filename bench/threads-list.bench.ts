@@ -300,7 +300,7 @@ async function threadSwitches(browser: Browser, server: DevServer): Promise<numb
   }
 }
 
-export async function switchFigures(browser: Browser, context: BenchContext): Promise<Figure[]> {
+async function switchFigures(browser: Browser, context: BenchContext): Promise<Figure[]> {
   const many = median(await threadSwitches(browser, await context.server("bench")));
   const few = median(await threadSwitches(browser, await context.server("demo")));
   return [
