@@ -3,6 +3,8 @@
 //   same markup;
 // - the once-a-second change check with nothing changed against a plain concatenation of the same fields;
 // - one keystroke of the local search (matching and the short list's markup) against a title-only filter;
+// - a thread switch on the main page, from the press on a row to the thread's posts painted, with the bench
+//   user's threads and with the demo seed's few;
 // - the main page's JavaScript heap per 1000 threads: the bench user's page minus the page of a user of
 //   the same server with few threads, over the difference in threads, so that the application's own code
 //   and screens cancel out.
@@ -11,8 +13,8 @@
 import type { Browser, Page } from "@playwright/test";
 import type { DevServer } from "../src/testing/dev-server";
 import { DEFAULT_DEMO_PASSWORD, alice, bob, type DemoAccount } from "../fixtures/demo-accounts";
-import type { Benchmark, Figure } from "./harness";
-import { alternate, pageBundle, ratioOf, times, type Pair } from "./page-rounds";
+import { median, type BenchContext, type Benchmark, type Figure } from "./harness";
+import { alternate, ms, pageBundle, ratioOf, times, type Pair } from "./page-rounds";
 import type { LoadedList, PageInput, SearchRound, Side } from "./threads-list-page";
 
 // Rows out of sight skip their layout, so a first render of ten thousand rows takes a fraction of a second;
@@ -30,6 +32,10 @@ const LIST_QUIET_MS = 1500;
 const SEARCH_TEXTS = ["an", "er", "fjord 42", "greta", "hugo"];
 const LIST_ROWS = ".threads-side__lists .threads-list__row";
 const MB = 1_000_000;
+const SWITCH_WARM_UPS = 2;
+const SWITCH_ROUNDS = 9;
+/** How far the list is scrolled between switches, so that each press lands on a row not seen before. */
+const SWITCH_SCROLL_PX = 260;
 const SIDES: readonly [Side, Side] = ["subject", "baseline"];
 
 interface SearchResult extends Pair {
@@ -188,28 +194,124 @@ function listsQuiet(page: Page): Promise<void> {
  * The main page of the application signed in as the account, once its threads list is drawn and has
  * taken in what the real-time channel brings first (presence changes the private chats' rows).
  */
-async function mainPageHeap(browser: Browser, server: DevServer, account: DemoAccount): Promise<HeapReading> {
+async function settledMainPage(browser: Browser, server: DevServer, account: DemoAccount): Promise<Page> {
   const context = await browser.newContext();
+  const login = await context.request.post(`${server.url}/login/zuvel/`, {
+    data: { email: account.email, password: DEFAULT_DEMO_PASSWORD, utc_offset: 0 },
+  });
+  if (!login.ok()) throw new Error(`sign-in of ${account.email} failed: ${String(login.status())}`);
+  const page = await context.newPage();
+  await page.goto(`${server.url}/`);
+  await page.locator(LIST_ROWS).first().waitFor({ timeout: 60_000 });
+  await page.waitForFunction(
+    () => (window as unknown as PageWithServices).services?.realtime.realtime.isConnected() === true,
+    undefined,
+    { timeout: 30_000 },
+  );
+  await page.waitForLoadState("networkidle");
+  await listsQuiet(page);
+  return page;
+}
+
+async function mainPageHeap(browser: Browser, server: DevServer, account: DemoAccount): Promise<HeapReading> {
+  const page = await settledMainPage(browser, server, account);
   try {
-    const login = await context.request.post(`${server.url}/login/zuvel/`, {
-      data: { email: account.email, password: DEFAULT_DEMO_PASSWORD, utc_offset: 0 },
-    });
-    if (!login.ok()) throw new Error(`sign-in of ${account.email} failed: ${String(login.status())}`);
-    const page = await context.newPage();
-    await page.goto(`${server.url}/`);
-    await page.locator(LIST_ROWS).first().waitFor({ timeout: 60_000 });
-    await page.waitForFunction(
-      () => (window as unknown as PageWithServices).services?.realtime.realtime.isConnected() === true,
-      undefined,
-      { timeout: 30_000 },
-    );
-    await page.waitForLoadState("networkidle");
-    await listsQuiet(page);
     const rows = await page.locator(LIST_ROWS).count();
     return { rows, ...(await collectedHeap(page)) };
   } finally {
-    await context.close();
+    await page.context().close();
   }
+}
+
+interface SwitchWindow {
+  __threadSwitch?: { start?: number; end?: number };
+}
+
+interface SwitchTarget {
+  threadId: number;
+  x: number;
+  y: number;
+}
+
+/**
+ * Scrolls the list on and picks a row in sight whose thread has posts and is not the open one; then
+ * watches for the press and for that thread's feed rows. The end is taken after the frame that shows the
+ * rows: a task queued from the frame's callback runs once its style, layout and paint are done.
+ */
+function armSwitch(page: Page, scrollPx: number): Promise<SwitchTarget> {
+  return page.evaluate(`(() => {
+    const scroller = document.querySelector(".threads-side__body");
+    if (!scroller) throw new Error("the threads list has no scroller");
+    const room = scroller.scrollHeight - scroller.clientHeight;
+    scroller.scrollTop = room <= 0 ? 0 : (scroller.scrollTop + ${String(scrollPx)}) % room;
+    const view = scroller.getBoundingClientRect();
+    const bodies = scroller.querySelectorAll(".threads-list__row > .threads-list__body");
+    const open = document.querySelector(".thread-posts")?.getAttribute("data-thread-id");
+    let target;
+    for (const body of bodies) {
+      const box = body.getBoundingClientRect();
+      if (box.bottom <= view.top) continue;
+      if (box.top >= view.bottom) break;
+      const row = body.parentElement;
+      const id = row.getAttribute("data-thread-id");
+      const last = body.querySelector(".threads-list__last");
+      if (!id || id === open || !last || last.textContent === "" || box.top < view.top || box.bottom > view.bottom) continue;
+      target = { threadId: Number(id), x: box.left + box.width / 2, y: box.top + box.height / 2 };
+      break;
+    }
+    if (!target) throw new Error("no row in sight opens a thread with posts");
+    const watch = { start: undefined, end: undefined };
+    window.__threadSwitch = watch;
+    window.addEventListener("pointerdown", () => { watch.start = performance.now(); }, { capture: true, once: true });
+    const rows = '.thread-posts[data-thread-id="' + String(target.threadId) + '"] .post-root';
+    const observer = new MutationObserver(() => {
+      if (watch.start === undefined || !document.querySelector(rows)) return;
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => { watch.end = performance.now(); }, 0));
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    return target;
+  })()`);
+}
+
+/** Milliseconds of each switch, from the press to the new thread's posts on screen. */
+async function threadSwitches(browser: Browser, server: DevServer): Promise<number[]> {
+  const page = await settledMainPage(browser, server, alice);
+  try {
+    const spent: number[] = [];
+    for (let round = 0; round < SWITCH_WARM_UPS + SWITCH_ROUNDS; round++) {
+      const target = await armSwitch(page, SWITCH_SCROLL_PX);
+      await page.mouse.click(target.x, target.y);
+      const switched = await page.waitForFunction(
+        () => {
+          const watch = (window as unknown as SwitchWindow).__threadSwitch;
+          return watch?.start !== undefined && watch.end !== undefined ? watch.end - watch.start : 0;
+        },
+        undefined,
+        { timeout: 30_000 },
+      );
+      if (round >= SWITCH_WARM_UPS) spent.push(await switched.jsonValue());
+      // The next press starts on a quiet page: whatever the switch left for later has been done.
+      await listsQuiet(page);
+    }
+    return spent;
+  } finally {
+    await page.context().close();
+  }
+}
+
+async function switchFigures(browser: Browser, context: BenchContext): Promise<Figure[]> {
+  const many = median(await threadSwitches(browser, await context.server("bench")));
+  const few = median(await threadSwitches(browser, await context.server("demo")));
+  return [
+    { name: "threads-list thread switch 10000 threads", value: `${ms(many)} ms`, goal: "<= 100 ms" },
+    { name: "threads-list thread switch demo seed", value: `${ms(few)} ms`, goal: "<= 100 ms" },
+    {
+      name: "threads-list thread switch 10000 threads vs demo seed",
+      value: times({ ratio: many / few, subject: many, baseline: few }),
+      goal: "informational",
+    },
+  ];
 }
 
 async function heapFigures(browser: Browser, server: DevServer): Promise<Figure[]> {
@@ -273,6 +375,7 @@ const bench: Benchmark = {
       { name: "threads-list change check", value: times(ratioOf(result.check)), goal: "<= 1.5x" },
       searchFigure("threads-list search keystroke worst", worst),
       searchFigure("threads-list search keystroke median", middle),
+      ...(await switchFigures(browser, context)),
       ...(await heapFigures(browser, server)),
     ];
   },

@@ -5,6 +5,8 @@
 export const THREADS_LIST_CLASS = "threads-list";
 /** The scrolling body of the threads panel. */
 export const THREADS_SCROLLER_CLASS = "threads-side__body";
+/** A run of consecutive rows (and the date labels among them) that the browser lays out as one. */
+export const ROW_BLOCK_CLASS = "threads-list__block";
 export const ROW_CLASS = "threads-list__row";
 export const ROW_BODY_CLASS = "threads-list__body";
 export const PM_ROW_CLASS = "threads-list__row--pm";

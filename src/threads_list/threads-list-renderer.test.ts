@@ -25,6 +25,7 @@ import {
   OPTIONS_CLASS,
   OPTIONS_MODE_CLASS,
   PM_ROW_CLASS,
+  ROW_BLOCK_CLASS,
   ROW_BODY_CLASS,
   ROW_CLASS,
   SHOW_MORE_CLASS,
@@ -36,7 +37,12 @@ import {
 } from "./list-marks";
 import { dom, foundUser, renderWorld, rowIds, type RenderWorld } from "../testing/threads-render-kit";
 import { DateDelimiters } from "./date-delimiters";
-import { ThreadsListRenderer, ThreadsSearchRenderer, UsersSearchRenderer } from "./threads-list-renderer";
+import {
+  BLOCK_ROWS,
+  ThreadsListRenderer,
+  ThreadsSearchRenderer,
+  UsersSearchRenderer,
+} from "./threads-list-renderer";
 
 const OTHER = 12;
 const MARKUP = `<b>&amp; "quoted" & 'single'</b>`;
@@ -122,9 +128,12 @@ describe("date separators", () => {
     vi.useRealTimers();
   });
 
-  /** The drawn list in order: separator labels as they read, rows by id. */
+  /** The drawn list in order, through its blocks: separator labels as they read, rows by id. */
   function sequence(markup: string): string[] {
-    return [...dom(markup).children].map((element) =>
+    const drawn = [...dom(markup).children].flatMap((element) =>
+      element.classList.contains(ROW_BLOCK_CLASS) ? [...element.children] : [element],
+    );
+    return drawn.map((element) =>
       element.classList.contains(ROW_CLASS)
         ? `#${element.getAttribute("data-thread-id") ?? "?"}`
         : `${element.className}: ${element.textContent}`,
@@ -184,6 +193,45 @@ describe("date separators", () => {
 
   it("an empty list draws nothing, not even the favourites header", () => {
     expect(new ThreadsListRenderer(w.favs, w.deps).render()).toBe("");
+  });
+});
+
+describe("row blocks", () => {
+  it.each([
+    { rows: 1, blocks: [1] },
+    { rows: BLOCK_ROWS, blocks: [BLOCK_ROWS] },
+    { rows: BLOCK_ROWS + 1, blocks: [BLOCK_ROWS, 1] },
+    { rows: 2 * BLOCK_ROWS + 3, blocks: [BLOCK_ROWS, BLOCK_ROWS, 3] },
+  ])("$rows rows fill blocks of $blocks, in list order", ({ rows, blocks }) => {
+    const list = Array.from({ length: rows }, () => w.thread());
+    const root = dom(new ThreadsListRenderer(list, w.deps).render());
+    const drawn = [...root.children].map((block) =>
+      block.classList.contains(ROW_BLOCK_CLASS) ? block.querySelectorAll(`.${ROW_CLASS}`).length : -1,
+    );
+    expect(drawn).toEqual(blocks);
+    expect(rowIds(root)).toEqual(list.map((thread) => String(thread.id)));
+  });
+
+  it("a date label opens the block of the row it heads", () => {
+    const list = Array.from({ length: BLOCK_ROWS + 1 }, () => w.thread());
+    const last = list[BLOCK_ROWS];
+    if (!last) throw new Error("no last thread");
+    w.labels.set(last, "yesterday");
+    const second = dom(new ThreadsListRenderer(list, w.deps).render()).children[1];
+    expect([...(second?.children ?? [])].map((element) => element.className)).toEqual([
+      DATE_SEPARATOR_CLASS,
+      ROW_CLASS,
+    ]);
+  });
+
+  it("the favourites header stands before the blocks", () => {
+    const thread = w.thread({ is_favorite: true });
+    w.favs.push(thread);
+    const root = dom(new ThreadsListRenderer(w.favs, w.deps).render());
+    expect([...root.children].map((element) => element.className)).toEqual([
+      FAVORITES_TITLE_CLASS,
+      ROW_BLOCK_CLASS,
+    ]);
   });
 });
 

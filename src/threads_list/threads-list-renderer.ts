@@ -20,6 +20,7 @@ import {
   HIDE_THREAD_CLASS,
   OPTIONS_CLASS,
   PM_ROW_CLASS,
+  ROW_BLOCK_CLASS,
   ROW_BODY_CLASS,
   ROW_CLASS,
   SHOW_MORE_CLASS,
@@ -33,6 +34,11 @@ import type { FoundUser } from "./threads-filter-helper";
 
 /** Rows a search list shows before its "show more" row. */
 export const SHORT_LIST_ROWS = 5;
+/**
+ * Rows per block. The browser skips the blocks out of sight; per row, ten thousand rows would each be
+ * a paint layer and a visibility watch, which costs every frame of the page, not only the list's.
+ */
+export const BLOCK_ROWS = 50;
 
 /** What the renderers draw: threads, or the users a search found. */
 export type ListRecord = MsgThread | FoundUser;
@@ -272,8 +278,17 @@ export class ThreadsListRenderer<R extends ListRecord = MsgThread> {
 
   renderList(): string {
     let markup = "";
-    for (const record of this.list) markup += this.renderThread(record);
-    return markup;
+    let block = "";
+    let rows = 0;
+    for (const record of this.list) {
+      block += this.renderThread(record);
+      rows += 1;
+      if (rows % BLOCK_ROWS === 0) {
+        markup += `<div class="${ROW_BLOCK_CLASS}">${block}</div>`;
+        block = "";
+      }
+    }
+    return block === "" ? markup : `${markup}<div class="${ROW_BLOCK_CLASS}">${block}</div>`;
   }
 
   /** The whole list; nothing for an empty one. The flag matters to the search lists only. */
