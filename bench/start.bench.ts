@@ -36,9 +36,12 @@ function mainWatchScript(expectedRows: number): string {
 
 async function timeLoad(page: Page, url: string): Promise<number> {
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __benchDone?: number }).__benchDone !== undefined, {
-    timeout: 60_000,
-  });
+  await page.waitForFunction(
+    () => (window as unknown as { __benchDone?: number }).__benchDone !== undefined,
+    {
+      timeout: 60_000,
+    },
+  );
   return page.evaluate(() => (window as unknown as { __benchDone: number }).__benchDone);
 }
 
