@@ -2,7 +2,7 @@ import type { Browser, Locator, Page } from "@playwright/test";
 import { bob } from "../fixtures/demo-accounts";
 import { composerField } from "./composer-field";
 import type { DevServer } from "../src/testing/dev-server";
-import { expect, openMain, signIn, test } from "./fixtures";
+import { expect, mainPageIn, test } from "./fixtures";
 
 // Random has Alice and Bob among its members and is not read by the feed's journeys.
 const THREAD = "Random";
@@ -67,10 +67,7 @@ async function bobPage(browser: Browser, server: DevServer, granted: boolean): P
     }
     Object.defineProperty(window, "Notification", { value: Recorded, configurable: true });
   });
-  const page = await context.newPage();
-  await signIn(page.request, server, bob);
-  await openMain(page, server);
-  return page;
+  return mainPageIn(context, server, bob);
 }
 
 test("Enter sends, and after the setting is switched Ctrl+Enter sends and Enter makes a new line", async ({

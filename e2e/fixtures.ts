@@ -1,4 +1,11 @@
-import { test as base, expect, type APIRequestContext, type Locator, type Page } from "@playwright/test";
+import {
+  test as base,
+  expect,
+  type APIRequestContext,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from "@playwright/test";
 import { DEFAULT_DEMO_PASSWORD, alice, bob, type DemoAccount } from "../fixtures/demo-accounts";
 import { DevServer } from "../src/testing/dev-server";
 
@@ -41,6 +48,18 @@ export async function openMain(page: Page, server: DevServer): Promise<void> {
   await expect(page.locator("#splash")).toHaveCount(0);
 }
 
+/** A new page of the browser context, signed in as the account, on the started main page. */
+export async function mainPageIn(
+  context: BrowserContext,
+  server: DevServer,
+  account: DemoAccount,
+): Promise<Page> {
+  const page = await context.newPage();
+  await signIn(page.request, server, account);
+  await openMain(page, server);
+  return page;
+}
+
 interface Fixtures {
   /** The main page, signed in as Alice. */
   app: Page;
@@ -70,10 +89,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   },
   peer: async ({ browser, server }, use) => {
     const context = await browser.newContext();
-    const page = await context.newPage();
-    await signIn(page.request, server, bob);
-    await openMain(page, server);
-    await use(page);
+    await use(await mainPageIn(context, server, bob));
     await context.close();
   },
 });

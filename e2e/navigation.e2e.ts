@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from "@playwright/test";
 import { alice, bob, carol } from "../fixtures/demo-accounts";
 import type { DevServer } from "../src/testing/dev-server";
-import { expect, openMain, signIn, test } from "./fixtures";
+import { expect, mainPageIn, test } from "./fixtures";
 
 const NARROW = { width: 400, height: 760 };
 
@@ -10,10 +10,7 @@ async function narrowPage(
   server: DevServer,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: NARROW, hasTouch: true });
-  const page = await context.newPage();
-  await signIn(page.request, server, alice);
-  await openMain(page, server);
-  return { context, page };
+  return { context, page: await mainPageIn(context, server, alice) };
 }
 
 async function swipe(cdp: CDPSession, from: { x: number; y: number }, dx: number, dy = 0): Promise<void> {

@@ -1,7 +1,7 @@
 import type { Browser, Page } from "@playwright/test";
 import { alice } from "../fixtures/demo-accounts";
 import type { DevServer } from "../src/testing/dev-server";
-import { expect, openMain, signIn, test } from "./fixtures";
+import { expect, mainPageIn, test } from "./fixtures";
 
 async function phonePage(
   browser: Browser,
@@ -9,10 +9,7 @@ async function phonePage(
   viewport: { width: number; height: number },
 ): Promise<Page> {
   const context = await browser.newContext({ viewport, hasTouch: true, isMobile: true });
-  const page = await context.newPage();
-  await signIn(page.request, server, alice);
-  await openMain(page, server);
-  return page;
+  return mainPageIn(context, server, alice);
 }
 
 test("on a phone the side menu opens over a dimmed page, and Esc or a tap beside it closes it", async ({

@@ -5,7 +5,7 @@ import type { Page } from "@playwright/test";
 import { DEFAULT_DEMO_PASSWORD, alice, bob } from "../fixtures/demo-accounts";
 import { DevServer } from "../src/testing/dev-server";
 import { seriousViolations } from "./axe";
-import { expect, openMain, signIn, test } from "./fixtures";
+import { expect, mainPageIn, test } from "./fixtures";
 
 // The services as debug mode exposes them for inspection.
 interface PageWindow {
@@ -89,9 +89,7 @@ test("a rebuilt client offers the restart, and catches up when the user postpone
   const server = await DevServer.launch({ QUIBRO_DEBUG: "1", QUIBRO_DIST: dist });
   const context = await browser.newContext();
   try {
-    const app = await context.newPage();
-    await signIn(app.request, server, alice);
-    await openMain(app, server);
+    const app = await mainPageIn(context, server, alice);
     await app.waitForFunction(() => "services" in window);
     await expect.poll(() => connected(app)).toBe(true);
     const firstRun = await app.evaluate(

@@ -4,8 +4,7 @@ import { makeGroup } from "../../fixtures/builders";
 import { EventBus } from "../lib/bus";
 import { Avatars } from "../people/avatars";
 import type { Group, User } from "../store/people-records";
-import { UsersPresence } from "../people/users-presence";
-import { quietLog } from "../testing/quiet-log";
+import { quietPresence } from "../testing/quiet-presence";
 import { inAct } from "../testing/screen-host";
 import { openChatInfo, type ChatInfoThread } from "./chat-info-dialog";
 
@@ -35,12 +34,7 @@ function thread(fields: Partial<ChatInfoThread> = {}): ChatInfoThread {
 
 function world() {
   const bus = new EventBus(() => undefined);
-  const presence = new UsersPresence({
-    bus,
-    log: quietLog,
-    userId: () => 1,
-    away: { setAway: () => undefined, startAwayTimeout: () => undefined },
-  });
+  const presence = quietPresence(bus);
   presence.onInitialPresence({
     1: { status: "online" },
     2: { status: "calling" },

@@ -3,12 +3,11 @@ import { describe, expect, it, vi } from "vitest";
 import { makeRosterEntry } from "../../fixtures/builders";
 import { EventBus } from "../lib/bus";
 import type { RouteText } from "../lib/route-urls";
-import { quietLog } from "../testing/quiet-log";
+import { quietPresence } from "../testing/quiet-presence";
 import { inAct, useScreenHost } from "../testing/screen-host";
 import { redrawOnChanges } from "../ui/refresh";
 import { Avatars } from "./avatars";
 import { ContactsScreen } from "./contacts-screen";
-import { UsersPresence } from "./users-presence";
 
 const { host, show } = useScreenHost();
 
@@ -27,12 +26,7 @@ function contactsWorld(start: RouteText) {
       deps={{
         roster: { roster: [BOB, CAROL] },
         avatars: new Avatars("https://files.test"),
-        presence: new UsersPresence({
-          bus,
-          log: quietLog,
-          userId: () => 1,
-          away: { setAway: () => undefined, startAwayTimeout: () => undefined },
-        }),
+        presence: quietPresence(bus),
         bus,
         route: () => route,
         openPm: () => undefined,

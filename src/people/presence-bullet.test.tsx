@@ -11,19 +11,13 @@ import {
   updatePresenceBullets,
   type BulletSize,
 } from "./presence-bullet";
-import { UsersPresence } from "./users-presence";
-import { quietLog as quiet } from "../testing/quiet-log";
+import { quietPresence } from "../testing/quiet-presence";
 
 function setup() {
   const bus = new EventBus((name, error) => {
     throw new Error(`handler of ${name} failed: ${String(error)}`);
   });
-  const presence = new UsersPresence({
-    bus,
-    log: quiet,
-    userId: () => 1,
-    away: { setAway: () => undefined, startAwayTimeout: () => undefined },
-  });
+  const presence = quietPresence(bus);
   return { bus, presence };
 }
 

@@ -5,6 +5,7 @@ import { EventBus } from "../lib/bus";
 import { nowTime } from "../lib/now-time";
 import { USER_HOVER_SRC_CLASS, userHoverAttrs } from "./user-hover-marks";
 import { quietLog } from "../testing/quiet-log";
+import { quietPresence } from "../testing/quiet-presence";
 import {
   buildUserMenuSource,
   HIDE_MS,
@@ -15,22 +16,16 @@ import {
   type PostAuthor,
   type UserHoverCardDeps,
 } from "./user-hover-card";
-import { UsersPresence } from "./users-presence";
 
 const ME = 1;
 const ADA = { id: 7, name: "Ada Lovelace", unique_name: "ada" };
 const POST_AUTHOR: PostAuthor = { user_id: 9, user_name: "Bob Post", unique_name: "bob" };
 
-function makePresence(): UsersPresence {
+function makePresence(): ReturnType<typeof quietPresence> {
   const bus = new EventBus((name, error) => {
     throw new Error(`handler of ${name} failed: ${String(error)}`);
   });
-  return new UsersPresence({
-    bus,
-    log: quietLog,
-    userId: () => ME,
-    away: { setAway: () => undefined, startAwayTimeout: () => undefined },
-  });
+  return quietPresence(bus, ME);
 }
 
 function setup(contacts: number[] = []) {

@@ -3,9 +3,9 @@ import { render } from "preact";
 import { describe, expect, it, vi } from "vitest";
 import { makeUser } from "../../fixtures/builders";
 import { Avatars } from "../people/avatars";
-import { UsersPresence } from "../people/users-presence";
 import { redrawOnChanges } from "../ui/refresh";
 import { quietLog } from "../testing/quiet-log";
+import { quietPresence } from "../testing/quiet-presence";
 import { inAct, useScreenHost } from "../testing/screen-host";
 import { EventBus } from "../lib/bus";
 import { NavService } from "./nav-service";
@@ -23,12 +23,7 @@ function navWorld(overrides: Partial<NavBarDeps> = {}) {
   const deps: NavBarDeps = {
     user: ALICE,
     avatars: new Avatars("https://files.test"),
-    presence: new UsersPresence({
-      bus,
-      log: quietLog,
-      userId: () => 1,
-      away: { setAway: () => undefined, startAwayTimeout: () => undefined },
-    }),
+    presence: quietPresence(bus),
     bus,
     router: { params: {}, go: (name) => went.push(name) },
     path: () => "/threads/12",

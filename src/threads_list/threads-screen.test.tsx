@@ -2,8 +2,8 @@
 import { describe, expect, it, vi } from "vitest";
 import type { RouteText } from "../lib/route-urls";
 import { Avatars } from "../people/avatars";
-import { UsersPresence } from "../people/users-presence";
 import { quietLog } from "../testing/quiet-log";
+import { quietPresence } from "../testing/quiet-presence";
 import { inAct, useScreenHost } from "../testing/screen-host";
 import { registryWorld, threadsAnswer, type RegistryWorld } from "../testing/threads-test-kit";
 import { DateDelimiters } from "./date-delimiters";
@@ -16,12 +16,7 @@ function screenWorld(w: RegistryWorld, params: RouteText) {
   const router = { params, went: [] as string[], go: (name: string) => router.went.push(name) };
   const panels = { shown: 0, hidden: 0, restored: 0 };
   const avatars = new Avatars("https://files.test");
-  const presence = new UsersPresence({
-    bus: w.bus,
-    log: quietLog,
-    userId: () => 1,
-    away: { setAway: () => undefined, startAwayTimeout: () => undefined },
-  });
+  const presence = quietPresence(w.bus);
   const labels = new DateDelimiters({ threads: w.data, bus: w.bus });
   const deps: ThreadsScreenDeps = {
     threads: w.data,
