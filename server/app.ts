@@ -60,7 +60,6 @@ export interface AppOptions {
 }
 
 const MAX_HEADER_BYTES = 1 << 20;
-const REFUSAL_TEXT = { 403: "Forbidden", 421: "Misdirected request" } as const;
 /** How long a stopping server waits for the requests under way before it closes every connection. */
 export const SHUTDOWN_GRACE_MS = 1500;
 
@@ -223,7 +222,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       return;
     }
     request.log.info(`Refused ${request.method} ${redactUrl(request.url)}: ${refusal.reason}`);
-    void reply.status(refusal.status).send({ error: REFUSAL_TEXT[refusal.status] });
+    void reply.status(refusal.status).send({ error: STATUS_CODES[refusal.status] });
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

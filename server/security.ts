@@ -69,3 +69,8 @@ export function newPublicId(): string {
 export function digest(secret: string): string {
   return createHash("sha256").update(secret).digest("hex");
 }
+
+/** Two texts compared in a time that tells nothing of where they differ: their digests are. */
+export function sameSecret(expected: string, given: string): boolean {
+  return timingSafeEqual(Buffer.from(digest(expected), "hex"), Buffer.from(digest(given), "hex"));
+}

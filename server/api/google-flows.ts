@@ -1,5 +1,4 @@
-import { timingSafeEqual } from "node:crypto";
-import { digest, newSecret } from "../security";
+import { digest, newSecret, sameSecret } from "../security";
 
 const FLOW_LIFETIME_MS = 10 * 60 * 1000;
 // A flood of started sign-ins drops the oldest instead of filling the memory.
@@ -15,10 +14,6 @@ interface IssuedCode {
   /** The shell's own state text, which must come back unchanged with the code. */
   shellState: string;
   expires: number;
-}
-
-function sameDigest(a: string, b: string): boolean {
-  return a.length === b.length && timingSafeEqual(Buffer.from(a, "hex"), Buffer.from(b, "hex"));
 }
 
 function remember<T extends { expires: number }>(map: Map<string, T>, key: string, value: T): void {
@@ -62,7 +57,7 @@ export class GoogleSignInFlows {
   finish(token: string | undefined, state: string): boolean {
     if (token === undefined || token === "") return false;
     const flow = takeLive(this.flows, digest(token), this.now());
-    return flow !== null && sameDigest(flow.stateHash, digest(state));
+    return flow !== null && sameSecret(flow.stateHash, digest(state));
   }
 
   /** A one-time code for the shells' redirect address, for the browser whose sign-in this is. */
@@ -80,6 +75,6 @@ export class GoogleSignInFlows {
   redeemCode(token: string | undefined, code: string, shellState: string): boolean {
     if (token === undefined || token === "") return false;
     const issued = takeLive(this.codes, digest(code), this.now());
-    return issued !== null && sameDigest(issued.flowHash, digest(token)) && issued.shellState === shellState;
+    return issued !== null && sameSecret(issued.flowHash, digest(token)) && issued.shellState === shellState;
   }
 }

@@ -3,9 +3,8 @@
 // routes on the page's own origin, which in every setup of this server reaches this server (the
 // pages are its own, or the dev server's proxy passes the routes through).
 
-import { timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { digest } from "../security";
+import { digest, sameSecret } from "../security";
 import type { PollimoAccount } from "../store/users";
 import { escapeHtml } from "../text";
 import { SESSION_COOKIE, requireUser, signedIn, signedInOnly } from "./access";
@@ -33,8 +32,7 @@ function formToken(request: FastifyRequest): string {
 }
 
 function sameToken(expected: string, given: unknown): boolean {
-  if (typeof given !== "string") return false;
-  return timingSafeEqual(Buffer.from(digest(expected), "hex"), Buffer.from(digest(given), "hex"));
+  return typeof given === "string" && sameSecret(expected, given);
 }
 
 interface FormValues {
