@@ -1,19 +1,15 @@
 import type { JSX } from "preact";
 import { webAddress } from "../lib/paths";
 import { useState } from "preact/hooks";
-import type { DeviceInfo } from "../platform/device";
 import type { Logger } from "../lib/logger";
-import type { ShellSetting } from "../platform/shell";
 import type { StorageFactory } from "../store/storage-factory";
 import { openDialog, type DialogProps } from "../ui/dialogs";
+import { pollimoInvitationDue, type PollimoAskState } from "./pollimo-ask";
 import "./settings.css";
 
 /** The Pollimo app's store pages. */
 export const POLLIMO_APP_STORE_URL = "https://apps.apple.com/app/pollimo/id0000000000";
 export const POLLIMO_GOOGLE_PLAY_URL = "https://play.google.com/store/apps/details?id=com.pollimo.app";
-
-/** An invitation closed without saying "no more" comes back after this long. */
-export const POLLIMO_ASK_INTERVAL_MS = 604_800_000;
 
 function ExternalLink(props: { href: string | undefined; text: string }): JSX.Element {
   if (props.href === undefined) return <span>{props.text}</span>;
@@ -66,25 +62,12 @@ function PollimoInvitation(props: InvitationProps & DialogProps<boolean>): JSX.E
   );
 }
 
-export interface PollimoInvitationDeps {
-  device: Pick<DeviceInfo, "isIOS" | "isAndroid">;
-  setting: ShellSetting["kind"];
-  /** `pollimo_attached` of the session record's user. */
-  pollimoAttached: boolean;
+export interface PollimoInvitationDeps extends PollimoAskState {
   /** `pollimo_url` of the session record: the Pollimo site. */
   pollimoUrl: string | undefined;
   storage: Pick<StorageFactory, "checkPollimoAsk" | "setPollimoAsk">;
   log: Logger;
   doc?: Document;
-}
-
-/** Whether the invitation is due: never asked, or asked to remind and the last time is a week ago. */
-export function pollimoAskDue(asked: { date: string; remind: boolean } | undefined, now: number): boolean {
-  if (!asked) return true;
-  if (!asked.remind) return false;
-  const last = Date.parse(asked.date);
-  // A date that does not read as one is treated as never asked rather than as "stop asking".
-  return Number.isNaN(last) || now - last >= POLLIMO_ASK_INTERVAL_MS;
 }
 
 function storeAsk(deps: PollimoInvitationDeps, remind: boolean): void {
@@ -101,10 +84,7 @@ function storeAsk(deps: PollimoInvitationDeps, remind: boolean): void {
  */
 export async function askAboutPollimo(deps: PollimoInvitationDeps): Promise<void> {
   const { device } = deps;
-  if (!device.isIOS && !device.isAndroid) return;
-  if (deps.setting !== "web" || deps.pollimoAttached) return;
-  // The storage helper dates what it stores by the clock, so the clock is what it is compared with.
-  if (!pollimoAskDue(deps.storage.checkPollimoAsk(), Date.now())) return;
+  if (!pollimoInvitationDue(deps)) return;
   // Stored before the dialog opens, so that leaving it any other way than "Ok" asks again in a week.
   storeAsk(deps, true);
   const siteUrl = webAddress(deps.pollimoUrl);

@@ -42,16 +42,12 @@ export class DialogServices extends Area {
     );
   }
 
-  /** Fetches every dialog's code once the page is idle. */
+  /**
+   * Fetches the code of every dialog a user may open, once the page is idle. The Pollimo invitation
+   * opens by itself, and only where it is due.
+   */
   preload(): void {
-    for (const dialog of [
-      this.about,
-      this.restart,
-      this.settings,
-      this.pollimo,
-      this.chatInfo,
-      this.textInputHelp,
-    ])
+    for (const dialog of [this.about, this.restart, this.settings, this.chatInfo, this.textInputHelp])
       dialog.preload();
   }
 

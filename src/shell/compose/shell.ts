@@ -1,3 +1,4 @@
+import { pollimoInvitationDue } from "../../account/pollimo-ask";
 import { loginPageAddress } from "../../platform/page-values";
 import { getLogger } from "../../lib/logger";
 import { NavService } from "../nav-service";
@@ -216,17 +217,23 @@ export class ShellServices extends Area {
           },
           openTextInputHelp: () =>
             void this.root.dialogs.textInputHelp.open((help) => help.openTextInputHelp()),
-          askAboutPollimo: () =>
+          askAboutPollimo: () => {
+            const state = {
+              device,
+              setting: this.page.setting.kind,
+              pollimoAttached: this.root.core.session.user?.pollimo_attached ?? false,
+              storage: this.root.core.storage,
+            };
+            // The invitation's code comes only to the pages that show it.
+            if (!pollimoInvitationDue(state)) return;
             void this.root.dialogs.pollimo.open(({ askAboutPollimo }) =>
               askAboutPollimo({
-                device,
-                setting: this.page.setting.kind,
-                pollimoAttached: this.root.core.session.user?.pollimo_attached ?? false,
+                ...state,
                 pollimoUrl: this.root.core.session.record.pollimo_url,
-                storage: this.root.core.storage,
                 log: getLogger("pollimo"),
               }),
-            ),
+            );
+          },
         }),
     );
   }
