@@ -1,5 +1,5 @@
-import { Notyf } from "notyf";
-import "notyf/notyf.min.css";
+import type { Logger } from "../lib/logger";
+import { whenIdle } from "../lib/timing";
 import "./ui.css";
 
 export type ToastKind = "info" | "success" | "error";
@@ -9,23 +9,44 @@ export interface Toaster {
   show(kind: ToastKind, message: string, durationMs?: number): void;
 }
 
-const DEFAULT_DURATION_MS = 5000;
+type ShowToast = (kind: ToastKind, message: string, durationMs?: number) => void;
 
-export class NotyfToaster implements Toaster {
-  private notyf: Notyf | undefined;
+/**
+ * Toasts whose kit is fetched when the page is idle or at the first toast, whichever comes first; toasts
+ * asked for meanwhile are shown in their order once it is there. When it cannot be fetched they are
+ * written to the log, and the next toast tries again.
+ */
+export class LazyToaster implements Toaster {
+  private kit: Promise<ShowToast> | undefined;
+
+  constructor(
+    private readonly log: Logger,
+    private readonly load: () => Promise<ShowToast> = () =>
+      import("./notyf-toasts").then(({ notyfToasts }) => notyfToasts()),
+  ) {}
+
+  preload(): void {
+    whenIdle(() => {
+      this.loaded().catch(() => undefined);
+    });
+  }
 
   show(kind: ToastKind, message: string, durationMs?: number): void {
-    // Created on the first toast: the toast kit builds its container when it is constructed.
-    this.notyf ??= new Notyf({
-      duration: DEFAULT_DURATION_MS,
-      dismissible: true,
-      position: { x: "right", y: "top" },
-      types: [
-        { type: "info", background: "#3b6fb6", icon: false },
-        { type: "success", background: "#2e8b57" },
-        { type: "error", background: "#c0392b" },
-      ],
+    this.loaded().then(
+      (show) => {
+        show(kind, message, durationMs);
+      },
+      (error: unknown) => {
+        this.log.e(`A notice could not be shown: ${message}`, error);
+      },
+    );
+  }
+
+  private loaded(): Promise<ShowToast> {
+    this.kit ??= this.load().catch((error: unknown) => {
+      this.kit = undefined;
+      throw error;
     });
-    this.notyf.open({ type: kind, message, duration: durationMs ?? DEFAULT_DURATION_MS });
+    return this.kit;
   }
 }

@@ -11,7 +11,7 @@ import { PageSounds } from "../../platform/sounds";
 import { StorageFactory } from "../../store/storage-factory";
 import { alertBox } from "../../ui/message-box";
 import { redrawOnChanges } from "../../ui/refresh";
-import { NotyfToaster } from "../../ui/toasts";
+import { LazyToaster } from "../../ui/toasts";
 import { Area } from "./area";
 
 /**
@@ -65,12 +65,17 @@ export class CoreServices extends Area {
     return this.once("direct", () => new DirectRequests(this.httpSender));
   }
 
+  /** The page's toasts; their kit is fetched when the page is idle. */
+  get toaster(): LazyToaster {
+    return this.once("toaster", () => new LazyToaster(getLogger("toasts")));
+  }
+
   get alert(): Alert {
     return this.once(
       "alert",
       () =>
         new Alert(
-          new NotyfToaster(),
+          this.toaster,
           new PageSounds(this.page.doc, (id, error) => {
             log.w(`Sound failed: ${id}`, error);
           }),

@@ -63,6 +63,7 @@ export function startMainPage(s: Services): void {
       whenIdle(() => {
         preloadSounds(doc);
       });
+      s.core.toaster.preload();
       afterRefresh(() => {
         s.shell.pageInfo.apply();
       });
