@@ -18,5 +18,7 @@ export default defineConfig({
     timezoneId: "Europe/Berlin",
     locale: "en-US",
     trace: "retain-on-failure",
+    // The built page registers a worker that serves its files; the journeys that are about it allow it.
+    serviceWorkers: "block",
   },
 });

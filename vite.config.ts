@@ -1,5 +1,8 @@
-import { resolve } from "node:path";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 const root = import.meta.dirname;
 const devServer = `http://127.0.0.1:${process.env.PORT ?? "8080"}`;
@@ -21,8 +24,49 @@ function pageAddresses(): Plugin {
   };
 }
 
+// A service worker keeps the built files, so that a repeat visit fetches only the pages and the data.
+// The pages carry the server's values and every answer of the server is live, so neither is kept; a new
+// build's worker waits until the user takes the restart the page offers. There is none in `npm run dev`.
+function assetCache(): Plugin[] {
+  return VitePWA({
+    strategies: "generateSW",
+    filename: "sw.js",
+    injectRegister: false,
+    registerType: "prompt",
+    manifest: false,
+    workbox: {
+      globPatterns: ["assets/**/*.{js,css}", "sounds/*.{ogg,mp3,wav}", "images/*.svg", "favicon*.ico"],
+      navigateFallback: null,
+      cleanupOutdatedCaches: true,
+      // Their names change with their content.
+      dontCacheBustURLsMatching: /^assets\//,
+    },
+  });
+}
+
+// The scripts and styles are written compressed beside themselves, at the best quality, once: servers
+// hand those out instead of compressing the same bytes for every visitor.
+function precompressed(): Plugin {
+  return {
+    name: "quibro-precompressed",
+    apply: "build",
+    closeBundle() {
+      const assets = join(root, "dist", "assets");
+      for (const name of readdirSync(assets)) {
+        if (!/\.(js|css)$/.test(name)) continue;
+        const bytes = readFileSync(join(assets, name));
+        writeFileSync(
+          join(assets, `${name}.br`),
+          brotliCompressSync(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
+        );
+        writeFileSync(join(assets, `${name}.gz`), gzipSync(bytes, { level: 9 }));
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [pageAddresses()],
+  plugins: [pageAddresses(), assetCache(), precompressed()],
   // The SockJS client reads the browser's globals through Node's name for the global object.
   define: { global: "globalThis" },
   build: {

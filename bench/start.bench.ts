@@ -45,13 +45,20 @@ async function timeLoad(page: Page, url: string): Promise<number> {
   return page.evaluate(() => (window as unknown as { __benchDone: number }).__benchDone);
 }
 
-async function signedInContext(context: BenchContext, server: DevServer): Promise<BrowserContext> {
+/** A browser context with Alice's session, and the bare page on the server's origin. */
+async function signedInContext(
+  context: BenchContext,
+  server: DevServer,
+  from?: Awaited<ReturnType<BrowserContext["storageState"]>>,
+): Promise<BrowserContext> {
   const browser = await context.browser();
-  const browserContext = await browser.newContext();
-  const login = await browserContext.request.post(`${server.url}/login/zuvel/`, {
-    data: { email: alice.email, password: DEFAULT_DEMO_PASSWORD, utc_offset: 0 },
-  });
-  if (!login.ok()) throw new Error(`sign-in failed: ${String(login.status())}`);
+  const browserContext = await browser.newContext(from ? { storageState: from } : {});
+  if (!from) {
+    const login = await browserContext.request.post(`${server.url}/login/zuvel/`, {
+      data: { email: alice.email, password: DEFAULT_DEMO_PASSWORD, utc_offset: 0 },
+    });
+    if (!login.ok()) throw new Error(`sign-in failed: ${String(login.status())}`);
+  }
   // The bare page is served on the server's origin, so that it asks with the user's cookie.
   await browserContext.route(`${server.url}${BARE_PATH}`, (route) =>
     route.fulfill({ contentType: "text/html", body: BARE_PAGE }),
@@ -59,38 +66,71 @@ async function signedInContext(context: BenchContext, server: DevServer): Promis
   return browserContext;
 }
 
-/** A fresh page per load, so that nothing of the page before is in memory; the HTTP cache stays warm. */
+/** Loads the page in a fresh tab of the context, so that nothing of the page before is in memory. */
+async function startIn(browserContext: BrowserContext, url: string, rows?: number): Promise<number> {
+  const page = await browserContext.newPage();
+  try {
+    if (rows !== undefined) await page.addInitScript(mainWatchScript(rows));
+    return await timeLoad(page, url);
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * Cold: each load in a new browser context (empty HTTP cache, no worker), as on a first visit. Warm: the
+ * same context, once the page's worker keeps its files, as on every later visit.
+ */
 async function startsOf(seed: Seed, context: BenchContext): Promise<Figure[]> {
   const server = await context.server(seed);
-  const browserContext = await signedInContext(context, server);
+  const signedIn = await signedInContext(context, server);
+  const main = `${server.url}/`;
+  const bare = `${server.url}${BARE_PATH}`;
   try {
-    const probe = await browserContext.newPage();
-    await timeLoad(probe, `${server.url}${BARE_PATH}`);
+    const probe = await signedIn.newPage();
+    await timeLoad(probe, bare);
     const rows = await probe.evaluate(() => (window as unknown as { __benchRows: number }).__benchRows);
+    await probe.goto(main);
+    await probe.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
     await probe.close();
+    const session = await signedIn.storageState();
 
-    const main: number[] = [];
-    const bare: number[] = [];
+    const starts = {
+      cold: [] as number[],
+      coldBare: [] as number[],
+      warm: [] as number[],
+      warmBare: [] as number[],
+    };
     for (let i = 0; i < LOADS; i++) {
-      const mainPage = await browserContext.newPage();
-      await mainPage.addInitScript(mainWatchScript(rows));
-      main.push(await timeLoad(mainPage, `${server.url}/`));
-      await mainPage.close();
-      const barePage = await browserContext.newPage();
-      bare.push(await timeLoad(barePage, `${server.url}${BARE_PATH}`));
-      await barePage.close();
+      const fresh = await signedInContext(context, server, session);
+      starts.cold.push(await startIn(fresh, main, rows));
+      await fresh.close();
+      const freshBare = await signedInContext(context, server, session);
+      starts.coldBare.push(await startIn(freshBare, bare));
+      await freshBare.close();
+      starts.warm.push(await startIn(signedIn, main, rows));
+      starts.warmBare.push(await startIn(signedIn, bare));
     }
-    const ratio = median(main) / median(bare);
-    return [
+    const figures = (kind: "cold" | "warm", page: number[], baseline: number[]): Figure[] => [
       {
-        name: `main-page-start ${seed} seed (${String(rows)} threads): list painted`,
-        value: `${median(main).toFixed(0)} ms against ${median(bare).toFixed(0)} ms for the bare list`,
+        name: `main-page-start ${kind} ${seed} seed (${String(rows)} threads): list painted`,
+        value: `${median(page).toFixed(0)} ms against ${median(baseline).toFixed(0)} ms for the bare list`,
         goal: "informational",
       },
-      { name: `main-page-start ${seed} seed vs bare list`, value: `${ratio.toFixed(2)}x`, goal: "<= 1.5x" },
+      {
+        name: `main-page-start ${kind} ${seed} seed vs bare list`,
+        value: `${(median(page) / median(baseline)).toFixed(2)}x`,
+        goal: "<= 1.5x",
+      },
+    ];
+    return [
+      ...figures("cold", starts.cold, starts.coldBare),
+      ...figures("warm", starts.warm, starts.warmBare),
     ];
   } finally {
-    await browserContext.close();
+    await signedIn.close();
   }
 }
 

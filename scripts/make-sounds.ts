@@ -1,6 +1,9 @@
-// Writes the notification chimes to public/sounds/: short two-tone bells as 16-bit mono PCM WAV.
-// Run with `npx tsx scripts/make-sounds.ts`; the output is the same on every run.
-import { writeFileSync } from "node:fs";
+// Writes the notification chimes to public/sounds/: short two-tone bells, rendered as 16-bit mono PCM
+// and compressed as Opus in Ogg and as MP3 for browsers that play no Ogg. Needs `opusenc` (Debian's
+// opus-tools) and `lame`. Run with `npx tsx scripts/make-sounds.ts`; the output is the same on every run.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 const SAMPLE_RATE = 22050;
@@ -72,9 +75,18 @@ const sounds: Record<string, Note[]> = {
 };
 
 const dir = join(import.meta.dirname, "..", "public", "sounds");
-for (const [name, notes] of Object.entries(sounds)) {
-  const file = join(dir, `${name}.wav`);
-  const data = wav(render(notes, 0.6));
-  writeFileSync(file, data);
-  console.log(`${file}: ${data.length} bytes`);
+const work = mkdtempSync(join(tmpdir(), "quibro-sounds-"));
+try {
+  for (const [name, notes] of Object.entries(sounds)) {
+    const source = join(work, `${name}.wav`);
+    writeFileSync(source, wav(render(notes, 0.6)));
+    const ogg = join(dir, `${name}.ogg`);
+    const mp3 = join(dir, `${name}.mp3`);
+    // A fixed stream serial number, so that the same sound gives the same bytes.
+    execFileSync("opusenc", ["--quiet", "--bitrate", "32", "--serial", "1", source, ogg]);
+    execFileSync("lame", ["--quiet", "-b", "48", source, mp3]);
+    for (const file of [ogg, mp3]) console.log(`${file}: ${statSync(file).size} bytes`);
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true });
 }

@@ -28,6 +28,10 @@ const s = configureServices({
   reload: () => {
     window.location.reload();
   },
+  // The shells carry the client's files themselves, and `npm run dev` has no worker to register.
+  ...(setting.kind === "web" && import.meta.env.PROD && "serviceWorker" in navigator
+    ? { serviceWorkers: navigator.serviceWorker }
+    : {}),
 });
 
 const common = {

@@ -136,6 +136,28 @@ describe("the client's pages", () => {
     expect(response.headers["content-encoding"]).toBe(encoding);
   });
 
+  it.each([
+    ["br", "br", "brotli bytes"],
+    ["gzip", "gzip", "gzip bytes"],
+    ["identity", undefined, "console.log('client');"],
+  ])("hands out the build's own compressed file for Accept-Encoding %s", async (accept, encoding, body) => {
+    const { app, settings } = start();
+    const assets = join(settings.distDir, "assets");
+    writeFileSync(join(assets, "main-a1.js"), "console.log('client');");
+    writeFileSync(join(assets, "main-a1.js.br"), "brotli bytes");
+    writeFileSync(join(assets, "main-a1.js.gz"), "gzip bytes");
+    const response = await app.inject({
+      method: "GET",
+      url: "/assets/main-a1.js",
+      headers: { "accept-encoding": accept },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers["content-encoding"]).toBe(encoding);
+    expect(response.headers["content-type"]).toContain("javascript");
+    expect(response.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(response.body).toBe(body);
+  });
+
   it("answers 503 with a plain message while the client is not built", async () => {
     const { app, settings } = start();
     rmSync(settings.distDir, { recursive: true, force: true });

@@ -115,6 +115,8 @@ export function pageRoutes(app: FastifyInstance, ctx: AppContext): void {
     wildcard: true,
     dotfiles: "ignore",
     allowedPath: (pathname) => !pageFiles.has(posix.normalize(pathname).toLowerCase()),
+    // The build writes its scripts and styles compressed beside them.
+    preCompressed: true,
     // The build names every asset by its content: a name never comes back with other bytes. The
     // other files (sounds, icons, the legal pages) are asked again each time.
     cacheControl: false,

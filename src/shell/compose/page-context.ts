@@ -18,4 +18,6 @@ export interface PageContext {
   /** Where the device's "online" and "offline" reports arrive. */
   networkEvents: EventTarget;
   reload: () => void;
+  /** The browser's service workers, where the page keeps its built files for the next visit. */
+  serviceWorkers?: ServiceWorkerContainer;
 }

@@ -80,7 +80,7 @@ export class RealtimeServices extends Area {
           session: this.root.core.session,
           store: this.page.store,
           openRestartDialog: () => this.root.dialogs.restart.open((restart) => restart.openRestartDialog()),
-          reload: this.page.reload,
+          reload: () => void this.root.shell.assetCache.restart(),
           now: () => Date.now(),
         }),
     );

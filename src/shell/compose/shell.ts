@@ -15,6 +15,7 @@ import { contactsRouteScreen, threadsRouteScreen } from "../main-screens";
 import { fetchSessionRecord } from "../page-start";
 import { CommonActionsInit, type CommonActionsDeps } from "../common-actions";
 import { refresh } from "../../ui/refresh";
+import { AssetCache } from "../asset-cache";
 import { Area } from "./area";
 import { pagePathOf } from "../../lib/route-urls";
 
@@ -23,6 +24,19 @@ import { pagePathOf } from "../../lib/route-urls";
  * title and icon, the dialogs asked for by name, and the page-wide actions.
  */
 export class ShellServices extends Area {
+  /** The built files kept for the next visit, and the restart onto a new build. */
+  get assetCache(): AssetCache {
+    return this.once(
+      "assetCache",
+      () =>
+        new AssetCache({
+          workers: this.page.serviceWorkers,
+          reload: this.page.reload,
+          log: getLogger("asset-cache"),
+        }),
+    );
+  }
+
   get navigator(): Navigator {
     return this.router;
   }

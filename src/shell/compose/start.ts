@@ -64,6 +64,9 @@ export function startMainPage(s: Services): void {
         preloadSounds(doc);
       });
       s.core.toaster.preload();
+      whenIdle(() => {
+        s.shell.assetCache.register();
+      });
       afterRefresh(() => {
         s.shell.pageInfo.apply();
       });
