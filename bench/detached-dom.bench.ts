@@ -1,7 +1,7 @@
 // The DOM nodes Chromium holds while the user switches among six threads of the demo seed: the count after
 // a warm-up (every thread opened twice) against the count after 300 more switches, each read after a
 // forced garbage collection. A left feed, screen or composer document that something still reaches stays
-// in the count, so a leak shows as growth per switch.
+// in the count, so a leak shows as growth per switch; the heap snapshot at the end names every detached node.
 import type { CDPSession, Page } from "@playwright/test";
 import { FEED_MAIN_CLASS } from "../src/feed/feed-layout";
 import { POST_ROOT } from "../src/feed/feed-marks";
@@ -18,6 +18,30 @@ async function openThread(page: Page, threadId: string): Promise<void> {
   }, `#/threads/${threadId}`);
   await page.locator(`.thread-posts[data-thread-id="${threadId}"]`).waitFor({ timeout: 10_000 });
   await page.locator(`.${FEED_MAIN_CLASS} .${POST_ROOT}`).first().waitFor({ timeout: 10_000 });
+}
+
+/** The DOM nodes of a heap snapshot that no document holds any more ("Detached …" in the snapshot). */
+async function detachedInSnapshot(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = [];
+  const collect = ({ chunk }: { chunk: string }): void => {
+    chunks.push(chunk);
+  };
+  cdp.on("HeapProfiler.addHeapSnapshotChunk", collect);
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  cdp.off("HeapProfiler.addHeapSnapshotChunk", collect);
+  const snapshot = JSON.parse(chunks.join("")) as {
+    snapshot: { meta: { node_fields: string[] } };
+    nodes: number[];
+    strings: string[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const nameAt = fields.indexOf("name");
+  let detached = 0;
+  for (let at = 0; at < snapshot.nodes.length; at += fields.length) {
+    if (snapshot.strings[snapshot.nodes[at + nameAt] ?? 0]?.startsWith("Detached ")) detached += 1;
+  }
+  return detached;
 }
 
 async function domNodes(cdp: CDPSession): Promise<number> {
@@ -46,6 +70,7 @@ const bench: Benchmark = {
       for (let i = 0; i < SWITCHES; i++) await openThread(page, threads[i % THREADS] ?? "");
       const after = await domNodes(cdp);
       const elements = await page.evaluate(() => document.getElementsByTagName("*").length);
+      const detached = await detachedInSnapshot(cdp);
       const growth = after / warm - 1;
       return [
         { name: "detached-dom-nodes-after-warm-up", value: String(warm), goal: "informational" },
@@ -55,6 +80,7 @@ const bench: Benchmark = {
           value: `${String(after)} (${growth >= 0 ? "+" : ""}${(growth * 100).toFixed(1)} % against the warm-up)`,
           goal: "<= +10 % against the warm-up",
         },
+        { name: "detached-dom-nodes-in-heap-snapshot", value: String(detached), goal: "0" },
       ];
     } finally {
       await browserContext.close();
