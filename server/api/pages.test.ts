@@ -96,12 +96,13 @@ describe("the client's pages", () => {
     }
   });
 
-  it("has the browser ask the main page's session record while the page's script still loads", async () => {
+  it("has the browser ask the session record and the first threads list while the page's script loads", async () => {
     const { app } = start({ QUIBRO_API_HOST: "https://api.quibro.test" });
     const main = await app.inject({ method: "GET", url: "/" });
-    expect(main.headers.link).toBe(
+    expect(String(main.headers.link).split(", ")).toEqual([
       "<https://api.quibro.test/init>; rel=preload; as=fetch; crossorigin=use-credentials",
-    );
+      "<https://api.quibro.test/threads/list?cur_threads=&refresh=&show=&fmt=v2>; rel=preload; as=fetch; crossorigin=use-credentials",
+    ]);
     // The sign-in pages ask something else first.
     expect((await app.inject({ method: "GET", url: "/login" })).headers.link).toBeUndefined();
   });

@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join, posix, relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
+import { FIRST_THREADS_LIST_QUERY } from "../../src/wire/first-requests";
 import type { Settings } from "../settings";
 import type { AppContext } from "./context";
 
@@ -69,8 +70,12 @@ export function pageRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { settings } = ctx;
   const valuesText = pageValuesText(settings);
   const policy = pagePolicy(settings);
-  // The main page's first request, asked by the browser while the page's script still loads.
-  const sessionPreload = `<${settings.apiHost}/init>; rel=preload; as=fetch; crossorigin=use-credentials`;
+  // The main page's first requests, asked by the browser while the page's script still loads: the
+  // session record and the first threads list, at the address the page asks it.
+  const firstList = `${settings.apiHost}/threads/list?${new URLSearchParams(FIRST_THREADS_LIST_QUERY).toString()}`;
+  const sessionPreload = [`${settings.apiHost}/init`, firstList]
+    .map((address) => `<${address}>; rel=preload; as=fetch; crossorigin=use-credentials`)
+    .join(", ");
 
   for (const page of PAGES) {
     for (const path of page.paths) {

@@ -87,7 +87,7 @@ describe("threads list", () => {
     ]);
   });
 
-  it("takes in the first list of compact rows, asking with empty parameters past any cache", async () => {
+  it("takes in the first list of compact rows, asked at the one address of a page's first list", async () => {
     const scheme = ["id", "title", "is_favorite", "time_updated", "posts_count", "pm", "thread_users"];
     const w = registryWorld({
       threads: {
@@ -118,9 +118,13 @@ describe("threads list", () => {
     expect(w.data.activeQueryThreads).toBe(false);
     expect(countEvents(w.events, "threads:list:update")).toBe(1);
 
-    const request = w.backend.last("/threads/list");
-    expect(queryOf(request)).toEqual({ cur_threads: "", refresh: "", show: "", fmt: "v2" });
-    expect(request?.url.searchParams.get("_fresh")).toBeTruthy();
+    // The server may have started this one with the page; every later list is asked past any cache.
+    expect(w.backend.last("/threads/list")?.url.search).toBe("?cur_threads=&refresh=&show=&fmt=v2");
+    w.backend.expect("GET", "/threads/list", { body: { threads: [] } });
+    await w.data.getThreads();
+    const later = w.backend.last("/threads/list");
+    expect(queryOf(later)).toEqual({ cur_threads: "1,2,3", refresh: "", show: "", fmt: "v2" });
+    expect(later?.url.searchParams.get("_fresh")).toBeTruthy();
   });
 
   it("skips a record without a whole-number id and says so", async () => {

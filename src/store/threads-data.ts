@@ -20,6 +20,7 @@ import { answerPosts, parsePost, toTime, type Post } from "./post";
 import type { PostFileRecord, UserRecord } from "../wire/records";
 import type { StorageFactory } from "./storage-factory";
 import type { ThreadUpdate } from "../wire/realtime-records";
+import { FIRST_THREADS_LIST_QUERY } from "../wire/first-requests";
 import {
   emptyThreadFields,
   listedThreads,
@@ -114,6 +115,7 @@ export class ThreadsData implements ThreadRegistry {
   afterThreadsLoadedHandlers: (() => void)[] = [];
   threadLookups = new Map<number, Promise<MsgThread>>();
   _getWithNoCacheAttempts = 0;
+  private listAsked = false;
 
   private readonly byId = new Map<number, MsgThread>();
   private readonly env: ThreadEnv;
@@ -189,32 +191,36 @@ export class ThreadsData implements ThreadRegistry {
     };
     this.activeQueryThreads = true;
     if (this.threads) this.changed();
-    return this.deps.http.get("/threads/list", query, { fresh: true }).then(
-      (answer) => {
-        if (this.isStale(answer.headers.get("Response-Time"))) {
-          // The retry asks for the same threads, and this call completes with it.
-          return new Promise<void>((resolve, reject) => {
-            setTimeout(() => {
-              this.getThreads(refreshIds, showIds).then(resolve, reject);
-            }, STALE_RETRY_MS);
-          });
-        }
-        this._getWithNoCacheAttempts = 0;
-        this.takeInThreads(isRecord(answer.data) ? answer.data : {});
-        this.activeQueryThreads = false;
-        this.runAfterThreadsLoaded();
-        this.deps.bus.broadcast("threads:list:update", undefined);
-        this.changed();
-        return undefined;
-      },
-      (error: unknown) => {
-        this.deps.log.e("Threads loading failed: ", error);
-        this.runAfterThreadsLoaded();
-        this.activeQueryThreads = false;
-        this.changed();
-        throw error;
-      },
-    );
+    const first = !this.listAsked;
+    this.listAsked = true;
+    return this.deps.http
+      .get("/threads/list", first ? FIRST_THREADS_LIST_QUERY : query, { fresh: !first })
+      .then(
+        (answer) => {
+          if (this.isStale(answer.headers.get("Response-Time"))) {
+            // The retry asks for the same threads, and this call completes with it.
+            return new Promise<void>((resolve, reject) => {
+              setTimeout(() => {
+                this.getThreads(refreshIds, showIds).then(resolve, reject);
+              }, STALE_RETRY_MS);
+            });
+          }
+          this._getWithNoCacheAttempts = 0;
+          this.takeInThreads(isRecord(answer.data) ? answer.data : {});
+          this.activeQueryThreads = false;
+          this.runAfterThreadsLoaded();
+          this.deps.bus.broadcast("threads:list:update", undefined);
+          this.changed();
+          return undefined;
+        },
+        (error: unknown) => {
+          this.deps.log.e("Threads loading failed: ", error);
+          this.runAfterThreadsLoaded();
+          this.activeQueryThreads = false;
+          this.changed();
+          throw error;
+        },
+      );
   }
 
   // Caches on the way (notably on phones) may answer with an old list: a few such answers in a row are
