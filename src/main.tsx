@@ -82,5 +82,5 @@ if (setting.kind === "phone") {
   setting.shell.onDeviceReady(() => void phone.onDeviceReady());
 } else {
   if (setting.kind === "desktop") desktopShellInit(setting.shell, document, device.isOSX);
-  void startInPage(common);
+  void startInPage({ ...common, firstData: () => s.threads.threadsData.askFirstList() });
 }

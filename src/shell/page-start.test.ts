@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Http } from "../net/http";
 import { FakeBackend } from "../testing/fake-backend";
-import { startInPage, type PageStartDeps } from "./page-start";
+import { FIRST_DATA_WAIT_MS, startInPage, type PageStartDeps } from "./page-start";
 import { Session } from "../wire/session-record";
 import { quietLog as quiet } from "../testing/quiet-log";
 import { senderFor } from "../testing/test-sender";
@@ -78,5 +78,51 @@ describe("start in the web page and the desktop shell", () => {
       }),
     );
     expect(events).toEqual([]);
+  });
+
+  describe("the first screen's data", () => {
+    const signedIn = { body: { user: { id: 3 } } };
+
+    it("is asked once the session is known, and the page starts when it is in", async () => {
+      backend.expect("GET", "/init", signedIn);
+      let arrive = (): void => undefined;
+      const started = startInPage(
+        deps({
+          firstData: () => {
+            events.push("first data asked");
+            return new Promise<void>((resolve) => {
+              arrive = resolve;
+            });
+          },
+        }),
+      );
+      await vi.waitFor(() => {
+        expect(events).toEqual(["first data asked"]);
+      });
+      arrive();
+      await started;
+      expect(events).toEqual(["first data asked", "start", "splash removed"]);
+    });
+
+    it("is waited for only a short while", async () => {
+      vi.useFakeTimers();
+      try {
+        backend.expect("GET", "/init", signedIn);
+        const started = startInPage(deps({ firstData: () => new Promise<void>(() => undefined) }));
+        await vi.advanceTimersByTimeAsync(FIRST_DATA_WAIT_MS - 1);
+        expect(events).toEqual([]);
+        await vi.advanceTimersByTimeAsync(1);
+        await started;
+        expect(events).toEqual(["start", "splash removed"]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it("is not asked when nobody is signed in", async () => {
+      backend.expect("GET", "/init", { body: { debug: false } });
+      await startInPage(deps({ firstData: () => Promise.resolve(void events.push("first data asked")) }));
+      expect(events).toEqual(["login page"]);
+    });
   });
 });

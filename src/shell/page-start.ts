@@ -12,11 +12,19 @@ export async function fetchSessionRecord(
   return parseSessionRecord(answer.data);
 }
 
+/** How long the start waits for the first screen's data before it draws the page without it. */
+export const FIRST_DATA_WAIT_MS = 300;
+
 export interface PageStartDeps {
   http: Http;
   session: Session;
   getDeviceUuid: () => Promise<string>;
   log: Logger;
+  /**
+   * Asks what the first screen shows, once the session is known; the start waits for it a short while,
+   * so that the page is drawn once with it rather than empty first.
+   */
+  firstData?: () => Promise<void>;
   startApp: () => void;
   removeSplash: () => void;
   showStartFailure: () => void;
@@ -44,6 +52,14 @@ export async function startInPage(deps: PageStartDeps): Promise<void> {
     return;
   }
   deps.session.accept(record, false);
+  if (deps.firstData) {
+    await Promise.race([
+      deps.firstData(),
+      new Promise((resolve) => {
+        setTimeout(resolve, FIRST_DATA_WAIT_MS);
+      }),
+    ]);
+  }
   try {
     deps.startApp();
     deps.removeSplash();

@@ -127,6 +127,33 @@ describe("threads list", () => {
     expect(later?.url.searchParams.get("_fresh")).toBeTruthy();
   });
 
+  it("takes in the first list asked ahead of its start, asking it once", async () => {
+    const w = registryWorld({ start: false, threads: { body: { threads: [makeThread({ id: 4 })] } } });
+    world = w;
+    const answered = w.data.askFirstList();
+    expect(w.backend.requests.map((request) => request.url.pathname)).toEqual(["/threads/list"]);
+    await answered;
+    expect(w.data.threads).toBeUndefined();
+    w.data.start();
+    await settle();
+    expect(idsOf(w.data.threads)).toEqual([4]);
+    expect(w.backend.requests.map((request) => request.url.pathname)).toEqual([
+      "/threads/list",
+      "/groups/list",
+    ]);
+  });
+
+  it("a first list asked ahead that failed fails the start's load as one asked then would", async () => {
+    const w = registryWorld({ start: false, threads: { status: 500, body: "down" } });
+    world = w;
+    await w.data.askFirstList();
+    w.data.start();
+    await settle();
+    expect(w.data.threads).toBeUndefined();
+    expect(w.data.activeQueryThreads).toBe(false);
+    expect(w.logLines.map((line) => line.text)).toEqual(["Threads loading failed: HTTP 500"]);
+  });
+
   it("skips a record without a whole-number id and says so", async () => {
     const w = await loaded({ threads: { body: { threads: [makeThread({ id: 1 }), { id: "x" }, 7] } } });
     expect(idsOf(w.data.threads)).toEqual([1]);

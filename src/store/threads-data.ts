@@ -4,7 +4,7 @@ import type { CurrentUser } from "../wire/session-record";
 import { startOfDay, startOfDayShifted } from "../lib/dates";
 import { escapeHtml, isSameDay } from "../lib/text";
 import { isInteger, isRecord, type JsonRecord } from "../wire/guards";
-import type { Http } from "../net/http";
+import type { Http, HttpAnswer } from "../net/http";
 import { parseGroup, type Group } from "./people-records";
 import {
   MsgThread,
@@ -116,6 +116,8 @@ export class ThreadsData implements ThreadRegistry {
   threadLookups = new Map<number, Promise<MsgThread>>();
   _getWithNoCacheAttempts = 0;
   private listAsked = false;
+  /** The first list, asked before the registry starts so that the page's first drawing can show it. */
+  private firstList: Promise<HttpAnswer> | undefined;
 
   private readonly byId = new Map<number, MsgThread>();
   private readonly env: ThreadEnv;
@@ -142,6 +144,22 @@ export class ThreadsData implements ThreadRegistry {
   }
 
   /** Loads the threads and groups lists, and re-sorts the lists at every local midnight. */
+  /**
+   * Asks the page's first threads list ahead of `start`, which takes in its answer; completes when the
+   * answer is in, whether it is a list or a failure.
+   */
+  askFirstList(): Promise<void> {
+    return this.askedFirstList().then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  private askedFirstList(): Promise<HttpAnswer> {
+    this.firstList ??= this.deps.http.get("/threads/list", FIRST_THREADS_LIST_QUERY);
+    return this.firstList;
+  }
+
   start(): void {
     this.getThreads().catch(() => {
       // Logged by getThreads; the screens show the failure.
@@ -193,34 +211,34 @@ export class ThreadsData implements ThreadRegistry {
     if (this.threads) this.changed();
     const first = !this.listAsked;
     this.listAsked = true;
-    return this.deps.http
-      .get("/threads/list", first ? FIRST_THREADS_LIST_QUERY : query, { fresh: !first })
-      .then(
-        (answer) => {
-          if (this.isStale(answer.headers.get("Response-Time"))) {
-            // The retry asks for the same threads, and this call completes with it.
-            return new Promise<void>((resolve, reject) => {
-              setTimeout(() => {
-                this.getThreads(refreshIds, showIds).then(resolve, reject);
-              }, STALE_RETRY_MS);
-            });
-          }
-          this._getWithNoCacheAttempts = 0;
-          this.takeInThreads(isRecord(answer.data) ? answer.data : {});
-          this.activeQueryThreads = false;
-          this.runAfterThreadsLoaded();
-          this.deps.bus.broadcast("threads:list:update", undefined);
-          this.changed();
-          return undefined;
-        },
-        (error: unknown) => {
-          this.deps.log.e("Threads loading failed: ", error);
-          this.runAfterThreadsLoaded();
-          this.activeQueryThreads = false;
-          this.changed();
-          throw error;
-        },
-      );
+    const asked = first ? this.askedFirstList() : this.deps.http.get("/threads/list", query, { fresh: true });
+    this.firstList = undefined;
+    return asked.then(
+      (answer) => {
+        if (this.isStale(answer.headers.get("Response-Time"))) {
+          // The retry asks for the same threads, and this call completes with it.
+          return new Promise<void>((resolve, reject) => {
+            setTimeout(() => {
+              this.getThreads(refreshIds, showIds).then(resolve, reject);
+            }, STALE_RETRY_MS);
+          });
+        }
+        this._getWithNoCacheAttempts = 0;
+        this.takeInThreads(isRecord(answer.data) ? answer.data : {});
+        this.activeQueryThreads = false;
+        this.runAfterThreadsLoaded();
+        this.deps.bus.broadcast("threads:list:update", undefined);
+        this.changed();
+        return undefined;
+      },
+      (error: unknown) => {
+        this.deps.log.e("Threads loading failed: ", error);
+        this.runAfterThreadsLoaded();
+        this.activeQueryThreads = false;
+        this.changed();
+        throw error;
+      },
+    );
   }
 
   // Caches on the way (notably on phones) may answer with an old list: a few such answers in a row are
