@@ -83,13 +83,13 @@ describe("start in the web page and the desktop shell", () => {
   describe("the first screen's data", () => {
     const signedIn = { body: { user: { id: 3 } } };
 
-    it("is asked once the session is known, and the page starts when it is in", async () => {
+    it("is asked together with the session record, and the page starts when it is in", async () => {
       backend.expect("GET", "/init", signedIn);
       let arrive = (): void => undefined;
       const started = startInPage(
         deps({
           firstData: () => {
-            events.push("first data asked");
+            events.push(`first data asked, ${String(backend.requests.length)} requests before`);
             return new Promise<void>((resolve) => {
               arrive = resolve;
             });
@@ -97,11 +97,13 @@ describe("start in the web page and the desktop shell", () => {
         }),
       );
       await vi.waitFor(() => {
-        expect(events).toEqual(["first data asked"]);
+        expect(backend.requests.map((request) => request.url.pathname)).toEqual(["/init"]);
       });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(events).toEqual(["first data asked, 0 requests before"]);
       arrive();
       await started;
-      expect(events).toEqual(["first data asked", "start", "splash removed"]);
+      expect(events).toEqual(["first data asked, 0 requests before", "start", "splash removed"]);
     });
 
     it("is waited for only a short while", async () => {
@@ -119,9 +121,9 @@ describe("start in the web page and the desktop shell", () => {
       }
     });
 
-    it("is not asked when nobody is signed in", async () => {
+    it("is not waited for when nobody is signed in", async () => {
       backend.expect("GET", "/init", { body: { debug: false } });
-      await startInPage(deps({ firstData: () => Promise.resolve(void events.push("first data asked")) }));
+      await startInPage(deps({ firstData: () => new Promise<void>(() => undefined) }));
       expect(events).toEqual(["login page"]);
     });
   });

@@ -21,8 +21,9 @@ export interface PageStartDeps {
   getDeviceUuid: () => Promise<string>;
   log: Logger;
   /**
-   * Asks what the first screen shows, once the session is known; the start waits for it a short while,
-   * so that the page is drawn once with it rather than empty first.
+   * Asks what the first screen shows, together with the session record; once the session is known the
+   * start waits for it a short while, so that the page is drawn once with it rather than empty first.
+   * Asked without a session, it meets the page's answer to a 401, as the record does.
    */
   firstData?: () => Promise<void>;
   startApp: () => void;
@@ -36,6 +37,7 @@ export interface PageStartDeps {
  * login page when nobody is signed in, or the failure box when the record cannot be had.
  */
 export async function startInPage(deps: PageStartDeps): Promise<void> {
+  const firstData = deps.firstData?.();
   let record: SessionRecord;
   try {
     record = await fetchSessionRecord(deps.http, deps.getDeviceUuid);
@@ -52,9 +54,9 @@ export async function startInPage(deps: PageStartDeps): Promise<void> {
     return;
   }
   deps.session.accept(record, false);
-  if (deps.firstData) {
+  if (firstData) {
     await Promise.race([
-      deps.firstData(),
+      firstData,
       new Promise((resolve) => {
         setTimeout(resolve, FIRST_DATA_WAIT_MS);
       }),
