@@ -121,43 +121,36 @@ describe("the client's pages", () => {
     expect(answers.api.headers["cache-control"]).toBe("no-store");
   });
 
+  const SCRIPT = "console.log('client');\n".repeat(400);
   it.each([
-    ["br", "br"],
-    ["gzip, deflate", "gzip"],
-    ["identity", undefined],
-  ])("compresses what is worth it for Accept-Encoding %s", async (accept, encoding) => {
-    const { app, settings } = start();
-    writeFileSync(join(settings.distDir, "assets", "big.js"), "console.log('client');\n".repeat(400));
-    const response = await app.inject({
-      method: "GET",
-      url: "/assets/big.js",
-      headers: { "accept-encoding": accept },
-    });
-    expect(response.statusCode).toBe(200);
-    expect(response.headers["content-encoding"]).toBe(encoding);
-  });
-
-  it.each([
-    ["br", "br", "brotli bytes"],
-    ["gzip", "gzip", "gzip bytes"],
-    ["identity", undefined, "console.log('client');"],
-  ])("hands out the build's own compressed file for Accept-Encoding %s", async (accept, encoding, body) => {
-    const { app, settings } = start();
-    const assets = join(settings.distDir, "assets");
-    writeFileSync(join(assets, "main-a1.js"), "console.log('client');");
-    writeFileSync(join(assets, "main-a1.js.br"), "brotli bytes");
-    writeFileSync(join(assets, "main-a1.js.gz"), "gzip bytes");
-    const response = await app.inject({
-      method: "GET",
-      url: "/assets/main-a1.js",
-      headers: { "accept-encoding": accept },
-    });
-    expect(response.statusCode).toBe(200);
-    expect(response.headers["content-encoding"]).toBe(encoding);
-    expect(response.headers["content-type"]).toContain("javascript");
-    expect(response.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
-    expect(response.body).toBe(body);
-  });
+    { accept: "br", prebuilt: false, encoding: "br" },
+    { accept: "gzip, deflate", prebuilt: false, encoding: "gzip" },
+    { accept: "identity", prebuilt: false, encoding: undefined, body: SCRIPT },
+    { accept: "br", prebuilt: true, encoding: "br", body: "brotli bytes" },
+    { accept: "gzip", prebuilt: true, encoding: "gzip", body: "gzip bytes" },
+    { accept: "identity", prebuilt: true, encoding: undefined, body: SCRIPT },
+  ])(
+    "hands out a script for Accept-Encoding $accept, the build's compressed file when it wrote one ($prebuilt)",
+    async ({ accept, prebuilt, encoding, body }) => {
+      const { app, settings } = start();
+      const assets = join(settings.distDir, "assets");
+      writeFileSync(join(assets, "main-a1.js"), SCRIPT);
+      if (prebuilt) {
+        writeFileSync(join(assets, "main-a1.js.br"), "brotli bytes");
+        writeFileSync(join(assets, "main-a1.js.gz"), "gzip bytes");
+      }
+      const response = await app.inject({
+        method: "GET",
+        url: "/assets/main-a1.js",
+        headers: { "accept-encoding": accept },
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers["content-encoding"]).toBe(encoding);
+      expect(response.headers["content-type"]).toContain("javascript");
+      expect(response.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      if (body !== undefined) expect(response.body).toBe(body);
+    },
+  );
 
   it("answers 503 with a plain message while the client is not built", async () => {
     const { app, settings } = start();
