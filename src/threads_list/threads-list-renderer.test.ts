@@ -59,8 +59,10 @@ function pm(fields: Partial<ThreadRecord> = {}): MsgThread {
 }
 
 /** One thread drawn by the main-list renderer. */
-function row(thread: MsgThread): HTMLElement {
-  const root = dom(new ThreadsListRenderer([thread], w.deps).render());
+function row(thread: MsgThread, optionsShown = false): HTMLElement {
+  const renderer = new ThreadsListRenderer([thread], w.deps);
+  renderer.showOptions(optionsShown);
+  const root = dom(renderer.render());
   const found = root.querySelector<HTMLElement>(`.${ROW_CLASS}`);
   if (!found) throw new Error("no row drawn");
   return found;
@@ -415,7 +417,7 @@ describe("row marks", () => {
 
 describe("hidden options", () => {
   function options(thread: MsgThread): { classes: string[]; title: string | null; id: string | null }[] {
-    return [...row(thread).querySelectorAll(`.${OPTIONS_CLASS} button`)].map((button) => ({
+    return [...row(thread, true).querySelectorAll(`.${OPTIONS_CLASS} button`)].map((button) => ({
       classes: [...button.classList].filter((name) => name !== "threads-list__option"),
       title: button.getAttribute("title"),
       id: button.getAttribute("data-thread-id"),
@@ -447,13 +449,18 @@ describe("hidden options", () => {
     ]);
   });
 
+  it("are in the markup only in the options mode", () => {
+    expect(row(w.thread()).querySelector(`.${OPTIONS_CLASS}`)).toBeNull();
+  });
+
   it("are left out of found rows", () => {
     const root = dom(new ThreadsSearchRenderer([w.thread({ adm_flag: true })], w.deps).render());
     expect(root.querySelector(`.${OPTIONS_CLASS}`)).toBeNull();
   });
 
   it("stand outside the row body, so pressing one does not open the thread", () => {
-    const drawn = row(w.thread());
+    const drawn = row(w.thread(), true);
+    expect(drawn.querySelector(`.${OPTIONS_CLASS}`)).not.toBeNull();
     expect(drawn.querySelector(`.${ROW_BODY_CLASS} .${OPTIONS_CLASS}`)).toBeNull();
   });
 });
@@ -864,9 +871,9 @@ describe("stylesheet", () => {
   });
 
   it("options mode shows the controls and dims the rest of the main rows only", () => {
-    const markup =
-      new ThreadsListRenderer([w.thread({ call_count: 1, call_users_ids: [3] })], w.deps).render() +
-      new ThreadsSearchRenderer([w.thread()], w.deps).render();
+    const main = new ThreadsListRenderer([w.thread({ call_count: 1, call_users_ids: [3] })], w.deps);
+    main.showOptions(true);
+    const markup = main.render() + new ThreadsSearchRenderer([w.thread()], w.deps).render();
     const look = (root: HTMLElement): (string | boolean)[] => {
       const [main, found] = [...root.querySelectorAll(`.${ROW_CLASS}`)];
       const options = main?.querySelector(`.${OPTIONS_CLASS}`);

@@ -110,6 +110,7 @@ export class ThreadsListRenderer<R extends ListRecord = MsgThread> {
   private lastContainer: Element | undefined;
   private changeKey = "";
   private centerAsked = false;
+  private optionsShown = false;
 
   constructor(
     protected readonly list: readonly R[],
@@ -132,7 +133,18 @@ export class ThreadsListRenderer<R extends ListRecord = MsgThread> {
     return classes;
   }
 
-  /** Settings, hide and favourite controls: always in the markup, shown by the screen's options mode. */
+  /**
+   * Draws the rows with their settings, hide and favourite controls, or without: they are in the markup
+   * only while the screen's options mode is on, because at ten thousand rows they would be a third of
+   * its weight. True when that changed what the list draws.
+   */
+  showOptions(shown: boolean): boolean {
+    if (shown === this.optionsShown) return false;
+    this.optionsShown = shown;
+    return true;
+  }
+
+  /** Settings, hide and favourite controls, shown by the screen's options mode. */
   renderHiddenOptions(thread: MsgThread): string {
     const id = thread.id;
     const settings =
@@ -263,7 +275,7 @@ export class ThreadsListRenderer<R extends ListRecord = MsgThread> {
     return (
       this.renderDateSeparator(thread) +
       `<div class="${this.getThreadClasses(thread)}" data-thread-id="${thread.id}">` +
-      this.renderHiddenOptions(thread) +
+      (this.optionsShown ? this.renderHiddenOptions(thread) : "") +
       this.renderThreadBody(thread) +
       rest +
       "</div>"

@@ -56,7 +56,7 @@ describe("ThreadsList", () => {
   beforeEach(() => {
     thread = w.thread({ title: "First" });
     list = [thread, w.thread({ title: "Second" })];
-    show(<ThreadsList list={list} deps={w.deps} />);
+    show(<ThreadsList list={list} deps={w.deps} showOptions={false} />);
   });
 
   it("draws at once, and nothing again while the change key stands still", () => {
@@ -85,13 +85,27 @@ describe("ThreadsList", () => {
 
   it("keeps its rows when the screen draws it again", () => {
     const drawn = firstRow();
-    show(<ThreadsList list={list} deps={w.deps} />);
+    show(<ThreadsList list={list} deps={w.deps} showOptions={false} />);
     expect([firstRow() === drawn, titles()]).toEqual([true, ["First", "Second"]]);
+  });
+
+  it("carries the rows' controls only in the options mode, and draws again when the mode changes", () => {
+    const controls = () => container().querySelectorAll(".threads-list__options").length;
+    expect(controls()).toBe(0);
+    show(<ThreadsList list={list} deps={w.deps} showOptions={true} />);
+    expect([controls(), titles()]).toEqual([2, ["First", "Second"]]);
+    show(<ThreadsList list={list} deps={w.deps} showOptions={false} />);
+    expect(controls()).toBe(0);
+  });
+
+  it("a list first drawn in the options mode has the controls at once", () => {
+    show(<ThreadsList list={[w.thread({ title: "Other" })]} deps={w.deps} showOptions={true} />);
+    expect(container().querySelectorAll(".threads-list__options").length).toBe(1);
   });
 
   it("another list object gets drawn at once by a renderer of its own", () => {
     const other = [w.thread({ title: "Other" })];
-    show(<ThreadsList list={other} deps={w.deps} />);
+    show(<ThreadsList list={other} deps={w.deps} showOptions={false} />);
     expect(titles()).toEqual(["Other"]);
     list[0] = w.thread({ title: "Not shown" });
     tick(LIST_CHECK_MS);

@@ -20,6 +20,8 @@ export interface ThreadsListProps {
   /** The registry's list, changed in place: the renderer keeps reading this very array. */
   list: readonly MsgThread[];
   deps: ThreadsRenderDeps;
+  /** The screen's options mode: the rows carry their settings, hide and favourite controls. */
+  showOptions: boolean;
 }
 
 export interface SearchListProps<R> {
@@ -35,12 +37,15 @@ export interface SearchListProps<R> {
  */
 export function ThreadsList(props: ThreadsListProps): JSX.Element {
   const container = useRef<HTMLDivElement>(null);
-  const { list, deps } = props;
+  const { list, deps, showOptions } = props;
   // A renderer per list object: the same list keeps its renderer across the screen's redraws.
   const renderer = useMemo(() => new ThreadsListRenderer(list, deps), [list]);
+  const optionsShown = useRef(showOptions);
+  optionsShown.current = showOptions;
   useLayoutEffect(() => {
     const element = container.current;
     if (!element) return undefined;
+    renderer.showOptions(optionsShown.current);
     renderer.isThreadsChanged();
     renderer.renderToElement(element);
     const timer = setInterval(() => {
@@ -50,6 +55,10 @@ export function ThreadsList(props: ThreadsListProps): JSX.Element {
       clearInterval(timer);
     };
   }, [renderer]);
+  useLayoutEffect(() => {
+    const element = container.current;
+    if (element && renderer.showOptions(showOptions)) renderer.renderToElement(element);
+  }, [renderer, showOptions]);
   return <div class={THREADS_LIST_CLASS} ref={container} />;
 }
 

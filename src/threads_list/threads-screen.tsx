@@ -243,9 +243,11 @@ function PanelBody(props: { ctrl: ThreadsListController; deps: ThreadsScreenDeps
       {threads.newPMUsers.map((user) => (
         <NewPmRow key={user.id} user={user} ctrl={ctrl} deps={deps} />
       ))}
-      {threads.favThreads.length > 0 ? <ThreadsList list={threads.favThreads} deps={deps.render} /> : null}
+      {threads.favThreads.length > 0 ? (
+        <ThreadsList list={threads.favThreads} deps={deps.render} showOptions={ctrl.show_hidden_options} />
+      ) : null}
       {threads.normalThreads.length > 0 ? (
-        <ThreadsList list={threads.normalThreads} deps={deps.render} />
+        <ThreadsList list={threads.normalThreads} deps={deps.render} showOptions={ctrl.show_hidden_options} />
       ) : null}
     </div>
   );
