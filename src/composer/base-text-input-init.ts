@@ -38,6 +38,8 @@ export interface ComposerSetupOptions {
   /** A composer outside a thread (the user feed's reply box) keeps no draft. */
   outsideThread?: boolean | undefined;
   screen: ComposerScreen;
+  /** The field takes the keyboard once it is in place: a chat was opened to write in it. */
+  focus?: boolean | undefined;
 }
 
 /** A field the bars and typing outside work on. */
@@ -301,6 +303,7 @@ export class BaseTextInputInit {
     }
     const removals = [this.attachKeys(entry), this.attachFocus(entry), this.raiseEvents(field)];
     if (this.deps.device.isIOS) removals.push(this.attachIosKeyboard(entry));
+    if (options.focus === true) entry.focusAtEnd();
     return () => {
       for (const remove of removals) remove();
       entry.close();

@@ -261,7 +261,7 @@ describe("element keys", () => {
     expect(row.getAttribute("data-in-thread-no")).toBe("8");
     expect(row.getAttribute("data-thread-id")).toBe(String(THREAD_ID));
     expect(row.getAttribute("data-sender-ref")).toBe(ref);
-    expect(row.getAttribute("tabindex")).toBe("1");
+    expect(row.hasAttribute("tabindex")).toBe(false);
   });
 
   it("an event line carries the keys but no sender number", () => {
@@ -272,7 +272,7 @@ describe("element keys", () => {
       String(THREAD_ID),
     ]);
     expect(row.hasAttribute("data-sender-ref")).toBe(false);
-    expect(row.getAttribute("tabindex")).toBe("1");
+    expect(row.hasAttribute("tabindex")).toBe(false);
   });
 
   it("the who-read control lies inside the keys its list reads", () => {
@@ -306,10 +306,10 @@ describe("blocked placeholder", () => {
     const row = draw(make());
     expect(row.textContent).toBe("Message by blocked user");
     expect(row.className).toBe(`${POST_ROOT} post-font ${BLOCKED_USER_POST}`);
-    expect([row.id, row.getAttribute("data-in-thread-no"), row.getAttribute("tabindex")]).toEqual([
+    expect([row.id, row.getAttribute("data-in-thread-no"), row.hasAttribute("tabindex")]).toEqual([
       "postId-6",
       "3",
-      "1",
+      false,
     ]);
     expect(row.children.length).toBe(0);
   });

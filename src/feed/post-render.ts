@@ -362,7 +362,7 @@ export class PostRenderer {
   private renderBlocked(post: Post): string {
     return (
       `<div id="${rowId(post)}" class="${POST_ROOT} ${POST_FONT} ${BLOCKED_USER_POST}"` +
-      ` ${POST_NO_ATTR}="${post.in_thread_no}" tabindex="1">${BLOCKED_POST_TEXT}</div>`
+      ` ${POST_NO_ATTR}="${post.in_thread_no}">${BLOCKED_POST_TEXT}</div>`
     );
   }
 
@@ -384,7 +384,7 @@ export class PostRenderer {
 
   private renderEvent(thread: MsgThread, post: Post, state: RenderedPostsState): string {
     return (
-      `<div ${rowKeys(post, thread.id)} class="${this.getPostClass(post, state)}" tabindex="1">` +
+      `<div ${rowKeys(post, thread.id)} class="${this.getPostClass(post, state)}">` +
       this.renderDateSeparator(thread, post) +
       `<div class="${EVENT_LINE_CLASS}"><span class="${EVENT_TIME_CLASS}">${timeOnly(post.time_created)}</span>` +
       `<span class="${EVENT_TEXT_CLASS}">${eventLineHTML(post)}</span></div></div>`
@@ -396,7 +396,7 @@ export class PostRenderer {
     const withHeader = !post.merged && !broken;
     const senderRef = post.sender_ref === null ? "" : ` ${SENDER_REF_ATTR}="${post.sender_ref}"`;
     let html =
-      `<div ${rowKeys(post, thread.id)}${senderRef} class="${this.getPostClass(post, state)}" tabindex="1">` +
+      `<div ${rowKeys(post, thread.id)}${senderRef} class="${this.getPostClass(post, state)}">` +
       this.renderDateSeparator(thread, post) +
       `<div class="${POST_SELECTION_AREA_CLASS}">`;
     if (withHeader)
