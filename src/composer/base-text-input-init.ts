@@ -115,6 +115,7 @@ interface KeyFields {
   readonly shiftKey: boolean;
   readonly ctrlKey: boolean;
   readonly metaKey: boolean;
+  readonly altKey?: boolean;
   readonly isComposing?: boolean;
   preventDefault(): void;
 }
@@ -392,6 +393,8 @@ export class BaseTextInputInit {
       return;
     }
 
+    // Alt with an arrow is a page-wide shortcut (the previous or next chat), not the field's.
+    if (event.altKey === true) return;
     const blank = field.value.trim() === "";
     const editing = Boolean(screen.state?.editingPost);
     if (keyIs(event, "up") && blank && !editing) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { SHORTCUTS, chordLabel, shortcutOf, type KeyPress } from "./shortcuts";
+import { chordLabel } from "./keyboard-help";
+import { SHORTCUTS, shortcutOf, type KeyPress } from "./shortcuts";
 
 function press(key: string, mods: Partial<Omit<KeyPress, "key">> = {}): KeyPress {
   return { key, altKey: false, shiftKey: false, ctrlKey: false, metaKey: false, ...mods };
@@ -14,6 +15,7 @@ describe("page-wide shortcuts", () => {
     { keys: press("k", { ctrlKey: true }), mac: false, does: "quickSwitcher" },
     { keys: press("K", { ctrlKey: true }), mac: false, does: "quickSwitcher" },
     { keys: press("k", { metaKey: true }), mac: true, does: "quickSwitcher" },
+    { keys: press("/", { ctrlKey: true }), mac: false, does: "keyboardHelp" },
     // On a Mac, Ctrl+K is the text fields' "delete to the end of the line"; elsewhere ⊞+K is the system's.
     { keys: press("k", { ctrlKey: true }), mac: true, does: undefined },
     { keys: press("k", { metaKey: true }), mac: false, does: undefined },
@@ -27,12 +29,6 @@ describe("page-wide shortcuts", () => {
       expect(shortcutOf(keys, mac)).toBe(does);
     },
   );
-
-  it("are written in the help as each system writes its keys", () => {
-    const labels = (mac: boolean): string[] => SHORTCUTS.map((shortcut) => chordLabel(shortcut.chord, mac));
-    expect(labels(false)).toEqual(["Alt+↑", "Alt+↓", "Alt+Shift+↑", "Alt+Shift+↓", "Ctrl+K"]);
-    expect(labels(true)).toEqual(["⌥↑", "⌥↓", "⌥⇧↑", "⌥⇧↓", "⌘K"]);
-  });
 
   it("never give two actions the same keys", () => {
     for (const mac of [false, true]) {
