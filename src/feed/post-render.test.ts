@@ -284,6 +284,45 @@ describe("element keys", () => {
   });
 });
 
+describe("the feed's Tab order", () => {
+  // A reply link, a file link and the expand and who-read controls.
+  const rich = (status?: "broken"): Post =>
+    post(
+      {
+        id: 40,
+        in_thread_no: 9,
+        reply_to: 2,
+        reply_to_author: "Bob",
+        files: [{ name: "a.txt", size: 9, path: "a.txt", source: "upload", mime_type: "text/plain" }],
+      },
+      status ? { status } : {},
+    );
+  const tabbable = (row: Element): number =>
+    [...row.querySelectorAll("a, button")].filter((control) => control.getAttribute("tabindex") !== "-1")
+      .length;
+
+  it.each([
+    { name: "a post not selected keeps its controls out of it", make: () => draw(rich()), reachable: false },
+    {
+      name: "the selected post lets Tab into its controls",
+      make: () => {
+        const p = rich();
+        return draw(p, { state: state({ selectedPost: p, selectedPosts: [p] }) });
+      },
+      reachable: true,
+    },
+    {
+      name: "a failed post keeps its Retry send and Cancel in it",
+      make: () => draw(rich("broken")),
+      reachable: true,
+    },
+  ])("$name", ({ make, reachable }) => {
+    const row = make();
+    expect(row.querySelectorAll("a, button").length).toBeGreaterThan(1);
+    expect(tabbable(row) > 0).toBe(reachable);
+  });
+});
+
 describe("blocked placeholder", () => {
   it.each([
     { name: "a post", make: () => post({ id: 6, in_thread_no: 3, user_id: 44, text: "hello" }) },

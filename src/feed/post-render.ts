@@ -177,6 +177,14 @@ function rowKeys(post: Post, threadId: number): string {
   return `id="${rowId(post)}" ${POST_NO_ATTR}="${post.in_thread_no}" ${THREAD_ID_ATTR}="${threadId}"`;
 }
 
+/**
+ * Takes a post's links and buttons out of the Tab order: the feed is one Tab stop, and Tab goes into the
+ * selected post only. Post text comes escaped, so every tag here is the renderer's own.
+ */
+function outOfTabOrder(html: string): string {
+  return html.replaceAll("<a ", '<a tabindex="-1" ').replaceAll("<button ", '<button tabindex="-1" ');
+}
+
 function authorName(post: Post): string {
   return escapeHtml(post.custom_user_name || post.user_name);
 }
@@ -404,7 +412,8 @@ export class PostRenderer {
     if (!broken && post.status !== "sending") html += this.renderInfo(thread, post);
     html += this.renderMeta(post);
     if (broken) html += BROKEN_BUTTONS;
-    return html + this.renderBody(post, state) + "</div></div>";
+    html += this.renderBody(post, state) + "</div></div>";
+    return broken || this.isSelected(post, state) ? html : outOfTabOrder(html);
   }
 
   private renderAvatar(post: Post): string {
