@@ -75,7 +75,7 @@ function NewPmRow(props: {
   return (
     <div
       class={classes.join(" ")}
-      style={{ opacity: fade }}
+      style={{ "--new-pm-fade": fade }}
       data-user-id={user.id}
       onClick={() => {
         deps.openPm(user);
