@@ -27,6 +27,9 @@ import { openPmThread } from "../../people/people-buttons";
  * title and icon, the dialogs asked for by name, and the page-wide actions.
  */
 export class ShellServices extends Area {
+  /** A second Ctrl+K while the quick switcher's code is on its way opens no second one. */
+  private quickSwitcherOpening = false;
+
   get navigator(): Navigator {
     return this.router;
   }
@@ -207,8 +210,6 @@ export class ShellServices extends Area {
     });
     this.page.location.hash = this.router.getUrl("threads", "posts", { th_id: threadId });
   }
-
-  private quickSwitcherOpening = false;
 
   /** Over the loaded chats as the list orders them, and the contacts. */
   private openQuickSwitcher(): void {
