@@ -57,6 +57,15 @@ for (const layout of LAYOUTS) {
     const lastPost = feed(app).locator(".post-root:not(.post-event):not(:has(a)) .post-text").last();
     await expect(lastPost).toBeVisible();
     await checkAxe(app, "a thread's feed");
+    if (layout.viewport.width <= 600) {
+      // The list has slid away: Tab never lands in it, where nobody would see the focus.
+      for (let i = 0; i < 25; i++) {
+        await app.keyboard.press("Tab");
+        expect(await app.evaluate(() => document.activeElement?.closest(".threads-side") === null)).toBe(
+          true,
+        );
+      }
+    }
 
     await lastPost.click();
     await expect(app.locator(".thread-posts__bar--reply")).toBeVisible();
