@@ -603,11 +603,14 @@ describe("Up and Left in the field", () => {
 
 describe("the field's page and focus", () => {
   it.each([
-    { focus: true, takes: true },
-    { focus: false, takes: false },
+    { focus: true, dialog: false, takes: true },
+    { focus: false, dialog: false, takes: false },
+    { focus: true, dialog: true, takes: false },
   ])(
-    "a field set up to write in at once takes the keyboard with the caret after its draft: $focus",
-    ({ focus, takes }) => {
+    "a field set up to write in at once takes the keyboard, unless a dialog has it: $focus, dialog $dialog",
+    ({ focus, dialog, takes }) => {
+      if (dialog)
+        document.body.insertAdjacentHTML("beforeend", '<div role="dialog" aria-modal="true"></div>');
       const w = world({ focus, drafts: { thread_12: "draft" } });
       expect(w.field.ownerDocument.activeElement === w.field).toBe(takes);
       if (takes) expect(w.field.selectionStart).toBe(5);

@@ -304,7 +304,8 @@ export class BaseTextInputInit {
     }
     const removals = [this.attachKeys(entry), this.attachFocus(entry), this.raiseEvents(field)];
     if (this.deps.device.isIOS) removals.push(this.attachIosKeyboard(entry));
-    if (options.focus === true) entry.focusAtEnd();
+    // The field comes a moment after its chat opened: a dialog opened in that moment keeps the keyboard.
+    if (options.focus === true && !this.deps.doc.querySelector('[aria-modal="true"]')) entry.focusAtEnd();
     return () => {
       for (const remove of removals) remove();
       entry.close();
