@@ -2,7 +2,24 @@ import type { Page } from "@playwright/test";
 import { alice } from "../fixtures/demo-accounts";
 import { seriousViolations } from "./axe";
 import { composerField } from "./composer-field";
-import { expect, mainPageIn, test } from "./fixtures";
+import { DevServer } from "../src/testing/dev-server";
+import { expect, mainPageIn, test as shared } from "./fixtures";
+
+/**
+ * These journeys read, post to and open the seed's threads whose unread counts other journeys check: they
+ * get a development server of their own.
+ */
+const test = shared.extend<object, { server: DevServer }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
+    async ({}, use) => {
+      const server = await DevServer.launch({ QUIBRO_DEBUG: "1" });
+      await use(server);
+      await server.dispose();
+    },
+    { scope: "worker" },
+  ],
+});
 
 // The seed's threads and users these journeys use (see server/seed/demo.ts).
 const RELEASE_PLANNING = 2;
@@ -252,6 +269,7 @@ test("a post, a reply and a switch of threads with the keyboard alone", async ({
   await expect(composerField(app)).toBeFocused();
   await app.keyboard.press("Alt+ArrowUp");
   await expect(app).toHaveURL(new RegExp(`#/threads/${String(RELEASE_PLANNING)}$`));
+  await expect(composerField(app)).toBeFocused();
 
   // Ctrl+K: a name, Enter goes there; Esc gave the focus back to where it was.
   await app.keyboard.press("Control+k");
