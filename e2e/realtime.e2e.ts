@@ -111,6 +111,7 @@ test("a rebuilt client offers the restart, and catches up when the user postpone
       },
     );
     expect(await connected(app)).toBe(true);
+    expect(await seriousViolations(app, ".dialog")).toEqual([]);
     await expect(dialog.getByLabel("Reminder delay")).toHaveValue("3");
     await dialog.getByRole("button", { name: "Remind me after" }).click();
     await expect(dialog).toHaveCount(0);

@@ -19,6 +19,7 @@ interface KeyInit {
   shift?: boolean;
   ctrl?: boolean;
   meta?: boolean;
+  alt?: boolean;
   composing?: boolean;
 }
 
@@ -44,7 +45,7 @@ function key(target: EventTarget, type: "keydown" | "keyup", name: string, init:
     shiftKey: { value: init.shift === true },
     ctrlKey: { value: init.ctrl === true },
     metaKey: { value: init.meta === true },
-    altKey: { value: false },
+    altKey: { value: init.alt === true },
     isComposing: { value: init.composing === true },
   });
   target.dispatchEvent(event);
@@ -130,6 +131,8 @@ interface Options {
   rows?: number;
   /** The height the field's text takes; happy-dom lays nothing out. */
   contentHeight?: number;
+  /** The field takes the keyboard once set up. */
+  focus?: boolean;
 }
 
 const teardowns: (() => void)[] = [];
@@ -210,7 +213,9 @@ function world(options: Options = {}) {
       });
     }
     const screen = i === 0 && options.screen ? options.screen : new FakeScreen();
-    teardowns.push(init.setup(frame, field, { outsideThread: options.outsideThread, screen }));
+    teardowns.push(
+      init.setup(frame, field, { outsideThread: options.outsideThread, screen, focus: options.focus }),
+    );
     rows.push({ row, frame, field, screen });
   }
   const first = rows[0];
@@ -580,6 +585,13 @@ describe("Up and Left in the field", () => {
     expect(screen.calls).toEqual(calls);
   });
 
+  it.each(["ArrowUp", "ArrowLeft"])("%s with Alt is left to the page's shortcuts", (pressed) => {
+    const screen = new FakeScreen();
+    const w = world({ screen });
+    key(w.field, "keydown", pressed, { alt: true });
+    expect(screen.calls).toEqual([]);
+  });
+
   it("takes the edited post's text with the caret at its end", () => {
     const w = world();
     const event = key(w.field, "keydown", "ArrowUp");
@@ -590,6 +602,21 @@ describe("Up and Left in the field", () => {
 });
 
 describe("the field's page and focus", () => {
+  it.each([
+    { focus: true, dialog: false, takes: true },
+    { focus: false, dialog: false, takes: false },
+    { focus: true, dialog: true, takes: false },
+  ])(
+    "a field set up to write in at once takes the keyboard, unless a dialog has it: $focus, dialog $dialog",
+    ({ focus, dialog, takes }) => {
+      if (dialog)
+        document.body.insertAdjacentHTML("beforeend", '<div role="dialog" aria-modal="true"></div>');
+      const w = world({ focus, drafts: { thread_12: "draft" } });
+      expect(w.field.ownerDocument.activeElement === w.field).toBe(takes);
+      if (takes) expect(w.field.selectionStart).toBe(5);
+    },
+  );
+
   it.each([
     ["keyup", (field: HTMLTextAreaElement) => key(field, "keyup", "a")],
     ["keydown", (field: HTMLTextAreaElement) => key(field, "keydown", "a")],

@@ -38,6 +38,8 @@ export interface ComposerSetupOptions {
   /** A composer outside a thread (the user feed's reply box) keeps no draft. */
   outsideThread?: boolean | undefined;
   screen: ComposerScreen;
+  /** The field takes the keyboard once it is in place: a chat was opened to write in it. */
+  focus?: boolean | undefined;
 }
 
 /** A field the bars and typing outside work on. */
@@ -113,6 +115,7 @@ interface KeyFields {
   readonly shiftKey: boolean;
   readonly ctrlKey: boolean;
   readonly metaKey: boolean;
+  readonly altKey?: boolean;
   readonly isComposing?: boolean;
   preventDefault(): void;
 }
@@ -301,6 +304,8 @@ export class BaseTextInputInit {
     }
     const removals = [this.attachKeys(entry), this.attachFocus(entry), this.raiseEvents(field)];
     if (this.deps.device.isIOS) removals.push(this.attachIosKeyboard(entry));
+    // The field comes a moment after its chat opened: a dialog opened in that moment keeps the keyboard.
+    if (options.focus === true && !this.deps.doc.querySelector('[aria-modal="true"]')) entry.focusAtEnd();
     return () => {
       for (const remove of removals) remove();
       entry.close();
@@ -389,6 +394,8 @@ export class BaseTextInputInit {
       return;
     }
 
+    // Alt with an arrow is a page-wide shortcut (the previous or next chat), not the field's.
+    if (event.altKey === true) return;
     const blank = field.value.trim() === "";
     const editing = Boolean(screen.state?.editingPost);
     if (keyIs(event, "up") && blank && !editing) {

@@ -14,6 +14,7 @@ import "./composer.css";
 
 /** The frame's title and the field's accessible name. */
 export const COMPOSER_FIELD_LABEL = "Message";
+export const COMPOSER_PLACEHOLDER = "Write a message…";
 export const COMPOSER_FRAME_CLASS = "composer__frame";
 /** The inner page's mark once its field is in place. */
 export const INNER_PAGE_READY_CLASS = "composer-page";
@@ -32,6 +33,7 @@ textarea {
   font: 12px/1.35 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif;
 }
 textarea.${FIELD_SCROLL_CLASS} { overflow-y: auto; }
+textarea::placeholder { color: #52606d; opacity: 1; }
 `;
 
 /** Fills the frame's page with its one field, unless it holds it already; false while there is no page. */
@@ -46,6 +48,7 @@ function buildInnerPage(frame: HTMLIFrameElement): boolean {
   page.head.appendChild(style);
   const field = page.createElement("textarea");
   field.setAttribute("aria-label", COMPOSER_FIELD_LABEL);
+  field.placeholder = COMPOSER_PLACEHOLDER;
   page.body.appendChild(field);
   top.classList.add(INNER_PAGE_READY_CLASS);
   frame.setAttribute(FRAME_INJECTED_ATTR, "");
@@ -56,6 +59,8 @@ export interface IframeTextInputProps {
   /** The reply box of the user feed: no draft is kept. */
   noInThread?: boolean;
   screen: ComposerScreen;
+  /** Whether the field takes the keyboard when it comes: not on phones, where that opens the keyboard. */
+  focusOnOpen?: () => boolean;
   init: Pick<BaseTextInputInit, "setup">;
 }
 
@@ -110,6 +115,7 @@ export function IframeTextInput(props: IframeTextInputProps): JSX.Element {
       teardown = latest.current.init.setup(frame, field, {
         outsideThread: latest.current.noInThread === true,
         screen: liveScreen(latest),
+        focus: latest.current.focusOnOpen?.() === true,
       });
     };
     // Some browsers put a fresh empty page into a new frame after a while; the field goes into that one,

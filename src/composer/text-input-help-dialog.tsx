@@ -1,11 +1,34 @@
 import type { JSX } from "preact";
 import { CloseButton, openDialog, type DialogProps } from "../ui/dialogs";
+import { keyboardHelp } from "../ui/keyboard-help";
 import "./composer.css";
 
 export const TEXT_INPUT_HELP_TITLE = "Text input and formatting help";
 const PRODUCT_SITE = "https://quibro.com";
 
-function TextInputHelpDialog(props: DialogProps<undefined>): JSX.Element {
+/** Every shortcut and the keys of each place, with the keys as the user's system writes them. */
+function KeyboardSection(props: { mac: boolean }): JSX.Element {
+  const rows = keyboardHelp(props.mac);
+  return (
+    <section class="input-help__section">
+      <h3 class="input-help__heading">Keyboard</h3>
+      <table class="input-help__keys">
+        <tbody>
+          {rows.map((row) => (
+            <tr key={`${row.keys} ${row.description}`}>
+              <th scope="row">
+                <kbd>{row.keys}</kbd>
+              </th>
+              <td>{row.description}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </section>
+  );
+}
+
+function TextInputHelpDialog(props: { mac: boolean } & DialogProps<undefined>): JSX.Element {
   return (
     <div class="input-help">
       <h2 class="input-help__title">{TEXT_INPUT_HELP_TITLE}</h2>
@@ -57,6 +80,7 @@ function TextInputHelpDialog(props: DialogProps<undefined>): JSX.Element {
         <h3 class="input-help__heading">Drop files</h3>
         <p>Files can be dropped on the text input to attach them, and pasted with Ctrl+V (except on OS X).</p>
       </section>
+      <KeyboardSection mac={props.mac} />
       <div class="input-help__buttons">
         <CloseButton label="Close" primary close={props.close} />
       </div>
@@ -64,11 +88,11 @@ function TextInputHelpDialog(props: DialogProps<undefined>): JSX.Element {
   );
 }
 
-/** Opens the help on writing posts; completes when it is closed. */
-export async function openTextInputHelp(doc?: Document): Promise<void> {
-  await openDialog<object, undefined>(
+/** Opens the help on writing posts and on the keyboard; completes when it is closed. */
+export async function openTextInputHelp(mac: boolean, doc?: Document): Promise<void> {
+  await openDialog<{ mac: boolean }, undefined>(
     TextInputHelpDialog,
-    {},
+    { mac },
     { size: "medium", label: TEXT_INPUT_HELP_TITLE },
     doc,
   );

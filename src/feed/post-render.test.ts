@@ -261,7 +261,7 @@ describe("element keys", () => {
     expect(row.getAttribute("data-in-thread-no")).toBe("8");
     expect(row.getAttribute("data-thread-id")).toBe(String(THREAD_ID));
     expect(row.getAttribute("data-sender-ref")).toBe(ref);
-    expect(row.getAttribute("tabindex")).toBe("1");
+    expect(row.hasAttribute("tabindex")).toBe(false);
   });
 
   it("an event line carries the keys but no sender number", () => {
@@ -272,7 +272,7 @@ describe("element keys", () => {
       String(THREAD_ID),
     ]);
     expect(row.hasAttribute("data-sender-ref")).toBe(false);
-    expect(row.getAttribute("tabindex")).toBe("1");
+    expect(row.hasAttribute("tabindex")).toBe(false);
   });
 
   it("the who-read control lies inside the keys its list reads", () => {
@@ -281,6 +281,45 @@ describe("element keys", () => {
     expect(eye?.getAttribute("title")).toBe("Who read");
     const keys = eye?.closest("[data-thread-id][data-in-thread-no]");
     expect(keys).toBe(row);
+  });
+});
+
+describe("the feed's Tab order", () => {
+  // A reply link, a file link and the expand and who-read controls.
+  const rich = (status?: "broken"): Post =>
+    post(
+      {
+        id: 40,
+        in_thread_no: 9,
+        reply_to: 2,
+        reply_to_author: "Bob",
+        files: [{ name: "a.txt", size: 9, path: "a.txt", source: "upload", mime_type: "text/plain" }],
+      },
+      status ? { status } : {},
+    );
+  const tabbable = (row: Element): number =>
+    [...row.querySelectorAll("a, button")].filter((control) => control.getAttribute("tabindex") !== "-1")
+      .length;
+
+  it.each([
+    { name: "a post not selected keeps its controls out of it", make: () => draw(rich()), reachable: false },
+    {
+      name: "the selected post lets Tab into its controls",
+      make: () => {
+        const p = rich();
+        return draw(p, { state: state({ selectedPost: p, selectedPosts: [p] }) });
+      },
+      reachable: true,
+    },
+    {
+      name: "a failed post keeps its Retry send and Cancel in it",
+      make: () => draw(rich("broken")),
+      reachable: true,
+    },
+  ])("$name", ({ make, reachable }) => {
+    const row = make();
+    expect(row.querySelectorAll("a, button").length).toBeGreaterThan(1);
+    expect(tabbable(row) > 0).toBe(reachable);
   });
 });
 
@@ -306,10 +345,10 @@ describe("blocked placeholder", () => {
     const row = draw(make());
     expect(row.textContent).toBe("Message by blocked user");
     expect(row.className).toBe(`${POST_ROOT} post-font ${BLOCKED_USER_POST}`);
-    expect([row.id, row.getAttribute("data-in-thread-no"), row.getAttribute("tabindex")]).toEqual([
+    expect([row.id, row.getAttribute("data-in-thread-no"), row.hasAttribute("tabindex")]).toEqual([
       "postId-6",
       "3",
-      "1",
+      false,
     ]);
     expect(row.children.length).toBe(0);
   });

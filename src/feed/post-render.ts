@@ -177,6 +177,14 @@ function rowKeys(post: Post, threadId: number): string {
   return `id="${rowId(post)}" ${POST_NO_ATTR}="${post.in_thread_no}" ${THREAD_ID_ATTR}="${threadId}"`;
 }
 
+/**
+ * Takes a post's links and buttons out of the Tab order: the feed is one Tab stop, and Tab goes into the
+ * selected post only. Post text comes escaped, so every tag here is the renderer's own.
+ */
+function outOfTabOrder(html: string): string {
+  return html.replaceAll("<a ", '<a tabindex="-1" ').replaceAll("<button ", '<button tabindex="-1" ');
+}
+
 function authorName(post: Post): string {
   return escapeHtml(post.custom_user_name || post.user_name);
 }
@@ -362,7 +370,7 @@ export class PostRenderer {
   private renderBlocked(post: Post): string {
     return (
       `<div id="${rowId(post)}" class="${POST_ROOT} ${POST_FONT} ${BLOCKED_USER_POST}"` +
-      ` ${POST_NO_ATTR}="${post.in_thread_no}" tabindex="1">${BLOCKED_POST_TEXT}</div>`
+      ` ${POST_NO_ATTR}="${post.in_thread_no}">${BLOCKED_POST_TEXT}</div>`
     );
   }
 
@@ -384,7 +392,7 @@ export class PostRenderer {
 
   private renderEvent(thread: MsgThread, post: Post, state: RenderedPostsState): string {
     return (
-      `<div ${rowKeys(post, thread.id)} class="${this.getPostClass(post, state)}" tabindex="1">` +
+      `<div ${rowKeys(post, thread.id)} class="${this.getPostClass(post, state)}">` +
       this.renderDateSeparator(thread, post) +
       `<div class="${EVENT_LINE_CLASS}"><span class="${EVENT_TIME_CLASS}">${timeOnly(post.time_created)}</span>` +
       `<span class="${EVENT_TEXT_CLASS}">${eventLineHTML(post)}</span></div></div>`
@@ -396,7 +404,7 @@ export class PostRenderer {
     const withHeader = !post.merged && !broken;
     const senderRef = post.sender_ref === null ? "" : ` ${SENDER_REF_ATTR}="${post.sender_ref}"`;
     let html =
-      `<div ${rowKeys(post, thread.id)}${senderRef} class="${this.getPostClass(post, state)}" tabindex="1">` +
+      `<div ${rowKeys(post, thread.id)}${senderRef} class="${this.getPostClass(post, state)}">` +
       this.renderDateSeparator(thread, post) +
       `<div class="${POST_SELECTION_AREA_CLASS}">`;
     if (withHeader)
@@ -404,7 +412,8 @@ export class PostRenderer {
     if (!broken && post.status !== "sending") html += this.renderInfo(thread, post);
     html += this.renderMeta(post);
     if (broken) html += BROKEN_BUTTONS;
-    return html + this.renderBody(post, state) + "</div></div>";
+    html += this.renderBody(post, state) + "</div></div>";
+    return broken || this.isSelected(post, state) ? html : outOfTabOrder(html);
   }
 
   private renderAvatar(post: Post): string {

@@ -9,6 +9,9 @@ import { PostsFeed, type PostsFeedDeps } from "./posts-feed";
 
 const { host, show } = useScreenHost();
 
+const ME = 5;
+const BLOCKED = 13;
+
 function setup() {
   const world = threadWorld();
   const bus = new EventBus(() => undefined);
@@ -36,6 +39,8 @@ function setup() {
     },
     flashes: { endFlashesIn: (box) => containers.push(["flashes ended", box]) },
     bus,
+    userId: () => ME,
+    isUserBlocked: (userId) => userId === BLOCKED,
   };
   const dateHolder = createRef<HTMLDivElement>();
   const draw = (): void => {
@@ -44,7 +49,13 @@ function setup() {
         <div ref={dateHolder}>
           <span class="feed-date__label" />
         </div>
-        <PostsFeed thread={thread} postsState={{ selectedPosts: [] }} dateHolder={dateHolder} deps={deps} />
+        <PostsFeed
+          thread={thread}
+          postsState={{ selectedPosts: [] }}
+          dateHolder={dateHolder}
+          deps={deps}
+          onKey={(event) => calls.push(`key ${event.key}`)}
+        />
       </>,
     );
   };
@@ -65,6 +76,45 @@ describe("PostsFeed", () => {
     s.draw();
     expect(s.calls.at(-1)).toBe("update 1");
     expect(host().querySelector(".feed__main")?.textContent).toBe("7");
+  });
+
+  it("tells a screen reader of posts newer than those first shown, by others, in a polite log", () => {
+    const s = setup();
+    s.thread.posts.push(post({ id: 1, in_thread_no: 1, user_id: 9, user_name: "Bob", text: "old" }));
+    s.draw();
+    const log = host().querySelector('[role="log"]');
+    expect(log?.getAttribute("aria-live")).toBe("polite");
+    expect(log?.textContent).toBe("");
+    s.thread.posts.push(
+      post({ id: 2, in_thread_no: 2, user_id: 9, user_name: "Bob", text: "Fish &amp; chips" }),
+      post({ id: 3, in_thread_no: 3, user_id: ME, user_name: "Me", text: "mine" }),
+      post({ id: 4, in_thread_no: 4, user_id: BLOCKED, user_name: "Kira", text: "hidden" }),
+    );
+    inAct(() => {
+      s.bus.broadcast("update:posts:feed", undefined);
+    });
+    // History loaded above the first posts is not news either.
+    s.thread.posts.unshift(post({ id: 0, in_thread_no: 0, user_id: 9, user_name: "Bob", text: "older" }));
+    inAct(() => {
+      s.bus.broadcast("update:posts:feed", undefined);
+    });
+    expect([...(log?.children ?? [])].map((line) => line.textContent)).toEqual([
+      "Bob: Fish & chips",
+      "Kira: Message by blocked user",
+    ]);
+  });
+
+  it("is one Tab stop and hands the keys pressed on it to the screen", () => {
+    const s = setup();
+    s.draw();
+    const box = host().querySelector<HTMLElement>("#feed-container");
+    expect(box?.tabIndex).toBe(0);
+    box?.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowUp", bubbles: true }));
+    // Keys in a link or button of a post are theirs.
+    box
+      ?.querySelector(".feed__main")
+      ?.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    expect(s.calls.filter((call) => call.startsWith("key"))).toEqual(["key ArrowUp"]);
   });
 
   it("keeps its spinner until the thread's first range request has answered", () => {

@@ -4,7 +4,8 @@ import type { EventBus } from "../lib/bus";
 import { FEED_CONTAINER_ID, FEED_MAIN_CLASS } from "./feed-layout";
 import { ProgressSpinner } from "../people/avatar-views";
 import type { MsgThread } from "../store/msg-thread";
-import type { FeedEntry } from "../store/post";
+import { entryNumber, isFolding, type FeedEntry, type Post } from "../store/post";
+import { announcementOf, postsToAnnounce } from "./feed-announcer";
 import {
   FEED_BROKEN_AREA_CLASS,
   FEED_END_MARKER_CLASS,
@@ -31,6 +32,9 @@ export interface PostsFeedDeps {
   /** The jumps to posts, whose flashes must not outlive the feed. */
   flashes: { endFlashesIn(feed: HTMLElement): void };
   bus: Pick<EventBus, "on">;
+  /** Who reads: their own new posts are not read out to them. */
+  userId: () => number;
+  isUserBlocked: (userId: number) => boolean;
 }
 
 export interface PostsFeedProps {
@@ -39,6 +43,8 @@ export interface PostsFeedProps {
   /** The floating date above the feed, which the feed's scrolling keeps current. */
   dateHolder: RefObject<HTMLElement>;
   deps: PostsFeedDeps;
+  /** The keys of the focused feed: ↑/↓ move the post selection, Enter replies to the selected post. */
+  onKey: (event: KeyboardEvent) => void;
 }
 
 /** What decides whether the list of posts changed: its length and its two ends. */
@@ -56,6 +62,25 @@ function sameMembership(a: Membership, b: Membership): boolean {
   return a.length === b.length && a.first === b.first && a.last === b.last;
 }
 
+/** Announcements the live region keeps; older ones have been read out. */
+const KEPT_ANNOUNCEMENTS = 5;
+
+function newestNumber(posts: readonly FeedEntry[]): number {
+  const last = posts.at(-1);
+  return last ? entryNumber(last) : 0;
+}
+
+/** Tells a screen reader of the new posts of an update, politely and without reading the feed again. */
+function announceNew(region: HTMLElement, thread: MsgThread, newestSeen: number, deps: PostsFeedDeps): void {
+  const posts = thread.posts.filter((entry): entry is Post => !isFolding(entry));
+  for (const post of postsToAnnounce(posts, newestSeen, deps.userId())) {
+    const line = region.ownerDocument.createElement("p");
+    line.textContent = announcementOf(post, deps.isUserBlocked(post.user_id));
+    region.appendChild(line);
+  }
+  while (region.childElementCount > KEPT_ANNOUNCEMENTS) region.firstElementChild?.remove();
+}
+
 /**
  * The scrolled feed of the open thread. Preact draws its fixed blocks once; the posts in the main area and
  * the failed posts below it are written by the feed manager, which Preact never touches.
@@ -67,6 +92,7 @@ export function PostsFeed(props: PostsFeedProps): JSX.Element {
   const broken = useRef<HTMLDivElement>(null);
   const history = useRef<HTMLButtonElement>(null);
   const spinner = useRef<HTMLDivElement>(null);
+  const live = useRef<HTMLDivElement>(null);
   const state = useRef(props.postsState);
   state.current = props.postsState;
   const seen = useRef<{ membership: Membership; lastRead: number }>({
@@ -82,10 +108,15 @@ export function PostsFeed(props: PostsFeedProps): JSX.Element {
     if (!box || !area || !button) return undefined;
     deps.scrollManager.setPostsContainer(box);
     const blocks = { container: box, main: area, broken: broken.current, historyButton: button };
+    // What the feed showed first is there to be read, not news: only posts after it are announced.
+    let newestSeen: number | undefined;
     update.current = () => {
       seen.current.membership = membershipOf(thread.posts);
       deps.manager.update(thread, state.current, blocks);
       if (thread._firstRequestSuccess) spinner.current?.setAttribute("hidden", "");
+      if (thread.posts.length === 0) return;
+      if (newestSeen !== undefined && live.current) announceNew(live.current, thread, newestSeen, deps);
+      newestSeen = Math.max(newestSeen ?? 0, newestNumber(thread.posts));
     };
     const topDate = (): void => {
       const holder = props.dateHolder.current;
@@ -132,17 +163,29 @@ export function PostsFeed(props: PostsFeedProps): JSX.Element {
   });
 
   return (
-    <div class="feed" id={FEED_CONTAINER_ID} ref={container}>
-      <button type="button" class={`button ${FEED_HISTORY_BUTTON_CLASS}`} ref={history} hidden>
-        Loading...
-      </button>
-      <div class={FEED_SPINNER_CLASS} ref={spinner}>
-        <ProgressSpinner />
+    <>
+      <div class="visually-hidden" role="log" aria-live="polite" aria-label="New posts" ref={live} />
+      <div
+        class="feed"
+        id={FEED_CONTAINER_ID}
+        ref={container}
+        tabIndex={0}
+        aria-label="Posts"
+        onKeyDown={(event) => {
+          if (event.target === event.currentTarget) props.onKey(event);
+        }}
+      >
+        <button type="button" class={`button ${FEED_HISTORY_BUTTON_CLASS}`} ref={history} hidden>
+          Loading...
+        </button>
+        <div class={FEED_SPINNER_CLASS} ref={spinner}>
+          <ProgressSpinner />
+        </div>
+        <div class={FEED_START_MARKER_CLASS} />
+        <div class={FEED_MAIN_CLASS} ref={main} />
+        <div class={FEED_BROKEN_AREA_CLASS} ref={broken} />
+        <div class={FEED_END_MARKER_CLASS} />
       </div>
-      <div class={FEED_START_MARKER_CLASS} />
-      <div class={FEED_MAIN_CLASS} ref={main} />
-      <div class={FEED_BROKEN_AREA_CLASS} ref={broken} />
-      <div class={FEED_END_MARKER_CLASS} />
-    </div>
+    </>
   );
 }

@@ -1,3 +1,4 @@
+import { postToSelect } from "./feed-keys";
 import type { EventBus } from "../lib/bus";
 import type { Logger } from "../lib/logger";
 import { routeId } from "../lib/route-urls";
@@ -174,6 +175,18 @@ export class ThreadPostsController implements PostsRouteScreen {
     if (!this.state || this.state.outgoingMessage !== "") return;
     const own = this.loadedPosts().findLast((post) => this.isPostEditable(post) && !post.status);
     if (own) this.editPost(own);
+  }
+
+  /** ↑ or ↓ in the focused feed: selects the post before or after the selected one; the new one, if any. */
+  moveSelection(step: 1 | -1): Post | undefined {
+    const state = this.state;
+    if (!state) return undefined;
+    const next = postToSelect(this.loadedPosts(), state.selectedPost, step);
+    if (!next || next === state.selectedPost) return undefined;
+    state.selectPost(next);
+    this.deps.rows.redraw(next);
+    this.changed();
+    return next;
   }
 
   selectLastPost(): void {

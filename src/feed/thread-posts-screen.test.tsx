@@ -91,6 +91,8 @@ function setup(fields: Parameters<ReturnType<typeof threadWorld>["thread"]>[0] =
       scrollManager: { setPostsContainer: () => undefined, removePostsContainer: () => undefined },
       flashes: { endFlashesIn: () => undefined },
       bus,
+      userId: () => 1,
+      isUserBlocked: () => false,
     },
     avatars: new Avatars("https://files.test"),
     presence: { presence: new Map(), getStatusClass: () => "offline" },

@@ -19,6 +19,7 @@ import {
   FEED_BOTTOM_CLASS,
   FLOATING_DATE_HOLDER_CLASS,
   FLOATING_DATE_LABEL_CLASS,
+  POST_ID_PREFIX,
   TEXT_INPUT_HELP_CLASS,
   WRAP_TOGGLE_CLASS,
 } from "./feed-marks";
@@ -411,6 +412,24 @@ function BottomArea(props: { ctrl: ThreadPostsController; deps: ThreadPostsScree
   );
 }
 
+/**
+ * The keys of the focused feed: ↑/↓ move the post selection and keep the selected post in view; Enter
+ * replies to the selected post, in the composer.
+ */
+function onFeedKey(event: KeyboardEvent, ctrl: ThreadPostsController, deps: ThreadPostsScreenDeps): void {
+  if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+  const feed = event.currentTarget;
+  if (event.key === "ArrowUp" || event.key === "ArrowDown") {
+    event.preventDefault();
+    const post = ctrl.moveSelection(event.key === "ArrowUp" ? -1 : 1);
+    if (post && feed instanceof Element)
+      feed.querySelector(`[id="${POST_ID_PREFIX}${String(post.id)}"]`)?.scrollIntoView({ block: "nearest" });
+  } else if (event.key === "Enter" && ctrl.state?.selectedPost) {
+    event.preventDefault();
+    deps.field()?.focusAtEnd();
+  }
+}
+
 /** The open thread: its header, its feed and the bars below it. */
 export function ThreadPostsScreen(props: { deps: ThreadPostsScreenDeps }): JSX.Element {
   useRefresh();
@@ -458,6 +477,9 @@ export function ThreadPostsScreen(props: { deps: ThreadPostsScreenDeps }): JSX.E
             postsState={state}
             dateHolder={dateHolder}
             deps={deps.feed}
+            onKey={(event) => {
+              onFeedKey(event, ctrl, deps);
+            }}
           />
         )}
         <BottomArea ctrl={ctrl} deps={deps} />

@@ -26,6 +26,26 @@ describe("pseudo-avatar colours", () => {
     expect(getPseudoAvatarData("A", userId, 40)).toMatchObject({ bgr, frg });
   });
 
+  // WCAG's relative luminance of a "#rrggbb" colour, and the contrast of two.
+  const luminance = (hex: string): number => {
+    const [r = 0, g = 0, b = 0] = [1, 3, 5].map((at) => {
+      const channel = Number.parseInt(hex.slice(at, at + 2), 16) / 255;
+      return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const contrast = (a: string, b: string): number => {
+    const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
+  };
+
+  it("every user's initials read at least 4.5:1 against their ground", () => {
+    for (let userId = 0; userId < 26; userId++) {
+      const { bgr, frg } = getPseudoAvatarData("A", userId, 40);
+      expect(contrast(bgr, frg), `user ${String(userId)}: ${frg} on ${bgr}`).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
   it("an id that is no number falls back to the first pair instead of undefined colours", () => {
     expect(getPseudoAvatarData("A", "abc", 40)).toMatchObject({ bgr: "#555555", frg: "#eeeeee" });
   });

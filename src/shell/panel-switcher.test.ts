@@ -116,6 +116,24 @@ describe("side panel", () => {
     expect(inPosts()).toBe(false);
   });
 
+  it.each([
+    { mobile: true, shown: true, inert: ["main"] },
+    { mobile: true, shown: false, inert: ["side"] },
+    { mobile: false, shown: true, inert: [] },
+    { mobile: false, shown: false, inert: [] },
+  ])(
+    "narrow $mobile, list shown $shown: the panel out of sight takes no focus",
+    ({ mobile, shown, inert }) => {
+      const { panels } = world({ mobile });
+      if (shown) panels.show();
+      else panels.hide();
+      const marked = [".panel-switcher__side", ".panel-switcher__main"]
+        .filter((selector) => document.querySelector(selector)?.hasAttribute("inert"))
+        .map((selector) => (selector.endsWith("side") ? "side" : "main"));
+      expect(marked).toEqual(inert);
+    },
+  );
+
   it("keeps working without a panel switcher on the page", () => {
     document.body.innerHTML = `<div id="messenger"></div>`;
     const { panels, stored } = world();

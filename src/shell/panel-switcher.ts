@@ -116,6 +116,7 @@ export class PanelSwitcherManager {
   hide(): void {
     this.visible = false;
     this.panelSwitcher()?.classList.add(PANEL_SHIFTED_CLASS);
+    this.markCovered();
     setTimeout(() => {
       this.afterChange(false);
       blurTextFields(this.deps.doc);
@@ -125,6 +126,7 @@ export class PanelSwitcherManager {
   show(): void {
     this.visible = true;
     this.panelSwitcher()?.classList.remove(PANEL_SHIFTED_CLASS);
+    this.markCovered();
     setTimeout(() => {
       this.afterChange(true);
     }, 0);
@@ -163,6 +165,18 @@ export class PanelSwitcherManager {
 
   private panelSwitcher(): Element | null {
     return this.deps.doc.querySelector(`.${PANEL_SWITCHER_CLASS}`);
+  }
+
+  /**
+   * In the narrow layout the panel out of sight (slid away, or under the list) takes no focus and no
+   * press, so that the keyboard never lands where nobody sees it.
+   */
+  private markCovered(): void {
+    const switcher = this.panelSwitcher();
+    if (!switcher) return;
+    const narrow = this.deps.isMobileMode();
+    switcher.querySelector(`.${PANEL_SIDE_CLASS}`)?.toggleAttribute("inert", narrow && !this.visible);
+    switcher.querySelector(`.${PANEL_MAIN_CLASS}`)?.toggleAttribute("inert", narrow && this.visible);
   }
 
   private afterChange(shown: boolean): void {

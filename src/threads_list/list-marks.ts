@@ -8,7 +8,10 @@ export const THREADS_SCROLLER_CLASS = "threads-side__body";
 /** A run of consecutive rows (and the date labels among them) that the browser lays out as one. */
 export const ROW_BLOCK_CLASS = "threads-list__block";
 export const ROW_CLASS = "threads-list__row";
+/** The press target of a row, and the item the keyboard moves among (`role="link"`, no tabindex of its own). */
 export const ROW_BODY_CLASS = "threads-list__body";
+/** The keyboard's way into a new-chat entry, which the threads panel's keys move among with the rows. */
+export const NEW_PM_OPEN_CLASS = "threads-new-pm__open";
 export const PM_ROW_CLASS = "threads-list__row--pm";
 export const ACTIVE_ROW_CLASS = "threads-list__row--active";
 export const TWO_STEP_ROW_CLASS = "threads-list__row--two-step";

@@ -20,9 +20,18 @@ function fakeCtrl() {
 
 function filterWorld() {
   const { ctrl, updates } = fakeCtrl();
+  const entered: string[] = [];
   // The screen redraws on every refresh, as the page's screens do.
   const draw = (): void => {
-    show(<ThreadsFilter ctrl={ctrl} refresh={draw} />);
+    show(
+      <ThreadsFilter
+        ctrl={ctrl}
+        refresh={draw}
+        enterResults={() => {
+          entered.push(ctrl.threadsFilter);
+        }}
+      />,
+    );
   };
   draw();
   const input = (): HTMLInputElement => {
@@ -36,10 +45,25 @@ function filterWorld() {
       input().dispatchEvent(new Event("input", { bubbles: true }));
     });
   };
-  return { ctrl, updates, input, type };
+  return { ctrl, updates, entered, input, type };
 }
 
 describe("threads search box", () => {
+  it("hands the keyboard on to the list below at ↓, but not at Alt+↓", () => {
+    const w = filterWorld();
+    w.type("bo");
+    inAct(() => {
+      w.input().dispatchEvent(
+        new KeyboardEvent("keydown", { key: "ArrowDown", altKey: true, bubbles: true }),
+      );
+    });
+    expect(w.entered).toEqual([]);
+    inAct(() => {
+      w.input().dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true }));
+    });
+    expect(w.entered).toEqual(["bo"]);
+  });
+
   it("switches to the search at the first character and matches once typing pauses for 100 ms", () => {
     const w = filterWorld();
     w.type("b");

@@ -4,12 +4,18 @@ import type { ThreadsListController } from "./threads-list-controller";
 
 export const FILTER_DEBOUNCE_MS = 100;
 export const FILTER_CLEAR_CLASS = "threads-filter__clear";
+export const FILTER_INPUT_CLASS = "threads-filter__input";
 
 /**
  * The search box of the threads screen. The first character switches the screen to the search layout at
  * once; the matches follow once typing has paused for 100 ms.
  */
-export function ThreadsFilter(props: { ctrl: ThreadsListController; refresh: () => void }): JSX.Element {
+export function ThreadsFilter(props: {
+  ctrl: ThreadsListController;
+  refresh: () => void;
+  /** ↓ in the box: the keyboard goes on into the list below, the results while searching. */
+  enterResults: () => void;
+}): JSX.Element {
   const { ctrl, refresh } = props;
   const input = useRef<HTMLInputElement>(null);
   const timer = useRef<ReturnType<typeof setTimeout>>();
@@ -65,12 +71,17 @@ export function ThreadsFilter(props: { ctrl: ThreadsListController; refresh: () 
     <div class="threads-filter">
       <input
         ref={input}
-        class="threads-filter__input"
+        class={FILTER_INPUT_CLASS}
         type="text"
         placeholder="Find a chat"
         aria-label="Find a chat"
         autocomplete="off"
         onInput={onInput}
+        onKeyDown={(event) => {
+          if (event.key !== "ArrowDown" || event.altKey || event.ctrlKey || event.metaKey) return;
+          event.preventDefault();
+          props.enterResults();
+        }}
         onKeyUp={(event) => {
           settle(event.currentTarget);
         }}

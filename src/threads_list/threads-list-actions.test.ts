@@ -241,6 +241,20 @@ describe("pressing an entry", () => {
     expect(body.textContent).toBe("T");
   });
 
+  it.each([
+    { key: "Enter", mods: {}, opens: true },
+    { key: "Enter", mods: { ctrlKey: true }, opens: false },
+    { key: " ", mods: {}, opens: false },
+  ])("from the keyboard: $key with $mods on a focused row opens it: $opens", async ({ key, mods, opens }) => {
+    const w = actionsWorld();
+    const body = w.el('.threads-list__row[data-thread-id="2"] .threads-list__body');
+    const event = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true, ...mods });
+    body.dispatchEvent(event);
+    await vi.runAllTimersAsync();
+    expect(w.location.hash).toBe(opens ? "#/threads/2" : "#/threads");
+    expect(event.defaultPrevented).toBe(opens);
+  });
+
   it("opens a new private chat for a found user", async () => {
     const w = actionsWorld();
     document.body.insertAdjacentHTML(

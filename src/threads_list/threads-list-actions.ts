@@ -101,6 +101,13 @@ export class ThreadsListActions {
     qbClick(doc, `.${THREADS_LIST_CLASS} .${ROW_BODY_CLASS}`, (event, body) => {
       void this.pressEntry(body, event.target instanceof Element ? event.target : body);
     });
+    doc.addEventListener("keydown", (event) => {
+      if (event.key !== "Enter" || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+      const body = event.target instanceof Element ? event.target : null;
+      if (!body?.matches(`.${THREADS_LIST_CLASS} .${ROW_BODY_CLASS}`)) return;
+      event.preventDefault();
+      void this.pressEntry(body);
+    });
     doc.addEventListener("click", (event) => {
       const target = event.target instanceof Element ? event.target : null;
       const hide = target?.closest(`.${HIDE_THREAD_CLASS}`);

@@ -232,7 +232,7 @@ export class ThreadsListRenderer<R extends ListRecord = MsgThread> {
   renderThreadBody(thread: R): string {
     if (!isThread(thread)) return "";
     const parts =
-      `<div class="${ROW_BODY_CLASS}">` +
+      `<div class="${ROW_BODY_CLASS}" role="link">` +
       this.renderUnsentAndBroken(thread) +
       this.renderIcon(thread) +
       this.renderBaseInfo(thread);
@@ -443,7 +443,7 @@ export class UsersSearchRenderer extends ThreadsSearchRenderer<FoundUser> {
 
   override renderThreadBody(user: FoundUser): string {
     return (
-      `<div class="${ROW_BODY_CLASS} ${FOUND_USER_CLASS}" data-user-id="${user.id}">` +
+      `<div class="${ROW_BODY_CLASS} ${FOUND_USER_CLASS}" role="link" data-user-id="${user.id}">` +
       this.renderIcon(user) +
       this.renderBaseInfo(user) +
       "</div>"

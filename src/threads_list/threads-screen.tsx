@@ -1,5 +1,5 @@
 import type { ComponentChildren, JSX } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { EventBus } from "../lib/bus";
 import { ProgressSpinner } from "../people/avatar-views";
 import type { Avatars } from "../people/avatars";
@@ -11,9 +11,11 @@ import { useRefresh } from "../ui/refresh";
 import {
   KIND_GROUP_CLASS,
   KIND_PERSONAL_CLASS,
+  NEW_PM_OPEN_CLASS,
   OPTIONS_MODE_CLASS,
   THREADS_SCROLLER_CLASS,
 } from "./list-marks";
+import { threadsPanelRoving } from "./threads-panel-keys";
 import type { DateDelimiters } from "./date-delimiters";
 import { FADE_LEAST, killselfIndicator } from "./new-pm-fade";
 import { ThreadsFilter } from "./threads-filter";
@@ -73,10 +75,8 @@ function NewPmRow(props: {
   return (
     <div
       class={classes.join(" ")}
-      style={{ opacity: fade }}
+      style={{ "--new-pm-fade": fade }}
       data-user-id={user.id}
-      role="button"
-      tabIndex={0}
       onClick={() => {
         deps.openPm(user);
       }}
@@ -93,17 +93,20 @@ function NewPmRow(props: {
       >
         ×
       </button>
-      <AvatarWithPresence
-        avatars={deps.avatars}
-        presence={deps.presence}
-        bus={deps.bus}
-        user={user}
-        size={30}
-      />
-      <span class="threads-new-pm__text">
-        <strong>{user.name}</strong>
-        <span>New chat</span>
-      </span>
+      {/* The row's press opens the chat; the keyboard reaches it through this button. */}
+      <button type="button" class={NEW_PM_OPEN_CLASS} tabIndex={-1}>
+        <AvatarWithPresence
+          avatars={deps.avatars}
+          presence={deps.presence}
+          bus={deps.bus}
+          user={user}
+          size={30}
+        />
+        <span class="threads-new-pm__text">
+          <strong>{user.name}</strong>
+          <span>New chat</span>
+        </span>
+      </button>
     </div>
   );
 }
@@ -170,7 +173,11 @@ function SearchResults(props: { ctrl: ThreadsListController; deps: ThreadsScreen
   );
 }
 
-function PanelHeader(props: { ctrl: ThreadsListController; deps: ThreadsScreenDeps }): JSX.Element {
+function PanelHeader(props: {
+  ctrl: ThreadsListController;
+  deps: ThreadsScreenDeps;
+  enterResults: () => void;
+}): JSX.Element {
   const { ctrl, deps } = props;
   const searching = ctrl.isSearching;
   return (
@@ -226,7 +233,7 @@ function PanelHeader(props: { ctrl: ThreadsListController; deps: ThreadsScreenDe
           ‹
         </IconButton>
       </div>
-      <ThreadsFilter ctrl={ctrl} refresh={deps.refresh} />
+      <ThreadsFilter ctrl={ctrl} refresh={deps.refresh} enterResults={props.enterResults} />
       {deps.threads.activeQueryThreads ? <div class="threads-side__progress" role="progressbar" /> : null}
     </div>
   );
@@ -268,13 +275,31 @@ export function ThreadsScreen(props: { deps: ThreadsScreenDeps }): JSX.Element {
 
   const { threads } = deps.threads;
   const loaded = threads !== undefined;
+  const scroller = useRef<HTMLDivElement>(null);
+  const roving = useRef<ReturnType<typeof threadsPanelRoving>>();
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return undefined;
+    const keys = threadsPanelRoving(element);
+    roving.current = keys;
+    return () => {
+      keys.dispose();
+    };
+  }, [loaded]);
+
   return (
     <div class="threads-screen panel-switcher">
       <aside class="panel-switcher__side threads-side" aria-label="Chats">
         {loaded ? (
           <>
-            <PanelHeader ctrl={ctrl} deps={deps} />
-            <div class={THREADS_SCROLLER_CLASS}>
+            <PanelHeader
+              ctrl={ctrl}
+              deps={deps}
+              enterResults={() => {
+                roving.current?.focusFirst();
+              }}
+            />
+            <div class={THREADS_SCROLLER_CLASS} ref={scroller}>
               <PanelBody ctrl={ctrl} deps={deps} />
             </div>
           </>

@@ -60,6 +60,17 @@ function DialogFrame(props: { size: DialogSize; label?: string; children: Compon
 }
 
 /**
+ * What had the focus inside a frame (the composer's field lives in one): giving the focus back to the frame
+ * alone leaves its page without a focused element.
+ */
+function focusedInFrame(doc: Document): { focus(): void; readonly isConnected: boolean } | undefined {
+  const opener = doc.activeElement;
+  if (!opener || opener.tagName !== "IFRAME") return undefined;
+  const inner = (opener as HTMLIFrameElement).contentDocument?.activeElement;
+  return inner && "focus" in inner && inner.tagName !== "BODY" ? (inner as HTMLElement) : undefined;
+}
+
+/**
  * Opens a modal dialog and completes with the result it closes with (undefined when dismissed).
  * Keyboard focus stays inside the dialog while it is open and goes back where it was afterwards.
  */
@@ -72,6 +83,7 @@ export function openDialog<P extends object, R>(
   return new Promise((resolve) => {
     const host = doc.createElement("div");
     dialogsRoot(doc).appendChild(host);
+    const inFrame = focusedInFrame(doc);
     let trap: FocusTrap | undefined;
     let done = false;
 
@@ -82,6 +94,7 @@ export function openDialog<P extends object, R>(
       doc.removeEventListener("keydown", onKey, true);
       render(null, host);
       host.remove();
+      if (inFrame?.isConnected) inFrame.focus();
       resolve(result);
     };
     const onKey = (event: KeyboardEvent): void => {

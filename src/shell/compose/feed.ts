@@ -224,6 +224,8 @@ export class FeedServices extends Area {
         scrollManager: this.feedScrollManager,
         flashes: this.scrollService,
         bus: this.root.core.bus,
+        userId: () => this.root.core.session.user?.id ?? 0,
+        isUserBlocked: (userId) => this.root.people.roster.isUserBlocked(userId),
       },
       avatars: this.root.people.avatars,
       presence: this.root.people.usersPresence,
@@ -257,9 +259,15 @@ export class FeedServices extends Area {
       panels: this.root.shell.panels,
       field: () => this.textInput.current(),
       settingsKnown: () => this.root.attention.settings.settings !== undefined,
-      composer: (screen) => h(IframeTextInput, { screen, init: this.textInput }),
+      composer: (screen) =>
+        h(IframeTextInput, { screen, init: this.textInput, focusOnOpen: () => this.writesOnOpen() }),
       refresh,
     };
+  }
+
+  /** A chat opened on a computer is ready for writing; on a phone the keyboard would cover it. */
+  private writesOnOpen(): boolean {
+    return !device.isIOS && !device.isAndroid && !isMobileMode(this.page.doc);
   }
 
   /** The composers' text fields: one press handler for every send button, and each field as it comes. */
@@ -316,6 +324,7 @@ export class FeedServices extends Area {
             sendMessage: () => screen.sendMessage(),
           },
           init: this.textInput,
+          focusOnOpen: () => this.writesOnOpen(),
         }),
       avatars: this.root.people.avatars,
       presence: this.root.people.usersPresence,

@@ -18,12 +18,19 @@ import { refresh } from "../../ui/refresh";
 import { AssetCache } from "../asset-cache";
 import { Area } from "./area";
 import { pagePathOf } from "../../lib/route-urls";
+import { KeyboardShortcuts } from "../keyboard-shortcuts";
+import type { ShortcutAction } from "../../ui/shortcuts";
+import { threadToOpen } from "../../threads_list/thread-steps";
+import { openPmThread } from "../../people/people-buttons";
 
 /**
  * The parts of the page around the screens: the router, the panels and their swipes, the navbar, the page
  * title and icon, the dialogs asked for by name, and the page-wide actions.
  */
 export class ShellServices extends Area {
+  /** A second Ctrl+K while the quick switcher's code is on its way opens no second one. */
+  private quickSwitcherOpening = false;
+
   /** The built files kept for the next visit, and the restart onto a new build. */
   get assetCache(): AssetCache {
     return this.once(
@@ -173,6 +180,70 @@ export class ShellServices extends Area {
     };
   }
 
+  /** Alt+↑/↓ and Alt+Shift+↑/↓ through the chats, and Ctrl+K (⌘K) for the quick switcher. */
+  get keyboardShortcuts(): KeyboardShortcuts {
+    return this.once(
+      "keyboardShortcuts",
+      () =>
+        new KeyboardShortcuts({
+          doc: this.page.doc,
+          mac: device.isOSX,
+          run: (action) => {
+            this.runShortcut(action);
+          },
+        }),
+    );
+  }
+
+  private runShortcut(action: ShortcutAction): void {
+    if (action === "quickSwitcher") {
+      this.openQuickSwitcher();
+      return;
+    }
+    if (action === "keyboardHelp") {
+      void this.root.dialogs.textInputHelp.open((help) => help.openTextInputHelp(device.isOSX));
+      return;
+    }
+    const threads = this.root.threads.threadsData;
+    const target = threadToOpen(
+      [...threads.favThreads, ...threads.normalThreads],
+      threads.getActiveThread(),
+      {
+        step: action === "nextThread" || action === "nextUnreadThread" ? 1 : -1,
+        unread: action === "previousUnreadThread" || action === "nextUnreadThread",
+      },
+    );
+    if (target) this.openThread(target.id);
+  }
+
+  /** Opens the chat, and brings its row into the middle of the list once the screen shows it. */
+  private openThread(threadId: number): void {
+    const off = this.root.core.bus.on("routeChanged", () => {
+      off();
+      this.root.feed.scrollService.ThreadToCenter();
+    });
+    this.page.location.hash = this.router.getUrl("threads", "posts", { th_id: threadId });
+  }
+
+  /** Over the loaded chats as the list orders them, and the contacts. */
+  private openQuickSwitcher(): void {
+    if (this.quickSwitcherOpening) return;
+    const threads = this.root.threads.threadsData;
+    const sources = {
+      threads: [...threads.favThreads, ...threads.normalThreads],
+      people: this.root.people.roster.roster ?? [],
+      hasPm: (userId: number) => threads.findPmThread(userId) !== undefined,
+    };
+    this.quickSwitcherOpening = true;
+    void this.root.dialogs.quickSwitcher
+      .open(({ openQuickSwitcher }) => openQuickSwitcher(sources))
+      .then((chosen) => {
+        this.quickSwitcherOpening = false;
+        if (chosen?.kind === "thread") this.openThread(chosen.id);
+        else if (chosen) openPmThread(this.root.people.pmDeps(), { id: chosen.id });
+      });
+  }
+
   get commonActions(): CommonActionsInit {
     return this.once(
       "commonActions",
@@ -230,7 +301,7 @@ export class ShellServices extends Area {
             },
           },
           openTextInputHelp: () =>
-            void this.root.dialogs.textInputHelp.open((help) => help.openTextInputHelp()),
+            void this.root.dialogs.textInputHelp.open((help) => help.openTextInputHelp(device.isOSX)),
           askAboutPollimo: () => {
             const state = {
               device,

@@ -46,6 +46,7 @@ export function startMainPage(s: Services): void {
     },
     startPageActions: () => {
       s.shell.commonActions.run();
+      s.shell.keyboardShortcuts.install();
       s.feed.installFeedActions();
       s.feed.textInput.start();
     },
