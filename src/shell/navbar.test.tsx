@@ -136,12 +136,16 @@ describe("navbar", () => {
     };
     w.deps.refresh();
     const menuButton = button(host().querySelector(".navbar__narrow") ?? host(), "Menu");
-    const open = (): void => {
+    const open = async (): Promise<void> => {
       menuButton.focus();
       inAct(() => {
         menuButton.click();
       });
-      // The keyboard moves into the menu after the opening event.
+      // The keyboard moves into the menu after the opening event, once the focus trap's code is in.
+      inAct(() => {
+        vi.runOnlyPendingTimers();
+      });
+      await vi.dynamicImportSettled();
       inAct(() => {
         vi.runOnlyPendingTimers();
       });
@@ -149,10 +153,10 @@ describe("navbar", () => {
     return { ...w, menuHost, menuButton, open };
   }
 
-  it("opens the left menu from the menu button; an entry closes it before going", () => {
+  it("opens the left menu from the menu button; an entry closes it before going", async () => {
     const w = menuWorld({ offerAndroidApp: true });
     expect(w.menuHost.children).toHaveLength(0);
-    w.open();
+    await w.open();
     expect(w.nav.mainMenuShown).toBe(true);
     expect(w.menuButton.getAttribute("aria-expanded")).toBe("true");
     expect([...w.menuHost.querySelectorAll(".left-menu__entry")].map((el) => el.textContent)).toEqual([
@@ -191,9 +195,9 @@ describe("navbar", () => {
         button(menu, "Menu").click();
       },
     },
-  ])("the open menu dims the page; $how closes it and gives the keyboard back", ({ close }) => {
+  ])("the open menu dims the page; $how closes it and gives the keyboard back", async ({ close }) => {
     const w = menuWorld();
-    w.open();
+    await w.open();
     expect(w.menuHost.querySelector(".left-menu__backdrop")).not.toBeNull();
     inAct(() => {
       close(w.menuHost);

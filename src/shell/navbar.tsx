@@ -1,4 +1,3 @@
-import { createFocusTrap, type FocusTrap } from "focus-trap";
 import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { ANDROID_APP_STORE_URL } from "../account/deployment";
@@ -6,6 +5,7 @@ import type { Avatars } from "../people/avatars";
 import { AvatarWithPresence } from "../people/presence-bullet";
 import type { UsersPresence } from "../people/users-presence";
 import { BellIcon, CalendarIcon, FilesIcon, IconButton, MenuIcon, SearchIcon } from "../ui/icons";
+import { trapFocus, type FocusTrapHandle } from "../ui/lazy-focus-trap";
 import { useRefresh } from "../ui/refresh";
 import type { EventBus } from "../lib/bus";
 import type { NavService } from "./nav-service";
@@ -270,11 +270,11 @@ export function LeftMenu(props: { deps: NavBarDeps }): JSX.Element | null {
 function OpenLeftMenu(props: { deps: NavBarDeps }): JSX.Element {
   const { deps } = props;
   const panel = useRef<HTMLDivElement>(null);
-  const trap = useRef<FocusTrap | undefined>(undefined);
+  const trap = useRef<FocusTrapHandle | undefined>(undefined);
   useEffect(() => {
     const element = panel.current;
     if (!element) return undefined;
-    const menuTrap = createFocusTrap(element, {
+    const menuTrap = trapFocus(element, {
       document: element.ownerDocument,
       initialFocus: () => element.querySelector<HTMLElement>(".left-menu__entry") ?? element,
       fallbackFocus: element,
@@ -286,14 +286,13 @@ function OpenLeftMenu(props: { deps: NavBarDeps }): JSX.Element {
       },
       tabbableOptions: { displayCheck: "none" },
     });
-    menuTrap.activate();
     trap.current = menuTrap;
     return () => {
-      menuTrap.deactivate();
+      menuTrap.release();
     };
   }, [deps]);
   const close = (): void => {
-    trap.current?.deactivate();
+    trap.current?.release();
     closeMenu(deps);
   };
   const choose = (page: NavPage) => () => {

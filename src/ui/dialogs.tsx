@@ -1,6 +1,6 @@
-import { createFocusTrap, type FocusTrap } from "focus-trap";
 import type { ComponentChildren, ComponentType, JSX } from "preact";
 import { render } from "preact";
+import { trapFocus, type FocusTrapHandle } from "./lazy-focus-trap";
 import "./ui.css";
 
 export type DialogSize = "small" | "medium" | "large";
@@ -84,13 +84,13 @@ export function openDialog<P extends object, R>(
     const host = doc.createElement("div");
     dialogsRoot(doc).appendChild(host);
     const inFrame = focusedInFrame(doc);
-    let trap: FocusTrap | undefined;
+    let trap: FocusTrapHandle | undefined;
     let done = false;
 
     const close = (result?: R): void => {
       if (done) return;
       done = true;
-      trap?.deactivate();
+      trap?.release();
       doc.removeEventListener("keydown", onKey, true);
       render(null, host);
       host.remove();
@@ -113,14 +113,13 @@ export function openDialog<P extends object, R>(
     doc.addEventListener("keydown", onKey, true);
     const frame = host.querySelector<HTMLElement>(".dialog");
     if (frame) {
-      trap = createFocusTrap(frame, {
+      trap = trapFocus(frame, {
         document: doc,
         fallbackFocus: frame,
         escapeDeactivates: false,
         allowOutsideClick: true,
         tabbableOptions: { displayCheck: "none" },
       });
-      trap.activate();
     }
   });
 }

@@ -1,5 +1,6 @@
 import { nowTime } from "../../lib/now-time";
 import { whenIdle } from "../../lib/timing";
+import { preloadFocusTrap } from "../../ui/lazy-focus-trap";
 import { findAnalyticsHook } from "../../platform/analytics";
 import { preloadSounds } from "../../platform/sounds";
 import { afterRefresh } from "../../ui/refresh";
@@ -65,6 +66,7 @@ export function startMainPage(s: Services): void {
         preloadSounds(doc);
       });
       s.core.toaster.preload();
+      preloadFocusTrap();
       whenIdle(() => {
         s.shell.assetCache.register();
       });
