@@ -55,6 +55,32 @@ async function list(who: Person, query = ""): Promise<ListAnswer> {
 }
 
 describe("GET /threads/list", () => {
+  it("makes a long list in slices, whole and in its order, and answers other requests meanwhile", async () => {
+    const many = Array.from({ length: 1100 }, (_, i) =>
+      w.thread({ title: `Many ${String(i)}`, members: [ann] }),
+    );
+    // Another user's page asks while the list is being made, and is answered before its last part is.
+    let slices = 0;
+    let slicesWhenAnswered: number | undefined;
+    let short: Promise<unknown> | undefined;
+    const { threads } = w.store;
+    const listRows = threads.listRows.bind(threads);
+    threads.listRows = (userId, ids) => {
+      slices += 1;
+      short ??= w.get("/init", ben).then(() => (slicesWhenAnswered = slices));
+      return listRows(userId, ids);
+    };
+    const answer = (await w.get("/threads/list?cur_threads=&refresh=&show=", ann)).json<ListAnswer>();
+    await short;
+    expect(slices).toBeGreaterThan(1);
+    expect(slicesWhenAnswered).toBeLessThan(slices);
+    const ids = answer.threads.map((thread) => thread.id);
+    expect(ids).toHaveLength(many.length + 2);
+    expect(ids.slice(0, 3)).toEqual([many.at(-1), many.at(-2), many.at(-3)]);
+    const times = answer.threads.map((thread) => Date.parse(thread.time_updated));
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+  });
+
   it("sends every visible thread as the user sees it, newest first, with the server's time", async () => {
     w.store.contacts.set({
       owner_id: ann.id,

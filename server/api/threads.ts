@@ -162,12 +162,32 @@ export function threadRecords(ctx: AppContext, user: UserRow, ids: readonly numb
     .map((row) => threadRecord(row, members.get(row.id) ?? [], groups.get(row.id) ?? [], user));
 }
 
+/** How many threads of a long list are made at a time before other requests get their turn. */
+const LIST_SLICE = 500;
+
+/**
+ * The records of the threads in slices, in their order, letting other requests in between: the list of
+ * an account with ten thousand threads takes long enough to hold up the pages of everyone else.
+ */
+async function threadRecordsInSlices(
+  ctx: AppContext,
+  user: UserRow,
+  ids: readonly number[],
+): Promise<ThreadRecord[]> {
+  const records: ThreadRecord[] = [];
+  for (let at = 0; at < ids.length; at += LIST_SLICE) {
+    if (at > 0) await new Promise((resolve) => setImmediate(resolve));
+    records.push(...threadRecords(ctx, user, ids.slice(at, at + LIST_SLICE)));
+  }
+  return records;
+}
+
 /**
  * What the threads list sends: with no known threads every visible one; otherwise the visible ones the
  * client does not know, plus those it asks to refresh or show. A hidden thread asked to show is the user
  * opening it: it is no longer hidden. Known threads the user can no longer see are named in `removed`.
  */
-function threadsList(ctx: AppContext, user: UserRow, query: ListQuery): ThreadsList {
+async function threadsList(ctx: AppContext, user: UserRow, query: ListQuery): Promise<ThreadsList> {
   const known = idSet(query.cur_threads);
   const refresh = idSet(query.refresh);
   const show = idSet(query.show);
@@ -184,7 +204,7 @@ function threadsList(ctx: AppContext, user: UserRow, query: ListQuery): ThreadsL
     if (!known.has(id) || refresh.has(id) || show.has(id)) included.push(id);
   }
   const removed = [...known].filter((id) => !visible.has(id)).sort((a, b) => a - b);
-  return { threads: threadRecords(ctx, user, included), removed };
+  return { threads: await threadRecordsInSlices(ctx, user, included), removed };
 }
 
 /** A user the search finds, with the searcher's own name for them. */
@@ -227,9 +247,9 @@ export function threadRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Querystring: ListQuery }>(
     "/threads/list",
     { onRequest: [stampResponseTime(ctx), signedInOnly], schema: { querystring: listQuery } },
-    (request) => {
+    async (request) => {
       const { user } = requireUser(request);
-      const list = threadsList(ctx, user, request.query);
+      const list = await threadsList(ctx, user, request.query);
       if (request.query.fmt !== "v2") return list;
       return {
         threads_scheme: THREAD_SCHEME,

@@ -261,7 +261,9 @@ export class Threads {
       .pluck();
     this.readableStmt = db.prepare<{ user: number }, ReadableThread>(
       `SELECT r.id AS id, coalesce(m.is_hidden, 0) AS is_hidden FROM (${readableThreadIds("@user")}) r
-       LEFT JOIN thread_members m ON m.thread_id = r.id AND m.user_id = @user`,
+       JOIN threads t ON t.id = r.id
+       LEFT JOIN thread_members m ON m.thread_id = r.id AND m.user_id = @user
+       ORDER BY t.time_updated DESC, t.id DESC`,
     );
     // Thread ids come in as one JSON list, so that one statement serves any number of them.
     this.listRowsStmt = db.prepare<{ user: number; ids: string }, ThreadListRow>(
@@ -390,6 +392,7 @@ export class Threads {
   }
 
   /** Every thread the user can read, directly or through a group. */
+  /** The threads the user may read, newest activity first, as the threads list orders them. */
   readableBy(userId: number): ReadableThread[] {
     return this.readableStmt.all({ user: userId });
   }
