@@ -89,6 +89,8 @@ export interface BaseTextInputDeps {
   /** On iOS a send press sets it, so that the tap's late clicks land nowhere. */
   clickGuard?: () => void;
   mentions?: MentionsComplete;
+  /** Takes files dropped on or pasted into the field for the screen; returns its removal. */
+  fileDrops?: (field: HTMLTextAreaElement, screen: ComposerScreen) => () => void;
   log: Logger;
 }
 
@@ -301,6 +303,7 @@ export class BaseTextInputInit {
     }
     const removals = [this.attachKeys(entry), this.attachFocus(entry), this.raiseEvents(field)];
     if (this.deps.device.isIOS) removals.push(this.attachIosKeyboard(entry));
+    if (this.deps.fileDrops) removals.push(this.deps.fileDrops(field, options.screen));
     return () => {
       for (const remove of removals) remove();
       entry.close();

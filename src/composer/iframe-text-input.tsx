@@ -32,6 +32,7 @@ textarea {
   font: 12px/1.35 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif;
 }
 textarea.${FIELD_SCROLL_CLASS} { overflow-y: auto; }
+textarea.over, textarea.na { background: #6b7280; color: #fff; }
 `;
 
 /** Fills the frame's page with its one field, unless it holds it already; false while there is no page. */

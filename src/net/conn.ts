@@ -17,7 +17,12 @@ export interface XhrLike {
   readonly status: number;
   readonly statusText: string;
   readonly responseText: string;
-  readonly upload: Pick<XMLHttpRequestUpload, "addEventListener">;
+  readonly upload: {
+    addEventListener(
+      type: "progress" | "load" | "error" | "abort",
+      listener: (event: ProgressEvent) => void,
+    ): void;
+  };
   withCredentials: boolean;
   open(method: string, url: string): void;
   setRequestHeader(name: string, value: string): void;

@@ -28,6 +28,12 @@ export interface UpManagerDeps {
   fileServerUrl: string;
 }
 
+/** True for a Blob or File, also one made by another page of this origin (the composer's frame). */
+export function isBlob(value: unknown): value is Blob {
+  const kind = Object.prototype.toString.call(value);
+  return kind === "[object File]" || kind === "[object Blob]";
+}
+
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -142,7 +148,7 @@ export class UpManager {
         ...progress,
         contentType: "text/plain;charset=UTF-8",
       });
-    } else if (file instanceof Blob) {
+    } else if (isBlob(file)) {
       const form = new FormData();
       form.append("upfile", file, file.name);
       request = this.fileConn.send("POST", `${base}/upload/${permPart}`, form, progress);

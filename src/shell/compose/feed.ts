@@ -147,6 +147,7 @@ export class FeedServices extends Area {
       () =>
         new PostPublishing({
           threads: this.root.threads.threadsData,
+          uploads: this.root.uploads.postUploads,
           http: this.root.core.http,
           bus: this.root.core.bus,
           rows: this.feedRows,
@@ -258,6 +259,10 @@ export class FeedServices extends Area {
       field: () => this.textInput.current(),
       settingsKnown: () => this.root.attention.settings.settings !== undefined,
       composer: (screen) => h(IframeTextInput, { screen, init: this.textInput }),
+      attachButton: (ctrl) =>
+        this.root.uploads.attachButton(ctrl.state, ctrl.state?.editingPost !== undefined),
+      filePreviews: (state) => this.root.uploads.filePreviews(state),
+      dropFiles: (element, state) => this.root.uploads.dropTarget(element, state),
       refresh,
     };
   }
@@ -280,6 +285,10 @@ export class FeedServices extends Area {
         moveFeedBottomEdge: () => {
           setPostsContainerPosition(doc);
         },
+        fileDrops: (field, screen) =>
+          this.root.uploads.dropTarget(field, () =>
+            screen.state instanceof PostsCtrlState ? screen.state : undefined,
+          ),
         log: getLogger("composer"),
       });
     });
