@@ -240,16 +240,3 @@ export class GoogleDrivePicker implements OutsideFilePicker {
     });
   }
 }
-
-/** A picker for tests: it answers each press with the next of the lists it was given. */
-export class FakeFilePicker implements OutsideFilePicker {
-  presses = 0;
-
-  constructor(private readonly answers: OutsideFileEntry[][]) {}
-
-  pick(): Promise<OutsideFileEntry[]> {
-    const answer = this.answers[this.presses] ?? [];
-    this.presses++;
-    return Promise.resolve(answer);
-  }
-}
