@@ -29,6 +29,9 @@ export class PickerUnavailableError extends Error {
 
 const loadedScripts = new Map<string, Promise<void>>();
 
+/** Puts a vendor's script on the page; tests pass one that plays the vendor. */
+export type ScriptLoader = (src: string, attrs?: Record<string, string>) => Promise<void>;
+
 /** Adds the script to the page once; a failed load is forgotten so that the next press tries again. */
 export function loadScript(doc: Document, src: string, attrs: Record<string, string> = {}): Promise<void> {
   let loading = loadedScripts.get(src);
@@ -74,11 +77,12 @@ export class DropboxChooser implements OutsideFilePicker {
   constructor(
     private readonly win: Window,
     private readonly appKey: string,
+    private readonly load: ScriptLoader = (src, attrs) => loadScript(win.document, src, attrs),
   ) {}
 
   async pick(): Promise<OutsideFileEntry[]> {
     if (this.appKey === "") throw new PickerUnavailableError("Dropbox", "no app key is set up");
-    await loadScript(this.win.document, DROPBOX_SCRIPT, { id: "dropboxjs", "data-app-key": this.appKey });
+    await this.load(DROPBOX_SCRIPT, { id: "dropboxjs", "data-app-key": this.appKey });
     const dropbox = (this.win as unknown as { Dropbox?: DropboxGlobal }).Dropbox;
     if (!dropbox) throw new PickerUnavailableError("Dropbox", "the chooser did not start");
     return new Promise((resolve) => {
@@ -173,11 +177,12 @@ export class GoogleDrivePicker implements OutsideFilePicker {
     private readonly win: Window,
     private readonly keys: { clientId: string; appId: string },
     private readonly log: Logger,
+    private readonly load: ScriptLoader = (src, attrs) => loadScript(win.document, src, attrs),
   ) {}
 
   async pick(): Promise<OutsideFileEntry[]> {
     if (this.keys.clientId === "") throw new PickerUnavailableError("Google Drive", "no client id is set up");
-    await loadScript(this.win.document, GOOGLE_SCRIPT);
+    await this.load(GOOGLE_SCRIPT);
     const globals = this.win as unknown as GoogleGlobals;
     const gapi = globals.gapi;
     if (!gapi) throw new PickerUnavailableError("Google Drive", "Google's interface did not start");
@@ -222,7 +227,7 @@ export class GoogleDrivePicker implements OutsideFilePicker {
     const share = gapi.drive?.share;
     if (share) {
       const dialog = new share.ShareClient(this.keys.appId);
-      dialog.setItemIds(this.picked);
+      dialog.setItemIds([...this.picked]);
       dialog.showSettingsDialog();
     }
     return entries;
