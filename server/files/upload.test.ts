@@ -2,6 +2,8 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { request as httpRequest } from "node:http";
+import type { AddressInfo } from "node:net";
 import type { LightMyRequestResponse } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { World, type Person } from "../api/test-world";
@@ -210,6 +212,38 @@ describe("the file server's uploads", () => {
     const textPerm = await permitFor(ann, "t.txt", Buffer.alloc(3), "text/plain");
     expect((await sendText(textPerm, ann, "longer than three bytes")).statusCode).toBe(413);
     expect(storedOnDisk()).toEqual([]);
+  });
+
+  it("keeps nothing of an upload that breaks off halfway", async () => {
+    const size = 512 * 1024;
+    const perm = await permitFor(ann, "half.bin", Buffer.alloc(size), "application/octet-stream");
+    await w.server.app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = w.server.app.server.address() as AddressInfo;
+    const body = multipart(Buffer.alloc(size, 7));
+    await new Promise<void>((resolve) => {
+      const sent = httpRequest({
+        port,
+        host: "127.0.0.1",
+        method: "POST",
+        path: `/files/upload/${perm}`,
+        headers: {
+          cookie: ann.cookie,
+          "content-type": `multipart/form-data; boundary=${BOUNDARY}`,
+          "content-length": String(body.length),
+        },
+      });
+      sent.on("error", () => {
+        resolve();
+      });
+      sent.write(body.subarray(0, body.length / 2), () => {
+        setTimeout(() => {
+          sent.destroy();
+          resolve();
+        }, 50);
+      });
+    });
+    await expect.poll(() => storedOnDisk(), { timeout: 2000 }).toEqual([]);
+    expect(w.store.db.prepare("SELECT count(*) AS n FROM files").get()).toEqual({ n: 0 });
   });
 
   it("wants the file in the field upfile", async () => {

@@ -1,5 +1,5 @@
 import fastifyMultipart from "@fastify/multipart";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { Readable } from "node:stream";
 import sharp from "sharp";
 import { allowedImageType, allowedImageTypes, cleanFileName } from "../../src/wire/file-names";
@@ -187,7 +187,11 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
       return permit;
     };
 
-    const receive = async (reply: FastifyReply, work: () => Promise<UploadedFileRecord>) => {
+    const receive = async (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      work: () => Promise<UploadedFileRecord>,
+    ) => {
       try {
         return { status: "success", data: await work() };
       } catch (error) {
@@ -197,6 +201,10 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
           (error instanceof Error && "code" in error && error.code === "FST_REQ_FILE_TOO_LARGE")
         ) {
           return fileError(reply, 413, "The file is larger than its upload declared");
+        }
+        // The client went away mid-file: what came of it is gone already, and nobody hears an answer.
+        if (request.raw.destroyed || request.raw.readableAborted) {
+          return fileError(reply, 400, "The upload broke off");
         }
         throw error;
       }
@@ -210,7 +218,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
         const permit = takePermit(request.params.perm, user.id);
         if (permit === null) return fileError(reply, 403, "The upload permission was refused or has expired");
         if (!request.isMultipart()) return fileError(reply, 400, "The file must come as a multipart form");
-        return receive(reply, async () => {
+        return receive(request, reply, async () => {
           // One byte past the declared size is enough to know it is too large.
           const part = await request.file({ limits: { fileSize: permit.size + 1, files: 1 } });
           if (part?.fieldname !== UPLOAD_FIELD) {
@@ -230,7 +238,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (permit === null) return fileError(reply, 403, "The upload permission was refused or has expired");
         const body = request.body;
         if (!(body instanceof Readable)) return fileError(reply, 400, "The text must come as the body");
-        return receive(reply, () => store(permit, user.id, body, "text/plain"));
+        return receive(request, reply, () => store(permit, user.id, body, "text/plain"));
       },
     );
   });

@@ -71,7 +71,9 @@ export class UploadsDoor implements PostUploads {
   attach(target: AttachTarget | undefined, files: readonly File[]): void {
     if (!target || files.length === 0) return;
     target.files.push(...files);
-    void this.withFeature(this.deps.refresh);
+    void this.withFeature(() => {
+      this.deps.refresh();
+    });
   }
 
   dropTarget(element: HTMLElement, target: () => AttachTarget | undefined): () => void {
