@@ -16,6 +16,13 @@ interface PageFile {
   data: string;
 }
 
+interface ServerPost {
+  id: number;
+  text: string;
+  reply_to: number | null;
+  files: { name: string }[];
+}
+
 const sha = (bytes: Buffer): string => createHash("sha256").update(bytes).digest("hex");
 
 function pageFile(name: string, type: string, bytes: Buffer): PageFile {
@@ -64,9 +71,10 @@ async function download(page: Page, link: Locator): Promise<Buffer> {
 
 const PNG = encodePng(new Picture(240, 120).gradient([200, 40, 40], [40, 40, 200]));
 
-test("three files dropped on the feed go as three posts that the other member downloads unchanged", async ({
+test("three files dropped on the feed go as three replies that the other member downloads unchanged", async ({
   app,
   peer,
+  server,
 }) => {
   const tag = randomBytes(3).toString("hex");
   const files = [
@@ -76,6 +84,13 @@ test("three files dropped on the feed go as three posts that the other member do
   ];
   await openThread(app, THREAD);
   await openThread(peer, THREAD);
+  await composerField(peer).fill(`which files, ${tag}?`);
+  await composerField(peer).press("Enter");
+  const question = app.locator("#feed-container .feed__main [data-in-thread-no]", {
+    hasText: `which files, ${tag}?`,
+  });
+  await question.locator(".post-body").click();
+  await expect(app.locator(".thread-posts__bar--reply")).toContainText("Replying to Bob Baker");
   await dropFiles(app.locator(".thread-posts__body"), files);
   const previews = app.getByRole("group", { name: "Attached files" });
   for (const file of files)
@@ -91,6 +106,13 @@ test("three files dropped on the feed go as three posts that the other member do
     expect(sha(await download(peer, link))).toBe(sha(Buffer.from(file.data, "base64")));
   }
   await expect(previews).toHaveCount(0);
+  // Each file went as its own post, answering the post that was selected when they were sent.
+  const id = await peer.locator(".thread-posts").getAttribute("data-thread-id");
+  const answer = await peer.request.get(`${server.url}/thread/${id ?? ""}/posts/range?range=-6x-1`);
+  const { posts } = (await answer.json()) as { posts: ServerPost[] };
+  const asked = posts.find((post) => post.text === `which files, ${tag}?`);
+  const replies = posts.filter((post) => post.files.length > 0 && post.files[0]?.name.includes(tag));
+  expect(replies.map((post) => [post.files.length, post.reply_to])).toEqual(files.map(() => [1, asked?.id]));
   // The picture shows its preview in the other member's feed.
   const preview = peer.locator(`#feed-container img[alt="chart-${tag}.png"]`);
   await expect(preview).toBeVisible();
