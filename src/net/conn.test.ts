@@ -62,6 +62,16 @@ describe("Conn", () => {
     expect(conn.state).toBe("Stopped");
   });
 
+  it("a 401 meets the page's policy before the caller hears the answer", async () => {
+    const xhrs = fakeXhrs();
+    const heard: string[] = [];
+    const conn = new Conn(xhrs.make, () => heard.push("policy"));
+    const done = conn.send("POST", "/x", null).then((answer) => heard.push(String(answer.status)));
+    xhrs.made[0]?.answer(401, "Unauthorized", "{}");
+    await done;
+    expect(heard).toEqual(["policy", "401"]);
+  });
+
   it("stop aborts the request under way", async () => {
     const xhrs = fakeXhrs();
     const conn = new Conn(xhrs.make);

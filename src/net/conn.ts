@@ -1,4 +1,5 @@
-// The one request style that reports upload progress, which fetch cannot: a plain XMLHttpRequest.
+// The one request style that reports upload progress, which fetch cannot: a plain XMLHttpRequest. Its
+// 401 answers meet the page's policy through `HttpSender.answeredUnauthorized`, like every other request.
 
 export type ConnState = "Stopped" | "Sending" | "Received";
 
@@ -53,7 +54,11 @@ export class Conn {
   state: ConnState = "Stopped";
   private xhr: XhrLike | undefined;
 
-  constructor(private readonly makeXhr: () => XhrLike = () => new XMLHttpRequest()) {}
+  constructor(
+    private readonly makeXhr: () => XhrLike = () => new XMLHttpRequest(),
+    /** The page's one answer to a 401 (`HttpSender.answeredUnauthorized`), before the caller hears it. */
+    private readonly onUnauthorized: () => void = () => undefined,
+  ) {}
 
   /**
    * Sends the body; completes with the answer, or fails with a `ConnFailure` text. `progress` hears
@@ -97,7 +102,9 @@ export class Conn {
       xhr.addEventListener("error", fail("Download error"));
       xhr.addEventListener("abort", fail("Download aborted"));
       xhr.addEventListener("load", () => {
-        if (end()) resolve({ status: xhr.status, statusText: xhr.statusText, text: xhr.responseText });
+        if (!end()) return;
+        if (xhr.status === 401) this.onUnauthorized();
+        resolve({ status: xhr.status, statusText: xhr.statusText, text: xhr.responseText });
       });
       xhr.open(method, url);
       xhr.withCredentials = true;

@@ -18,6 +18,8 @@ export type AttachTarget = Pick<PostsCtrlState, "files" | "dropbox_files" | "g_d
 
 export interface UploadsDoorDeps {
   apiHost: string;
+  /** The page's answer to a 401. */
+  onUnauthorized: () => void;
   session: Pick<Session, "fileServer" | "googleDrive">;
   alert: Alert;
   threads: ThreadsData;
@@ -49,6 +51,7 @@ export class UploadsDoor implements PostUploads {
       this.previews = loaded.FileToUploadPreview;
       this.feature ??= loaded.makeUploadsFeature({
         apiHost: deps.apiHost,
+        onUnauthorized: deps.onUnauthorized,
         fileServerUrl: deps.session.fileServer?.url ?? "",
         alert: deps.alert,
         threads: deps.threads,

@@ -16,6 +16,8 @@ export { FileToUploadPreview };
 export interface UploadsFeatureDeps {
   apiHost: string;
   fileServerUrl: string;
+  /** The page's answer to a 401. */
+  onUnauthorized: () => void;
   alert: Alert;
   threads: Pick<ThreadsData, "linkFilesWithThread" | "sendMessage" | "createSendingPost" | "findThread">;
   win: Window;
@@ -39,7 +41,11 @@ export interface UploadsFeature {
 export function makeUploadsFeature(deps: UploadsFeatureDeps): UploadsFeature {
   const share = new UploadShare({
     makeUpManager: () =>
-      new UpManager({ makeConn: () => new Conn(), apiHost: deps.apiHost, fileServerUrl: deps.fileServerUrl }),
+      new UpManager({
+        makeConn: () => new Conn(undefined, deps.onUnauthorized),
+        apiHost: deps.apiHost,
+        fileServerUrl: deps.fileServerUrl,
+      }),
     alert: deps.alert,
     refresh: deps.refresh,
   });

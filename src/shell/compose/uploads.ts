@@ -22,6 +22,9 @@ export class UploadsServices extends Area {
       ({ UploadsDoor }) => {
         this.door = new UploadsDoor({
           apiHost: this.page.values.QUIBRO_API_HOST,
+          onUnauthorized: () => {
+            this.root.core.httpSender.answeredUnauthorized();
+          },
           session: this.root.core.session,
           alert: this.root.core.alert,
           threads: this.root.threads.threadsData,
