@@ -79,15 +79,10 @@ export class UploadsServices extends Area {
   get postUploads(): PostUploads {
     return this.once("postUploads", () => ({
       sendFiles: (threadId, files, reply) => {
-        this.loadDoor().then(
-          (door) => {
-            door.sendFiles(threadId, files, reply);
-          },
-          () => {
-            files.length = 0;
-            refresh();
-          },
-        );
+        // Files are attached only through the door, so it is here already.
+        void this.loadDoor().then((door) => {
+          door.sendFiles(threadId, files, reply);
+        });
       },
       sendText: (threadId, text, outside, reply) => {
         this.loadDoor().then(
