@@ -8,6 +8,8 @@ export const ATTACH_BUTTON_CLASS = "attach-files-btn";
 export interface AttachFilesBtnProps {
   /** While a post is being edited the paperclip opens nothing and takes no files. */
   editing: boolean;
+  /** Why the paperclip takes nothing here, as its tooltip; it is then inactive. */
+  unavailable?: string;
   /** In the phone shell the paperclip opens the device's file chooser itself. */
   inPhoneShell: boolean;
   openDialog: () => void;
@@ -30,20 +32,20 @@ export function AttachFilesBtn(props: AttachFilesBtnProps): JSX.Element {
   latest.current = props;
   useEffect(() => {
     const target = button.current;
-    if (!target || props.editing) return undefined;
+    if (!target || props.editing || props.unavailable !== undefined) return undefined;
     return filesDragndrop(target, (files) => {
       latest.current.take(files);
     });
-  }, [props.editing]);
+  }, [props.editing, props.unavailable]);
   return (
     <span class={ATTACH_BUTTON_CLASS}>
       <button
         ref={button}
         type="button"
         class="icon-button attach-files-btn__button"
-        title="Send files"
-        aria-label="Send files"
-        disabled={props.editing}
+        title={props.unavailable ?? "Send files"}
+        aria-label={props.unavailable ?? "Send files"}
+        disabled={props.editing || props.unavailable !== undefined}
         onClick={() => {
           if (props.inPhoneShell) input.current?.click();
           else props.openDialog();

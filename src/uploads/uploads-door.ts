@@ -85,9 +85,10 @@ export class UploadsDoor implements PostUploads {
     });
   }
 
-  attachButton(target: AttachTarget | undefined, editing: boolean): JSX.Element {
+  attachButton(target: AttachTarget | undefined, editing: boolean, unavailable?: string): JSX.Element {
     return h(AttachFilesBtn, {
       editing,
+      ...(unavailable === undefined ? {} : { unavailable }),
       inPhoneShell: this.deps.inPhoneShell,
       openDialog: () => {
         if (target) void this.withFeature((feature) => feature.openAttachDialog(target));

@@ -326,6 +326,7 @@ export class FeedServices extends Area {
           },
           init: this.textInput,
         }),
+      attachButton: () => this.root.uploads.attachButton(undefined, false, "Chat is not started yet"),
       avatars: this.root.people.avatars,
       presence: this.root.people.usersPresence,
       bus: this.root.core.bus,
