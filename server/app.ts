@@ -31,6 +31,9 @@ import { threadRoutes } from "./api/threads";
 import { userSettingsRoutes } from "./api/user-settings";
 import { userRoutes } from "./api/users";
 import { fileRoutes } from "./files/download";
+import { uploadRoutes } from "./files/upload";
+import { UploadPermits } from "./files/upload-permits";
+import { UploadsFolder } from "./files/uploads-folder";
 import { buildIdentity } from "./build-identity";
 import { HttpError } from "./http-error";
 import { RequestGates } from "./request-gates";
@@ -60,6 +63,7 @@ export interface AppOptions {
 }
 
 const MAX_HEADER_BYTES = 1 << 20;
+const MAX_PARAM_LENGTH = 4096;
 /** How long a stopping server waits for the requests under way before it closes every connection. */
 export const SHUTDOWN_GRACE_MS = 1500;
 
@@ -136,6 +140,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     logController: new RequestLines(),
     // The threads list names every known thread in its query; a huge account needs far more than 16 KiB.
     http: { maxHeaderSize: MAX_HEADER_BYTES },
+    // An upload permission travels in the address and carries the file's name.
+    maxParamLength: MAX_PARAM_LENGTH,
     // Wrongly typed fields are refused, not converted: "123" stays no number and 123 no text. Bodies
     // that are one of several kinds say which by a tag field (a discriminator).
     ajv: { customOptions: { coerceTypes: false, discriminator: true } },
@@ -164,6 +170,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
       now,
     ),
     realtime,
+    permits: new UploadPermits(settings.uploadPermitKey, () => now().getTime()),
+    uploads: new UploadsFolder(settings.uploadDir),
   };
 
   app.decorate("realtime", realtime);
@@ -195,6 +203,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
   app.addHook("onClose", (_instance, done) => {
     clearTimeout(closeLeftovers);
+    ctx.uploads.dispose();
     done();
   });
 
@@ -293,6 +302,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     userSettingsRoutes(scope, ctx);
     pollimoRoutes(scope, ctx);
     fileRoutes(scope, ctx);
+    uploadRoutes(scope, ctx);
     pageRoutes(scope, ctx);
     if (settings.devMode) {
       // Their own scopes, so that the outbox's address check and the sign-in's form parser reach no

@@ -23,9 +23,29 @@ describe("settings", () => {
       distDir: join(PROJECT_ROOT, "dist"),
       googleDrive: { appId: "", clientId: "" },
       pollimoUrl: "",
+      uploadMaxBytes: 100 * 1024 * 1024,
+      uploadDir: join(PROJECT_ROOT, ".data", "uploads"),
     });
     expect(settings.allowedOrigins).toEqual(["http://127.0.0.1:8080"]);
     expect(settings.allowedHosts).toEqual(["localhost", "127.0.0.1", "::1"]);
+  });
+
+  it("sign upload permissions with a fresh key per run unless one is set, and keep uploads where told", () => {
+    expect(readSettings({}).uploadPermitKey).not.toBe(readSettings({}).uploadPermitKey);
+    expect(readSettings({}).uploadPermitKey.length).toBeGreaterThanOrEqual(43);
+    const settings = readSettings({
+      QUIBRO_UPLOAD_PERMIT_KEY: "a-key-of-ours",
+      QUIBRO_UPLOAD_MAX_MB: "5",
+      QUIBRO_UPLOAD_DIR: "/srv/uploads",
+    });
+    expect(settings).toMatchObject({
+      uploadPermitKey: "a-key-of-ours",
+      uploadMaxBytes: 5 * 1024 * 1024,
+      uploadDir: "/srv/uploads",
+    });
+    // A throw-away store keeps its uploads in a folder of the run.
+    expect(readSettings({ QUIBRO_DATA: ":memory:" }).uploadDir).toBeNull();
+    expect(() => readSettings({ QUIBRO_UPLOAD_MAX_MB: "0" })).toThrow("QUIBRO_UPLOAD_MAX_MB");
   });
 
   it("take the environment's values", () => {

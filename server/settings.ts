@@ -1,5 +1,6 @@
+import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TOTP_SECRET } from "../fixtures/demo-accounts";
 import { ATTEMPT_LIMITS, type AttemptLimits } from "./api/attempt-limits";
 import type { WorkLineLimits } from "./work-line";
@@ -51,6 +52,12 @@ export interface Settings {
   attemptLimits: AttemptLimits;
   /** Password hashes under way at once, and how many more may wait; the rest are answered 503. */
   passwordHashing: WorkLineLimits;
+  /** The largest file that may be uploaded, in bytes. */
+  uploadMaxBytes: number;
+  /** Signs upload permissions; a fresh random key per run unless set, so permissions die with the run. */
+  uploadPermitKey: string;
+  /** Where uploaded files are kept; null for a folder of this run only (a throw-away store). */
+  uploadDir: string | null;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -89,10 +96,13 @@ export function readSettings(env: Environment): Settings {
     throw new Error(`Setting QUIBRO_SEED must be "demo" or "bench", not "${seed}"`);
   }
 
+  const memory = dataFile === ":memory:";
+  const uploadDir = env.QUIBRO_UPLOAD_DIR?.trim();
+
   return {
     port,
     host,
-    dataFile: dataFile === ":memory:" ? dataFile : resolve(dataFile),
+    dataFile: memory ? dataFile : resolve(dataFile),
     demoPassword: text(env, "QUIBRO_DEMO_PASSWORD", DEFAULT_DEMO_PASSWORD),
     demoTwoStepSecret: text(env, "QUIBRO_DEMO_TOTP_SECRET", DEFAULT_DEMO_TOTP_SECRET),
     seed,
@@ -129,6 +139,14 @@ export function readSettings(env: Environment): Settings {
     // scrypt runs on libuv's worker pool (4 threads unless UV_THREADPOOL_SIZE says otherwise), which
     // file reads share: two hashes leave room for them, and the waiting line drains in about a second.
     passwordHashing: { running: 2, waiting: 32 },
+    uploadMaxBytes: integer(env, "QUIBRO_UPLOAD_MAX_MB", 100, 1, 100_000) * 1024 * 1024,
+    uploadPermitKey: text(env, "QUIBRO_UPLOAD_PERMIT_KEY", randomBytes(32).toString("base64url")),
+    uploadDir:
+      uploadDir !== undefined && uploadDir !== ""
+        ? resolve(uploadDir)
+        : memory
+          ? null
+          : join(dirname(resolve(dataFile)), "uploads"),
   };
 }
 

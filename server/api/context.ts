@@ -1,3 +1,5 @@
+import type { UploadPermits } from "../files/upload-permits";
+import type { UploadsFolder } from "../files/uploads-folder";
 import type { Outbox } from "../mail/outbox";
 import type { Realtime } from "../realtime/realtime";
 import type { Settings } from "../settings";
@@ -11,4 +13,6 @@ export interface AppContext {
   /** The live connections: what the actions push to clients. */
   realtime: Realtime;
   now: () => Date;
+  permits: UploadPermits;
+  uploads: UploadsFolder;
 }

@@ -1,3 +1,4 @@
+import { createReadStream } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import { allowedImageType } from "../../src/wire/file-names";
 import { requireUser, signedInOnly } from "../api/access";
@@ -35,19 +36,26 @@ export function fileRoutes(app: FastifyInstance, ctx: AppContext): void {
       const { files } = ctx.store;
       const file = files.info(path);
       if (file === undefined) throw new HttpError(404, "File not found");
-      if (!files.readableBy(path, user.id, user.two_step_enabled === 1)) {
+      // The uploader reads a file before any post carries it: the composer's preview shows it.
+      const own = file.created_by === user.id && file.disk_name !== null;
+      if (!own && !files.readableBy(path, user.id, user.two_step_enabled === 1)) {
         throw new HttpError(403, "You may not read this file");
       }
       const image = allowedImageType(file.mime_type);
+      const thumbnail = image && request.query.s === THUMBNAIL_QUERY ? files.thumbnail(path) : undefined;
+      // Uploads are read from disk as they go out, never whole into memory.
       const content =
-        (image && request.query.s === THUMBNAIL_QUERY ? files.thumbnail(path) : undefined) ??
-        files.content(path);
+        thumbnail ??
+        (file.disk_name === null
+          ? files.content(path)
+          : createReadStream(ctx.uploads.pathOf(file.disk_name)));
       if (content === undefined) throw new HttpError(404, "File not found");
+      const length = content instanceof Buffer ? content.length : file.size;
       // A type the reply cannot parse (or none) goes out as application/octet-stream, so no stored value
       // can bend the headers. Only pictures show in the browser: anything else, markup above all, is saved.
       return reply
         .type(file.mime_type)
-        .header("Content-Length", content.length)
+        .header("Content-Length", length)
         .header("Cache-Control", "private, max-age=3600")
         .header("X-Content-Type-Options", "nosniff")
         .header("Content-Disposition", contentDisposition(image ? "inline" : "attachment", file.name))

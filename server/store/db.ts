@@ -230,6 +230,27 @@ const MIGRATIONS: readonly string[] = [
     until TEXT NOT NULL
   );
   `,
+  `
+  -- Uploaded files live on disk under a generated name (disk_name), never in the database; files
+  -- written by the seed keep their content here. Exactly one of the two holds a file's bytes.
+  CREATE TABLE files_next (
+    path TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    mime_type TEXT NOT NULL DEFAULT '',
+    size INTEGER NOT NULL,
+    content BLOB,
+    disk_name TEXT UNIQUE,
+    thumbnail BLOB,
+    created_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    time_created TEXT NOT NULL,
+    CHECK ((content IS NULL) <> (disk_name IS NULL)),
+    CHECK (content IS NULL OR size = length(content))
+  );
+  INSERT INTO files_next (path, name, mime_type, size, content, thumbnail, created_by, time_created)
+  SELECT path, name, mime_type, size, content, thumbnail, created_by, time_created FROM files;
+  DROP TABLE files;
+  ALTER TABLE files_next RENAME TO files;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -11,6 +11,8 @@ export interface FileInfoRow {
   time_created: string;
   /** 1 when a preview copy is stored. */
   has_thumbnail: number;
+  /** The file's name in the uploads folder; null for a file whose content is stored here. */
+  disk_name: string | null;
 }
 
 export interface NewFile {
@@ -24,7 +26,20 @@ export interface NewFile {
   time_created: string;
 }
 
+/** An uploaded file, whose bytes are already in the uploads folder. */
+export interface NewUploadedFile {
+  path: string;
+  name: string;
+  mime_type: string;
+  size: number;
+  disk_name: string;
+  thumbnail: Buffer | null;
+  created_by: number;
+  time_created: string;
+}
+
 export class Files {
+  private readonly insertUploadedStmt;
   private readonly insertStmt;
   private readonly infoStmt;
   private readonly contentStmt;
@@ -36,11 +51,18 @@ export class Files {
       `INSERT INTO files (path, name, mime_type, size, content, thumbnail, created_by, time_created)
        VALUES (@path, @name, @mime_type, @size, @content, @thumbnail, @created_by, @time_created)`,
     );
+    this.insertUploadedStmt = db.prepare<NewUploadedFile>(
+      `INSERT INTO files (path, name, mime_type, size, disk_name, thumbnail, created_by, time_created)
+       VALUES (@path, @name, @mime_type, @size, @disk_name, @thumbnail, @created_by, @time_created)`,
+    );
     this.infoStmt = db.prepare<[string], FileInfoRow>(
-      `SELECT path, name, mime_type, size, created_by, time_created, thumbnail IS NOT NULL AS has_thumbnail
+      `SELECT path, name, mime_type, size, created_by, time_created, thumbnail IS NOT NULL AS has_thumbnail,
+         disk_name
        FROM files WHERE path = ?`,
     );
-    this.contentStmt = db.prepare<[string], Buffer>("SELECT content FROM files WHERE path = ?").pluck();
+    this.contentStmt = db
+      .prepare<[string], Buffer | null>("SELECT content FROM files WHERE path = ?")
+      .pluck();
     this.thumbnailStmt = db
       .prepare<[string], Buffer | null>("SELECT thumbnail FROM files WHERE path = ?")
       .pluck();
@@ -66,12 +88,18 @@ export class Files {
     this.insertStmt.run({ ...file, size: file.content.length, thumbnail: file.thumbnail ?? null });
   }
 
+  /** Records a file that was written to the uploads folder. */
+  insertUploaded(file: NewUploadedFile): void {
+    this.insertUploadedStmt.run(file);
+  }
+
   info(path: string): FileInfoRow | undefined {
     return this.infoStmt.get(path);
   }
 
+  /** The content kept in the database; undefined for an uploaded file, which is on disk. */
   content(path: string): Buffer | undefined {
-    return this.contentStmt.get(path);
+    return this.contentStmt.get(path) ?? undefined;
   }
 
   /** The preview copy; undefined when the file has none. */

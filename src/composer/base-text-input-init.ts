@@ -91,6 +91,8 @@ export interface BaseTextInputDeps {
   /** On iOS a send press sets it, so that the tap's late clicks land nowhere. */
   clickGuard?: () => void;
   mentions?: MentionsComplete;
+  /** Takes files dropped on or pasted into the field for the screen; returns its removal. */
+  fileDrops?: (field: HTMLTextAreaElement, screen: ComposerScreen) => () => void;
   log: Logger;
 }
 
@@ -306,6 +308,7 @@ export class BaseTextInputInit {
     if (this.deps.device.isIOS) removals.push(this.attachIosKeyboard(entry));
     // The field comes a moment after its chat opened: a dialog opened in that moment keeps the keyboard.
     if (options.focus === true && !this.deps.doc.querySelector('[aria-modal="true"]')) entry.focusAtEnd();
+    if (this.deps.fileDrops) removals.push(this.deps.fileDrops(field, options.screen));
     return () => {
       for (const remove of removals) remove();
       entry.close();

@@ -34,6 +34,7 @@ textarea {
 }
 textarea.${FIELD_SCROLL_CLASS} { overflow-y: auto; }
 textarea::placeholder { color: #52606d; opacity: 1; }
+textarea.over, textarea.na { background: #6b7280; color: #fff; }
 `;
 
 /** Fills the frame's page with its one field, unless it holds it already; false while there is no page. */

@@ -33,6 +33,7 @@ function setup(options: { sendFails?: Error; confirm?: boolean } = {}) {
   const toasts: string[] = [];
   const questions: string[] = [];
   const lines: LogLine[] = [];
+  const uploads: string[] = [];
   let updates = 0;
   const bus = new EventBus(() => undefined);
   bus.on("update:posts:feed", () => {
@@ -46,6 +47,19 @@ function setup(options: { sendFails?: Error; confirm?: boolean } = {}) {
   };
   const publishing = new PostPublishing({
     rows,
+    uploads: {
+      sendFiles: (threadId, files, reply) => {
+        uploads.push(
+          `${String(threadId)} files ${files.map((f) => f.name).join(",")} re ${String(reply.selectedPost?.id)}`,
+        );
+      },
+      sendText: (threadId, text, outside, reply) => {
+        uploads.push(
+          `${String(threadId)} text ${JSON.stringify(text.slice(0, 12))} ` +
+            `links ${outside.map((f) => f.name).join(",")} re ${String(reply.selectedPost?.id)}`,
+        );
+      },
+    },
     threads: {
       sendMessage: (threadId, message) => {
         sent.push({ threadId, message });
@@ -78,6 +92,7 @@ function setup(options: { sendFails?: Error; confirm?: boolean } = {}) {
     toasts,
     questions,
     lines,
+    uploads,
     asked,
     updates: () => updates,
   };
@@ -130,6 +145,41 @@ describe("PostPublishing: new posts", () => {
     });
     expect(s.state.dropbox_files).toEqual([]);
     expect(s.state.g_drive_files).toEqual([]);
+  });
+
+  it("uploads local files as posts of their own, replying to the post selected at the time", () => {
+    const s = setup();
+    s.state.selectPost(post({ id: 40 }));
+    s.state.files.push(new File(["a"], "a.png"), new File(["b"], "b.txt"));
+    s.state.outgoingMessage = "see the files";
+    s.publishing.sendMessage(3, s.state);
+    expect(s.uploads).toEqual(["3 files a.png,b.txt re 40"]);
+    expect(s.state.sendingFiles.map((file) => file.name)).toEqual(["a.png", "b.txt"]);
+    expect(s.state.files).toEqual([]);
+    expect(s.sent.map(({ message }) => message.text)).toEqual(["see the files"]);
+  });
+
+  it.each([
+    ["a short text", "hello", false],
+    ["a text of 4096 characters", "a".repeat(4096), false],
+    ["a longer text", "a".repeat(4097), true],
+    ["a text with the paste marker", "look:\n--paste--\nlog", true],
+  ])("%s goes to the uploads when part of it may go as a file: %s", (_case, text, routed) => {
+    const s = setup();
+    s.state.dropbox_files.push({
+      ext_id: "",
+      name: "d.pdf",
+      mime_type: "",
+      size: 1,
+      path: "https://d/d",
+      source: "dropbox",
+    });
+    s.state.outgoingMessage = text;
+    s.publishing.sendMessage(3, s.state);
+    expect(s.uploads).toEqual(
+      routed ? [`3 text ${JSON.stringify(text.slice(0, 12))} links d.pdf re undefined`] : [],
+    );
+    expect(s.sent.map(({ message }) => message.text)).toEqual(routed ? [] : [text]);
   });
 
   it("logs a send without a thread and sends nothing", () => {

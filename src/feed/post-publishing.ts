@@ -3,16 +3,29 @@ import { failureDetail, type Http } from "../net/http";
 import { isRecord } from "../wire/guards";
 import { toTime, type Post } from "../store/post";
 import type { PostFileRecord } from "../wire/records";
-import type { ThreadsData } from "../store/threads-data";
+import type { SendState, ThreadsData } from "../store/threads-data";
 import type { RowRedraw } from "./feed-rows";
-import type { OutsideFile, PostsCtrlState } from "./posts-ctrl-state";
+import { mayGoAsFile } from "./outgoing-text";
+import type { LocalFile, OutsideFile, PostsCtrlState } from "./posts-ctrl-state";
 
 export const EDIT_ERROR_TEXT = "Post editing error";
 export const EDIT_REFUSED_TEXT = "Post was not updated (time to edit may expire or editing is not permitted)";
 export const REMOVE_QUESTION = "Do you really want to remove this post?";
 export const REMOVE_FAILED_TEXT = "Error post was not removed";
 
+/** Where files go up; each uploaded file becomes a post of its own. */
+export interface PostUploads {
+  /** Uploads the files of the list not sending yet; each leaves the list when it ends. */
+  sendFiles(threadId: number, files: LocalFile[], reply: SendState): void;
+  /**
+   * Sends a text of which a part may go as a text file (an overlong message, the part after a
+   * "--paste--" line), with the links picked in outside services.
+   */
+  sendText(threadId: number, text: string, outside: PostFileRecord[], reply: SendState): void;
+}
+
 export interface PostPublishingDeps {
+  uploads: PostUploads;
   threads: Pick<ThreadsData, "sendMessage">;
   http: Pick<Http, "post">;
   bus: { broadcast(name: "update:posts:feed", payload: undefined): void };
@@ -74,21 +87,35 @@ export class PostPublishing {
     this.changed();
   }
 
+  /**
+   * The text and what is attached go out: each local file as its own post once uploaded, a text that
+   * may go as a file through the uploads, the rest as one post.
+   */
   private sendNewPost(threadId: number, state: PostsCtrlState): void {
-    const text = state.outgoingMessage;
-    const files = [
+    const outside = [
       ...outsideRecords(state.dropbox_files, "dropbox"),
       ...outsideRecords(state.g_drive_files, "google_drive"),
     ];
-    if (text.trim() === "" && files.length === 0) return;
-    const message = {
+    const text = state.outgoingMessage;
+    // Uploads reply to what was selected when the post was sent, whatever the screen does meanwhile.
+    const reply: SendState = { selectedPost: state.selectedPost ?? null, quoteRange: state.quoteRange };
+    if (state.files.length > 0) {
+      state.sendingFiles.push(...state.files);
+      this.deps.uploads.sendFiles(threadId, state.sendingFiles, reply);
+    }
+    if (mayGoAsFile(text)) {
+      this.deps.uploads.sendText(threadId, text, outside, reply);
+      return;
+    }
+    if (text.trim() === "" && outside.length === 0) return;
+    const post = {
       text,
-      files,
+      files: outside,
       reply_to: state.selectedPost?.id ?? null,
       ...(state.quoteRange ? { quote_range: state.quoteRange } : {}),
     };
     // A failed send is kept as a broken post by the store, to resend or clear from the feed.
-    this.deps.threads.sendMessage(threadId, message).catch((error: unknown) => {
+    this.deps.threads.sendMessage(threadId, post).catch((error: unknown) => {
       this.deps.log.w("Post sending failed: ", error);
     });
   }

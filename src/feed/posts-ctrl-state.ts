@@ -94,6 +94,8 @@ export class PostsCtrlState {
   quoteRange: QuoteRange | undefined;
   quoteText: string | undefined;
   files: LocalFile[] = [];
+  /** Files of posts already sent that are still uploading; the previews show them with their progress. */
+  readonly sendingFiles: LocalFile[] = [];
   dropbox_files: OutsideFile[] = [];
   g_drive_files: OutsideFile[] = [];
   remove = false;

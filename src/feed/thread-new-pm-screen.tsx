@@ -18,6 +18,8 @@ export interface NewPmScreenDeps {
   /** The composer stands once the user's settings are known, since they choose its send key. */
   settingsKnown: () => boolean;
   composer: (screen: ThreadNewPmController) => JSX.Element;
+  /** The paperclip, which takes nothing before the chat exists. */
+  attachButton: () => JSX.Element;
 }
 
 /** A private chat before its first post: the chosen user and the place to write that post. */
@@ -49,6 +51,7 @@ export function ThreadNewPmScreen(props: { deps: NewPmScreenDeps }): JSX.Element
         <div class="thread-posts__bottom">
           {thread && deps.settingsKnown() && (
             <div class="thread-posts__composer" key={thread.pmOtherUserId}>
+              {deps.attachButton()}
               {deps.composer(ctrl)}
             </div>
           )}

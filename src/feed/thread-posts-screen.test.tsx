@@ -109,6 +109,9 @@ function setup(fields: Parameters<ReturnType<typeof threadWorld>["thread"]>[0] =
     field: () => field,
     settingsKnown: () => settingsKnown,
     composer: () => <textarea aria-label="Message" />,
+    attachButton: () => <button type="button">Send files</button>,
+    filePreviews: () => null,
+    dropFiles: () => () => undefined,
     refresh: () => {
       setTimeout(draw, 0);
     },

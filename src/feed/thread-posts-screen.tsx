@@ -52,6 +52,12 @@ export interface ThreadPostsScreenDeps {
   /** The composer stands once the user's settings are known, since they choose its send key. */
   settingsKnown: () => boolean;
   composer: (screen: ThreadPostsController) => JSX.Element;
+  /** The composer's paperclip. */
+  attachButton: (screen: ThreadPostsController) => JSX.Element;
+  /** What is attached to the next post, and what is still uploading. */
+  filePreviews: (state: PostsCtrlState) => JSX.Element | null;
+  /** Takes files dropped on the element into the posts state of the time; returns its removal. */
+  dropFiles: (element: HTMLElement, state: () => PostsCtrlState | undefined) => () => void;
   refresh: () => void;
 }
 
@@ -390,8 +396,10 @@ function BottomArea(props: { ctrl: ThreadPostsController; deps: ThreadPostsScree
   return (
     <div class={`thread-posts__bottom ${FEED_BOTTOM_CLASS}`} id={COMPOSER_WRAPPER_ID}>
       {bars}
+      {state && deps.filePreviews(state)}
       {deps.settingsKnown() && (
         <div class={`thread-posts__composer${state?.editingPost ? " thread-posts__composer--editing" : ""}`}>
+          {deps.attachButton(ctrl)}
           {helpShown && (
             <button
               type="button"
@@ -439,6 +447,13 @@ export function ThreadPostsScreen(props: { deps: ThreadPostsScreenDeps }): JSX.E
   // Selection, quoting and editing change the posts state and ask the feed to update; the bars follow.
   useEffect(() => deps.bus.on("update:posts:feed", deps.refresh), [ctrl]);
   const dateHolder = useRef<HTMLDivElement>(null);
+  const body = useRef<HTMLDivElement>(null);
+  const opened = ctrl.curThread !== undefined;
+  // Files dropped anywhere on the feed go with the next post of the thread on screen.
+  useEffect(() => {
+    const element = body.current;
+    return element ? deps.dropFiles(element, () => ctrl.state) : undefined;
+  }, [ctrl, opened]);
   const thread = ctrl.curThread;
   const state = ctrl.state;
   if (!thread || !state) {
@@ -465,7 +480,7 @@ export function ThreadPostsScreen(props: { deps: ThreadPostsScreenDeps }): JSX.E
           </button>
         </div>
       )}
-      <div class="thread-posts__body">
+      <div class="thread-posts__body" ref={body}>
         {!forbidden && empty && <p class="thread-posts__empty">No messages in this thread yet</p>}
         <div class={FLOATING_DATE_HOLDER_CLASS} ref={dateHolder}>
           <span class={FLOATING_DATE_LABEL_CLASS} />

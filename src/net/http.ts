@@ -168,6 +168,11 @@ export class HttpSender {
     }
   }
 
+  /** The page's answer to a 401 that came to a request of another style (one with upload progress). */
+  answeredUnauthorized(): void {
+    this.options.onUnauthorized?.();
+  }
+
   /** A POST without a body to a path of the page's own site, not the API host; the answer is its text. */
   postToPage(path: string): Promise<HttpAnswer> {
     const url = new URL(path, this.options.pageOrigin).href;

@@ -14,6 +14,7 @@ import type {
   PhoneShell,
   PushPlugin,
 } from "./phone-shell";
+import type { OutsideFileEntry, OutsideFilePicker } from "./outside-file-pickers";
 import type { ShellPages, ShellSettings } from "./shell-settings";
 
 // Fakes of the shells for tests: they record what the client asked and let a test play the shell's part.
@@ -226,5 +227,18 @@ export class FakeDesktopNotifications implements DesktopNotifications {
     const notice = new FakeDesktopNotice(title, options, events);
     this.shown.push(notice);
     return notice;
+  }
+}
+
+/** A picker for tests: it answers each press with the next of the lists it was given. */
+export class FakeFilePicker implements OutsideFilePicker {
+  presses = 0;
+
+  constructor(private readonly answers: OutsideFileEntry[][]) {}
+
+  pick(): Promise<OutsideFileEntry[]> {
+    const answer = this.answers[this.presses] ?? [];
+    this.presses++;
+    return Promise.resolve(answer);
   }
 }

@@ -52,6 +52,11 @@ export class DevServer {
     return server;
   }
 
+  /** The process started for the server, while it runs. */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
   }

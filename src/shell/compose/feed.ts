@@ -147,6 +147,7 @@ export class FeedServices extends Area {
       () =>
         new PostPublishing({
           threads: this.root.threads.threadsData,
+          uploads: this.root.uploads.postUploads,
           http: this.root.core.http,
           bus: this.root.core.bus,
           rows: this.feedRows,
@@ -261,6 +262,10 @@ export class FeedServices extends Area {
       settingsKnown: () => this.root.attention.settings.settings !== undefined,
       composer: (screen) =>
         h(IframeTextInput, { screen, init: this.textInput, focusOnOpen: () => this.writesOnOpen() }),
+      attachButton: (ctrl) =>
+        this.root.uploads.attachButton(ctrl.state, ctrl.state?.editingPost !== undefined),
+      filePreviews: (state) => this.root.uploads.filePreviews(state),
+      dropFiles: (element, state) => this.root.uploads.dropTarget(element, state),
       refresh,
     };
   }
@@ -288,6 +293,10 @@ export class FeedServices extends Area {
         moveFeedBottomEdge: () => {
           setPostsContainerPosition(doc);
         },
+        fileDrops: (field, screen) =>
+          this.root.uploads.dropTarget(field, () =>
+            screen.state instanceof PostsCtrlState ? screen.state : undefined,
+          ),
         log: getLogger("composer"),
       });
     });
@@ -326,6 +335,7 @@ export class FeedServices extends Area {
           init: this.textInput,
           focusOnOpen: () => this.writesOnOpen(),
         }),
+      attachButton: () => this.root.uploads.attachButton(undefined, false, "Chat is not started yet"),
       avatars: this.root.people.avatars,
       presence: this.root.people.usersPresence,
       bus: this.root.core.bus,

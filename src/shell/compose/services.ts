@@ -8,6 +8,7 @@ import { PeopleServices } from "./people";
 import { RealtimeServices } from "./realtime";
 import { ShellServices } from "./shell";
 import { ThreadsServices } from "./threads";
+import { UploadsServices } from "./uploads";
 
 /**
  * The composition root of the main page: every long-lived service, by area. Services get their
@@ -22,6 +23,7 @@ export class Services {
   readonly attention: AttentionServices;
   readonly realtime: RealtimeServices;
   readonly dialogs: DialogServices;
+  readonly uploads: UploadsServices;
 
   constructor(readonly context: PageContext) {
     this.core = new CoreServices(this);
@@ -32,6 +34,7 @@ export class Services {
     this.attention = new AttentionServices(this);
     this.realtime = new RealtimeServices(this);
     this.dialogs = new DialogServices(this);
+    this.uploads = new UploadsServices(this);
   }
 }
 

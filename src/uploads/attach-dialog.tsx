@@ -1,0 +1,114 @@
+import type { JSX } from "preact";
+import { useEffect, useRef } from "preact/hooks";
+import type { LocalFile, OutsideFile } from "../feed/posts-ctrl-state";
+import type { OutsideFilePicker } from "../platform/outside-file-pickers";
+import { CloseButton, openDialog, type DialogProps } from "../ui/dialogs";
+import { filesDragndrop } from "./file-drops";
+import "./uploads.css";
+
+export const ATTACH_DIALOG_TITLE = "Attach to post";
+
+/** The lists a post's attachments go to. */
+export interface AttachLists {
+  files: LocalFile[];
+  dropbox_files: OutsideFile[];
+  g_drive_files: OutsideFile[];
+}
+
+export interface AttachDialogDeps {
+  dropbox: OutsideFilePicker;
+  gDrive: OutsideFilePicker;
+  /** Tells the user that a picker could not open. */
+  pickerFailed: (service: string, error: unknown) => void;
+  /** The screen draws the attached files. */
+  refresh: () => void;
+}
+
+/** A press opens the device's file chooser for several files; chosen files go to `take`. */
+export function ChangeFiles(props: { take: (files: File[]) => void; children: string }): JSX.Element {
+  const input = useRef<HTMLInputElement>(null);
+  return (
+    <>
+      <button
+        type="button"
+        class="button"
+        onClick={() => {
+          input.current?.click();
+        }}
+      >
+        {props.children}
+      </button>
+      <input
+        ref={input}
+        class="attach-dialog__input"
+        type="file"
+        multiple
+        tabIndex={-1}
+        aria-hidden="true"
+        onChange={(event) => {
+          const chosen = [...(event.currentTarget.files ?? [])];
+          event.currentTarget.value = "";
+          if (chosen.length > 0) props.take(chosen);
+        }}
+      />
+    </>
+  );
+}
+
+function AttachDialog(
+  props: DialogProps<undefined> & { lists: AttachLists; deps: AttachDialogDeps },
+): JSX.Element {
+  const { lists, deps, close } = props;
+  const area = useRef<HTMLDivElement>(null);
+  const takeLocal = (files: File[]): void => {
+    lists.files.push(...files);
+    deps.refresh();
+    close();
+  };
+  useEffect(() => {
+    const target = area.current;
+    return target ? filesDragndrop(target, takeLocal) : undefined;
+  }, []);
+  const pickFrom = (service: string, picker: OutsideFilePicker, list: OutsideFile[]) => () => {
+    picker.pick().then(
+      (entries) => {
+        if (entries.length === 0) return;
+        list.push(...entries);
+        deps.refresh();
+        close();
+      },
+      (error: unknown) => {
+        deps.pickerFailed(service, error);
+      },
+    );
+  };
+  return (
+    <div class="attach-dialog">
+      <h2 class="attach-dialog__title">{ATTACH_DIALOG_TITLE}</h2>
+      <div class="attach-dialog__choices" ref={area}>
+        <ChangeFiles take={takeLocal}>Local file</ChangeFiles>
+        <button
+          type="button"
+          class="button"
+          onClick={pickFrom("Google Drive", deps.gDrive, lists.g_drive_files)}
+        >
+          Google Drive
+        </button>
+        <button type="button" class="button" onClick={pickFrom("Dropbox", deps.dropbox, lists.dropbox_files)}>
+          Dropbox
+        </button>
+        <p class="attach-dialog__drop-note">Or drag and drop files here</p>
+      </div>
+      <div class="dialog__buttons">
+        <CloseButton label="Close" close={close} />
+      </div>
+    </div>
+  );
+}
+
+/** The attach dialog: local files, Google Drive and Dropbox, and a place to drop files. */
+export function openAttachDialog(lists: AttachLists, deps: AttachDialogDeps): Promise<undefined> {
+  return openDialog(AttachDialog, { lists, deps }, { size: "small", label: ATTACH_DIALOG_TITLE }).then(
+    () => undefined,
+  );
+}

@@ -1,0 +1,43 @@
+// Picking the one picture of an avatar or a thread image: dropped, pasted or chosen.
+
+import type { JSX } from "preact";
+import { useRef } from "preact/hooks";
+import { filesDragndrop } from "./file-drops";
+
+/** The first file dropped on or pasted into `target` goes to `action`; the returned function removes it. */
+export function avatarDragndrop(target: HTMLElement, action: (file: File) => void): () => void {
+  return filesDragndrop(target, ([first]) => {
+    if (first) action(first);
+  });
+}
+
+/** A press opens the device's file chooser for one file, which goes to `action`. */
+export function AvatarChoose(props: { action: (file: File) => void; label: string }): JSX.Element {
+  const input = useRef<HTMLInputElement>(null);
+  return (
+    <>
+      <button
+        type="button"
+        class="button"
+        onClick={() => {
+          input.current?.click();
+        }}
+      >
+        {props.label}
+      </button>
+      <input
+        ref={input}
+        type="file"
+        accept="image/jpeg,image/gif,image/png"
+        hidden
+        tabIndex={-1}
+        aria-hidden="true"
+        onChange={(event) => {
+          const [chosen] = [...(event.currentTarget.files ?? [])];
+          event.currentTarget.value = "";
+          if (chosen) props.action(chosen);
+        }}
+      />
+    </>
+  );
+}
