@@ -4,6 +4,7 @@ import type { LocalFile, OutsideFile } from "../feed/posts-ctrl-state";
 import type { OutsideFilePicker } from "../platform/outside-file-pickers";
 import { CloseButton, openDialog, type DialogProps } from "../ui/dialogs";
 import { filesDragndrop } from "./file-drops";
+import { FileChooser } from "./file-chooser";
 import "./uploads.css";
 
 export const ATTACH_DIALOG_TITLE = "Attach to post";
@@ -38,19 +39,7 @@ export function ChangeFiles(props: { take: (files: File[]) => void; children: st
       >
         {props.children}
       </button>
-      <input
-        ref={input}
-        class="attach-dialog__input"
-        type="file"
-        multiple
-        tabIndex={-1}
-        aria-hidden="true"
-        onChange={(event) => {
-          const chosen = [...(event.currentTarget.files ?? [])];
-          event.currentTarget.value = "";
-          if (chosen.length > 0) props.take(chosen);
-        }}
-      />
+      <FileChooser chooser={input} multiple take={props.take} />
     </>
   );
 }

@@ -2,6 +2,7 @@ import type { JSX } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { Svg } from "../ui/icons";
 import { filesDragndrop } from "./file-drops";
+import { FileChooser } from "./file-chooser";
 
 export const ATTACH_BUTTON_CLASS = "attach-files-btn";
 
@@ -53,21 +54,7 @@ export function AttachFilesBtn(props: AttachFilesBtnProps): JSX.Element {
       >
         <PaperclipIcon />
       </button>
-      {props.inPhoneShell && (
-        <input
-          ref={input}
-          type="file"
-          multiple
-          hidden
-          tabIndex={-1}
-          aria-hidden="true"
-          onChange={(event) => {
-            const chosen = [...(event.currentTarget.files ?? [])];
-            event.currentTarget.value = "";
-            if (chosen.length > 0) props.take(chosen);
-          }}
-        />
-      )}
+      {props.inPhoneShell && <FileChooser chooser={input} multiple take={props.take} />}
     </span>
   );
 }

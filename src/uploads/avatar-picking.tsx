@@ -3,6 +3,7 @@
 import type { JSX } from "preact";
 import { useRef } from "preact/hooks";
 import { filesDragndrop } from "./file-drops";
+import { FileChooser } from "./file-chooser";
 
 /** The first file dropped on or pasted into `target` goes to `action`; the returned function removes it. */
 export function avatarDragndrop(target: HTMLElement, action: (file: File) => void): () => void {
@@ -25,16 +26,11 @@ export function AvatarChoose(props: { action: (file: File) => void; label: strin
       >
         {props.label}
       </button>
-      <input
-        ref={input}
-        type="file"
+      <FileChooser
+        chooser={input}
+        multiple={false}
         accept="image/jpeg,image/gif,image/png"
-        hidden
-        tabIndex={-1}
-        aria-hidden="true"
-        onChange={(event) => {
-          const [chosen] = [...(event.currentTarget.files ?? [])];
-          event.currentTarget.value = "";
+        take={([chosen]) => {
           if (chosen) props.action(chosen);
         }}
       />
