@@ -2,24 +2,14 @@ import type { Page } from "@playwright/test";
 import { alice } from "../fixtures/demo-accounts";
 import { seriousViolations } from "./axe";
 import { composerField } from "./composer-field";
-import { DevServer } from "../src/testing/dev-server";
-import { expect, mainPageIn, test as shared } from "./fixtures";
+import type { DevServer } from "../src/testing/dev-server";
+import { expect, mainPageIn, ownServer, test as shared } from "./fixtures";
 
 /**
  * These journeys read, post to and open the seed's threads whose unread counts other journeys check: they
  * get a development server of their own.
  */
-const test = shared.extend<object, { server: DevServer }>({
-  server: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
-    async ({}, use) => {
-      const server = await DevServer.launch({ QUIBRO_DEBUG: "1" });
-      await use(server);
-      await server.dispose();
-    },
-    { scope: "worker" },
-  ],
-});
+const test = shared.extend<object, { server: DevServer }>({ server: ownServer });
 
 // The seed's threads and users these journeys use (see server/seed/demo.ts).
 const RELEASE_PLANNING = 2;

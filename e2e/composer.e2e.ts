@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from "@playwright/test";
 import { bob } from "../fixtures/demo-accounts";
-import { composerField } from "./composer-field";
+import { composerField, openThreadComposer } from "./composer-field";
 import type { DevServer } from "../src/testing/dev-server";
 import { expect, mainPageIn, test } from "./fixtures";
 
@@ -22,17 +22,6 @@ async function threadId(page: Page, title: string): Promise<number> {
   const id = Number(await row.getAttribute("data-thread-id"));
   expect(id).toBeGreaterThan(0);
   return id;
-}
-
-async function openThread(page: Page, id: number): Promise<void> {
-  await page.evaluate(
-    (hash) => {
-      location.hash = hash;
-    },
-    `#/threads/${String(id)}`,
-  );
-  await expect(page.locator(`.thread-posts[data-thread-id="${String(id)}"]`)).toBeVisible();
-  await expect(composerField(page)).toBeVisible();
 }
 
 /** The newest posts of the thread as the server keeps them. */
@@ -76,8 +65,8 @@ test("Enter sends, and after the setting is switched Ctrl+Enter sends and Enter 
   server,
 }) => {
   const id = await threadId(app, THREAD);
-  await openThread(app, id);
-  await openThread(peer, id);
+  await openThreadComposer(app, id);
+  await openThreadComposer(peer, id);
   const field = composerField(app);
 
   await field.click();
@@ -113,17 +102,17 @@ test("Enter sends, and after the setting is switched Ctrl+Enter sends and Enter 
 test("a draft stays with its thread, across a switch to another thread and a reload", async ({ app }) => {
   const id = await threadId(app, THREAD);
   const other = await threadId(app, "Carol Chen");
-  await openThread(app, id);
+  await openThreadComposer(app, id);
   const field = composerField(app);
   await field.click();
   await field.pressSequentially("An unfinished thought");
 
   // Another thread has a field of its own, and its own draft.
-  await openThread(app, other);
+  await openThreadComposer(app, other);
   await expect(composerField(app)).toHaveValue("");
   await composerField(app).click();
   await composerField(app).pressSequentially("A note for Carol");
-  await openThread(app, id);
+  await openThreadComposer(app, id);
   await expect(composerField(app)).toHaveValue("An unfinished thought");
 
   // Drafts are saved a moment after the last key.
@@ -132,13 +121,13 @@ test("a draft stays with its thread, across a switch to another thread and a rel
   await expect.poll(drafts).toContain("An unfinished thought");
   await app.reload();
   await expect(app.locator("#splash")).toHaveCount(0);
-  await openThread(app, id);
+  await openThreadComposer(app, id);
   await expect(composerField(app)).toHaveValue("An unfinished thought");
-  await openThread(app, other);
+  await openThreadComposer(app, other);
   await expect(composerField(app)).toHaveValue("A note for Carol");
 
   for (const thread of [other, id]) {
-    await openThread(app, thread);
+    await openThreadComposer(app, thread);
     await composerField(app).fill("");
     await composerField(app).press("Backspace");
   }
@@ -151,7 +140,7 @@ test("a post sent while the server is down is kept as broken and stored once aft
   server,
 }) => {
   const id = await threadId(app, THREAD);
-  await openThread(app, id);
+  await openThreadComposer(app, id);
   await server.stop();
   try {
     await composerField(app).click();
@@ -173,8 +162,8 @@ test("a post sent while the server is down is kept as broken and stored once aft
 
 test("editing and deleting the last post reach the other member live", async ({ app, peer }) => {
   const id = await threadId(app, THREAD);
-  await openThread(app, id);
-  await openThread(peer, id);
+  await openThreadComposer(app, id);
+  await openThreadComposer(peer, id);
   const field = composerField(app);
   await field.click();
   await field.pressSequentially("The post before");
@@ -224,7 +213,7 @@ test("a mention raises a desktop notice where it is allowed and an in-app notice
   server,
 }) => {
   const id = await threadId(app, THREAD);
-  await openThread(app, id);
+  await openThreadComposer(app, id);
   const allowed = await bobPage(browser, server, true);
   const refused = await bobPage(browser, server, false);
   try {
@@ -265,8 +254,8 @@ test("a thread admin removes another member's post, and both see it deleted", as
     data: { text: "A post to take down" },
   });
   expect(posted.ok()).toBe(true);
-  await openThread(peer, id);
-  await openThread(app, id);
+  await openThreadComposer(peer, id);
+  await openThreadComposer(app, id);
   const row = feedRow(app, "A post to take down");
   const number = await row.getAttribute("data-in-thread-no");
   await row.locator(".post-body").click();
@@ -288,7 +277,7 @@ test("the user's own posts are never unread, also one sent from elsewhere", asyn
   const id = await threadId(app, THREAD);
   const row = app.locator(`.threads-list__row[data-thread-id="${String(id)}"]`).first();
   // Read up to now, then away from the thread: only the badge would tell of a new post.
-  await openThread(app, id);
+  await openThreadComposer(app, id);
   await expect(row.getByLabel(/unread/)).toHaveCount(0, { timeout: 15_000 });
   await app.evaluate(() => {
     location.hash = "#/threads";

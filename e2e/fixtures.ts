@@ -72,16 +72,19 @@ interface WorkerFixtures {
   server: DevServer;
 }
 
+/** A development server per worker, on a fresh demo data file, in debug mode. */
+export const ownServer = [
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
+  async ({}, use: (server: DevServer) => Promise<void>) => {
+    const server = await DevServer.launch({ QUIBRO_DEBUG: "1" });
+    await use(server);
+    await server.dispose();
+  },
+  { scope: "worker" as const },
+] satisfies [unknown, { scope: "worker" }];
+
 export const test = base.extend<Fixtures, WorkerFixtures>({
-  server: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
-    async ({}, use) => {
-      const server = await DevServer.launch({ QUIBRO_DEBUG: "1" });
-      await use(server);
-      await server.dispose();
-    },
-    { scope: "worker" },
-  ],
+  server: ownServer,
   app: async ({ page, server }, use) => {
     await signIn(page.request, server, alice);
     await openMain(page, server);

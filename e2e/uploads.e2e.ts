@@ -3,7 +3,7 @@ import type { Locator, Page } from "@playwright/test";
 import { encodePng } from "../server/seed/formats/png";
 import { Picture } from "../server/seed/formats/picture";
 import { seriousViolations } from "./axe";
-import { composerField } from "./composer-field";
+import { composerField, openThreadComposer } from "./composer-field";
 import { expect, test } from "./fixtures";
 
 // Random has Alice and Bob among its members.
@@ -33,14 +33,7 @@ async function openThread(page: Page, title: string): Promise<void> {
   const row = page.locator(".threads-list__row", { hasText: title }).first();
   const id = Number(await row.getAttribute("data-thread-id"));
   expect(id).toBeGreaterThan(0);
-  await page.evaluate(
-    (hash) => {
-      location.hash = hash;
-    },
-    `#/threads/${String(id)}`,
-  );
-  await expect(page.locator(`.thread-posts[data-thread-id="${String(id)}"]`)).toBeVisible();
-  await expect(composerField(page)).toBeVisible();
+  await openThreadComposer(page, id);
 }
 
 /** Drops the files on the element as a user dragging them from the desktop would. */
