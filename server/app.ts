@@ -28,6 +28,7 @@ import { rosterRoutes } from "./api/roster";
 import { sessionRoutes } from "./api/session";
 import { threadActionRoutes } from "./api/thread-actions";
 import { threadRoutes } from "./api/threads";
+import { twoStepRoutes } from "./api/two-step";
 import { userSettingsRoutes } from "./api/user-settings";
 import { userRoutes } from "./api/users";
 import { fileRoutes } from "./files/download";
@@ -120,7 +121,18 @@ function loggerOptions(log: AppOptions["log"], level: LogLevel): FastifyServerOp
       res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
     },
     redact: {
-      paths: ["req.headers", "req.body", "res.headers", "body", "password", "new_password"],
+      paths: [
+        "req.headers",
+        "req.body",
+        "res.headers",
+        "body",
+        "password",
+        "new_password",
+        "cur_password",
+        "code",
+        "secret_base32",
+        "secret_svg",
+      ],
       censor: "[redacted]",
     },
   };
@@ -281,6 +293,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     registerAccess(scope, ctx);
     sessionRoutes(scope, ctx);
     authRoutes(scope, ctx);
+    twoStepRoutes(scope, ctx);
     pushRoutes(scope, ctx);
     threadRoutes(scope, ctx);
     threadActionRoutes(scope, ctx);
