@@ -1,4 +1,5 @@
 import { getLogger } from "../../lib/logger";
+import { TwoStepCancelled, type TwoStepDialog } from "../../net/http-2step";
 import { lazyDialog, type LazyDialog } from "../../ui/lazy-dialog";
 import { Area } from "./area";
 
@@ -8,6 +9,7 @@ type SettingsModule = typeof import("../../account/settings-dialog");
 type PollimoModule = typeof import("../../account/pollimo-invitation");
 type ChatInfoModule = typeof import("../../feed/chat-info-dialog");
 type TextInputHelpModule = typeof import("../../composer/text-input-help-dialog");
+type TwoStepModule = typeof import("../../account/two-step-dialog");
 
 /**
  * The dialogs that the first paint does not show, each a chunk of its own: fetched when the page is
@@ -42,12 +44,52 @@ export class DialogServices extends Area {
     );
   }
 
+  /** The dialog that `Http2Step` opens when the server asks for a second factor. */
+  get twoStep(): TwoStepDialog {
+    return this.once("twoStep", () => {
+      const lazy = this.twoStepLazy;
+      const log = getLogger("two-step");
+      return {
+        open: async (answer) => {
+          const opened = await lazy.open(async ({ openTwoStepDialog }) => {
+            const http2Step = this.root.core.http2Step;
+            await openTwoStepDialog(
+              {
+                twoStep: http2Step,
+                serverTime: () => http2Step.serverTime(),
+                twoStepEnabled: () => this.root.core.session.user?.two_step_enabled ?? false,
+                log,
+              },
+              answer,
+            );
+            return true;
+          });
+          // The user was told that the dialog could not be loaded; the request waits no longer.
+          if (opened === undefined) throw new TwoStepCancelled("2-Step Authentication could not be loaded");
+        },
+      };
+    });
+  }
+
+  private get twoStepLazy(): LazyDialog<TwoStepModule> {
+    return this.once("twoStepLazy", () =>
+      this.lazy("2-Step Authentication", () => import("../../account/two-step-dialog")),
+    );
+  }
+
   /**
    * Fetches the code of every dialog a user may open, once the page is idle. The Pollimo invitation
    * opens by itself, and only where it is due.
    */
   preload(): void {
-    for (const dialog of [this.about, this.restart, this.settings, this.chatInfo, this.textInputHelp])
+    for (const dialog of [
+      this.about,
+      this.restart,
+      this.settings,
+      this.chatInfo,
+      this.textInputHelp,
+      this.twoStepLazy,
+    ])
       dialog.preload();
   }
 
