@@ -23,6 +23,7 @@ import { pageRoutes } from "./api/pages";
 import { pollimoRoutes } from "./api/pollimo";
 import { postEditRoutes } from "./api/post-edit";
 import { postRoutes } from "./api/posts";
+import { profileRoutes } from "./api/profile";
 import { pushRoutes } from "./api/push";
 import { rosterRoutes } from "./api/roster";
 import { sessionRoutes } from "./api/session";
@@ -294,6 +295,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     sessionRoutes(scope, ctx);
     authRoutes(scope, ctx);
     twoStepRoutes(scope, ctx);
+    profileRoutes(scope, ctx);
     pushRoutes(scope, ctx);
     threadRoutes(scope, ctx);
     threadActionRoutes(scope, ctx);
