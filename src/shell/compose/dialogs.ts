@@ -10,6 +10,8 @@ type PollimoModule = typeof import("../../account/pollimo-invitation");
 type ChatInfoModule = typeof import("../../feed/chat-info-dialog");
 type TextInputHelpModule = typeof import("../../composer/text-input-help-dialog");
 type TwoStepModule = typeof import("../../account/two-step-dialog");
+type ProfileModule = typeof import("../../account/profile-dialog");
+type ProfileService = InstanceType<ProfileModule["Profile"]>;
 
 /**
  * The dialogs that the first paint does not show, each a chunk of its own: fetched when the page is
@@ -68,6 +70,61 @@ export class DialogServices extends Area {
           if (opened === undefined) throw new TwoStepCancelled("2-Step Authentication could not be loaded");
         },
       };
+    });
+  }
+
+  get profile(): LazyDialog<ProfileModule> {
+    return this.once("profile", () => this.lazy("Profile", () => import("../../account/profile-dialog")));
+  }
+
+  /** Opens the profile dialog, from the navbar or the user's own contact screen. */
+  openProfile(): void {
+    void this.profile.open(async (module) => {
+      const { core } = this.root;
+      const userId = core.session.user?.id;
+      if (userId === undefined) return;
+      await module.openProfileDialog({
+        profile: this.profileService(module),
+        activity: new module.UserActivity({
+          http: core.direct,
+          log: getLogger("activity"),
+          leaveForLogin: () => {
+            core.goToLogin();
+          },
+          changed: () => {
+            core.bus.broadcast("state:changed", undefined);
+          },
+        }),
+        userId,
+        log: getLogger("profile"),
+      });
+    });
+  }
+
+  /** Starts enabling two-step, as the posts screen of a thread that requires it offers. */
+  enableTwoStep(): void {
+    void this.profile.open(async (module) => {
+      await this.profileService(module)
+        .enableTwoStep()
+        .catch((error: unknown) => {
+          // A cancelled dialog was the user's choice; anything else is told.
+          if (error instanceof module.ProfileError && error.cancelled) return;
+          this.root.core.alert.error(error instanceof Error ? error.message : String(error));
+        });
+    });
+  }
+
+  /** `Profile`, made once its chunk is here. */
+  private profileService(module: ProfileModule): ProfileService {
+    return this.once("profileService", () => {
+      const { core } = this.root;
+      return new module.Profile({
+        twoStep: core.http2Step,
+        currentUser: () => core.session.user,
+        changed: () => {
+          core.bus.broadcast("state:changed", undefined);
+        },
+      });
     });
   }
 

@@ -290,6 +290,9 @@ export class ShellServices extends Area {
                 toast: this.root.core.alert,
               }),
             ),
+          profile: () => {
+            this.root.dialogs.openProfile();
+          },
         }),
     );
   }
