@@ -1,15 +1,14 @@
 import type { JSX } from "preact";
 import { useEffect, useId, useState } from "preact/hooks";
-import type { Logger } from "../lib/logger";
+import { escapeHtml } from "../lib/text";
+import { getLogger, type Logger } from "../lib/logger";
 import { CloseButton, openDialog, type DialogProps } from "../ui/dialogs";
 import { useRefresh } from "../ui/refresh";
-import type { Profile } from "./profile";
+import type { AccountContext } from "./account-context";
+import { Profile, ProfileError } from "./profile";
 import { ProfileCtrl, type ProfileTextField } from "./profile-ctrl";
-import type { UserActivity } from "./user-activity";
+import { UserActivity } from "./user-activity";
 import "./profile.css";
-
-export { Profile, ProfileError } from "./profile";
-export { UserActivity } from "./user-activity";
 
 export interface ProfileDialogDeps {
   profile: Profile;
@@ -230,4 +229,54 @@ export function openProfileDialog(deps: ProfileDialogDeps, doc?: Document): Prom
     { size: "medium", label: "Profile" },
     doc,
   );
+}
+
+// One `Profile` for the page's life, made with the chunk.
+const profiles = new WeakMap<AccountContext, Profile>();
+
+function profileOf(ctx: AccountContext): Profile {
+  let profile = profiles.get(ctx);
+  if (profile === undefined) {
+    profile = new Profile({
+      twoStep: ctx.http2Step,
+      currentUser: () => ctx.session.user,
+      changed: () => {
+        ctx.bus.broadcast("state:changed", undefined);
+      },
+    });
+    profiles.set(ctx, profile);
+  }
+  return profile;
+}
+
+/** The profile dialog of the signed-in user; it completes when the dialog closes. */
+export async function openPageProfileDialog(ctx: AccountContext): Promise<void> {
+  const userId = ctx.session.user?.id;
+  if (userId === undefined) return;
+  const changed = (): void => {
+    ctx.bus.broadcast("state:changed", undefined);
+  };
+  await openProfileDialog({
+    profile: profileOf(ctx),
+    activity: new UserActivity({
+      http: ctx.direct,
+      log: getLogger("activity"),
+      leaveForLogin: () => {
+        ctx.goToLogin();
+      },
+      changed,
+    }),
+    userId,
+    log: getLogger("profile"),
+  });
+}
+
+/** Starts enabling two-step (`enableTwoStep` of `Profile`); a failure other than a cancel is told. */
+export async function enableTwoStep(ctx: AccountContext): Promise<void> {
+  try {
+    await profileOf(ctx).enableTwoStep();
+  } catch (error) {
+    if (error instanceof ProfileError && error.cancelled) return;
+    ctx.alert.error(escapeHtml(error instanceof Error ? error.message : String(error)));
+  }
 }

@@ -1,8 +1,10 @@
 import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
+import { getLogger } from "../lib/logger";
 import { TwoStepCancelled, type TwoStepAnswer } from "../net/http-2step";
 import { openDialog, type DialogProps } from "../ui/dialogs";
-import { AUTHENTICATOR_APPS } from "./deployment";
+import type { AccountContext } from "./account-context";
+import { AUTHENTICATOR_APPS } from "./authenticator-apps";
 import { TwoStepCtrl, type TwoStepCtrlDeps } from "./two-step-ctrl";
 import "./two-step.css";
 
@@ -196,4 +198,18 @@ export async function openTwoStepDialog(
     doc,
   );
   if (result !== "confirmed") throw new TwoStepCancelled(TWO_STEP_CANCELLED);
+}
+
+/** The dialog as the main page's `Http2Step` opens it. */
+export function openPageTwoStepDialog(ctx: AccountContext, answer: TwoStepAnswer): Promise<void> {
+  const http2Step = ctx.http2Step;
+  return openTwoStepDialog(
+    {
+      twoStep: http2Step,
+      serverTime: () => http2Step.serverTime(),
+      twoStepEnabled: () => ctx.session.user?.two_step_enabled ?? false,
+      log: getLogger("two-step"),
+    },
+    answer,
+  );
 }

@@ -1,4 +1,3 @@
-import { clockTime } from "../lib/dates";
 import type { Logger } from "../lib/logger";
 import { HttpError, type DirectRequests } from "../net/http";
 import { isRecord } from "../wire/guards";
@@ -48,7 +47,8 @@ export class TwoStepLoginCtrl {
 
   /** The server clock as "HH:mm:ss", or "" before the server told it. */
   get serverTime(): string {
-    return this.clock === undefined ? "" : clockTime(this.clock);
+    // "HH:mm:ss" in local time, as toTimeString begins.
+    return this.clock === undefined ? "" : this.clock.toTimeString().slice(0, 8);
   }
 
   /** Asks who is signing in and the server's time, and starts the clock. */

@@ -11,7 +11,6 @@ type ChatInfoModule = typeof import("../../feed/chat-info-dialog");
 type TextInputHelpModule = typeof import("../../composer/text-input-help-dialog");
 type TwoStepModule = typeof import("../../account/two-step-dialog");
 type ProfileModule = typeof import("../../account/profile-dialog");
-type ProfileService = InstanceType<ProfileModule["Profile"]>;
 
 /**
  * The dialogs that the first paint does not show, each a chunk of its own: fetched when the page is
@@ -48,29 +47,16 @@ export class DialogServices extends Area {
 
   /** The dialog that `Http2Step` opens when the server asks for a second factor. */
   get twoStep(): TwoStepDialog {
-    return this.once("twoStep", () => {
-      const lazy = this.twoStepLazy;
-      const log = getLogger("two-step");
-      return {
-        open: async (answer) => {
-          const opened = await lazy.open(async ({ openTwoStepDialog }) => {
-            const http2Step = this.root.core.http2Step;
-            await openTwoStepDialog(
-              {
-                twoStep: http2Step,
-                serverTime: () => http2Step.serverTime(),
-                twoStepEnabled: () => this.root.core.session.user?.two_step_enabled ?? false,
-                log,
-              },
-              answer,
-            );
-            return true;
-          });
-          // The user was told that the dialog could not be loaded; the request waits no longer.
-          if (opened === undefined) throw new TwoStepCancelled("2-Step Authentication could not be loaded");
-        },
-      };
-    });
+    return this.once("twoStep", () => ({
+      open: async (answer) => {
+        const opened = await this.twoStepLazy.open(async ({ openPageTwoStepDialog }) => {
+          await openPageTwoStepDialog(this.root.core, answer);
+          return true;
+        });
+        // The user was told that the dialog could not be loaded; the request waits no longer.
+        if (opened === undefined) throw new TwoStepCancelled("2-Step Authentication could not be loaded");
+      },
+    }));
   }
 
   get profile(): LazyDialog<ProfileModule> {
@@ -79,53 +65,12 @@ export class DialogServices extends Area {
 
   /** Opens the profile dialog, from the navbar or the user's own contact screen. */
   openProfile(): void {
-    void this.profile.open(async (module) => {
-      const { core } = this.root;
-      const userId = core.session.user?.id;
-      if (userId === undefined) return;
-      await module.openProfileDialog({
-        profile: this.profileService(module),
-        activity: new module.UserActivity({
-          http: core.direct,
-          log: getLogger("activity"),
-          leaveForLogin: () => {
-            core.goToLogin();
-          },
-          changed: () => {
-            core.bus.broadcast("state:changed", undefined);
-          },
-        }),
-        userId,
-        log: getLogger("profile"),
-      });
-    });
+    void this.profile.open(({ openPageProfileDialog }) => openPageProfileDialog(this.root.core));
   }
 
   /** Starts enabling two-step, as the posts screen of a thread that requires it offers. */
   enableTwoStep(): void {
-    void this.profile.open(async (module) => {
-      await this.profileService(module)
-        .enableTwoStep()
-        .catch((error: unknown) => {
-          // A cancelled dialog was the user's choice; anything else is told.
-          if (error instanceof module.ProfileError && error.cancelled) return;
-          this.root.core.alert.error(error instanceof Error ? error.message : String(error));
-        });
-    });
-  }
-
-  /** `Profile`, made once its chunk is here. */
-  private profileService(module: ProfileModule): ProfileService {
-    return this.once("profileService", () => {
-      const { core } = this.root;
-      return new module.Profile({
-        twoStep: core.http2Step,
-        currentUser: () => core.session.user,
-        changed: () => {
-          core.bus.broadcast("state:changed", undefined);
-        },
-      });
-    });
+    void this.profile.open(({ enableTwoStep }) => enableTwoStep(this.root.core));
   }
 
   private get twoStepLazy(): LazyDialog<TwoStepModule> {
@@ -146,6 +91,7 @@ export class DialogServices extends Area {
       this.chatInfo,
       this.textInputHelp,
       this.twoStepLazy,
+      this.profile,
     ])
       dialog.preload();
   }
