@@ -7,7 +7,7 @@ import { useRefresh } from "../ui/refresh";
 import type { AccountContext } from "./account-context";
 import { Profile, ProfileError } from "./profile";
 import { ProfileCtrl, type ProfileTextField } from "./profile-ctrl";
-import { UserActivity } from "./user-activity";
+import { UserActivity, type SessionEntry } from "./user-activity";
 import "./profile.css";
 
 export interface ProfileDialogDeps {
@@ -118,6 +118,14 @@ function PasswordFields({ ctrl }: { ctrl: ProfileCtrl }): JSX.Element {
   );
 }
 
+/** The session's addresses, browsers and systems, each list joined by ", ". */
+function sessionText(session: SessionEntry): string {
+  return [session.ip, session.browser, session.os]
+    .map((list) => list.join(", "))
+    .filter((part) => part !== "")
+    .join(" · ");
+}
+
 function Sessions({ activity }: { activity: UserActivity }): JSX.Element | null {
   const sessions = activity.current_sessions;
   if (!Array.isArray(sessions) || sessions.length === 0) return null;
@@ -134,10 +142,13 @@ function Sessions({ activity }: { activity: UserActivity }): JSX.Element | null 
                 ★
               </span>
             )}
-            <span>
-              {[session.ip.join(", "), session.browser.join(", "), session.os.join(", ")].join(" · ")}
-            </span>
-            <button type="button" class="button" onClick={() => void activity.closeSession(session.sid)}>
+            <span>{sessionText(session)}</span>
+            <button
+              type="button"
+              class="button"
+              aria-label={`Close session ${sessionText(session)}`}
+              onClick={() => void activity.closeSession(session.sid)}
+            >
               Close
             </button>
           </li>
