@@ -8,7 +8,7 @@ import { requireUser, signedInOnly } from "./access";
 import type { AppContext } from "./context";
 import { mentionsIn } from "./mentions";
 import { CONFIRMATION_LIFETIME_MS, secondFactorDemand } from "./second-factor";
-import { isTwoStepForbidden, requireTwoStepIfAsked, threadAccess, type ThreadAccess } from "./membership";
+import { requireTwoStepIfAsked, threadAccess, type ThreadAccess } from "./membership";
 import { fmtText, idParams, limitText, listLimit, optionalIdText, optionalNumber } from "./params";
 import { publishPost } from "./pushes";
 import { POST_SCHEME, postRecord, postsAnswer } from "./records";

@@ -62,7 +62,9 @@ export class Sessions {
       "SELECT * FROM sessions WHERE user_id = ? ORDER BY time_created",
     );
     this.completeStmt = db.prepare<[string]>("UPDATE sessions SET two_step_pending = 0 WHERE id = ?");
-    this.confirmStmt = db.prepare<[string, string]>("UPDATE sessions SET two_step_confirmed = ? WHERE id = ?");
+    this.confirmStmt = db.prepare<[string, string]>(
+      "UPDATE sessions SET two_step_confirmed = ? WHERE id = ?",
+    );
     this.newSecretStmt = db.prepare<[string | null, string]>(
       "UPDATE sessions SET two_step_new_secret = ? WHERE id = ?",
     );

@@ -117,7 +117,10 @@ describe("navbar", () => {
   ])("goTo $page", ({ page, went, log }) => {
     const debug = vi.fn();
     const w = navWorld();
-    const nav = new NavService({ ...quietLog, d: debug }, { settings: () => undefined, profile: () => undefined });
+    const nav = new NavService(
+      { ...quietLog, d: debug },
+      { settings: () => undefined, profile: () => undefined },
+    );
     goTo({ router: w.deps.router, nav }, page);
     expect(w.went).toEqual(went);
     expect(debug.mock.calls.map((call) => String(call[0]).split(" asked")[0])).toEqual(log ? [log] : []);
