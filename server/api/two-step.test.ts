@@ -274,4 +274,15 @@ it("keeps secrets, codes and passwords out of the log, and the secret out of eve
   const log = logLines.join("");
   expect(log).toContain("POST /two-step 200");
   for (const hidden of [secret, code, PASSWORD]) expect(log).not.toContain(hidden);
+  // A copy of the database holds the secret only sealed.
+  const stored = server.store.users.byId(annId)?.two_step_secret ?? "";
+  expect(stored).toMatch(/^v1:/);
+  expect(stored).not.toContain(secret);
+});
+
+it("keeps the secret being enabled sealed in the session", async () => {
+  const answer = (await twoStep({ type: "enable", password: PASSWORD })).json<{ message: SecretMessage }>();
+  const [session] = server.store.sessions.forUser(annId);
+  expect(session?.two_step_new_secret).toMatch(/^v1:/);
+  expect(session?.two_step_new_secret).not.toContain(answer.message.secret_base32);
 });

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { seal, unseal } from "../sealed-secrets";
 import { verifyPassword } from "../security";
 import { LINE_FULL, WorkLine } from "../work-line";
 import { signedInOnly, requireUser, type SignedIn } from "./access";
@@ -74,6 +75,7 @@ export function twoStepRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store } = ctx;
   const attempts: AttemptGuard = attemptGuard(app, ctx.settings.attemptLimits.secondFactor);
   const hashing = new WorkLine(ctx.settings.passwordHashing);
+  const key = ctx.settings.twoStepKey;
 
   const judged = async (request: FastifyRequest, answer: Answer, ok: boolean): Promise<Answer> => {
     if (ok) await attempts.succeeded(request);
@@ -100,7 +102,7 @@ export function twoStepRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!passwordOk) return judged(request, failed("Wrong password"), false);
     }
     const secret = newTotpSecret();
-    store.sessions.setTwoStepNewSecret(session.id, secret);
+    store.sessions.setTwoStepNewSecret(session.id, seal(key, secret));
     return judged(request, await secretAnswer(ctx, secret, user.email), true);
   };
 
@@ -108,11 +110,12 @@ export function twoStepRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { user, session } = auth;
     if (user.two_step_enabled === 1)
       return judged(request, failed("2-Step Authentication is already enabled"), true);
-    const secret = session.two_step_new_secret;
-    if (secret === null) return judged(request, failed("Start enabling 2-Step Authentication again"), true);
+    const sealed = session.two_step_new_secret;
+    if (sealed === null) return judged(request, failed("Start enabling 2-Step Authentication again"), true);
+    const secret = unseal(key, sealed);
     if (!(await useCode(ctx, user.id, secret, code))) return judged(request, failed(WRONG_CODE), false);
     store.db.transaction(() => {
-      store.users.setTwoStep(user.id, secret);
+      store.users.setTwoStep(user.id, seal(key, secret));
       store.sessions.setTwoStepNewSecret(session.id, null);
       store.sessions.setTwoStepConfirmed(session.id, ctx.now().toISOString());
     })();
@@ -125,7 +128,7 @@ export function twoStepRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (user.two_step_enabled !== 1 || user.two_step_secret === null) {
       return judged(request, failed(NOT_ENABLED), true);
     }
-    if (!(await useCode(ctx, user.id, user.two_step_secret, code))) {
+    if (!(await useCode(ctx, user.id, unseal(key, user.two_step_secret), code))) {
       return judged(request, failed(WRONG_CODE), false);
     }
     store.sessions.setTwoStepConfirmed(session.id, ctx.now().toISOString());
@@ -161,7 +164,11 @@ export function twoStepRoutes(app: FastifyInstance, ctx: AppContext): void {
           });
           if (demand !== null) return judged(request, demand, true);
           if (body.type === "show_secret") {
-            return judged(request, await secretAnswer(ctx, user.two_step_secret, user.email), true);
+            return judged(
+              request,
+              await secretAnswer(ctx, unseal(key, user.two_step_secret), user.email),
+              true,
+            );
           }
           store.users.setTwoStep(user.id, null);
           announce(ctx, user.id, false);
@@ -176,8 +183,8 @@ export function twoStepRoutes(app: FastifyInstance, ctx: AppContext): void {
     { ...attempts.hooks, schema: { body: loginTwoStepBody } },
     async (request) => {
       const auth = request.auth;
-      const secret = auth?.session.two_step_pending === 1 ? auth.user.two_step_secret : null;
-      if (auth === null || secret === null) {
+      const sealed = auth?.session.two_step_pending === 1 ? auth.user.two_step_secret : null;
+      if (auth === null || sealed === null) {
         return judged(request, failed("No sign-in is waiting for a code: sign in again"), true);
       }
       const { user, session } = auth;
@@ -191,7 +198,7 @@ export function twoStepRoutes(app: FastifyInstance, ctx: AppContext): void {
           true,
         );
       }
-      if (!(await useCode(ctx, user.id, secret, request.body.code ?? ""))) {
+      if (!(await useCode(ctx, user.id, unseal(key, sealed), request.body.code ?? ""))) {
         return judged(request, failed(WRONG_CODE), false);
       }
       store.sessions.complete(session.id);
