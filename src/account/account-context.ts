@@ -1,5 +1,5 @@
 import type { EventBus } from "../lib/bus";
-import type { DirectRequests } from "../net/http";
+import type { DirectRequests, Http } from "../net/http";
 import type { Http2Step } from "../net/http-2step";
 import type { Alert } from "../ui/alert";
 import type { Session } from "../wire/session-record";
@@ -8,6 +8,7 @@ import type { Session } from "../wire/session-record";
 export interface AccountContext {
   readonly http2Step: Http2Step;
   readonly direct: DirectRequests;
+  readonly http: Http;
   readonly session: Session;
   readonly bus: EventBus;
   readonly alert: Pick<Alert, "error">;

@@ -57,7 +57,15 @@ function parseSession(value: unknown): SessionEntry | undefined {
 
 function parseEntry(value: unknown): ActivityEntry | undefined {
   if (!isRecord(value) || typeof value.type !== "string" || typeof value.time !== "string") return undefined;
-  return value as unknown as ActivityEntry;
+  const entry: ActivityEntry = { type: value.type, time: value.time };
+  if (typeof value.thread_id === "number") entry.thread_id = value.thread_id;
+  if (typeof value.post_id === "number") entry.post_id = value.post_id;
+  if (typeof value.pm === "boolean") entry.pm = value.pm;
+  for (const key of ["title", "ip", "os", "browser"] as const) {
+    const text = value[key];
+    if (typeof text === "string" && text !== "") entry[key] = text;
+  }
+  return entry;
 }
 
 function listOf<T>(value: unknown, parse: (item: unknown) => T | undefined): T[] {

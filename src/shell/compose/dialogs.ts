@@ -10,7 +10,7 @@ type PollimoModule = typeof import("../../account/pollimo-invitation");
 type ChatInfoModule = typeof import("../../feed/chat-info-dialog");
 type TextInputHelpModule = typeof import("../../composer/text-input-help-dialog");
 type TwoStepModule = typeof import("../../account/two-step-dialog");
-type ProfileModule = typeof import("../../account/profile-dialog");
+type ProfileModule = typeof import("../../account/profile-screens");
 
 /**
  * The dialogs that the first paint does not show, each a chunk of its own: fetched when the page is
@@ -59,18 +59,28 @@ export class DialogServices extends Area {
     }));
   }
 
+  /** The profile, a user's activity and the custom name and note for a user: one chunk. */
   get profile(): LazyDialog<ProfileModule> {
-    return this.once("profile", () => this.lazy("Profile", () => import("../../account/profile-dialog")));
+    return this.once("profile", () => this.lazy("Profile", () => import("../../account/profile-screens")));
   }
 
   /** Opens the profile dialog, from the navbar or the user's own contact screen. */
   openProfile(): void {
-    void this.profile.open(({ openPageProfileDialog }) => openPageProfileDialog(this.root.core));
+    void this.profile.open((screens) => screens.openPageProfileDialog(this.root.core));
   }
 
   /** Starts enabling two-step, as the posts screen of a thread that requires it offers. */
   enableTwoStep(): void {
-    void this.profile.open(({ enableTwoStep }) => enableTwoStep(this.root.core));
+    void this.profile.open((screens) => screens.enableTwoStep(this.root.core));
+  }
+
+  openUserActivity(userId: number): void {
+    void this.profile.open((screens) => screens.openPageUserActivity(this.root.core, userId));
+  }
+
+  /** The custom name and note for a roster user. */
+  openEditUserInfo(userId: number): void {
+    void this.profile.open((screens) => screens.openPageEditUserInfo(this.root, userId));
   }
 
   private get twoStepLazy(): LazyDialog<TwoStepModule> {

@@ -231,6 +231,9 @@ export class ShellServices extends Area {
           },
           openTextInputHelp: () =>
             void this.root.dialogs.textInputHelp.open((help) => help.openTextInputHelp()),
+          editUserInfo: (userId) => {
+            this.root.dialogs.openEditUserInfo(userId);
+          },
           askAboutPollimo: () => {
             const state = {
               device,
