@@ -110,7 +110,9 @@ test("a post written while offline is kept over a reload and sent once back onli
   ]);
 });
 
-test("a thread that requires two-step tells a user without it and keeps the post", async ({ app }) => {
+test("a thread that requires two-step offers a user without it to enable it, and keeps the post when cancelled", async ({
+  app,
+}) => {
   const threads = await threadsOf(app);
   const guarded = threads.find((candidate) => candidate.twoStep);
   if (!guarded) throw new Error("alice has no thread that requires two-step");
@@ -136,9 +138,10 @@ test("a thread that requires two-step tells a user without it and keeps the post
   );
   const dialog = app.getByRole("dialog");
   await expect(dialog).toContainText("In order to proceed You need to enable 2-Step Authentication");
-  await dialog.getByRole("button", { name: "OK" }).click();
+  await expect(dialog.getByRole("button", { name: "Enable" })).toBeVisible();
+  await dialog.getByRole("button", { name: "Cancel" }).click();
 
-  expect(await outcome).toBe("2-Step Authentication was not confirmed");
+  expect(await outcome).toBe("2-Step Authentication was cancelled");
   const broken = await app.evaluate(
     (id) =>
       (window as unknown as PageWindow).services.threads.threadsData.threads

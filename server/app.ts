@@ -23,11 +23,13 @@ import { pageRoutes } from "./api/pages";
 import { pollimoRoutes } from "./api/pollimo";
 import { postEditRoutes } from "./api/post-edit";
 import { postRoutes } from "./api/posts";
+import { profileRoutes } from "./api/profile";
 import { pushRoutes } from "./api/push";
 import { rosterRoutes } from "./api/roster";
 import { sessionRoutes } from "./api/session";
 import { threadActionRoutes } from "./api/thread-actions";
 import { threadRoutes } from "./api/threads";
+import { twoStepRoutes } from "./api/two-step";
 import { userSettingsRoutes } from "./api/user-settings";
 import { userRoutes } from "./api/users";
 import { fileRoutes } from "./files/download";
@@ -124,7 +126,18 @@ function loggerOptions(log: AppOptions["log"], level: LogLevel): FastifyServerOp
       res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
     },
     redact: {
-      paths: ["req.headers", "req.body", "res.headers", "body", "password", "new_password"],
+      paths: [
+        "req.headers",
+        "req.body",
+        "res.headers",
+        "body",
+        "password",
+        "new_password",
+        "cur_password",
+        "code",
+        "secret_base32",
+        "secret_svg",
+      ],
       censor: "[redacted]",
     },
   };
@@ -290,6 +303,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     registerAccess(scope, ctx);
     sessionRoutes(scope, ctx);
     authRoutes(scope, ctx);
+    twoStepRoutes(scope, ctx);
+    profileRoutes(scope, ctx);
     pushRoutes(scope, ctx);
     threadRoutes(scope, ctx);
     threadActionRoutes(scope, ctx);

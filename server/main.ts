@@ -1,10 +1,15 @@
 import { DEFAULT_DEMO_PASSWORD, alice } from "../fixtures/demo-accounts";
 import { buildApp } from "./app";
 import { seedIfEmpty } from "./seed";
+import { sealingKeyFile } from "./sealed-secrets";
 import { readSettings } from "./settings";
 import { openStore } from "./store";
 
 const settings = readSettings(process.env);
+// A data file that outlives the process keeps its two-step secrets readable at the next start.
+if (!settings.twoStepKeyGiven && settings.dataFile !== ":memory:") {
+  settings.twoStepKey = sealingKeyFile(`${settings.dataFile}.two-step-key`);
+}
 const store = openStore(settings.dataFile);
 
 const seedStarted = Date.now();

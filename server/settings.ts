@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_DEMO_TOTP_SECRET } from "../fixtures/demo-accounts";
 import { ATTEMPT_LIMITS, type AttemptLimits } from "./api/attempt-limits";
+import { parseSealingKey } from "./sealed-secrets";
 import type { WorkLineLimits } from "./work-line";
 
 /** The project folder (the one holding package.json). */
@@ -20,6 +21,13 @@ export interface Settings {
   dataFile: string;
   demoPassword: string;
   demoTwoStepSecret: string;
+  /**
+   * Seals the two-step secrets kept in the data file (QUIBRO_TWO_STEP_KEY, 32 bytes in base64url).
+   * Unset, a fresh one per run, which the server replaces with one kept beside a lasting data file.
+   */
+  twoStepKey: Buffer;
+  /** The key was given by the setting, not made for this run. */
+  twoStepKeyGiven: boolean;
   seed: SeedKind;
   bench: { threads: number; posts: number; users: number };
   /** What the served pages are told, without a trailing slash. */
@@ -90,6 +98,7 @@ export function readSettings(env: Environment): Settings {
     .map((name) => hostName("QUIBRO_ALLOWED_HOSTS", name));
 
   const dataFile = text(env, "QUIBRO_DATA", join(PROJECT_ROOT, ".data", "quibro-dev.sqlite"));
+  const twoStepKeyText = env.QUIBRO_TWO_STEP_KEY?.trim() ?? "";
 
   const seed = text(env, "QUIBRO_SEED", "demo");
   if (seed !== "demo" && seed !== "bench") {
@@ -105,6 +114,9 @@ export function readSettings(env: Environment): Settings {
     dataFile: memory ? dataFile : resolve(dataFile),
     demoPassword: text(env, "QUIBRO_DEMO_PASSWORD", DEFAULT_DEMO_PASSWORD),
     demoTwoStepSecret: text(env, "QUIBRO_DEMO_TOTP_SECRET", DEFAULT_DEMO_TOTP_SECRET),
+    twoStepKey:
+      twoStepKeyText === "" ? randomBytes(32) : parseSealingKey("QUIBRO_TWO_STEP_KEY", twoStepKeyText),
+    twoStepKeyGiven: twoStepKeyText !== "",
     seed,
     bench: {
       threads: integer(env, "QUIBRO_BENCH_THREADS", 10_000, 1, 10_000_000),

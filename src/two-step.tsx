@@ -1,18 +1,28 @@
-import "./shell/main.css";
+import "./account/login.css";
 import { render } from "preact";
+import { signInRequests } from "./account/sign-in-requests";
+import { TwoStepLoginCtrl } from "./account/two-step-login-ctrl";
+import { TwoStepLoginPage } from "./account/two-step-login-page";
+import { getLogger } from "./lib/logger";
+import { appValuesFor, loginPageAddress } from "./platform/page-values";
+import { currentShell } from "./platform/shell";
 
-// The second-factor confirmation is built on this page; until then it leads back to sign-in.
-function TwoStepPage() {
-  return (
-    <section class="welcome" aria-label="Two-step confirmation">
-      <h1 class="welcome__title">Quibro</h1>
-      <p class="welcome__text">Two-step confirmation is required for this account.</p>
-      <p>
-        <a href="/login">Go to login page</a>
-      </p>
-    </section>
-  );
-}
-
+const setting = currentShell();
+const values = appValuesFor(setting, document, location.origin);
 const root = document.getElementById("two-step-root");
-if (root) render(<TwoStepPage />, root);
+if (root) {
+  const ctrl: TwoStepLoginCtrl = new TwoStepLoginCtrl({
+    http: signInRequests(values.QUIBRO_API_HOST, location.origin, (url, init) => fetch(url, init)),
+    pages: {
+      main: setting.kind === "web" ? `${values.QUIBRO_CLIENT_HOST}/` : setting.shell.pages.main,
+      login: loginPageAddress(setting, values),
+    },
+    location,
+    notify: () => {
+      render(<TwoStepLoginPage ctrl={ctrl} />, root);
+    },
+    log: getLogger("two-step-login"),
+  });
+  render(<TwoStepLoginPage ctrl={ctrl} />, root);
+  void ctrl.start();
+}

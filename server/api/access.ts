@@ -130,6 +130,11 @@ function dropSession(ctx: AppContext, sessionId: string): void {
   ctx.realtime.endSession(sessionId);
 }
 
+/** Ends the session, of whichever browser it is, with its live connections. */
+export function endSessionById(ctx: AppContext, sessionId: string): void {
+  dropSession(ctx, sessionId);
+}
+
 /** Ends every session of the user but `keepId` ("" ends them all), with their live connections. */
 export function endOtherSessions(ctx: AppContext, userId: number, keepId: string): void {
   ctx.store.sessions.deleteOthersOfUser(userId, keepId);

@@ -14,10 +14,16 @@ export interface AttemptGuard {
   turnedAway(request: FastifyRequest): Promise<void>;
 }
 
-/** The account an attempt is about: the body's e-mail, trimmed and lower-cased; "" when it names none. */
-function accountOf(body: unknown): string {
+/** The body's e-mail, trimmed and lower-cased; "" when it names none. */
+function emailOf(body: unknown): string {
   if (typeof body !== "object" || body === null || !("email" in body)) return "";
   return typeof body.email === "string" ? body.email.trim().toLowerCase() : "";
+}
+
+/** The account an attempt is about, as the rule keys it; "" when the request names none. */
+function accountOf(rule: AttemptRule, request: FastifyRequest): string {
+  if (rule.accountBy !== "session") return emailOf(request.body);
+  return request.auth === null ? "" : `user:${String(request.auth.user.id)}`;
 }
 
 /**
@@ -35,7 +41,7 @@ export function attemptGuard(app: FastifyInstance, rule: AttemptRule): AttemptGu
       ? undefined
       : app.createRateLimit({
           ...options(rule.perAccount),
-          keyGenerator: (request) => accountOf(request.body),
+          keyGenerator: (request) => accountOf(rule, request),
         });
 
   const count = async (limiter: Limiter, request: FastifyRequest, reply: FastifyReply) => {
@@ -45,7 +51,7 @@ export function attemptGuard(app: FastifyInstance, rule: AttemptRule): AttemptGu
 
   const giveBack = async (request: FastifyRequest) => {
     await byAddress(request, { refund: true });
-    if (byAccount !== undefined && accountOf(request.body) !== "") {
+    if (byAccount !== undefined && accountOf(rule, request) !== "") {
       await byAccount(request, { refund: true });
     }
   };
@@ -54,7 +60,7 @@ export function attemptGuard(app: FastifyInstance, rule: AttemptRule): AttemptGu
     hooks: {
       onRequest: (request, reply) => count(byAddress, request, reply),
       preHandler: async (request, reply) =>
-        byAccount === undefined || accountOf(request.body) === ""
+        byAccount === undefined || accountOf(rule, request) === ""
           ? undefined
           : count(byAccount, request, reply),
     },

@@ -9,8 +9,13 @@ export interface AttemptLimit {
 export interface AttemptRule {
   /** Keyed by the client's address. */
   perAddress: AttemptLimit;
-  /** Keyed by the e-mail the body names, trimmed and lower-cased; only doors whose body names one. */
+  /**
+   * Keyed by the account: the e-mail the body names, trimmed and lower-cased, at the doors that open
+   * accounts (only when the body names one); the session's user at the doors of a session's second
+   * factor ("session").
+   */
   perAccount?: AttemptLimit;
+  accountBy?: "email" | "session";
   /**
    * "failures": a successful attempt is given back, so that only guesses count and nobody is kept
    * out of an account they can open. "all": every attempt counts, for doors where success itself is
@@ -19,8 +24,12 @@ export interface AttemptRule {
   counts: "failures" | "all";
 }
 
-/** The doors that open accounts or send mail to them. */
-export type AttemptDoor = "signIn" | "register" | "recoveryMail" | "recoveryKey" | "activation";
+/**
+ * The doors that open accounts or send mail to them, and the second factor's one, which takes codes
+ * and the passwords that confirm two-step changes.
+ */
+export type AttemptDoor =
+  "signIn" | "register" | "recoveryMail" | "recoveryKey" | "activation" | "secondFactor";
 
 export type AttemptLimits = Readonly<Record<AttemptDoor, AttemptRule>>;
 
@@ -46,6 +55,13 @@ export const ATTEMPT_LIMITS: AttemptLimits = {
   },
   activation: {
     perAddress: { max: 10, windowMs: 15 * MINUTE_MS },
+    counts: "failures",
+  },
+  // Six-digit codes: 20 wrong ones in a row hold the account's sessions back for a quarter of an hour.
+  secondFactor: {
+    perAddress: { max: 60, windowMs: 15 * MINUTE_MS },
+    perAccount: { max: 20, windowMs: 15 * MINUTE_MS },
+    accountBy: "session",
     counts: "failures",
   },
 };

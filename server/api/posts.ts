@@ -7,7 +7,8 @@ import { escapeHtml } from "../text";
 import { requireUser, signedInOnly } from "./access";
 import type { AppContext } from "./context";
 import { mentionsIn } from "./mentions";
-import { isTwoStepForbidden, requireTwoStepIfAsked, threadAccess, type ThreadAccess } from "./membership";
+import { CONFIRMATION_LIFETIME_MS, secondFactorDemand } from "./second-factor";
+import { requireTwoStepIfAsked, threadAccess, type ThreadAccess } from "./membership";
 import { fmtText, idParams, limitText, listLimit, optionalIdText, optionalNumber } from "./params";
 import { publishPost } from "./pushes";
 import { POST_SCHEME, postRecord, postsAnswer } from "./records";
@@ -210,11 +211,17 @@ export function postRoutes(app: FastifyInstance, ctx: AppContext): void {
     "/thread/:thread_id/posts",
     { onRequest: signedInOnly, schema: { params: idParams("thread_id"), body: newPostBody } },
     (request) => {
-      const { user } = requireUser(request);
+      const auth = requireUser(request);
+      const { user } = auth;
       const access = threadAccess(ctx, Number(request.params.thread_id), user);
       const threadId = access.thread.id;
-      // Users with two-step on confirmed it at sign-in; the others must enable it first.
-      if (isTwoStepForbidden(access.thread, user)) return { status: "two_step_required", message: "" };
+      if (access.thread.two_step_required === 1) {
+        const demand = secondFactorDemand(ctx, auth, {
+          requireEnabled: true,
+          withinMs: CONFIRMATION_LIFETIME_MS,
+        });
+        if (demand !== null) return demand;
+      }
 
       const body = request.body;
       const senderRef = body.sender_ref ?? null;

@@ -72,7 +72,11 @@ export class World {
       two_step_secret: options.twoStep === true ? "JBSWY3DPEHPK3PXP" : null,
       time_created: new Date(TEST_START_TIME).toISOString(),
     });
-    return { id, uniqueName, ...this.session(id) };
+    const session = this.session(id);
+    if (options.twoStep === true) {
+      this.store.sessions.setTwoStepConfirmed(session.sessionId, new Date(TEST_START_TIME).toISOString());
+    }
+    return { id, uniqueName, ...session };
   }
 
   /** One more signed-in session of the user, as from another device; pending waits for its second factor. */

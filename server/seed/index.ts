@@ -1,3 +1,4 @@
+import { seal } from "../sealed-secrets";
 import type { Settings } from "../settings";
 import type { Store } from "../store";
 import { seedBench } from "./bench";
@@ -11,7 +12,7 @@ export async function seedIfEmpty(store: Store, settings: Settings, now = new Da
   if (!store.isEmpty()) return false;
   const people = {
     password: settings.demoPassword,
-    twoStepSecret: settings.demoTwoStepSecret,
+    twoStepSecret: seal(settings.twoStepKey, settings.demoTwoStepSecret),
     clientHost: settings.clientHost,
   };
   if (settings.seed === "bench") await seedBench(store, { ...people, ...settings.bench });

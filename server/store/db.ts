@@ -251,6 +251,16 @@ const MIGRATIONS: readonly string[] = [
   DROP TABLE files;
   ALTER TABLE files_next RENAME TO files;
   `,
+  `
+  -- The time step of the last one-time code the user gave: a code of that step or an earlier one is
+  -- refused, so that a code overheard or reused works once only.
+  ALTER TABLE users ADD COLUMN two_step_last_step INTEGER NOT NULL DEFAULT 0;
+
+  -- A session's two-step state: when its user last confirmed an operation with a code, and the new
+  -- secret being enabled from it (shown once, kept until the first code proves it).
+  ALTER TABLE sessions ADD COLUMN two_step_confirmed TEXT;
+  ALTER TABLE sessions ADD COLUMN two_step_new_secret TEXT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

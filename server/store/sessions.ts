@@ -13,6 +13,10 @@ export interface SessionRow {
   user_agent: string;
   utc_offset: number | null;
   ip: string;
+  /** When the user last confirmed an operation with a code in this session; null when never. */
+  two_step_confirmed: string | null;
+  /** The secret being enabled from this session, until its first code proves it. */
+  two_step_new_secret: string | null;
 }
 
 export interface NewSession {
@@ -36,6 +40,9 @@ export class Sessions {
   private readonly deleteStmt;
   private readonly deleteOthersStmt;
   private readonly forUserStmt;
+  private readonly completeStmt;
+  private readonly confirmStmt;
+  private readonly newSecretStmt;
 
   constructor(db: Db) {
     this.insertStmt = db.prepare<Omit<NewSession, "two_step_pending"> & { two_step_pending: number }>(
@@ -53,6 +60,13 @@ export class Sessions {
     );
     this.forUserStmt = db.prepare<[number], SessionRow>(
       "SELECT * FROM sessions WHERE user_id = ? ORDER BY time_created",
+    );
+    this.completeStmt = db.prepare<[string]>("UPDATE sessions SET two_step_pending = 0 WHERE id = ?");
+    this.confirmStmt = db.prepare<[string, string]>(
+      "UPDATE sessions SET two_step_confirmed = ? WHERE id = ?",
+    );
+    this.newSecretStmt = db.prepare<[string | null, string]>(
+      "UPDATE sessions SET two_step_new_secret = ? WHERE id = ?",
     );
   }
 
@@ -79,6 +93,19 @@ export class Sessions {
   /** Ends every session of the user except `keepId` (pass "" to end them all). */
   deleteOthersOfUser(userId: number, keepId: string): void {
     this.deleteOthersStmt.run({ user_id: userId, keep: keepId });
+  }
+
+  /** The second factor was given at sign-in: the session is a signed-in one now. */
+  complete(id: string): void {
+    this.completeStmt.run(id);
+  }
+
+  setTwoStepConfirmed(id: string, time: string): void {
+    this.confirmStmt.run(time, id);
+  }
+
+  setTwoStepNewSecret(id: string, secret: string | null): void {
+    this.newSecretStmt.run(secret, id);
   }
 
   forUser(userId: number): SessionRow[] {

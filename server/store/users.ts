@@ -21,6 +21,8 @@ export interface UserRow {
   info: string;
   two_step_enabled: number;
   two_step_secret: string | null;
+  /** The time step of the last code accepted; codes of this step or earlier are refused. */
+  two_step_last_step: number;
   google_id: string | null;
   time_created: string;
   pollimo_attached: number;
@@ -78,8 +80,17 @@ export interface NamedUserRow extends PublicUserRow {
 
 type InsertParams = Omit<
   UserRow,
-  "id" | "recovery_key_hash" | "recovery_expires" | "pollimo_attached" | "pollimo_name" | "pollimo_email"
+  | "id"
+  | "recovery_key_hash"
+  | "recovery_expires"
+  | "pollimo_attached"
+  | "pollimo_name"
+  | "pollimo_email"
+  | "two_step_last_step"
 > & { id: number | null };
+
+/** The fields of the profile that its owner edits one at a time. */
+export type ProfileField = "name" | "unique_name" | "info" | "avatar_source";
 
 export class Users {
   private readonly insertStmt;
@@ -93,6 +104,9 @@ export class Users {
   private readonly setRecoveryStmt;
   private readonly setPasswordStmt;
   private readonly setPollimoStmt;
+  private readonly setTwoStepStmt;
+  private readonly useStepStmt;
+  private readonly profileStmts: Record<ProfileField, { run(value: string, id: number): unknown }>;
   private readonly countStmt;
   private readonly searchStmt;
   private readonly publicByIdsStmt;
@@ -133,6 +147,19 @@ export class Users {
     this.setPollimoStmt = db.prepare<{ id: number; attached: number; name: string; email: string }>(
       "UPDATE users SET pollimo_attached = @attached, pollimo_name = @name, pollimo_email = @email WHERE id = @id",
     );
+    this.setTwoStepStmt = db.prepare<{ id: number; enabled: number; secret: string | null }>(
+      "UPDATE users SET two_step_enabled = @enabled, two_step_secret = @secret WHERE id = @id",
+    );
+    this.useStepStmt = db.prepare<{ id: number; step: number }>(
+      "UPDATE users SET two_step_last_step = @step WHERE id = @id AND two_step_last_step < @step",
+    );
+    // One statement per field: the column names are fixed here, never taken from a request.
+    this.profileStmts = {
+      name: db.prepare<[string, number]>("UPDATE users SET name = ? WHERE id = ?"),
+      unique_name: db.prepare<[string, number]>("UPDATE users SET unique_name = ? WHERE id = ?"),
+      info: db.prepare<[string, number]>("UPDATE users SET info = ? WHERE id = ?"),
+      avatar_source: db.prepare<[string, number]>("UPDATE users SET avatar_source = ? WHERE id = ?"),
+    };
     this.countStmt = db.prepare<[], number>("SELECT count(*) FROM users").pluck();
     // An e-mail address matches only whole: a part of one would let anyone read addresses out letter by letter.
     this.searchStmt = db.prepare<
@@ -234,6 +261,23 @@ export class Users {
       name: account?.name ?? "",
       email: account?.email ?? "",
     });
+  }
+
+  /** Turns two-step on with the secret, or off (null), forgetting the old secret. */
+  setTwoStep(id: number, secret: string | null): void {
+    this.setTwoStepStmt.run({ id, enabled: secret === null ? 0 : 1, secret });
+  }
+
+  /**
+   * Records that a code of the time step was accepted; false when one of that step or a later one was
+   * already, so that of two requests carrying the same code only one gets through.
+   */
+  useTimeStep(id: number, step: number): boolean {
+    return this.useStepStmt.run({ id, step }).changes === 1;
+  }
+
+  setProfileField(id: number, field: ProfileField, value: string): void {
+    this.profileStmts[field].run(value, id);
   }
 
   count(): number {

@@ -76,6 +76,9 @@ export const FLOATING_DATE_LABEL_CLASS = "feed-date__label";
 export const WRAP_TOGGLE_CLASS = "wrap-toggle";
 /** A press opens the help on text input. */
 export const TEXT_INPUT_HELP_CLASS = "text-input-help";
+
+/** Controls that open the custom name and note of the user their `data-user-id` names. */
+export const EDIT_USER_INFO_CLASS = "edit-user-info";
 export const SCROLL_TO_POST_CLASS = "scroll-to-post";
 /** Changes inside an element with this mark move the feed's bottom edge. */
 export const FEED_BOTTOM_CLASS = "feed-bottom";

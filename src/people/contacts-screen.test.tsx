@@ -30,6 +30,7 @@ function contactsWorld(start: RouteText) {
         bus,
         route: () => route,
         openPm: () => undefined,
+        openActivity: () => undefined,
         panels: { restoreStoredState: () => undefined },
       }}
     />,

@@ -1,5 +1,6 @@
 import type { JSX } from "preact";
 import { useEffect } from "preact/hooks";
+import { EDIT_USER_INFO_CLASS } from "../feed/feed-marks";
 import type { EventBus } from "../lib/bus";
 import type { RouteText } from "../lib/route-urls";
 import { useRefresh } from "../ui/refresh";
@@ -16,6 +17,8 @@ export interface ContactsScreenDeps {
   bus: EventBus;
   route: () => RouteText;
   openPm: (user: { id: number }) => void;
+  /** The user activity dialog for the user. */
+  openActivity: (userId: number) => void;
   panels: { restoreStoredState(): void };
 }
 
@@ -70,6 +73,18 @@ export function ContactsScreen(props: { deps: ContactsScreenDeps }): JSX.Element
               }}
             >
               Send message
+            </button>
+            <button
+              type="button"
+              class="button"
+              onClick={() => {
+                deps.openActivity(chosen.id);
+              }}
+            >
+              Activity
+            </button>
+            <button type="button" class={`button ${EDIT_USER_INFO_CLASS}`} data-user-id={chosen.id}>
+              Edit info
             </button>
           </div>
         ) : (

@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { commonActionsDeps } from "../testing/common-actions-kit";
 import { CommonActionsInit, markBodyForDevice } from "./common-actions";
-import { TEXT_INPUT_HELP_CLASS } from "../feed/feed-marks";
+import { EDIT_USER_INFO_CLASS, TEXT_INPUT_HELP_CLASS } from "../feed/feed-marks";
 
 describe("the body's device marks", () => {
   it.each([
@@ -33,6 +33,7 @@ describe("CommonActionsInit", () => {
           hideThreadsPanel: () => undefined,
         },
         openTextInputHelp: () => seen.push("help"),
+        editUserInfo: (userId) => seen.push(`user info ${String(userId)}`),
         askAboutPollimo: () => seen.push("pollimo"),
       }),
     );
@@ -43,6 +44,12 @@ describe("CommonActionsInit", () => {
     document.body.innerHTML = `<button class="${TEXT_INPUT_HELP_CLASS}"><span>?</span></button>`;
     document.querySelector("span")?.dispatchEvent(new MouseEvent("click", { bubbles: true }));
     expect(seen).toEqual(["pollimo", "help"]);
+
+    document.body.innerHTML = `<a class="${EDIT_USER_INFO_CLASS}" data-user-id="12"><i>✎</i></a><a class="${EDIT_USER_INFO_CLASS}">?</a>`;
+    for (const mark of document.querySelectorAll("i, a:last-child")) {
+      mark.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    }
+    expect(seen).toEqual(["pollimo", "help", "user info 12"]);
 
     const key = new KeyboardEvent("keypress", { bubbles: true, cancelable: true, key: "h" });
     Object.defineProperties(key, { which: { value: 104 }, charCode: { value: 104 } });

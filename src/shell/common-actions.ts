@@ -5,7 +5,7 @@ import { installFeedControls, type FeedControlsDeps } from "../feed/feed-control
 import { installMarkedControls, type MarkedControlsDeps } from "../feed/marked-controls";
 import { installOuterLinks } from "../feed/outer-links";
 import { installTypingOutside, type TypingOutsideDeps } from "../composer/typing-outside";
-import { TEXT_INPUT_HELP_CLASS } from "../feed/feed-marks";
+import { EDIT_USER_INFO_CLASS, TEXT_INPUT_HELP_CLASS } from "../feed/feed-marks";
 
 export interface CommonActionsDeps {
   /** In the shells: the page, and the shell's way of opening an address outside the program. */
@@ -26,6 +26,8 @@ export interface CommonActionsDeps {
   typingOutside: TypingOutsideDeps;
   /** Opens the help on text input, for the controls marked to. */
   openTextInputHelp: () => void;
+  /** Opens the custom name and note of the user a control marked edit-user-info names. */
+  editUserInfo: (userId: number) => void;
   /** Invites phone browser users to the companion app, now and then. */
   askAboutPollimo: () => void;
 }
@@ -57,8 +59,10 @@ export class CommonActionsInit {
     installTypingOutside(this.deps.typingOutside);
     const doc = this.deps.feedBottom.doc;
     doc.addEventListener("click", (event) => {
-      if (event.target instanceof Element && event.target.closest(`.${TEXT_INPUT_HELP_CLASS}`))
-        this.deps.openTextInputHelp();
+      if (!(event.target instanceof Element)) return;
+      if (event.target.closest(`.${TEXT_INPUT_HELP_CLASS}`)) this.deps.openTextInputHelp();
+      const userInfo = event.target.closest<HTMLElement>(`.${EDIT_USER_INFO_CLASS}[data-user-id]`);
+      if (userInfo) this.deps.editUserInfo(Number(userInfo.dataset.userId));
     });
     this.deps.askAboutPollimo();
   }

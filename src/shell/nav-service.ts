@@ -2,7 +2,7 @@ import type { Logger } from "../lib/logger";
 
 /**
  * Opens the dialogs that screens ask for by name. The user card, search, mentions, reminders, user feed,
- * profile, thread creation and edit dialogs and the transfers dashboard are not in this build yet: asking
+ * thread creation and edit dialogs and the transfers dashboard are not in this build yet: asking
  * for one opens nothing and says so in the debug log.
  */
 export class NavService {
@@ -13,7 +13,7 @@ export class NavService {
 
   constructor(
     private readonly log: Logger,
-    private readonly dialogs: { settings: () => void },
+    private readonly dialogs: { settings: () => void; profile: () => void },
   ) {}
 
   private notBuilt(what: string): void {
@@ -46,7 +46,7 @@ export class NavService {
   }
 
   showProfile(): void {
-    this.notBuilt("Profile");
+    this.dialogs.profile();
   }
 
   /** The thread creation dialog; a fork brings the thread and the posts it starts from. */

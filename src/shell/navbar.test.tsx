@@ -18,7 +18,7 @@ const ALICE = makeUser({ id: 1, name: "Alice Archer", unique_name: "alice", emai
 function navWorld(overrides: Partial<NavBarDeps> = {}) {
   const bus = new EventBus(() => undefined);
   const went: string[] = [];
-  const nav = new NavService(quietLog, { settings: () => undefined });
+  const nav = new NavService(quietLog, { settings: () => undefined, profile: () => undefined });
   const calls = { logout: 0, about: 0, hashes: [] as string[] };
   const deps: NavBarDeps = {
     user: ALICE,
@@ -117,7 +117,10 @@ describe("navbar", () => {
   ])("goTo $page", ({ page, went, log }) => {
     const debug = vi.fn();
     const w = navWorld();
-    const nav = new NavService({ ...quietLog, d: debug }, { settings: () => undefined });
+    const nav = new NavService(
+      { ...quietLog, d: debug },
+      { settings: () => undefined, profile: () => undefined },
+    );
     goTo({ router: w.deps.router, nav }, page);
     expect(w.went).toEqual(went);
     expect(debug.mock.calls.map((call) => String(call[0]).split(" asked")[0])).toEqual(log ? [log] : []);

@@ -27,6 +27,7 @@ export function commonActionsDeps(overrides: Partial<CommonActionsDeps> = {}): C
       hideThreadsPanel: () => undefined,
     },
     openTextInputHelp: () => undefined,
+    editUserInfo: () => undefined,
     askAboutPollimo: () => undefined,
     ...overrides,
   };

@@ -3,13 +3,11 @@ import { EventBus, type RouteChange } from "../../lib/bus";
 import { makeGetDeviceUuid } from "../../account/device-uuid";
 import { getLogger, log, type Logger } from "../../lib/logger";
 import { Session } from "../../wire/session-record";
-import { TwoStepNotice } from "../../account/two-step-notice";
 import { Alert } from "../../ui/alert";
 import { DirectRequests, Http, HttpSender } from "../../net/http";
 import { Http2Step } from "../../net/http-2step";
 import { PageSounds } from "../../platform/sounds";
 import { StorageFactory } from "../../store/storage-factory";
-import { alertBox } from "../../ui/message-box";
 import { redrawOnChanges } from "../../ui/refresh";
 import { LazyToaster } from "../../ui/toasts";
 import { Area } from "./area";
@@ -98,10 +96,7 @@ export class CoreServices extends Area {
   }
 
   get http2Step(): Http2Step {
-    return this.once(
-      "http2Step",
-      () => new Http2Step(this.httpSender, new TwoStepNotice((message) => alertBox(message))),
-    );
+    return this.once("http2Step", () => new Http2Step(this.httpSender, this.root.dialogs.twoStep));
   }
 
   /** After the server ended the session: the shell's main page (which leads to its login), or "/login". */

@@ -1,4 +1,5 @@
 import { getLogger } from "../../lib/logger";
+import { TwoStepCancelled, type TwoStepDialog } from "../../net/http-2step";
 import { lazyDialog, type LazyDialog } from "../../ui/lazy-dialog";
 import { Area } from "./area";
 
@@ -9,6 +10,8 @@ type PollimoModule = typeof import("../../account/pollimo-invitation");
 type ChatInfoModule = typeof import("../../feed/chat-info-dialog");
 type TextInputHelpModule = typeof import("../../composer/text-input-help-dialog");
 type QuickSwitcherModule = typeof import("../../threads_list/quick-switcher-dialog");
+type TwoStepModule = typeof import("../../account/two-step-dialog");
+type ProfileModule = typeof import("../../account/profile-screens");
 
 /**
  * The dialogs that the first paint does not show, each a chunk of its own: fetched when the page is
@@ -49,6 +52,50 @@ export class DialogServices extends Area {
     );
   }
 
+  /** The dialog that `Http2Step` opens when the server asks for a second factor. */
+  get twoStep(): TwoStepDialog {
+    return this.once("twoStep", () => ({
+      open: async (answer) => {
+        const opened = await this.twoStepLazy.open(async ({ openPageTwoStepDialog }) => {
+          await openPageTwoStepDialog(this.root.core, answer);
+          return true;
+        });
+        // The user was told that the dialog could not be loaded; the request waits no longer.
+        if (opened === undefined) throw new TwoStepCancelled("2-Step Authentication could not be loaded");
+      },
+    }));
+  }
+
+  /** The profile, a user's activity and the custom name and note for a user: one chunk. */
+  get profile(): LazyDialog<ProfileModule> {
+    return this.once("profile", () => this.lazy("Profile", () => import("../../account/profile-screens")));
+  }
+
+  /** Opens the profile dialog, from the navbar or the user's own contact screen. */
+  openProfile(): void {
+    void this.profile.open((screens) => screens.openPageProfileDialog(this.root.core));
+  }
+
+  /** Starts enabling two-step, as the posts screen of a thread that requires it offers. */
+  enableTwoStep(): void {
+    void this.profile.open((screens) => screens.enableTwoStep(this.root.core));
+  }
+
+  openUserActivity(userId: number): void {
+    void this.profile.open((screens) => screens.openPageUserActivity(this.root.core, userId));
+  }
+
+  /** The custom name and note for a roster user. */
+  openEditUserInfo(userId: number): void {
+    void this.profile.open((screens) => screens.openPageEditUserInfo(this.root, userId));
+  }
+
+  private get twoStepLazy(): LazyDialog<TwoStepModule> {
+    return this.once("twoStepLazy", () =>
+      this.lazy("2-Step Authentication", () => import("../../account/two-step-dialog")),
+    );
+  }
+
   /**
    * Fetches the code of every dialog a user may open, once the page is idle. The Pollimo invitation
    * opens by itself, and only where it is due.
@@ -61,6 +108,8 @@ export class DialogServices extends Area {
       this.chatInfo,
       this.textInputHelp,
       this.quickSwitcher,
+      this.twoStepLazy,
+      this.profile,
     ];
     for (const dialog of dialogs) dialog.preload();
   }

@@ -254,7 +254,7 @@ export class FeedServices extends Area {
         );
       },
       enableTwoStep: () => {
-        this.root.shell.navService.showProfile();
+        this.root.dialogs.enableTwoStep();
       },
       isMobileMode: () => isMobileMode(doc),
       panels: this.root.shell.panels,

@@ -40,6 +40,9 @@ export class PeopleServices extends Area {
       openPm: (user) => {
         openPmThread(this.pmDeps(), user);
       },
+      openActivity: (userId) => {
+        this.root.dialogs.openUserActivity(userId);
+      },
       panels: this.root.shell.panels,
     };
   }

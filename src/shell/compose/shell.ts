@@ -302,6 +302,9 @@ export class ShellServices extends Area {
           },
           openTextInputHelp: () =>
             void this.root.dialogs.textInputHelp.open((help) => help.openTextInputHelp(device.isOSX)),
+          editUserInfo: (userId) => {
+            this.root.dialogs.openEditUserInfo(userId);
+          },
           askAboutPollimo: () => {
             const state = {
               device,
@@ -361,6 +364,9 @@ export class ShellServices extends Area {
                 toast: this.root.core.alert,
               }),
             ),
+          profile: () => {
+            this.root.dialogs.openProfile();
+          },
         }),
     );
   }

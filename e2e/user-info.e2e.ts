@@ -1,0 +1,44 @@
+import { alice, jonas } from "../fixtures/demo-accounts";
+import { seriousViolations } from "./axe";
+import { expect, mainPageIn, test } from "./fixtures";
+
+test("a contact's custom name and note are saved, and the contact's activity lists their posts", async ({
+  browser,
+  server,
+}) => {
+  const context = await browser.newContext();
+  const page = await mainPageIn(context, server, jonas);
+  await page.evaluate(() => {
+    location.hash = "#/contacts";
+  });
+  await page.locator(".contacts-side").getByRole("link", { name: alice.name }).click();
+  const pane = page.locator(".contacts-main");
+
+  await pane.getByRole("button", { name: "Edit info" }).click();
+  const edit = page.getByRole("dialog", { name: "Edit info about user" });
+  await expect(edit.getByText(`Original user name - «${alice.name}»`)).toBeVisible();
+  expect(await seriousViolations(page, ".dialog")).toEqual([]);
+  await edit.getByPlaceholder("Custom name for user").fill("Alice (design)");
+  await edit.getByPlaceholder("Info about user").fill("Runs the launch");
+  await edit.getByRole("button", { name: "Save" }).click();
+  await expect(edit).toHaveCount(0);
+  await expect(page.getByText("User info saved")).toBeVisible();
+  const roster = await page.request.get(`${server.url}/roster`);
+  const entries = (
+    (await roster.json()) as { roster: { id: number; custom_name: string; info_about_user: string }[] }
+  ).roster;
+  expect(entries.find((entry) => entry.custom_name === "Alice (design)")?.info_about_user).toBe(
+    "Runs the launch",
+  );
+
+  await pane.getByRole("button", { name: "Activity" }).click();
+  const activity = page.getByRole("dialog", { name: "User activity" });
+  await expect(activity.getByRole("listitem").first()).toContainText("Posted a message to chat");
+  expect(await seriousViolations(page, ".dialog")).toEqual([]);
+  await activity.getByLabel("Post").uncheck();
+  await expect(activity.getByText("No activity was recorded for this user.")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(activity).toHaveCount(0);
+  await expect(pane.getByRole("button", { name: "Activity" })).toBeFocused();
+  await context.close();
+});
