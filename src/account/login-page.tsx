@@ -1,4 +1,5 @@
 import type { ComponentChildren, JSX, TargetedEvent, TargetedSubmitEvent } from "preact";
+import { Spinner } from "../ui/spinner";
 import { ANDROID_APP_STORE_URL, PRIVACY_POLICY_URL, TERMS_OF_SERVICE_URL } from "./deployment";
 import type { LoginCtrl, PanelName, RegField } from "./login-ctrl";
 
@@ -18,10 +19,6 @@ function onSubmit(run: () => Promise<void>): (event: Submit) => void {
     event.preventDefault();
     void run();
   };
-}
-
-function Spinner(): JSX.Element {
-  return <span class="login__spinner" role="status" aria-label="Loading" />;
 }
 
 function PanelLink({
@@ -105,7 +102,7 @@ function Field({
 function CheckPanel(): JSX.Element {
   return (
     <div class="login__center">
-      <Spinner />
+      <Spinner class="login__spinner" />
     </div>
   );
 }
@@ -175,7 +172,7 @@ function QuibroLoginPanel({ ctrl }: PanelProps): JSX.Element {
       <PanelLink ctrl={ctrl} to="login-buttons">
         Back
       </PanelLink>
-      {ctrl.activationInProgress && <Spinner />}
+      {ctrl.activationInProgress && <Spinner class="login__spinner" />}
       {ctrl.emailConfirmedFlag && (
         <p class="login__message login__message--success" role="status">
           You have successfully activated your account. Please enter your password to sign in!
@@ -301,7 +298,7 @@ function RegisterPanel({ ctrl }: PanelProps): JSX.Element {
           Register
         </button>
       </form>
-      {ctrl.regInProgress && <Spinner />}
+      {ctrl.regInProgress && <Spinner class="login__spinner" />}
       {ctrl.regErrMsgs.map((line, index) => (
         <Message key={index} kind="error" text={line} />
       ))}
@@ -341,7 +338,7 @@ function PasswordRecoverPanel({ ctrl }: PanelProps): JSX.Element {
       )}
       <Message kind="error" text={ctrl.errMsg} />
       <Message kind="success" text={ctrl.successMsg} />
-      {ctrl.numRecoveryRequests > 0 && <Spinner />}
+      {ctrl.numRecoveryRequests > 0 && <Spinner class="login__spinner" />}
       <a class="login__link" href="/login">
         Go to login page
       </a>

@@ -1,4 +1,5 @@
 import type { ComponentChildren, JSX } from "preact";
+import { Spinner } from "../ui/spinner";
 import { useId, useState } from "preact/hooks";
 import { SnoozeView, type SnoozeViewState } from "../attention/snooze-view";
 import { CloseButton, openDialog, type DialogProps } from "../ui/dialogs";
@@ -220,7 +221,7 @@ export function SettingsDialog(props: SettingsDialogProps & DialogProps<undefine
       <h2 class="settings__title">Settings</h2>
       {state === "loading" && (
         <div class="settings__center">
-          <span class="settings__spinner" role="status" aria-label="Loading" />
+          <Spinner />
         </div>
       )}
       {state === "failed" && (

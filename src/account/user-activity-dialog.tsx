@@ -1,4 +1,5 @@
 import type { JSX } from "preact";
+import { Spinner } from "../ui/spinner";
 import { useEffect, useState } from "preact/hooks";
 import { friendlyDate } from "../feed/text-filters";
 import { getLogger } from "../lib/logger";
@@ -92,7 +93,7 @@ function UserActivityDialog(
           </label>
         ))}
       </fieldset>
-      {entries === "loading" && <span class="activity__spinner" role="status" aria-label="Loading" />}
+      {entries === "loading" && <Spinner size={24} />}
       {entries === "error" && <p role="alert">Error loading user activity</p>}
       {Array.isArray(entries) && entries.length === 0 && <p>No activity was recorded for this user.</p>}
       {Array.isArray(entries) && entries.length > 0 && (
