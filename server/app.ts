@@ -25,6 +25,7 @@ import { postEditRoutes } from "./api/post-edit";
 import { postRoutes } from "./api/posts";
 import { pushRoutes } from "./api/push";
 import { rosterRoutes } from "./api/roster";
+import { searchRoutes } from "./api/search";
 import { sessionRoutes } from "./api/session";
 import { threadActionRoutes } from "./api/thread-actions";
 import { threadRoutes } from "./api/threads";
@@ -287,6 +288,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     postRoutes(scope, ctx);
     postEditRoutes(scope, ctx);
     feedRoutes(scope, ctx);
+    searchRoutes(scope, ctx);
     groupRoutes(scope, ctx);
     rosterRoutes(scope, ctx);
     userRoutes(scope, ctx);

@@ -230,6 +230,33 @@ const MIGRATIONS: readonly string[] = [
     until TEXT NOT NULL
   );
   `,
+  `
+  -- The words of every message, for search. Texts are indexed as written, not as stored escaped, so
+  -- that "&amp;" does not make a word "amp"; thread events carry no words. Only the index is kept
+  -- (content=''): the texts stay in posts, and the triggers keep both in step.
+  CREATE VIRTUAL TABLE posts_search USING fts5(
+    text, content = '', contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 2'
+  );
+
+  CREATE TRIGGER posts_search_insert AFTER INSERT ON posts WHEN new.event IS NULL BEGIN
+    INSERT INTO posts_search (rowid, text) VALUES (new.id,
+      replace(replace(replace(replace(new.text, '&lt;', '<'), '&gt;', '>'), '&quot;', '"'), '&amp;', '&'));
+  END;
+
+  CREATE TRIGGER posts_search_update AFTER UPDATE OF text ON posts WHEN new.event IS NULL BEGIN
+    DELETE FROM posts_search WHERE rowid = old.id;
+    INSERT INTO posts_search (rowid, text) VALUES (new.id,
+      replace(replace(replace(replace(new.text, '&lt;', '<'), '&gt;', '>'), '&quot;', '"'), '&amp;', '&'));
+  END;
+
+  CREATE TRIGGER posts_search_delete AFTER DELETE ON posts BEGIN
+    DELETE FROM posts_search WHERE rowid = old.id;
+  END;
+
+  INSERT INTO posts_search (rowid, text)
+  SELECT id, replace(replace(replace(replace(text, '&lt;', '<'), '&gt;', '>'), '&quot;', '"'), '&amp;', '&')
+  FROM posts WHERE event IS NULL;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
