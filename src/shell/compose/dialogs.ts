@@ -8,6 +8,7 @@ type SettingsModule = typeof import("../../account/settings-dialog");
 type PollimoModule = typeof import("../../account/pollimo-invitation");
 type ChatInfoModule = typeof import("../../feed/chat-info-dialog");
 type TextInputHelpModule = typeof import("../../composer/text-input-help-dialog");
+type SearchModule = typeof import("../../search/search-dialog");
 
 /**
  * The dialogs that the first paint does not show, each a chunk of its own: fetched when the page is
@@ -42,13 +43,17 @@ export class DialogServices extends Area {
     );
   }
 
+  get search(): LazyDialog<SearchModule> {
+    return this.once("search", () => this.lazy("Search", () => import("../../search/search-dialog")));
+  }
+
   /**
    * Fetches the code of every dialog a user may open, once the page is idle. The Pollimo invitation
    * opens by itself, and only where it is due.
    */
   preload(): void {
-    for (const dialog of [this.about, this.restart, this.settings, this.chatInfo, this.textInputHelp])
-      dialog.preload();
+    const dialogs = [this.about, this.restart, this.settings, this.chatInfo, this.textInputHelp, this.search];
+    for (const dialog of dialogs) dialog.preload();
   }
 
   private lazy<M>(name: string, load: () => Promise<M>): LazyDialog<M> {

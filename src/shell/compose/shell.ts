@@ -290,7 +290,30 @@ export class ShellServices extends Area {
                 toast: this.root.core.alert,
               }),
             ),
+          search: (query) => {
+            this.openSearch(query);
+          },
         }),
+    );
+  }
+
+  private openSearch(query: string): void {
+    const route = this.root.core.route;
+    const threadId = Number(route?.th_id);
+    void this.root.dialogs.search.open(({ openSearch }) =>
+      openSearch({
+        query,
+        threadId:
+          route?.name === "threads" && Number.isInteger(threadId) && threadId > 0 ? threadId : undefined,
+        http: this.root.core.http,
+        store: this.page.store,
+        log: getLogger("search"),
+        linkyRaw: this.root.feed.linkyRaw,
+        avatars: this.root.people.avatars,
+        presence: this.root.people.usersPresence,
+        bus: this.root.core.bus,
+        isMobileDevice: device.isIOS || device.isAndroid,
+      }),
     );
   }
 
