@@ -24,6 +24,7 @@ import { pollimoRoutes } from "./api/pollimo";
 import { postEditRoutes } from "./api/post-edit";
 import { postRoutes } from "./api/posts";
 import { pushRoutes } from "./api/push";
+import { remindRoutes } from "./api/reminds";
 import { rosterRoutes } from "./api/roster";
 import { searchRoutes } from "./api/search";
 import { sessionRoutes } from "./api/session";
@@ -37,6 +38,7 @@ import { HttpError } from "./http-error";
 import { RequestGates } from "./request-gates";
 import { Outbox } from "./mail/outbox";
 import { Realtime } from "./realtime/realtime";
+import { RemindNotices } from "./realtime/remind-notices";
 import { attachSockServer } from "./realtime/sock-server";
 import type { LogLevel, Settings } from "./settings";
 import type { Store } from "./store";
@@ -45,6 +47,8 @@ declare module "fastify" {
   interface FastifyInstance {
     /** The live connections of the real-time channel. */
     realtime: Realtime;
+    /** The reminders' notices, which tests send when their clock says so. */
+    remindNotices: RemindNotices;
   }
 }
 
@@ -165,9 +169,18 @@ export function buildApp(options: AppOptions): FastifyInstance {
       now,
     ),
     realtime,
+    remindNotices: new RemindNotices({
+      store,
+      hub: realtime.hub,
+      now,
+      timeScale: settings.remindTimeScale,
+    }),
   };
+  // Notices missed while the server was down go out at once.
+  ctx.remindNotices.schedule();
 
   app.decorate("realtime", realtime);
+  app.decorate("remindNotices", ctx.remindNotices);
   const gates = new RequestGates(settings);
   const sockServer = attachSockServer(app.server, {
     realtime,
@@ -189,6 +202,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.addHook("preClose", (done) => {
     sockServer.close();
     realtime.close();
+    ctx.remindNotices.stop();
     closeLeftovers = setTimeout(() => {
       app.server.closeAllConnections();
     }, SHUTDOWN_GRACE_MS).unref();
@@ -289,6 +303,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     postEditRoutes(scope, ctx);
     feedRoutes(scope, ctx);
     searchRoutes(scope, ctx);
+    remindRoutes(scope, ctx);
     groupRoutes(scope, ctx);
     rosterRoutes(scope, ctx);
     userRoutes(scope, ctx);

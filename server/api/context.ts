@@ -1,5 +1,6 @@
 import type { Outbox } from "../mail/outbox";
 import type { Realtime } from "../realtime/realtime";
+import type { RemindNotices } from "../realtime/remind-notices";
 import type { Settings } from "../settings";
 import type { Store } from "../store";
 
@@ -10,5 +11,7 @@ export interface AppContext {
   outbox: Outbox;
   /** The live connections: what the actions push to clients. */
   realtime: Realtime;
+  /** Sends the reminders' notices at their times. */
+  remindNotices: RemindNotices;
   now: () => Date;
 }

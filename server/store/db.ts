@@ -257,6 +257,23 @@ const MIGRATIONS: readonly string[] = [
   SELECT id, replace(replace(replace(replace(text, '&lt;', '<'), '&gt;', '>'), '&quot;', '"'), '&amp;', '&')
   FROM posts WHERE event IS NULL;
   `,
+  `
+  -- A user's reminder on a post. remind_time is when the user asked to be reminded; fire_time is when
+  -- the notice goes out (the same time, unless the server runs with shortened times for tests), kept
+  -- so that a restart fires every reminder it missed and the others at their time.
+  CREATE TABLE reminds (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+    remind_time TEXT NOT NULL,
+    fire_time TEXT NOT NULL,
+    notified INTEGER NOT NULL DEFAULT 0,
+    is_read INTEGER NOT NULL DEFAULT 0,
+    time_created TEXT NOT NULL,
+    UNIQUE (user_id, post_id)
+  );
+  CREATE INDEX reminds_to_fire ON reminds(fire_time) WHERE notified = 0;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

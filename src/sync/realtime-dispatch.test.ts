@@ -134,7 +134,7 @@ const routes: { [K in RoutedMessageName]: [payload: MessagePayloads[K], told: st
     { thread_id: 4, mention_ids: [31, 32], summary: [] },
     [noOwner('"clear_mentions" (mentions)'), "notifications.onClearMentions [31,32]"],
   ],
-  remind_notification: [{ id: 1 }, [noOwner('"remind_notification"')]],
+  remind_notification: ['{"id":1}', [noOwner('"remind_notification"')]],
   snooze: [{ time_sec: 5 }, ['snooze.onMessage {"time_sec":5}']],
   "initial-presence": [
     { "3": { status: "online" } },
