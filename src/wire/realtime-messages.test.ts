@@ -104,13 +104,7 @@ const NO_PAYLOAD = ["HB", "unauthorized", "new-thread", "group_edit", "roster_up
 type PayloadMessage = Exclude<MessageName, (typeof NO_PAYLOAD)[number] | "remind_notification">;
 
 /** The guards that hand the payload on as it came, for an owner that narrows it itself. */
-const HANDED_ON: readonly PayloadMessage[] = [
-  "snooze",
-  "initial-presence",
-  "call",
-  "p2p",
-  "settings_update",
-];
+const HANDED_ON: readonly PayloadMessage[] = ["snooze", "initial-presence", "call", "p2p", "settings_update"];
 
 type Kind =
   | "integer"
