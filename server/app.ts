@@ -148,6 +148,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
 
   const realtime = new Realtime({
+    // Connections open only once the server listens, long after the context below is made.
+    onUserConnected: (userId) => {
+      ctx.remindNotices.userConnected(userId);
+    },
     heartbeatReplies: settings.sockHeartbeatReplies,
     runInstId: buildIdentity(settings.distDir, settings.frontendVersion),
     peersOf: (userId) => store.users.peersOf(userId),
@@ -176,7 +180,6 @@ export function buildApp(options: AppOptions): FastifyInstance {
       timeScale: settings.remindTimeScale,
     }),
   };
-  // Notices missed while the server was down go out at once.
   ctx.remindNotices.schedule();
 
   app.decorate("realtime", realtime);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RemindRecord, RemindsSummaryRecord } from "../../src/wire/records";
 import { openStore } from "../store";
-import { TEST_START_TIME } from "../testing";
+import { FakeTransport, TEST_START_TIME } from "../testing";
 import { World, type Person } from "./test-world";
 
 let w: World;
@@ -124,7 +124,7 @@ describe("/reminds", () => {
 });
 
 describe("remind notices across a restart", () => {
-  it("go out at once when missed while the server was down, and at their time otherwise", async () => {
+  it("go out on the owner's next connection when they came due while nobody could get them", async () => {
     const store = openStore(":memory:");
     const first = new World({ store });
     const kim = first.person("kim");
@@ -137,11 +137,17 @@ describe("remind notices across a restart", () => {
 
     const second = new World({ store });
     second.server.clock.time = TEST_START_TIME + 20 * 60_000;
-    const line = second.connect({ id: kim.id, sessionId: kim.sessionId });
     second.server.app.remindNotices.sendDue();
-    expect(line.data("remind_notification").map((text) => (JSON.parse(text) as RemindRecord).text)).toEqual([
-      "water the plants",
-    ]);
+    const line = new FakeTransport();
+    second.server.app.realtime.open(line, { userId: kim.id, sessionId: kim.sessionId });
+    const texts = () =>
+      line.data("remind_notification").map((text) => (JSON.parse(text) as RemindRecord).text);
+    expect(texts()).toEqual(["water the plants"]);
+    second.server.app.remindNotices.sendDue();
+    expect(texts()).toEqual(["water the plants"]);
+    second.server.clock.time = TEST_START_TIME + 60 * 60_000;
+    second.server.app.remindNotices.sendDue();
+    expect(texts()).toEqual(["water the plants", "call mum"]);
     await second.close();
   });
 });

@@ -22,7 +22,7 @@ export function remindRecord(row: RemindViewRow): RemindRecord {
 
 export interface RemindNoticesOptions {
   store: Pick<Store, "reminds">;
-  hub: Pick<Hub, "toUser">;
+  hub: Pick<Hub, "toUser" | "isConnected">;
   now: () => Date;
   /** Reminder times count this many times faster: 60 turns a minute into a second (tests). */
   timeScale: number;
@@ -30,7 +30,8 @@ export interface RemindNoticesOptions {
 
 /**
  * Sends each reminder's "remind_notification" to its owner at its time. The times live in the data
- * file, so a restarted server sends what it missed at once and waits for the rest.
+ * file, so a restarted server misses none; a notice due while its owner has no connection open (the
+ * server down, the page closed) waits for their next connection.
  */
 export class RemindNotices {
   private timer: NodeJS.Timeout | undefined;
@@ -50,7 +51,7 @@ export class RemindNotices {
     clearTimeout(this.timer);
     this.timer = undefined;
     if (this.stopped) return;
-    const next = this.options.store.reminds.nextFireTime();
+    const next = this.options.store.reminds.nextFireTime(this.options.now().toISOString());
     if (next === undefined) return;
     const wait = Math.min(LONGEST_TIMER_MS, Math.max(0, Date.parse(next) - this.options.now().getTime()));
     this.timer = setTimeout(() => {
@@ -59,11 +60,22 @@ export class RemindNotices {
     this.timer.unref();
   }
 
-  /** Sends every notice that is due, then waits for the next. */
+  /** Sends every notice that is due to an owner who is connected, then waits for the next. */
   sendDue(): void {
+    this.send();
+    this.schedule();
+  }
+
+  /** The user has connected: the notices that waited for them go out. */
+  userConnected(userId: number): void {
+    this.send(userId);
+  }
+
+  private send(userId?: number): void {
     const { store, hub, now } = this.options;
     const time = now();
-    for (const due of store.reminds.dueBy(time.toISOString())) {
+    for (const due of store.reminds.dueBy(time.toISOString(), userId)) {
+      if (!hub.isConnected(due.user_id)) continue;
       store.reminds.markNotified(due.id);
       // A reminder on a post the owner may no longer read goes without a notice.
       const row = store.reminds.byId(due.user_id, time.toISOString(), due.id);
@@ -71,7 +83,6 @@ export class RemindNotices {
         hub.toUser(due.user_id, { msg: "remind_notification", data: JSON.stringify(remindRecord(row)) });
       }
     }
-    this.schedule();
   }
 
   stop(): void {

@@ -61,6 +61,7 @@ export class Reminds {
   private readonly deleteStmt;
   private readonly nextFireStmt;
   private readonly dueStmt;
+  private readonly dueForUserStmt;
   private readonly markNotifiedStmt;
 
   constructor(db: Db) {
@@ -111,10 +112,13 @@ export class Reminds {
     );
     this.deleteStmt = db.prepare<[number, number]>("DELETE FROM reminds WHERE id = ? AND user_id = ?");
     this.nextFireStmt = db
-      .prepare<[], string>("SELECT min(fire_time) FROM reminds WHERE notified = 0")
+      .prepare<[string], string>("SELECT min(fire_time) FROM reminds WHERE notified = 0 AND fire_time > ?")
       .pluck();
     this.dueStmt = db.prepare<[string], { id: number; user_id: number }>(
       "SELECT id, user_id FROM reminds WHERE notified = 0 AND fire_time <= ? ORDER BY fire_time, id",
+    );
+    this.dueForUserStmt = db.prepare<[string, number], { id: number; user_id: number }>(
+      "SELECT id, user_id FROM reminds WHERE notified = 0 AND fire_time <= ? AND user_id = ? ORDER BY fire_time, id",
     );
     this.markNotifiedStmt = db.prepare<[number]>("UPDATE reminds SET notified = 1 WHERE id = ?");
   }
@@ -155,14 +159,14 @@ export class Reminds {
     return this.deleteStmt.run(id, user).changes > 0;
   }
 
-  /** When the next notice is due; undefined when none waits. */
-  nextFireTime(): string | undefined {
-    return this.nextFireStmt.get() ?? undefined;
+  /** When the next notice after `now` is due; undefined when none waits. */
+  nextFireTime(now: string): string | undefined {
+    return this.nextFireStmt.get(now) ?? undefined;
   }
 
-  /** The reminders whose notice is due by `now` and has not gone out. */
-  dueBy(now: string): { id: number; user_id: number }[] {
-    return this.dueStmt.all(now);
+  /** The reminders (of one user, when given) whose notice is due by `now` and has not gone out. */
+  dueBy(now: string, user?: number): { id: number; user_id: number }[] {
+    return user === undefined ? this.dueStmt.all(now) : this.dueForUserStmt.all(now, user);
   }
 
   markNotified(id: number): void {

@@ -8,9 +8,11 @@ import { Notifier } from "../../attention/notifier";
 import { Notifications } from "../../attention/notifications";
 import { BrowserDesktopNotifications } from "../../platform/desktop-notifications";
 import { isAppFocused } from "../../platform/app-focus";
+import { RemindManager } from "../../reminders/remind-manager";
+import { refresh } from "../../ui/refresh";
 import { Area } from "./area";
 
-/** The user's settings, the push snooze and the notices of posts that concern the user. */
+/** The user's settings, the push snooze, the notices of posts that concern the user and the reminders. */
 export class AttentionServices extends Area {
   get settings(): Settings {
     return this.once(
@@ -90,5 +92,48 @@ export class AttentionServices extends Area {
         },
       });
     });
+  }
+
+  get remindManager(): RemindManager {
+    return this.once(
+      "remindManager",
+      () =>
+        new RemindManager({
+          http: this.root.core.http,
+          toast: this.root.core.alert,
+          notifier: this.notifier,
+          settings: () => this.settings.settings,
+          iconUrl: "/images/remind.svg",
+          doc: this.page.doc,
+          goToPost: (threadId, postNo) => {
+            this.root.shell.router.go("threads", "posts", { th_id: threadId, post_no: postNo });
+          },
+          openRemindDialog: (postId) =>
+            this.root.dialogs.createRemind.open(({ openCreateRemind }) =>
+              openCreateRemind({
+                postId,
+                manager: this.remindManager,
+                toast: this.root.core.alert,
+                now: () => new Date(),
+                log: getLogger("reminds"),
+              }),
+            ),
+          changed: refresh,
+          log: getLogger("reminds"),
+        }),
+    );
+  }
+
+  /** The reminds screen. */
+  openRemindsList(): void {
+    void this.root.dialogs.remindsList.open(({ openRemindsList }) =>
+      openRemindsList({
+        manager: this.remindManager,
+        goToPost: (threadId, postNo) => {
+          this.root.shell.router.go("threads", "posts", { th_id: threadId, post_no: postNo });
+        },
+        log: getLogger("reminds"),
+      }),
+    );
   }
 }

@@ -9,6 +9,8 @@ type PollimoModule = typeof import("../../account/pollimo-invitation");
 type ChatInfoModule = typeof import("../../feed/chat-info-dialog");
 type TextInputHelpModule = typeof import("../../composer/text-input-help-dialog");
 type SearchModule = typeof import("../../search/search-dialog");
+type CreateRemindModule = typeof import("../../reminders/create-remind-dialog");
+type RemindsListModule = typeof import("../../reminders/reminds-list-dialog");
 
 /**
  * The dialogs that the first paint does not show, each a chunk of its own: fetched when the page is
@@ -47,12 +49,33 @@ export class DialogServices extends Area {
     return this.once("search", () => this.lazy("Search", () => import("../../search/search-dialog")));
   }
 
+  get createRemind(): LazyDialog<CreateRemindModule> {
+    return this.once("createRemind", () =>
+      this.lazy("The remind dialog", () => import("../../reminders/create-remind-dialog")),
+    );
+  }
+
+  get remindsList(): LazyDialog<RemindsListModule> {
+    return this.once("remindsList", () =>
+      this.lazy("Reminds", () => import("../../reminders/reminds-list-dialog")),
+    );
+  }
+
   /**
    * Fetches the code of every dialog a user may open, once the page is idle. The Pollimo invitation
    * opens by itself, and only where it is due.
    */
   preload(): void {
-    const dialogs = [this.about, this.restart, this.settings, this.chatInfo, this.textInputHelp, this.search];
+    const dialogs = [
+      this.about,
+      this.restart,
+      this.settings,
+      this.chatInfo,
+      this.textInputHelp,
+      this.search,
+      this.createRemind,
+      this.remindsList,
+    ];
     for (const dialog of dialogs) dialog.preload();
   }
 

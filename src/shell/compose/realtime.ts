@@ -27,11 +27,13 @@ export class RealtimeServices extends Area {
           notifications: () => this.root.attention.notifications,
           settings: () => this.root.attention.settings,
           snooze: () => this.root.attention.snooze,
+          reminds: () => this.root.attention.remindManager,
         },
         catchUp: new ReconnectCatchUp({
           session: this.root.core.session,
           inShell,
           threads: () => this.root.threads.threadsData,
+          reminds: () => this.root.attention.remindManager,
           clientState: () => this.clientState,
           log,
         }),

@@ -138,7 +138,11 @@ export class ShellServices extends Area {
       router: this.router,
       path: () => pagePathOf(location.hash),
       nav: this.navService,
-      counters: { unreadMentions: () => 0, expiredReminds: () => 0, hasP2pFiles: () => false },
+      counters: {
+        unreadMentions: () => 0,
+        expiredReminds: () => this.root.attention.remindManager.summaryInfo?.expired ?? 0,
+        hasP2pFiles: () => false,
+      },
       openP2pDashboard: () => {
         this.navService.showP2pDashboard();
       },
@@ -292,6 +296,9 @@ export class ShellServices extends Area {
             ),
           search: (query) => {
             this.openSearch(query);
+          },
+          reminds: () => {
+            this.root.attention.openRemindsList();
           },
         }),
     );

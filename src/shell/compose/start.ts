@@ -49,6 +49,9 @@ export function startMainPage(s: Services): void {
       s.feed.installFeedActions();
       s.feed.textInput.start();
     },
+    startReminders: () => {
+      s.attention.remindManager.init();
+    },
     startAwayDetection: () => {
       s.people.awayManager.init();
     },
