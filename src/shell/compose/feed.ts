@@ -258,7 +258,7 @@ export class FeedServices extends Area {
       field: () => this.textInput.current(),
       settingsKnown: () => this.root.attention.settings.settings !== undefined,
       composer: (screen) => h(IframeTextInput, { screen, init: this.textInput }),
-      isAlreadyInReminds: (postId) => this.root.attention.remindManager.isAlreadyInReminds(postId),
+      isAlreadyInReminds: (postId) => this.root.attention.loadedReminds?.isAlreadyInReminds(postId) ?? false,
       refresh,
     };
   }

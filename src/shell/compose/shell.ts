@@ -140,7 +140,7 @@ export class ShellServices extends Area {
       nav: this.navService,
       counters: {
         unreadMentions: () => 0,
-        expiredReminds: () => this.root.attention.remindManager.summaryInfo?.expired ?? 0,
+        expiredReminds: () => this.root.attention.loadedReminds?.summaryInfo?.expired ?? 0,
         hasP2pFiles: () => false,
       },
       openP2pDashboard: () => {

@@ -50,7 +50,9 @@ export function startMainPage(s: Services): void {
       s.feed.textInput.start();
     },
     startReminders: () => {
-      s.attention.remindManager.init();
+      s.attention.withReminds((reminds) => {
+        reminds.init();
+      });
     },
     startAwayDetection: () => {
       s.people.awayManager.init();
