@@ -160,6 +160,9 @@ interface SearchParams {
 
 type SearchPageParams = SearchParams & { limit: number; offset: number };
 
+/** The longest chain of answers walked back from a post. */
+const CHAIN_MAX = 100;
+
 const isUpload = (file: PostFileRecord): boolean => file.source === "upload";
 
 /** A new row: the id is the database's to choose unless one is given. */
@@ -188,6 +191,8 @@ export class Posts {
   private readonly byGroupStmt;
   private readonly searchStmts: Record<SearchOrder, Statement<SearchPageParams, FeedPostViewRow>>;
   private readonly searchCountStmt;
+  private readonly repliesStmt;
+  private readonly chainStmt;
 
   constructor(db: Db) {
     this.bumpThreadStmt = db
@@ -292,6 +297,19 @@ export class Posts {
       relevance: this.searchStatement(db, "relevance"),
     };
     this.searchCountStmt = db.prepare<SearchParams, number>(`SELECT count(*) FROM ${FOUND}`).pluck();
+    this.repliesStmt = db.prepare<{ viewer: number; thread: number; post: number }, PostViewRow>(
+      `${IN_THREAD} AND p.reply_to = @post ORDER BY p.id`,
+    );
+    // Edits may point answers at each other in a ring: the walk stops after CHAIN_MAX steps.
+    this.chainStmt = db.prepare<{ viewer: number; thread: number; post: number; max: number }, PostViewRow>(
+      `WITH RECURSIVE chain(id, depth) AS (
+         SELECT @post, 0
+         UNION
+         SELECT q.reply_to, chain.depth + 1 FROM chain JOIN posts q ON q.id = chain.id
+         WHERE q.reply_to IS NOT NULL AND chain.depth < @max
+       )
+       ${IN_THREAD} AND p.id IN (SELECT id FROM chain) ORDER BY p.id`,
+    );
   }
 
   private searchStatement(db: Db, order: SearchOrder): Statement<SearchPageParams, FeedPostViewRow> {
@@ -419,5 +437,15 @@ export class Posts {
       posts: this.searchStmts[query.order].all({ ...params, limit: query.limit, offset: query.offset }),
       count: this.searchCountStmt.get(params) ?? 0,
     };
+  }
+
+  /** The visible posts of the thread that answer the post, oldest first. */
+  replies(viewer: number, thread: number, post: number): PostViewRow[] {
+    return this.repliesStmt.all({ viewer, thread, post });
+  }
+
+  /** The post and the visible posts it answers, one answering the next, oldest first. */
+  replyChain(viewer: number, thread: number, post: number): PostViewRow[] {
+    return this.chainStmt.all({ viewer, thread, post, max: CHAIN_MAX });
   }
 }
