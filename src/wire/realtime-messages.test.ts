@@ -418,3 +418,12 @@ describe("knownMessage", () => {
     expect(envelope && knownMessage(envelope.msg)).toBe(false);
   });
 });
+
+describe("remind_notification", () => {
+  it.each([
+    ["a record not written as text", { id: 8 }],
+    ["no payload", undefined],
+  ])("refuses %s", (_name, data) => {
+    expect(guard("remind_notification", data)).toBe(MALFORMED);
+  });
+});
