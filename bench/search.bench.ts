@@ -1,10 +1,12 @@
-// Posts search on the bench seed: GET /posts/search as a signed-in user, against the same full-text
-// query run bare on the same data file in the same run (no readability, no post columns, no HTTP), and
-// a LIKE scan of the texts for contrast. Queries of one word and of three words, each timed 50 times.
+// Posts search on the bench seed: GET /posts/search as a signed-in user, against the same queries (the
+// page and the count, with the reader's readability) run bare on the same data file in the same run,
+// without HTTP, records or JSON; and, for contrast, the full-text match alone (no readability, no post
+// columns) and a LIKE scan of the texts. Queries of one word and of three words, each timed 50 times.
 import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import { DEFAULT_DEMO_PASSWORD, alice } from "../fixtures/demo-accounts";
-import { allWordsMatch } from "../server/store/search-words";
+import { Posts } from "../server/store/posts";
+import { allWordsMatch, searchWords } from "../server/store/search-words";
 import { median, type Benchmark, type Figure } from "./harness";
 
 const QUERIES = 50;
@@ -61,14 +63,24 @@ const bench: Benchmark = {
     const signed = await server.signedInFetch(alice.email, DEFAULT_DEMO_PASSWORD);
     const db = new Database(server.dataFile, { readonly: true, fileMustExist: true });
     try {
-      const bare = db.prepare<[string], number>(
+      const posts = new Posts(db);
+      const viewer = db
+        .prepare<[string], number>("SELECT id FROM users WHERE email = ?")
+        .pluck()
+        .get(alice.email);
+      if (viewer === undefined) throw new Error("the bench seed has no Alice");
+      const matchOnly = db.prepare<[string], number>(
         "SELECT rowid FROM posts_search WHERE posts_search MATCH ? ORDER BY rowid DESC LIMIT 50",
       );
-      const bareCount = db.prepare<[string], number>(
+      const matchCount = db.prepare<[string], number>(
         "SELECT count(*) FROM posts_search WHERE posts_search MATCH ?",
       );
+      // Like the search, the scan finds the page and counts every match.
       const like = db.prepare<[string], number>(
         "SELECT id FROM posts WHERE text LIKE ? ESCAPE '\\' ORDER BY id DESC LIMIT 50",
+      );
+      const likeCount = db.prepare<[string], number>(
+        "SELECT count(*) FROM posts WHERE text LIKE ? ESCAPE '\\'",
       );
       const figures: Figure[] = [];
       for (const [label, queries] of [
@@ -84,16 +96,28 @@ const bench: Benchmark = {
           await answer.json();
         });
         const direct = await timeEach(queries, (query) => {
-          const match = allWordsMatch(query.split(" ")) ?? "";
-          bare.pluck().all(match);
-          bareCount.pluck().get(match);
+          const match = allWordsMatch(searchWords(query)) ?? "";
+          posts.search({ viewer, twoStep: false, match, thread: null, order: "time", limit: 50, offset: 0 });
         });
-        const scan = await timeEach(queries, (query) => like.pluck().all(`%${query}%`));
+        const matched = await timeEach(queries, (query) => {
+          const match = allWordsMatch(searchWords(query)) ?? "";
+          matchOnly.pluck().all(match);
+          matchCount.pluck().get(match);
+        });
+        const scan = await timeEach(queries, (query) => {
+          like.pluck().all(`%${query}%`);
+          likeCount.pluck().get(`%${query}%`);
+        });
         figures.push(
           {
-            name: `search ${label}: GET /posts/search median / bare FTS5 median`,
+            name: `search ${label}: GET /posts/search median / the same queries run bare`,
             value: `${(served.median / direct.median).toFixed(2)}x (${ms(served.median)} / ${ms(direct.median)})`,
             goal: "<= 1.5x",
+          },
+          {
+            name: `search ${label}: the full-text match alone, no readability, median`,
+            value: ms(matched.median),
+            goal: "none",
           },
           { name: `search ${label}: GET /posts/search p95`, value: ms(served.p95), goal: "< 50 ms" },
           {
