@@ -25,7 +25,9 @@ import { postEditRoutes } from "./api/post-edit";
 import { postRoutes } from "./api/posts";
 import { profileRoutes } from "./api/profile";
 import { pushRoutes } from "./api/push";
+import { remindRoutes } from "./api/reminds";
 import { rosterRoutes } from "./api/roster";
+import { searchRoutes } from "./api/search";
 import { sessionRoutes } from "./api/session";
 import { threadActionRoutes } from "./api/thread-actions";
 import { threadRoutes } from "./api/threads";
@@ -41,6 +43,7 @@ import { HttpError } from "./http-error";
 import { RequestGates } from "./request-gates";
 import { Outbox } from "./mail/outbox";
 import { Realtime } from "./realtime/realtime";
+import { RemindNotices } from "./realtime/remind-notices";
 import { attachSockServer } from "./realtime/sock-server";
 import type { LogLevel, Settings } from "./settings";
 import type { Store } from "./store";
@@ -49,6 +52,8 @@ declare module "fastify" {
   interface FastifyInstance {
     /** The live connections of the real-time channel. */
     realtime: Realtime;
+    /** The reminders' notices, which tests send when their clock says so. */
+    remindNotices: RemindNotices;
   }
 }
 
@@ -162,6 +167,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
 
   const realtime = new Realtime({
+    // Connections open only once the server listens, long after the context below is made.
+    onUserConnected: (userId) => {
+      ctx.remindNotices.userConnected(userId);
+    },
     heartbeatReplies: settings.sockHeartbeatReplies,
     runInstId: buildIdentity(settings.distDir, settings.frontendVersion),
     peersOf: (userId) => store.users.peersOf(userId),
@@ -185,9 +194,17 @@ export function buildApp(options: AppOptions): FastifyInstance {
     realtime,
     permits: new UploadPermits(settings.uploadPermitKey, () => now().getTime()),
     uploads: new UploadsFolder(settings.uploadDir),
+    remindNotices: new RemindNotices({
+      store,
+      hub: realtime.hub,
+      now,
+      timeScale: settings.remindTimeScale,
+    }),
   };
+  ctx.remindNotices.schedule();
 
   app.decorate("realtime", realtime);
+  app.decorate("remindNotices", ctx.remindNotices);
   const gates = new RequestGates(settings);
   const sockServer = attachSockServer(app.server, {
     realtime,
@@ -209,6 +226,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.addHook("preClose", (done) => {
     sockServer.close();
     realtime.close();
+    ctx.remindNotices.stop();
     closeLeftovers = setTimeout(() => {
       app.server.closeAllConnections();
     }, SHUTDOWN_GRACE_MS).unref();
@@ -311,6 +329,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     postRoutes(scope, ctx);
     postEditRoutes(scope, ctx);
     feedRoutes(scope, ctx);
+    searchRoutes(scope, ctx);
+    remindRoutes(scope, ctx);
     groupRoutes(scope, ctx);
     rosterRoutes(scope, ctx);
     userRoutes(scope, ctx);

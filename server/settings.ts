@@ -47,6 +47,8 @@ export interface Settings {
   logLevel: LogLevel;
   /** Tells clients to run in debug mode: services reachable from the browser console. */
   debug: boolean;
+  /** Reminders come this many times sooner: 60 turns a minute ahead into a second (for tests). */
+  remindTimeScale: number;
   /** Minutes of idleness before a user counts as away. */
   awayTimeout: number;
   /** The real-time channel answers heartbeats; off, it plays a server that has stopped answering. */
@@ -139,6 +141,7 @@ export function readSettings(env: Environment): Settings {
     debug: text(env, "QUIBRO_DEBUG", "0") === "1",
     logLevel: oneOf(env, "QUIBRO_LOG", "info", LOG_LEVELS),
     awayTimeout: integer(env, "QUIBRO_AWAY_TIMEOUT", 10, 1, 24 * 60),
+    remindTimeScale: integer(env, "QUIBRO_REMIND_TIME_SCALE", 1, 1, 86_400),
     sockHeartbeatReplies: flag(env, "QUIBRO_SOCK_HB_REPLIES", true),
     distDir: resolve(PROJECT_ROOT, text(env, "QUIBRO_DIST", "dist")),
     frontendVersion: packageVersion(),

@@ -2,6 +2,7 @@ import type { UploadPermits } from "../files/upload-permits";
 import type { UploadsFolder } from "../files/uploads-folder";
 import type { Outbox } from "../mail/outbox";
 import type { Realtime } from "../realtime/realtime";
+import type { RemindNotices } from "../realtime/remind-notices";
 import type { Settings } from "../settings";
 import type { Store } from "../store";
 
@@ -12,6 +13,8 @@ export interface AppContext {
   outbox: Outbox;
   /** The live connections: what the actions push to clients. */
   realtime: Realtime;
+  /** Sends the reminders' notices at their times. */
+  remindNotices: RemindNotices;
   now: () => Date;
   permits: UploadPermits;
   uploads: UploadsFolder;

@@ -9,7 +9,7 @@ import type { AppContext } from "./context";
 import { mentionsIn } from "./mentions";
 import { CONFIRMATION_LIFETIME_MS, secondFactorDemand } from "./second-factor";
 import { requireTwoStepIfAsked, threadAccess, type ThreadAccess } from "./membership";
-import { fmtText, idParams, limitText, listLimit, optionalIdText, optionalNumber } from "./params";
+import { fmtText, idParams, idText, limitText, listLimit, optionalIdText, optionalNumber } from "./params";
 import { publishPost } from "./pushes";
 import { POST_SCHEME, postRecord, postsAnswer } from "./records";
 
@@ -176,6 +176,12 @@ function requireAttachable(ctx: AppContext, user: UserRow, files: readonly PostF
   });
 }
 
+const postParams = {
+  type: "object",
+  required: ["thread_id", "post_id"],
+  properties: { thread_id: idText, post_id: idText },
+} as const;
+
 export function postRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: ThreadParams; Querystring: PostsQuery }>(
     "/thread/:thread_id/posts",
@@ -188,6 +194,32 @@ export function postRoutes(app: FastifyInstance, ctx: AppContext): void {
       return { thread_id: access.thread.id, ...postsAnswer(posts, request.query.fmt === "v2", POST_SCHEME) };
     },
   );
+
+  // The answers a post received, and the chain of posts it answers back to the first.
+  for (const [path, rows] of [
+    [
+      "replies",
+      (viewer: number, thread: number, post: number) => ctx.store.posts.replies(viewer, thread, post),
+    ],
+    [
+      "rerere",
+      (viewer: number, thread: number, post: number) => ctx.store.posts.replyChain(viewer, thread, post),
+    ],
+  ] as const) {
+    app.get<{ Params: ThreadParams & { post_id: string } }>(
+      `/thread/:thread_id/post/:post_id/${path}`,
+      { onRequest: signedInOnly, schema: { params: postParams } },
+      (request) => {
+        const { user } = requireUser(request);
+        const access = readableAccess(ctx, request.params.thread_id, user);
+        const post = ctx.store.posts.byId(Number(request.params.post_id));
+        if (post?.thread_id !== access.thread.id || post.in_thread_no <= access.historyStart) {
+          throw new HttpError(404, "Post not found");
+        }
+        return { posts: rows(user.id, access.thread.id, post.id).map(postRecord) };
+      },
+    );
+  }
 
   app.get<{ Params: ThreadParams; Querystring: { range: string; fmt?: string } }>(
     "/thread/:thread_id/posts/range",

@@ -18,6 +18,8 @@ export interface RealtimeOptions {
   runInstId: () => string;
   now: () => Date;
   log: RealtimeLog;
+  /** A connection of the user has joined, greeted: what waited for them may go out now. */
+  onUserConnected?: (userId: number) => void;
 }
 
 /** The live side of the server: connections, what they report, presence, and the way to push to them. */
@@ -48,6 +50,7 @@ export class Realtime {
     if (!this.hub.isConnected(auth.userId)) this.presence.connected(auth.userId);
     this.hub.add(client);
     client.send({ msg: "initial-presence", data: this.presence.initialFor(auth.userId) });
+    this.options.onUserConnected?.(auth.userId);
     return client;
   }
 

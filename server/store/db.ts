@@ -261,6 +261,50 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE sessions ADD COLUMN two_step_confirmed TEXT;
   ALTER TABLE sessions ADD COLUMN two_step_new_secret TEXT;
   `,
+  `
+  -- The words of every message, for search. Texts are indexed as written, not as stored escaped, so
+  -- that "&amp;" does not make a word "amp"; thread events carry no words. Only the index is kept
+  -- (content=''): the texts stay in posts, and the triggers keep both in step.
+  CREATE VIRTUAL TABLE posts_search USING fts5(
+    text, content = '', contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 2'
+  );
+
+  CREATE TRIGGER posts_search_insert AFTER INSERT ON posts WHEN new.event IS NULL BEGIN
+    INSERT INTO posts_search (rowid, text) VALUES (new.id,
+      replace(replace(replace(replace(new.text, '&lt;', '<'), '&gt;', '>'), '&quot;', '"'), '&amp;', '&'));
+  END;
+
+  CREATE TRIGGER posts_search_update AFTER UPDATE OF text ON posts WHEN new.event IS NULL BEGIN
+    DELETE FROM posts_search WHERE rowid = old.id;
+    INSERT INTO posts_search (rowid, text) VALUES (new.id,
+      replace(replace(replace(replace(new.text, '&lt;', '<'), '&gt;', '>'), '&quot;', '"'), '&amp;', '&'));
+  END;
+
+  CREATE TRIGGER posts_search_delete AFTER DELETE ON posts BEGIN
+    DELETE FROM posts_search WHERE rowid = old.id;
+  END;
+
+  INSERT INTO posts_search (rowid, text)
+  SELECT id, replace(replace(replace(replace(text, '&lt;', '<'), '&gt;', '>'), '&quot;', '"'), '&amp;', '&')
+  FROM posts WHERE event IS NULL;
+  `,
+  `
+  -- A user's reminder on a post. remind_time is when the user asked to be reminded; fire_time is when
+  -- the notice goes out (the same time, unless the server runs with shortened times for tests), kept
+  -- so that a restart fires every reminder it missed and the others at their time.
+  CREATE TABLE reminds (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+    remind_time TEXT NOT NULL,
+    fire_time TEXT NOT NULL,
+    notified INTEGER NOT NULL DEFAULT 0,
+    is_read INTEGER NOT NULL DEFAULT 0,
+    time_created TEXT NOT NULL,
+    UNIQUE (user_id, post_id)
+  );
+  CREATE INDEX reminds_to_fire ON reminds(fire_time) WHERE notified = 0;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -6,6 +6,7 @@ import { Mails } from "./mails";
 import { Mentions } from "./mentions";
 import { Posts } from "./posts";
 import { PushSnoozes, PushSubscriptions } from "./push";
+import { Reminds } from "./reminds";
 import { Sessions } from "./sessions";
 import { Threads } from "./threads";
 import { UserSettings } from "./user-settings";
@@ -22,6 +23,7 @@ export interface Store {
   posts: Posts;
   files: Files;
   mentions: Mentions;
+  reminds: Reminds;
   push: PushSubscriptions;
   snoozes: PushSnoozes;
   settings: UserSettings;
@@ -44,6 +46,7 @@ export function openStore(file: string): Store {
     posts: new Posts(db),
     files: new Files(db),
     mentions: new Mentions(db),
+    reminds: new Reminds(db),
     push: new PushSubscriptions(db),
     snoozes: new PushSnoozes(db),
     settings: new UserSettings(db),

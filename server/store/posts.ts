@@ -1,4 +1,5 @@
 import type { PostEventRecord, PostFileRecord } from "../../src/wire/records";
+import type { Statement } from "better-sqlite3";
 import type { Db } from "./db";
 import { readableThreadIds } from "./threads";
 
@@ -76,6 +77,21 @@ export interface FeedPostViewRow extends PostViewRow {
   pm: number;
 }
 
+/** The orders of search results: newest first, or best match first (ties newest first). */
+export type SearchOrder = "time" | "relevance";
+
+/** A search of the posts one reader may read: all of the words, in one thread or in all. */
+export interface PostsSearch {
+  viewer: number;
+  twoStep: boolean;
+  /** A full-text match built from the query's words (`allWordsMatch`), never the query itself. */
+  match: string;
+  thread: number | null;
+  order: SearchOrder;
+  limit: number;
+  offset: number;
+}
+
 /** The reader and how many posts at most; bounds are post ids. */
 export interface PostsWindow {
   viewer: number;
@@ -124,6 +140,29 @@ const IN_THREAD = `SELECT ${VIEW_COLUMNS} ${VIEW_JOINS} WHERE p.thread_id = @thr
 const FEED_READABLE = `p.thread_id IN (${readableThreadIds("@viewer")})
   AND (t.two_step_required = 0 OR @two_step = 1) AND ${VISIBLE}`;
 
+// Search results: only the reader's readable posts that hold all of @match, in @thread when not null.
+const FOUND = `posts_search s JOIN posts p ON p.id = s.rowid JOIN threads t ON t.id = p.thread_id
+  LEFT JOIN thread_members me ON me.thread_id = p.thread_id AND me.user_id = @viewer
+  WHERE posts_search MATCH @match AND (@thread IS NULL OR p.thread_id = @thread) AND ${FEED_READABLE}`;
+
+// How the found ids are ordered (time order comes straight from the index), then the page's posts.
+const SEARCH_ORDERS: Record<SearchOrder, { found: string; page: string }> = {
+  time: { found: "s.rowid DESC", page: "p.id DESC" },
+  relevance: { found: "s.rank, s.rowid DESC", page: "f.found_rank, p.id DESC" },
+};
+
+interface SearchParams {
+  viewer: number;
+  two_step: number;
+  match: string;
+  thread: number | null;
+}
+
+type SearchPageParams = SearchParams & { limit: number; offset: number };
+
+/** The longest chain of answers walked back from a post. */
+const CHAIN_MAX = 100;
+
 const isUpload = (file: PostFileRecord): boolean => file.source === "upload";
 
 /** A new row: the id is the database's to choose unless one is given. */
@@ -150,6 +189,10 @@ export class Posts {
   private readonly bySenderRefStmt;
   private readonly byAuthorStmt;
   private readonly byGroupStmt;
+  private readonly searchStmts: Record<SearchOrder, Statement<SearchPageParams, FeedPostViewRow>>;
+  private readonly searchCountStmt;
+  private readonly repliesStmt;
+  private readonly chainStmt;
 
   constructor(db: Db) {
     this.bumpThreadStmt = db
@@ -248,6 +291,35 @@ export class Posts {
       `SELECT ${FEED_COLUMNS} ${VIEW_JOINS}
        WHERE p.thread_id IN (SELECT thread_id FROM thread_groups WHERE group_id = @group) AND ${FEED_READABLE}
        ORDER BY p.id DESC LIMIT @limit`,
+    );
+    this.searchStmts = {
+      time: this.searchStatement(db, "time"),
+      relevance: this.searchStatement(db, "relevance"),
+    };
+    this.searchCountStmt = db.prepare<SearchParams, number>(`SELECT count(*) FROM ${FOUND}`).pluck();
+    this.repliesStmt = db.prepare<{ viewer: number; thread: number; post: number }, PostViewRow>(
+      `${IN_THREAD} AND p.reply_to = @post ORDER BY p.id`,
+    );
+    // Edits may point answers at each other in a ring: the walk stops after CHAIN_MAX steps.
+    this.chainStmt = db.prepare<{ viewer: number; thread: number; post: number; max: number }, PostViewRow>(
+      `WITH RECURSIVE chain(id, depth) AS (
+         SELECT @post, 0
+         UNION
+         SELECT q.reply_to, chain.depth + 1 FROM chain JOIN posts q ON q.id = chain.id
+         WHERE q.reply_to IS NOT NULL AND chain.depth < @max
+       )
+       ${IN_THREAD} AND p.id IN (SELECT id FROM chain) ORDER BY p.id`,
+    );
+  }
+
+  private searchStatement(db: Db, order: SearchOrder): Statement<SearchPageParams, FeedPostViewRow> {
+    // Only the page that is sent is joined to the view's columns: not every found post.
+    const { found, page } = SEARCH_ORDERS[order];
+    return db.prepare(
+      `SELECT ${FEED_COLUMNS} ${VIEW_JOINS}
+       JOIN (SELECT p.id AS found_id, s.rank AS found_rank FROM ${FOUND}
+         ORDER BY ${found} LIMIT @limit OFFSET @offset) f ON f.found_id = p.id
+       ORDER BY ${page}`,
     );
   }
 
@@ -351,5 +423,29 @@ export class Posts {
   /** The newest posts in the threads that the group belongs to, as the viewer may see them, oldest first. */
   inGroupThreads(viewer: number, twoStep: boolean, groupId: number, limit: number): FeedPostViewRow[] {
     return this.byGroupStmt.all({ viewer, two_step: twoStep ? 1 : 0, group: groupId, limit }).reverse();
+  }
+
+  /** One page of the posts found, and how many were found in all. */
+  search(query: PostsSearch): { posts: FeedPostViewRow[]; count: number } {
+    const params: SearchParams = {
+      viewer: query.viewer,
+      two_step: query.twoStep ? 1 : 0,
+      match: query.match,
+      thread: query.thread,
+    };
+    return {
+      posts: this.searchStmts[query.order].all({ ...params, limit: query.limit, offset: query.offset }),
+      count: this.searchCountStmt.get(params) ?? 0,
+    };
+  }
+
+  /** The visible posts of the thread that answer the post, oldest first. */
+  replies(viewer: number, thread: number, post: number): PostViewRow[] {
+    return this.repliesStmt.all({ viewer, thread, post });
+  }
+
+  /** The post and the visible posts it answers, one answering the next, oldest first. */
+  replyChain(viewer: number, thread: number, post: number): PostViewRow[] {
+    return this.chainStmt.all({ viewer, thread, post, max: CHAIN_MAX });
   }
 }

@@ -324,3 +324,36 @@ describe("mentions", () => {
     ]);
   });
 });
+
+describe("the search index", () => {
+  it("takes in the messages of a data file written before posts were searched", () => {
+    const file = tempFile();
+    mkdirSync(dirname(file), { recursive: true });
+    const raw = new Database(file);
+    migrate(raw, SCHEMA_VERSION - 1);
+    raw
+      .prepare(
+        "INSERT INTO users (id, email, name, unique_name, time_created) VALUES (1, 'a@x.test', 'a', 'a', ?)",
+      )
+      .run(T0);
+    raw
+      .prepare(
+        "INSERT INTO threads (id, title, creator_id, time_created, time_updated) VALUES (1, 'T', 1, ?, ?)",
+      )
+      .run(T0, T0);
+    const insert = raw.prepare(
+      "INSERT INTO posts (id, thread_id, in_thread_no, user_id, text, event, time_created) VALUES (?, 1, ?, 1, ?, ?, ?)",
+    );
+    insert.run(7, 1, "Tom &amp; Jerry at the café", null, T0);
+    insert.run(8, 2, "", '{"type":"thread_created"}', T0);
+    raw.close();
+
+    const found = store(file)
+      .db.prepare<[string], number>(
+        "SELECT rowid FROM posts_search WHERE posts_search MATCH ? ORDER BY rowid",
+      )
+      .pluck();
+    expect(found.all('"tom" "cafe"')).toEqual([7]);
+    expect(found.all('"amp"')).toEqual([]);
+  });
+});

@@ -104,3 +104,6 @@ export const PARAGRAPH_CLASS = "paragraph";
 export const LINE_SEPARATOR_CLASS = "fake-cr";
 /** A hashtag in post text. */
 export const HASHTAG_CLASS = "cm-hashtag";
+
+/** A control anywhere on the page that opens the remind dialog for the post id in its data-post-id. */
+export const ADD_REMIND_CLASS = "add-remind";

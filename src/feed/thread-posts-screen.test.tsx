@@ -47,6 +47,7 @@ function setup(fields: Parameters<ReturnType<typeof threadWorld>["thread"]>[0] =
   };
   const rows = new FeedRows();
   const deps: ThreadPostsScreenDeps = {
+    isAlreadyInReminds: () => false,
     makeController: () => {
       ctrl = new ThreadPostsController({
         threads: { getThread: () => Promise.resolve(thread) },

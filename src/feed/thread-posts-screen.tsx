@@ -11,9 +11,10 @@ import { MembersSummaryText } from "../people/thread-badges";
 import type { UsersPresence } from "../people/users-presence";
 import type { MsgThread } from "../store/msg-thread";
 import { AUDIO_CALL_CLASS, TOGGLE_FAVORITE_CLASS, VIDEO_CALL_CLASS } from "../threads_list/list-marks";
-import { IconButton, PencilIcon, TrashIcon } from "../ui/icons";
+import { CalendarIcon, IconButton, PencilIcon, TrashIcon } from "../ui/icons";
 import { useRefresh } from "../ui/refresh";
 import { BarControl, type BarField } from "../composer/bar-controls";
+import { ADD_REMIND_CLASS } from "./feed-marks";
 import { CLICK_ON_ESC_ATTR } from "./marked-controls";
 import {
   FEED_BOTTOM_CLASS,
@@ -58,6 +59,8 @@ export interface ThreadPostsScreenDeps {
   filePreviews: (state: PostsCtrlState) => JSX.Element | null;
   /** Takes files dropped on the element into the posts state of the time; returns its removal. */
   dropFiles: (element: HTMLElement, state: () => PostsCtrlState | undefined) => () => void;
+  /** The post has a remind of the user's: its remind button is drawn highlighted. */
+  isAlreadyInReminds: (postId: number) => boolean;
   refresh: () => void;
 }
 
@@ -277,6 +280,18 @@ function ReplyBar(props: {
         >
           <PencilIcon /> Edit
         </BarControl>
+      )}
+      {post.id > 0 && (
+        // The page's remind binding opens the remind dialog for the post the button names.
+        <button
+          type="button"
+          class={`button ${ADD_REMIND_CLASS}`}
+          data-post-id={post.id}
+          aria-pressed={deps.isAlreadyInReminds(post.id)}
+          title="Add remind"
+        >
+          <CalendarIcon /> Add remind
+        </button>
       )}
       <span class="thread-posts__bar-gap" />
       <CancelButton

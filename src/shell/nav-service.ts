@@ -1,7 +1,7 @@
 import type { Logger } from "../lib/logger";
 
 /**
- * Opens the dialogs that screens ask for by name. The user card, search, mentions, reminders, user feed,
+ * Opens the dialogs that screens ask for by name. The user card, mentions, user feed,
  * thread creation and edit dialogs and the transfers dashboard are not in this build yet: asking
  * for one opens nothing and says so in the debug log.
  */
@@ -13,7 +13,12 @@ export class NavService {
 
   constructor(
     private readonly log: Logger,
-    private readonly dialogs: { settings: () => void; profile: () => void },
+    private readonly dialogs: {
+      settings: () => void;
+      profile: () => void;
+      search: (query: string) => void;
+      reminds: () => void;
+    },
   ) {}
 
   private notBuilt(what: string): void {
@@ -26,7 +31,7 @@ export class NavService {
 
   showSearchPopup(query: string): void {
     this.searchQuery = query;
-    this.notBuilt("Search");
+    this.dialogs.search(query);
   }
 
   showMentions(): void {
@@ -34,7 +39,7 @@ export class NavService {
   }
 
   showReminds(): void {
-    this.notBuilt("Reminders");
+    this.dialogs.reminds();
   }
 
   showUserFeed(): void {

@@ -18,7 +18,12 @@ const ALICE = makeUser({ id: 1, name: "Alice Archer", unique_name: "alice", emai
 function navWorld(overrides: Partial<NavBarDeps> = {}) {
   const bus = new EventBus(() => undefined);
   const went: string[] = [];
-  const nav = new NavService(quietLog, { settings: () => undefined, profile: () => undefined });
+  const nav = new NavService(quietLog, {
+    settings: () => undefined,
+    profile: () => undefined,
+    search: () => undefined,
+    reminds: () => undefined,
+  });
   const calls = { logout: 0, about: 0, hashes: [] as string[] };
   const deps: NavBarDeps = {
     user: ALICE,
@@ -107,22 +112,26 @@ describe("navbar", () => {
     expect(wide.querySelector(".user-menu__list")).toBeNull();
   });
 
-  it.each<{ page: NavPage; went: string[]; log: string }>([
+  it.each<{ page: NavPage; went: string[]; log: string; searched?: string[]; reminds?: number }>([
     { page: "threads", went: ["threads"], log: "" },
     { page: "contacts", went: ["contacts"], log: "" },
     { page: "mentions", went: [], log: "Mentions" },
-    { page: "reminds", went: [], log: "Reminders" },
-    { page: "search", went: [], log: "Search" },
+    { page: "reminds", went: [], log: "", reminds: 1 },
+    { page: "search", went: [], log: "", searched: [""] },
     { page: "user-feed", went: [], log: "User feed" },
-  ])("goTo $page", ({ page, went, log }) => {
+  ])("goTo $page", ({ page, went, log, searched = [], reminds = 0 }) => {
     const debug = vi.fn();
     const w = navWorld();
+    const search = vi.fn<(query: string) => void>();
+    const remindsOpened = vi.fn<() => void>();
     const nav = new NavService(
       { ...quietLog, d: debug },
-      { settings: () => undefined, profile: () => undefined },
+      { settings: () => undefined, profile: () => undefined, search, reminds: remindsOpened },
     );
     goTo({ router: w.deps.router, nav }, page);
     expect(w.went).toEqual(went);
+    expect(search.mock.calls.map((call) => call[0])).toEqual(searched);
+    expect(remindsOpened).toHaveBeenCalledTimes(reminds);
     expect(debug.mock.calls.map((call) => String(call[0]).split(" asked")[0])).toEqual(log ? [log] : []);
   });
 

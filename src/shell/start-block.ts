@@ -31,6 +31,8 @@ export interface StartBlockDeps {
   installSwipes: () => void;
   /** Installs the page-wide actions: presses on posts, controls, links, keys, the send buttons. */
   startPageActions: () => void;
+  /** Binds the page's remind buttons and loads the reminders summary. */
+  startReminders: () => void;
   /** Starts reporting the user away after a quiet period, and back on activity. */
   startAwayDetection: () => void;
   /** Starts watching the device's network state. */
@@ -93,7 +95,8 @@ export function runStartBlock(deps: StartBlockDeps): void {
   // 8. The page-wide actions.
   deps.startPageActions();
 
-  // 9. Away detection and the online/offline watch.
+  // 9. Reminders, away detection and the online/offline watch.
+  deps.startReminders();
   deps.startAwayDetection();
   deps.startNetworkWatch();
 

@@ -62,6 +62,7 @@ function world() {
     }),
     settings: owner("settings", settings),
     snooze: owner("snooze", { onMessage: record("snooze.onMessage"), update: record("snooze.update") }),
+    reminds: owner("reminds", { onRemindNotification: record("reminds.onRemindNotification") }),
   };
   const bus = new EventBus((name, error) => {
     throw new Error(`${name}: ${String(error)}`);
@@ -134,7 +135,7 @@ const routes: { [K in RoutedMessageName]: [payload: MessagePayloads[K], told: st
     { thread_id: 4, mention_ids: [31, 32], summary: [] },
     [noOwner('"clear_mentions" (mentions)'), "notifications.onClearMentions [31,32]"],
   ],
-  remind_notification: [{ id: 1 }, [noOwner('"remind_notification"')]],
+  remind_notification: ['{"id":1}', ['reminds.onRemindNotification "{\\"id\\":1}"']],
   snooze: [{ time_sec: 5 }, ['snooze.onMessage {"time_sec":5}']],
   "initial-presence": [
     { "3": { status: "online" } },

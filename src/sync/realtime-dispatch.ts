@@ -28,6 +28,10 @@ interface SettingsOwner {
   pollimoEmail: string;
 }
 
+interface RemindsOwner {
+  onRemindNotification(payload: MessagePayloads["remind_notification"]): void;
+}
+
 interface SnoozeOwner {
   onMessage(data: MessagePayloads["snooze"]): void;
   update(): void;
@@ -55,6 +59,7 @@ export interface RealtimeOwners {
   notifications: () => NotificationsOwner;
   settings: () => SettingsOwner;
   snooze: () => SnoozeOwner;
+  reminds: () => RemindsOwner;
 }
 
 export interface RealtimeDispatchDeps {
@@ -146,8 +151,8 @@ function routingTable(deps: RealtimeDispatchDeps): RoutingTable {
     pm_thread_posts_was_read: (data) => {
       bus.broadcast("pmthread:posts:wasread", data);
     },
-    remind_notification: () => {
-      noOwnerInThisBuild(log, '"remind_notification"');
+    remind_notification: (data) => {
+      owners.reminds().onRemindNotification(data);
     },
     call: () => {
       noOwnerInThisBuild(log, '"call"');

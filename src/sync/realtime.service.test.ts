@@ -92,11 +92,13 @@ async function openPage(user: DemoAccount, on: DevServer = server): Promise<Page
       }),
       settings: () => settings,
       snooze: () => ({ onMessage: () => undefined, update: () => undefined }),
+      reminds: () => ({ onRemindNotification: () => undefined }),
     },
     catchUp: new ReconnectCatchUp({
       session,
       inShell: false,
       threads: () => threadsData,
+      reminds: () => ({ getSummaryInfo: () => Promise.resolve() }),
       clientState: () => ({ tryRestartToUpdate: () => undefined }),
       log: quiet,
     }),

@@ -6,7 +6,7 @@ const CAUGHT_UP = [
   "warn: Updating after reconnect",
   "threads.reloadThreads",
   "debug: Realtime: no owner in this build for the catch-up's mentions summary, skipped",
-  "debug: Realtime: no owner in this build for the catch-up's reminders summary, skipped",
+  "reminds.getSummaryInfo",
 ];
 
 function world(inShell: boolean) {
@@ -22,6 +22,12 @@ function world(inShell: boolean) {
     session: { record: { debug: false, inst_id: "run-1" } },
     inShell,
     threads: () => ({ reloadThreads: () => calls.push("threads.reloadThreads") }),
+    reminds: () => ({
+      getSummaryInfo: () => {
+        calls.push("reminds.getSummaryInfo");
+        return Promise.resolve();
+      },
+    }),
     clientState: () => ({
       tryRestartToUpdate: (runInstId, handed) => {
         calls.push(`clientState.tryRestartToUpdate ${runInstId}`);

@@ -9,6 +9,7 @@ export interface ReconnectCatchUpDeps {
   /** The shells update themselves: they catch up at once, with no restart offer. */
   inShell: boolean;
   threads: () => Pick<ThreadsData, "reloadThreads">;
+  reminds: () => { getSummaryInfo(): Promise<void> };
   /** Created at the channel's first open connection, so long before any later handshake. */
   clientState: () => { tryRestartToUpdate: (runInstId: string, catchUp?: () => void) => void };
   log: Logger;
@@ -32,10 +33,10 @@ export class ReconnectCatchUp {
   }
 
   private catchUp(): void {
-    const { log, threads } = this.deps;
+    const { log, threads, reminds } = this.deps;
     log.w("Updating after reconnect");
     threads().reloadThreads();
     noOwnerInThisBuild(log, "the catch-up's mentions summary");
-    noOwnerInThisBuild(log, "the catch-up's reminders summary");
+    void reminds().getSummaryInfo();
   }
 }

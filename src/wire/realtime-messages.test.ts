@@ -84,7 +84,7 @@ const wellFormed: { [K in MessageName]: Sample<ServerMessages[K], MessagePayload
     text: "@ann see you",
   }),
   clear_mentions: same({ thread_id: 4, mention_ids: [31, 32], summary: [{ thread_id: 5, new_count: 1 }] }),
-  remind_notification: same({ id: 8, post_id: 40, text: "call back" }),
+  remind_notification: same('{"id":8,"post_id":40,"text":"call back"}'),
   snooze: same({ time_sec: 600 }),
   "initial-presence": same({ "3": { ...presence } }),
   "presence-update": same({ user_id: 3, presence: { ...presence } }),
@@ -100,17 +100,11 @@ const wellFormed: { [K in MessageName]: Sample<ServerMessages[K], MessagePayload
 };
 
 const NO_PAYLOAD = ["HB", "unauthorized", "new-thread", "group_edit", "roster_update"] as const;
-type PayloadMessage = Exclude<MessageName, (typeof NO_PAYLOAD)[number]>;
+// A remind notice carries its record as a JSON text, which its owner reads.
+type PayloadMessage = Exclude<MessageName, (typeof NO_PAYLOAD)[number] | "remind_notification">;
 
 /** The guards that hand the payload on as it came, for an owner that narrows it itself. */
-const HANDED_ON: readonly PayloadMessage[] = [
-  "remind_notification",
-  "snooze",
-  "initial-presence",
-  "call",
-  "p2p",
-  "settings_update",
-];
+const HANDED_ON: readonly PayloadMessage[] = ["snooze", "initial-presence", "call", "p2p", "settings_update"];
 
 type Kind =
   | "integer"
@@ -247,7 +241,6 @@ const rules: Record<PayloadMessage, Record<string, Rule>> = {
     mention_ids: ["integer list", MALFORMED],
     summary: ["list", MALFORMED],
   },
-  remind_notification: {},
   snooze: {},
   "initial-presence": {},
   "presence-update": { user_id: ["integer", MALFORMED], presence: ["record", MALFORMED] },
@@ -309,7 +302,7 @@ describe("well-formed payloads", () => {
     expect(guard(name, sent)).toStrictEqual(gives);
   });
 
-  it.each<[string, MessageName, string, unknown]>([
+  it.each<[string, PayloadMessage, string, unknown]>([
     ["an author id as text", "thread_update", "last_msg_author_id", "3"],
     ["a sender reference as a number", "thread_update", "last_sender_ref", 3071],
     ["no sender reference", "thread_update", "last_sender_ref", null],
@@ -423,5 +416,14 @@ describe("knownMessage", () => {
   it("a name from the object prototype that arrives in an envelope is not known", () => {
     const envelope = parseEnvelope('{"msg":"__proto__","data":{}}');
     expect(envelope && knownMessage(envelope.msg)).toBe(false);
+  });
+});
+
+describe("remind_notification", () => {
+  it.each([
+    ["a record not written as text", { id: 8 }],
+    ["no payload", undefined],
+  ])("refuses %s", (_name, data) => {
+    expect(guard("remind_notification", data)).toBe(MALFORMED);
   });
 });

@@ -177,7 +177,7 @@ export const messageGuards = {
   group_edit: none,
   post_notification: postNotification,
   clear_mentions: clearMentions,
-  remind_notification: anyRecord,
+  remind_notification: (data) => (isString(data) ? data : MALFORMED),
   snooze: anyRecord,
   "initial-presence": anyRecord,
   "presence-update": presenceUpdate,

@@ -107,7 +107,8 @@ export interface ServerMessages {
   group_edit: undefined;
   post_notification: PostNotificationRecord;
   clear_mentions: { thread_id: number; mention_ids: number[]; summary: unknown[] };
-  remind_notification: Record<string, unknown>;
+  /** A remind record (`RemindRecord`) as a JSON text. */
+  remind_notification: string;
   snooze: Record<string, unknown>;
   "initial-presence": Record<string, PresenceRecord>;
   "presence-update": { user_id: number; presence: PresenceRecord };

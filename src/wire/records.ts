@@ -160,3 +160,29 @@ export interface PostRecord {
   /** In feeds that mix threads: the post's thread is a PM. */
   pm?: boolean;
 }
+
+/** A reminder the user set on a post, as the reminds requests and the remind notice carry it. */
+export interface RemindRecord {
+  id: number;
+  post_id: number;
+  /** ISO 8601 in UTC. */
+  remind_time: string;
+  thread_id: number;
+  post_no: number;
+  /** The title of the post's thread. */
+  title: string;
+  /** The post's text, escaped for markup. */
+  text: string;
+  is_read: boolean;
+  /** Its time has come. */
+  expired: boolean;
+}
+
+/** How many reminders the user has, and the posts that carry one. */
+export interface RemindsSummaryRecord {
+  all: number;
+  expired: number;
+  in_queue: number;
+  is_read: number;
+  posts_ids: number[];
+}

@@ -8,9 +8,11 @@ import { Notifier } from "../../attention/notifier";
 import { Notifications } from "../../attention/notifications";
 import { BrowserDesktopNotifications } from "../../platform/desktop-notifications";
 import { isAppFocused } from "../../platform/app-focus";
+import type { RemindManager } from "../../reminders/remind-manager";
+import { refresh } from "../../ui/refresh";
 import { Area } from "./area";
 
-/** The user's settings, the push snooze and the notices of posts that concern the user. */
+/** The user's settings, the push snooze, the notices of posts that concern the user and the reminders. */
 export class AttentionServices extends Area {
   get settings(): Settings {
     return this.once(
@@ -90,5 +92,65 @@ export class AttentionServices extends Area {
         },
       });
     });
+  }
+
+  /** The reminders service once its chunk has loaded; undefined before. */
+  loadedReminds: RemindManager | undefined;
+  private remindsLoad: Promise<RemindManager> | undefined;
+
+  /**
+   * The reminders service, in a chunk of its own that the start fetches after the first paint's code:
+   * until it is in, the badge counts nothing and no post is marked as reminded.
+   */
+  reminds(): Promise<RemindManager> {
+    this.remindsLoad ??= import("../../reminders/remind-manager").then(({ RemindManager }) => {
+      const log = getLogger("reminds");
+      const manager: RemindManager = new RemindManager({
+        http: this.root.core.http,
+        toast: this.root.core.alert,
+        notifier: this.notifier,
+        settings: () => this.settings.settings,
+        iconUrl: "/images/remind.svg",
+        doc: this.page.doc,
+        goToPost: (threadId, postNo) => {
+          this.goToPost(threadId, postNo);
+        },
+        openRemindDialog: (postId) =>
+          this.root.dialogs.createRemind.open(({ openCreateRemind }) =>
+            openCreateRemind({ postId, manager, toast: this.root.core.alert, now: () => new Date(), log }),
+          ),
+        changed: refresh,
+        log,
+      });
+      this.loadedReminds = manager;
+      return manager;
+    });
+    return this.remindsLoad;
+  }
+
+  /** Runs `use` with the reminders service; a chunk that cannot be fetched is logged. */
+  withReminds(use: (manager: RemindManager) => unknown): void {
+    this.reminds().then(use, (error: unknown) => {
+      getLogger("reminds").e("Reminds could not be loaded: ", error);
+    });
+  }
+
+  private goToPost(threadId: number, postNo: number): void {
+    this.root.shell.router.go("threads", "posts", { th_id: threadId, post_no: postNo });
+  }
+
+  /** The reminds screen. */
+  openRemindsList(): void {
+    this.withReminds((manager) =>
+      this.root.dialogs.remindsList.open(({ openRemindsList }) =>
+        openRemindsList({
+          manager,
+          goToPost: (threadId, postNo) => {
+            this.goToPost(threadId, postNo);
+          },
+          log: getLogger("reminds"),
+        }),
+      ),
+    );
   }
 }

@@ -12,6 +12,9 @@ type TextInputHelpModule = typeof import("../../composer/text-input-help-dialog"
 type QuickSwitcherModule = typeof import("../../threads_list/quick-switcher-dialog");
 type TwoStepModule = typeof import("../../account/two-step-dialog");
 type ProfileModule = typeof import("../../account/profile-screens");
+type SearchModule = typeof import("../../search/search-dialog");
+type CreateRemindModule = typeof import("../../reminders/create-remind-dialog");
+type RemindsListModule = typeof import("../../reminders/reminds-list-dialog");
 
 /**
  * The dialogs that the first paint does not show, each a chunk of its own: fetched when the page is
@@ -96,6 +99,22 @@ export class DialogServices extends Area {
     );
   }
 
+  get search(): LazyDialog<SearchModule> {
+    return this.once("search", () => this.lazy("Search", () => import("../../search/search-dialog")));
+  }
+
+  get createRemind(): LazyDialog<CreateRemindModule> {
+    return this.once("createRemind", () =>
+      this.lazy("The remind dialog", () => import("../../reminders/create-remind-dialog")),
+    );
+  }
+
+  get remindsList(): LazyDialog<RemindsListModule> {
+    return this.once("remindsList", () =>
+      this.lazy("Reminds", () => import("../../reminders/reminds-list-dialog")),
+    );
+  }
+
   /**
    * Fetches the code of every dialog a user may open, once the page is idle. The Pollimo invitation
    * opens by itself, and only where it is due.
@@ -110,6 +129,9 @@ export class DialogServices extends Area {
       this.quickSwitcher,
       this.twoStepLazy,
       this.profile,
+      this.search,
+      this.createRemind,
+      this.remindsList,
     ];
     for (const dialog of dialogs) dialog.preload();
   }

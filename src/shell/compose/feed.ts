@@ -266,6 +266,7 @@ export class FeedServices extends Area {
         this.root.uploads.attachButton(ctrl.state, ctrl.state?.editingPost !== undefined),
       filePreviews: (state) => this.root.uploads.filePreviews(state),
       dropFiles: (element, state) => this.root.uploads.dropTarget(element, state),
+      isAlreadyInReminds: (postId) => this.root.attention.loadedReminds?.isAlreadyInReminds(postId) ?? false,
       refresh,
     };
   }

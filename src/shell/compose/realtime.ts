@@ -27,11 +27,21 @@ export class RealtimeServices extends Area {
           notifications: () => this.root.attention.notifications,
           settings: () => this.root.attention.settings,
           snooze: () => this.root.attention.snooze,
+          reminds: () => ({
+            onRemindNotification: (payload) => {
+              this.root.attention.withReminds((reminds) => {
+                reminds.onRemindNotification(payload);
+              });
+            },
+          }),
         },
         catchUp: new ReconnectCatchUp({
           session: this.root.core.session,
           inShell,
           threads: () => this.root.threads.threadsData,
+          reminds: () => ({
+            getSummaryInfo: async () => (await this.root.attention.reminds()).getSummaryInfo(),
+          }),
           clientState: () => this.clientState,
           log,
         }),

@@ -145,7 +145,11 @@ export class ShellServices extends Area {
       router: this.router,
       path: () => pagePathOf(location.hash),
       nav: this.navService,
-      counters: { unreadMentions: () => 0, expiredReminds: () => 0, hasP2pFiles: () => false },
+      counters: {
+        unreadMentions: () => 0,
+        expiredReminds: () => this.root.attention.loadedReminds?.summaryInfo?.expired ?? 0,
+        hasP2pFiles: () => false,
+      },
       openP2pDashboard: () => {
         this.navService.showP2pDashboard();
       },
@@ -367,7 +371,33 @@ export class ShellServices extends Area {
           profile: () => {
             this.root.dialogs.openProfile();
           },
+          search: (query) => {
+            this.openSearch(query);
+          },
+          reminds: () => {
+            this.root.attention.openRemindsList();
+          },
         }),
+    );
+  }
+
+  private openSearch(query: string): void {
+    const route = this.root.core.route;
+    const threadId = Number(route?.th_id);
+    void this.root.dialogs.search.open(({ openSearch }) =>
+      openSearch({
+        query,
+        threadId:
+          route?.name === "threads" && Number.isInteger(threadId) && threadId > 0 ? threadId : undefined,
+        http: this.root.core.http,
+        store: this.page.store,
+        log: getLogger("search"),
+        linkyRaw: this.root.feed.linkyRaw,
+        avatars: this.root.people.avatars,
+        presence: this.root.people.usersPresence,
+        bus: this.root.core.bus,
+        isMobileDevice: device.isIOS || device.isAndroid,
+      }),
     );
   }
 

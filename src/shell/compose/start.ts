@@ -51,6 +51,11 @@ export function startMainPage(s: Services): void {
       s.feed.installFeedActions();
       s.feed.textInput.start();
     },
+    startReminders: () => {
+      s.attention.withReminds((reminds) => {
+        reminds.init();
+      });
+    },
     startAwayDetection: () => {
       s.people.awayManager.init();
     },
