@@ -7,6 +7,7 @@ import {
   POST_READ_TOGETHER,
   UNFOLD_DOWN_CLASS,
 } from "../src/feed/feed-marks";
+import { flashedPosts, watchFlashes } from "./flash-watch";
 import { expect, test } from "./fixtures";
 
 // The seed's threads these journeys read (see server/seed/demo.ts).
@@ -97,24 +98,12 @@ test("a thread with unread posts opens at the first unread post, not at the bott
 
 test("an address naming a post number opens at that post and flashes it", async ({ app }) => {
   await openThread(app, GENERAL);
-  // Watch the marks from before the jump: the flash lasts half a second.
-  await app.evaluate((mark) => {
-    const seen = new Set<string>();
-    (window as unknown as { flashed: Set<string> }).flashed = seen;
-    new MutationObserver((records) => {
-      for (const record of records) {
-        const row = record.target as Element;
-        if (row.classList.contains(mark)) seen.add(row.getAttribute("data-in-thread-no") ?? "");
-      }
-    }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["class"] });
-  }, ATTENTION_POST);
+  await watchFlashes(app);
   await openThread(app, SUPPORT_ARCHIVE, "#post_no-1000");
   const row = postRow(app, 1000);
   await expect(row).toBeInViewport();
   await expect(row).toHaveClass(new RegExp(POST_LINKED));
-  await expect
-    .poll(() => app.evaluate(() => [...(window as unknown as { flashed: Set<string> }).flashed]))
-    .toContain("1000");
+  await expect.poll(() => flashedPosts(app)).toContain("1000");
   // The band fades away.
   await expect(row).not.toHaveClass(new RegExp(ATTENTION_POST), { timeout: 3000 });
 });

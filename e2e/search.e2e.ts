@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
-import { ATTENTION_POST, POST_LINKED } from "../src/feed/feed-marks";
+import { POST_LINKED } from "../src/feed/feed-marks";
 import { seriousViolations } from "./axe";
+import { flashedPosts, watchFlashes } from "./flash-watch";
 import { expect, test } from "./fixtures";
 
 // The seed's threads these journeys use (see server/seed/demo.ts): Alice and Bob both read General;
@@ -62,17 +63,7 @@ test("a word searched from the navbar leads to its post in its thread, flashed",
   await expect(found.locator("mark")).toHaveText("xylophonist");
   expect(await seriousViolations(app, ".dialog")).toEqual([]);
 
-  // Watch the marks from before the jump: the flash lasts half a second.
-  await app.evaluate((mark) => {
-    const seen = new Set<string>();
-    (window as unknown as { flashed: Set<string> }).flashed = seen;
-    new MutationObserver((records) => {
-      for (const record of records) {
-        const row = record.target as Element;
-        if (row.classList.contains(mark)) seen.add(row.getAttribute("data-in-thread-no") ?? "");
-      }
-    }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["class"] });
-  }, ATTENTION_POST);
+  await watchFlashes(app);
   await found.getByRole("link", { name: "» General" }).click();
   await expect(dialog).toHaveCount(0);
   await expect(app).toHaveURL(
@@ -81,9 +72,7 @@ test("a word searched from the navbar leads to its post in its thread, flashed",
   const row = app.locator(`#feed-container [data-in-thread-no="${String(posted.in_thread_no)}"]`);
   await expect(row).toBeInViewport();
   await expect(row).toHaveClass(new RegExp(POST_LINKED));
-  await expect
-    .poll(() => app.evaluate(() => [...(window as unknown as { flashed: Set<string> }).flashed]))
-    .toContain(String(posted.in_thread_no));
+  await expect.poll(() => flashedPosts(app)).toContain(String(posted.in_thread_no));
 
   // The other post with the word is in a thread Alice does not read; Bob finds both.
   const bobs = await peer.request.get(`${server.url}/posts/search`, { params: { q: "xylophonist" } });

@@ -1,4 +1,5 @@
 import type { JSX } from "preact";
+import { Spinner } from "../ui/spinner";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { EventBus } from "../lib/bus";
 import type { Logger } from "../lib/logger";
@@ -215,7 +216,7 @@ function SearchDialog(props: SearchProps & DialogProps<undefined>): JSX.Element 
         class={ctrl.searchInProgress ? "search__results search__results--busy" : "search__results"}
         aria-busy={ctrl.searchInProgress}
       >
-        {ctrl.searchInProgress ? <span class="search__spinner" role="status" aria-label="Searching" /> : null}
+        {ctrl.searchInProgress ? <Spinner class="search__spinner" label="Searching" /> : null}
         {ctrl.searched && !ctrl.searchInProgress && !ctrl.searchError && ctrl.posts.length === 0 ? (
           <p class="search__nothing">Nothing found</p>
         ) : null}
