@@ -1,5 +1,6 @@
 import { Contacts } from "./contacts";
 import { openDatabase, type Db } from "./db";
+import { Avatars } from "./avatars";
 import { Files } from "./files";
 import { Groups } from "./groups";
 import { Mails } from "./mails";
@@ -21,6 +22,7 @@ export interface Store {
   threads: Threads;
   posts: Posts;
   files: Files;
+  avatars: Avatars;
   mentions: Mentions;
   push: PushSubscriptions;
   snoozes: PushSnoozes;
@@ -43,6 +45,7 @@ export function openStore(file: string): Store {
     threads: new Threads(db),
     posts: new Posts(db),
     files: new Files(db),
+    avatars: new Avatars(db),
     mentions: new Mentions(db),
     push: new PushSubscriptions(db),
     snoozes: new PushSnoozes(db),

@@ -14,6 +14,33 @@ export function changeAvatar(root: ParentNode, oldAddress: string, newAddress: s
   }
 }
 
+/**
+ * Draws the user's new avatar in place of every avatar of that user already on the page, picture or
+ * pseudo-avatar alike, at the size each was drawn.
+ */
+export function redrawUserAvatars(
+  root: ParentNode,
+  avatars: Pick<Avatars, "renderAvatarHTML">,
+  userId: number,
+  avatar: string,
+): void {
+  for (const el of root.querySelectorAll<HTMLElement>(`.${AVATAR_CLASS}[data-user-id="${String(userId)}"]`)) {
+    const size = Number.parseInt(el.style.width, 10);
+    const name = el.getAttribute("aria-label") ?? "";
+    el.outerHTML = avatars.renderAvatarHTML(userId, avatar, name, Number.isNaN(size) ? undefined : size);
+  }
+}
+
+/** The page after a user's avatar changed: every avatar of that user shows the new picture (or none). */
+export function showAvatarChange(
+  root: ParentNode,
+  avatars: Pick<Avatars, "renderAvatarHTML">,
+  change: { user_id: number; old_avatar: string; avatar: string },
+): void {
+  redrawUserAvatars(root, avatars, change.user_id, change.avatar);
+  changeAvatar(root, change.old_avatar, change.avatar);
+}
+
 /** Pairs: a ground colour at an even index, the text colour that goes with it at the odd index after it. */
 const PALETTE: readonly string[] = [
   "#555555",
@@ -170,20 +197,21 @@ export class Avatars {
   ): string {
     const px = pixels(size, DEFAULT_AVATAR_PX);
     const label = escapeHtml(name ?? "");
+    const owner = `data-user-id="${escapeHtml(String(userId))}"`;
     const box = `width:${px}px;height:${px}px;`;
     const address = avatar
       ? this.safeImageAddress(ownAvatarThumbnail(avatar, this.fileServerUrl, this.productDomain))
       : undefined;
     if (address !== undefined) {
       return (
-        `<div class="${AVATAR_CLASS} avatar--image" role="img" aria-label="${label}" ` +
+        `<div class="${AVATAR_CLASS} avatar--image" ${owner} role="img" aria-label="${label}" ` +
         `style="${box}background-image:url(&quot;${escapeHtml(address)}&quot;)"></div>`
       );
     }
     const pseudo = getPseudoAvatarData(name, userId, px);
     const font = pseudo.fontSize === undefined ? "" : `font-size:${pseudo.fontSize}px;`;
     return (
-      `<div class="${AVATAR_CLASS} avatar--pseudo" role="img" aria-label="${label}" ` +
+      `<div class="${AVATAR_CLASS} avatar--pseudo" ${owner} role="img" aria-label="${label}" ` +
       `style="${box}line-height:${px}px;${font}background-color:${pseudo.bgr};color:${pseudo.frg}">` +
       `${escapeHtml(pseudo.initials)}</div>`
     );

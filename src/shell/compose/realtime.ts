@@ -3,6 +3,7 @@ import { getLogger } from "../../lib/logger";
 import { joinAddress } from "../../net/http";
 import { RealtimeChannel } from "../../net/realtime-channel";
 import { openSockJs } from "../../net/sockjs-transport";
+import { showAvatarChange } from "../../people/avatars";
 import { RealtimeDispatch } from "../../sync/realtime-dispatch";
 import { ReconnectCatchUp } from "../../sync/reconnect-catch-up";
 import { alertBox } from "../../ui/message-box";
@@ -43,6 +44,11 @@ export class RealtimeServices extends Area {
         messageBox: (text) => void alertBox(text),
         setTwoStepEnabled: (enabled) => {
           if (this.root.core.session.user) this.root.core.session.user.two_step_enabled = enabled;
+        },
+        showAvatarChange: (change) => {
+          const user = this.root.core.session.user;
+          if (user?.id === change.user_id) user.avatar = change.avatar;
+          showAvatarChange(document, this.root.people.avatars, change);
         },
       });
       return new RealtimeChannel({
