@@ -1,13 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import {
-  AVATAR_CLASS,
-  Avatars,
-  changeAvatar,
-  getPseudoAvatarData,
-  initialsOf,
-  redrawUserAvatars,
-} from "./avatars";
+import { changeAvatar, redrawUserAvatars } from "./avatar-change";
+import { AVATAR_CLASS, Avatars, getPseudoAvatarData, initialsOf } from "./avatars";
 
 const FILES = "https://files.example.net";
 const avatars = new Avatars(FILES);

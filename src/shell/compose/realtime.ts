@@ -3,7 +3,6 @@ import { getLogger } from "../../lib/logger";
 import { joinAddress } from "../../net/http";
 import { RealtimeChannel } from "../../net/realtime-channel";
 import { openSockJs } from "../../net/sockjs-transport";
-import { showAvatarChange } from "../../people/avatars";
 import { RealtimeDispatch } from "../../sync/realtime-dispatch";
 import { ReconnectCatchUp } from "../../sync/reconnect-catch-up";
 import { alertBox } from "../../ui/message-box";
@@ -48,7 +47,10 @@ export class RealtimeServices extends Area {
         showAvatarChange: (change) => {
           const user = this.root.core.session.user;
           if (user?.id === change.user_id) user.avatar = change.avatar;
-          showAvatarChange(document, this.root.people.avatars, change);
+          const { avatars } = this.root.people;
+          void import("../../people/avatar-change").then(({ showAvatarChange }) => {
+            showAvatarChange(document, avatars, change);
+          });
         },
       });
       return new RealtimeChannel({
