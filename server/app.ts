@@ -34,6 +34,7 @@ import { threadRoutes } from "./api/threads";
 import { twoStepRoutes } from "./api/two-step";
 import { userSettingsRoutes } from "./api/user-settings";
 import { userRoutes } from "./api/users";
+import { avatarRoutes } from "./files/avatars";
 import { fileRoutes } from "./files/download";
 import { uploadRoutes } from "./files/upload";
 import { UploadPermits } from "./files/upload-permits";
@@ -338,6 +339,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     pollimoRoutes(scope, ctx);
     fileRoutes(scope, ctx);
     uploadRoutes(scope, ctx);
+    avatarRoutes(scope, ctx);
     pageRoutes(scope, ctx);
     if (settings.devMode) {
       // Their own scopes, so that the outbox's address check and the sign-in's form parser reach no

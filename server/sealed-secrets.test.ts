@@ -24,8 +24,10 @@ describe("sealed secrets", () => {
   it("refuse to open with another key or when changed", () => {
     const sealed = seal(key, "JBSWY3DPEHPK3PXP");
     expect(() => unseal(randomBytes(32), sealed)).toThrow();
-    const last = sealed.at(-1) === "A" ? "B" : "A";
-    expect(() => unseal(key, sealed.slice(0, -1) + last)).toThrow();
+    // A character inside the text: the last one may carry only padding bits, which decode to the same bytes.
+    const at = Math.floor(sealed.length / 2);
+    const changed = sealed[at] === "A" ? "B" : "A";
+    expect(() => unseal(key, sealed.slice(0, at) + changed + sealed.slice(at + 1))).toThrow();
   });
 
   it("take a secret stored before sealing as it stands", () => {

@@ -9,6 +9,7 @@ import type { AppContext } from "../api/context";
 import { requireTwoStepIfAsked, threadAccess } from "../api/membership";
 import { HttpError } from "../http-error";
 import { newPublicId } from "../security";
+import { storeAvatar, type UploadedAvatar } from "./avatars";
 import { FILES_PREFIX } from "./download";
 import type { UploadPermit } from "./upload-permits";
 import { TooLargeError } from "./uploads-folder";
@@ -136,8 +137,16 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
     userId: number,
     source: Readable,
     type: string,
-  ): Promise<UploadedFileRecord> => {
+  ): Promise<UploadedFileRecord | UploadedAvatar> => {
     const { diskName, size } = await uploads.receive(source, permit.size);
+    if (permit.isAvatar) {
+      // The picture is kept scaled down with the user's avatars; what came is not needed past that.
+      try {
+        return await storeAvatar(ctx, userId, uploads.pathOf(diskName), permit.name);
+      } finally {
+        await uploads.remove(diskName);
+      }
+    }
     let mimeType = type;
     let thumbnail: Buffer | null = null;
     if (allowedImageType(type)) {
@@ -190,7 +199,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
     const receive = async (
       request: FastifyRequest,
       reply: FastifyReply,
-      work: () => Promise<UploadedFileRecord>,
+      work: () => Promise<UploadedFileRecord | UploadedAvatar>,
     ) => {
       try {
         return { status: "success", data: await work() };

@@ -305,6 +305,20 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX reminds_to_fire ON reminds(fire_time) WHERE notified = 0;
   `,
+  `
+  -- A user's avatar pictures, already scaled down, so they are small enough to keep here. The user's
+  -- avatar column holds the path of the chosen one.
+  CREATE TABLE avatars (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    path TEXT NOT NULL UNIQUE,
+    mime_type TEXT NOT NULL,
+    content BLOB NOT NULL,
+    thumbnail BLOB NOT NULL,
+    time_created TEXT NOT NULL
+  );
+  CREATE INDEX avatars_by_user ON avatars(user_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

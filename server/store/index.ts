@@ -1,5 +1,6 @@
 import { Contacts } from "./contacts";
 import { openDatabase, type Db } from "./db";
+import { Avatars } from "./avatars";
 import { Files } from "./files";
 import { Groups } from "./groups";
 import { Mails } from "./mails";
@@ -22,6 +23,7 @@ export interface Store {
   threads: Threads;
   posts: Posts;
   files: Files;
+  avatars: Avatars;
   mentions: Mentions;
   reminds: Reminds;
   push: PushSubscriptions;
@@ -45,6 +47,7 @@ export function openStore(file: string): Store {
     threads: new Threads(db),
     posts: new Posts(db),
     files: new Files(db),
+    avatars: new Avatars(db),
     mentions: new Mentions(db),
     reminds: new Reminds(db),
     push: new PushSubscriptions(db),

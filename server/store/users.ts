@@ -90,7 +90,7 @@ type InsertParams = Omit<
 > & { id: number | null };
 
 /** The fields of the profile that its owner edits one at a time. */
-export type ProfileField = "name" | "unique_name" | "info" | "avatar_source";
+export type ProfileField = "name" | "unique_name" | "info" | "avatar" | "avatar_source";
 
 export class Users {
   private readonly insertStmt;
@@ -158,6 +158,7 @@ export class Users {
       name: db.prepare<[string, number]>("UPDATE users SET name = ? WHERE id = ?"),
       unique_name: db.prepare<[string, number]>("UPDATE users SET unique_name = ? WHERE id = ?"),
       info: db.prepare<[string, number]>("UPDATE users SET info = ? WHERE id = ?"),
+      avatar: db.prepare<[string, number]>("UPDATE users SET avatar = ? WHERE id = ?"),
       avatar_source: db.prepare<[string, number]>("UPDATE users SET avatar_source = ? WHERE id = ?"),
     };
     this.countStmt = db.prepare<[], number>("SELECT count(*) FROM users").pluck();

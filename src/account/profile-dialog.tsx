@@ -4,7 +4,13 @@ import { escapeHtml } from "../lib/text";
 import { getLogger, type Logger } from "../lib/logger";
 import { CloseButton, openDialog, type DialogProps } from "../ui/dialogs";
 import { useRefresh } from "../ui/refresh";
+import { Conn } from "../net/conn";
+import { showAvatarChange } from "../people/avatar-change";
+import type { Avatars } from "../people/avatars";
+import { UpManager } from "../uploads/up-manager";
 import type { AccountContext } from "./account-context";
+import type { AvatarCtrlDeps } from "./avatar-ctrl";
+import { AvatarPanel } from "./avatar-panel";
 import { Profile, ProfileError } from "./profile";
 import { ProfileCtrl, type ProfileTextField } from "./profile-ctrl";
 import { UserActivity, type SessionEntry } from "./user-activity";
@@ -16,6 +22,15 @@ export interface ProfileDialogDeps {
   activity: UserActivity;
   userId: number;
   log: Logger;
+  avatarPictures: Omit<AvatarCtrlDeps, "redraw">;
+}
+
+/** What the avatar pictures need of the page beyond the account context. */
+export interface AvatarPage {
+  apiHost: string;
+  /** The page's one answer to a 401. */
+  onUnauthorized: () => void;
+  avatars: Pick<Avatars, "renderAvatarHTML">;
 }
 
 interface TextRowProps {
@@ -224,6 +239,7 @@ function ProfileDialog(props: { deps: ProfileDialogDeps } & DialogProps<undefine
         </div>
         {ctrl.editing.password && <PasswordFields ctrl={ctrl} />}
       </section>
+      <AvatarPanel deps={deps.avatarPictures} />
       <Sessions activity={deps.activity} />
       <div class="profile__buttons dialog__buttons">
         <CloseButton label="Close" primary close={props.close} />
@@ -261,9 +277,10 @@ function profileOf(ctx: AccountContext): Profile {
 }
 
 /** The profile dialog of the signed-in user; it completes when the dialog closes. */
-export async function openPageProfileDialog(ctx: AccountContext): Promise<void> {
+export async function openPageProfileDialog(ctx: AccountContext, page: AvatarPage): Promise<void> {
   const userId = ctx.session.user?.id;
   if (userId === undefined) return;
+  const fileServerUrl = (): string => ctx.session.fileServer?.url ?? "";
   const changed = (): void => {
     ctx.bus.broadcast("state:changed", undefined);
   };
@@ -279,6 +296,25 @@ export async function openPageProfileDialog(ctx: AccountContext): Promise<void> 
     }),
     userId,
     log: getLogger("profile"),
+    avatarPictures: {
+      http: ctx.direct,
+      makeUpManager: () =>
+        new UpManager({
+          makeConn: () => new Conn(undefined, page.onUnauthorized),
+          apiHost: page.apiHost,
+          fileServerUrl: fileServerUrl(),
+        }),
+      fileServerUrl,
+      avatarChosen: (address) => {
+        const user = ctx.session.user;
+        if (user === undefined) return;
+        const change = { user_id: user.id, old_avatar: user.avatar, avatar: address };
+        user.avatar = address;
+        showAvatarChange(document, page.avatars, change);
+        changed();
+      },
+      log: getLogger("avatars"),
+    },
   });
 }
 

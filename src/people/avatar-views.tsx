@@ -14,7 +14,7 @@ export interface AvatarImgProps {
 
 /**
  * A user's avatar, drawn once when placed: a later change of the address is shown by `changeAvatar`,
- * which swaps the background image of every drawn avatar.
+ * which swaps the background image of every drawn avatar, or by `redrawUserAvatars`.
  */
 export function AvatarImg(props: AvatarImgProps): JSX.Element {
   const [markup] = useState(() =>

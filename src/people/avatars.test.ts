@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { AVATAR_CLASS, Avatars, changeAvatar, getPseudoAvatarData, initialsOf } from "./avatars";
+import { changeAvatar, redrawUserAvatars } from "./avatar-change";
+import { AVATAR_CLASS, Avatars, getPseudoAvatarData, initialsOf } from "./avatars";
 
 const FILES = "https://files.example.net";
 const avatars = new Avatars(FILES);
@@ -130,7 +131,7 @@ describe("renderAvatarHTML", () => {
     "https://x.test/<script>alert(1)</script>",
   ])("keeps the hostile address %j inside its url() and its attribute", (address) => {
     const el = only(avatars.renderAvatarHTML(7, address, "Ada"));
-    expect(el.getAttributeNames().sort()).toEqual(["aria-label", "class", "role", "style"]);
+    expect(el.getAttributeNames().sort()).toEqual(["aria-label", "class", "data-user-id", "role", "style"]);
     expect(el.children).toHaveLength(0);
     const style = el.getAttribute("style") ?? "";
     // Exactly one url() token and nothing after it: the address could not close it early.
@@ -231,5 +232,32 @@ describe("changeAvatar over the page", () => {
     const before = byIdIn(document, "a").style.backgroundImage;
     changeAvatar(document, "", "new.png");
     expect(byIdIn(document, "a").style.backgroundImage).toBe(before);
+  });
+});
+
+describe("redrawUserAvatars", () => {
+  const avatars = new Avatars(FILES);
+
+  it("redraws every avatar of the user at its size, pseudo or picture, and leaves other users'", () => {
+    document.body.innerHTML =
+      avatars.renderAvatarHTML(7, "", "Ada Lovelace", 30) +
+      avatars.renderAvatarHTML(7, `${FILES}/avatar/old.png`, "Ada Lovelace", 80) +
+      avatars.renderAvatarHTML(8, "", "Bob", 30);
+    redrawUserAvatars(document, avatars, 7, `${FILES}/avatar/new.png`);
+    const drawn = [...document.querySelectorAll<HTMLElement>(`.${AVATAR_CLASS}`)];
+    expect(drawn.map((el) => [el.dataset.userId, el.style.width, el.style.backgroundImage])).toEqual([
+      ["7", "30px", `url("${FILES}/avatar/new.png?s=100")`],
+      ["7", "80px", `url("${FILES}/avatar/new.png?s=100")`],
+      ["8", "30px", ""],
+    ]);
+    expect(drawn[0]?.getAttribute("aria-label")).toBe("Ada Lovelace");
+  });
+
+  it("draws the pseudo-avatar again when the user has no picture any more", () => {
+    document.body.innerHTML = avatars.renderAvatarHTML(7, `${FILES}/avatar/old.png`, "Ada Lovelace", 40);
+    redrawUserAvatars(document, avatars, 7, "");
+    const el = document.querySelector<HTMLElement>(`.${AVATAR_CLASS}`);
+    expect(el?.classList.contains("avatar--pseudo")).toBe(true);
+    expect(el?.textContent).toBe("AL");
   });
 });

@@ -5,15 +5,6 @@ import "./avatars.css";
 /** Elements drawing an avatar as their background image. */
 export const AVATAR_CLASS = "avatar";
 
-/** Shows a new avatar address in every avatar already drawn with the old one. */
-export function changeAvatar(root: ParentNode, oldAddress: string, newAddress: string): void {
-  if (oldAddress === "") return;
-  for (const el of root.querySelectorAll<HTMLElement>(`.${AVATAR_CLASS}`)) {
-    const image = el.style.backgroundImage;
-    if (image.includes(oldAddress)) el.style.backgroundImage = image.replaceAll(oldAddress, newAddress);
-  }
-}
-
 /** Pairs: a ground colour at an even index, the text colour that goes with it at the odd index after it. */
 const PALETTE: readonly string[] = [
   "#555555",
@@ -170,20 +161,21 @@ export class Avatars {
   ): string {
     const px = pixels(size, DEFAULT_AVATAR_PX);
     const label = escapeHtml(name ?? "");
+    const owner = `data-user-id="${escapeHtml(String(userId))}"`;
     const box = `width:${px}px;height:${px}px;`;
     const address = avatar
       ? this.safeImageAddress(ownAvatarThumbnail(avatar, this.fileServerUrl, this.productDomain))
       : undefined;
     if (address !== undefined) {
       return (
-        `<div class="${AVATAR_CLASS} avatar--image" role="img" aria-label="${label}" ` +
+        `<div class="${AVATAR_CLASS} avatar--image" ${owner} role="img" aria-label="${label}" ` +
         `style="${box}background-image:url(&quot;${escapeHtml(address)}&quot;)"></div>`
       );
     }
     const pseudo = getPseudoAvatarData(name, userId, px);
     const font = pseudo.fontSize === undefined ? "" : `font-size:${pseudo.fontSize}px;`;
     return (
-      `<div class="${AVATAR_CLASS} avatar--pseudo" role="img" aria-label="${label}" ` +
+      `<div class="${AVATAR_CLASS} avatar--pseudo" ${owner} role="img" aria-label="${label}" ` +
       `style="${box}line-height:${px}px;${font}background-color:${pseudo.bgr};color:${pseudo.frg}">` +
       `${escapeHtml(pseudo.initials)}</div>`
     );

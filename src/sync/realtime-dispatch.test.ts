@@ -80,6 +80,7 @@ function world() {
     leaveForLogin: record("leaveForLogin"),
     messageBox: record("messageBox"),
     setTwoStepEnabled: record("setTwoStepEnabled"),
+    showAvatarChange: record("showAvatarChange"),
   });
   return { dispatch, calls, asked };
 }
@@ -173,6 +174,10 @@ const routes: { [K in RoutedMessageName]: [payload: MessagePayloads[K], told: st
   pm_thread_posts_was_read: [
     { thread_id: 4, post_no: 2 },
     ['bus.pmthread:posts:wasread {"thread_id":4,"post_no":2}'],
+  ],
+  change_avatar: [
+    { user_id: 3, old_avatar: "", avatar: "https://f.test/avatar/a.png" },
+    ['showAvatarChange {"user_id":3,"old_avatar":"","avatar":"https://f.test/avatar/a.png"}'],
   ],
 };
 

@@ -73,6 +73,8 @@ export interface RealtimeDispatchDeps {
   messageBox: (text: string) => void;
   /** The profile's two-step flag. */
   setTwoStepEnabled: (enabled: boolean) => void;
+  /** A user's avatar changed: the page shows the new one wherever that user appears. */
+  showAvatarChange: (change: MessagePayloads["change_avatar"]) => void;
 }
 
 /** One handler per message the channel hands on, typed by the wire's checks. */
@@ -150,6 +152,9 @@ function routingTable(deps: RealtimeDispatchDeps): RoutingTable {
     },
     pm_thread_posts_was_read: (data) => {
       bus.broadcast("pmthread:posts:wasread", data);
+    },
+    change_avatar: (data) => {
+      deps.showAvatarChange(data);
     },
     remind_notification: (data) => {
       owners.reminds().onRemindNotification(data);

@@ -107,6 +107,7 @@ async function openPage(user: DemoAccount, on: DevServer = server): Promise<Page
     leaveForLogin: () => undefined,
     messageBox: () => undefined,
     setTwoStepEnabled: () => undefined,
+    showAvatarChange: () => undefined,
   });
   let transports = 0;
   const channel = new RealtimeChannel({

@@ -97,6 +97,7 @@ const wellFormed: { [K in MessageName]: Sample<ServerMessages[K], MessagePayload
   grpmemb_approve: same({ name: "Ops", uniqname: "ops" }),
   grpmemb_reject: same({ name: "Ops", uniqname: "ops" }),
   pm_thread_posts_was_read: same({ thread_id: 9, post_no: 3 }),
+  change_avatar: same({ user_id: 3, old_avatar: "https://f.test/avatar/a.png", avatar: "" }),
 };
 
 const NO_PAYLOAD = ["HB", "unauthorized", "new-thread", "group_edit", "roster_update"] as const;
@@ -256,6 +257,11 @@ const rules: Record<PayloadMessage, Record<string, Rule>> = {
   grpmemb_approve: { name: ["text", { becomes: "" }], uniqname: ["text", { becomes: "" }] },
   grpmemb_reject: { name: ["text", { becomes: "" }], uniqname: ["text", { becomes: "" }] },
   pm_thread_posts_was_read: { thread_id: ["integer", MALFORMED], post_no: ["integer", MALFORMED] },
+  change_avatar: {
+    user_id: ["integer", MALFORMED],
+    old_avatar: ["text", MALFORMED],
+    avatar: ["text", MALFORMED],
+  },
 };
 
 function expected(given: unknown, field: string, outcome: Outcome): unknown {

@@ -160,6 +160,15 @@ function presenceUpdate(data: unknown): { user_id: number; presence: JsonRecord 
     : MALFORMED;
 }
 
+function avatarChange(data: unknown): ServerMessages["change_avatar"] | typeof MALFORMED {
+  if (!isRecord(data) || !isInteger(data.user_id)) return MALFORMED;
+  const oldAvatar = textField(data, "old_avatar");
+  const avatar = textField(data, "avatar");
+  return oldAvatar === undefined || avatar === undefined
+    ? MALFORMED
+    : { user_id: data.user_id, old_avatar: oldAvatar, avatar };
+}
+
 /**
  * One guard per message the server sends, each giving what `ServerMessages` says the message carries
  * (or the looser payload named above). The channel's dispatch table is typed from these, so a message
@@ -190,6 +199,7 @@ export const messageGuards = {
   grpmemb_approve: membership,
   grpmemb_reject: membership,
   pm_thread_posts_was_read: readPosition,
+  change_avatar: avatarChange,
 } satisfies Guards;
 
 export type MessageName = keyof typeof messageGuards;

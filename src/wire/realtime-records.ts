@@ -121,6 +121,8 @@ export interface ServerMessages {
   grpmemb_approve: { name: string; uniqname: string };
   grpmemb_reject: { name: string; uniqname: string };
   pm_thread_posts_was_read: ReadPositionRecord;
+  /** A user chose another avatar (or none): its old and new names on the file server. */
+  change_avatar: { user_id: number; old_avatar: string; avatar: string };
 }
 
 /** Client to server: message name → payload. */

@@ -76,7 +76,15 @@ export class DialogServices extends Area {
 
   /** Opens the profile dialog, from the navbar or the user's own contact screen. */
   openProfile(): void {
-    void this.profile.open((screens) => screens.openPageProfileDialog(this.root.core));
+    void this.profile.open((screens) =>
+      screens.openPageProfileDialog(this.root.core, {
+        apiHost: this.page.values.QUIBRO_API_HOST,
+        onUnauthorized: () => {
+          this.root.core.httpSender.answeredUnauthorized();
+        },
+        avatars: this.root.people.avatars,
+      }),
+    );
   }
 
   /** Starts enabling two-step, as the posts screen of a thread that requires it offers. */

@@ -54,6 +54,14 @@ export class RealtimeServices extends Area {
         setTwoStepEnabled: (enabled) => {
           if (this.root.core.session.user) this.root.core.session.user.two_step_enabled = enabled;
         },
+        showAvatarChange: (change) => {
+          const user = this.root.core.session.user;
+          if (user?.id === change.user_id) user.avatar = change.avatar;
+          const { avatars } = this.root.people;
+          void import("../../people/avatar-change").then(({ showAvatarChange }) => {
+            showAvatarChange(document, avatars, change);
+          });
+        },
       });
       return new RealtimeChannel({
         url: joinAddress(values.QUIBRO_SOCK_HOST, "/sock"),

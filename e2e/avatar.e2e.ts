@@ -1,0 +1,51 @@
+import type { Locator, Page } from "@playwright/test";
+import { Picture } from "../server/seed/formats/picture";
+import { encodePng } from "../server/seed/formats/png";
+import { seriousViolations } from "./axe";
+import { expect, test } from "./fixtures";
+
+const PICTURE = encodePng(new Picture(120, 120).gradient([200, 30, 30], [30, 30, 200]));
+
+/** Every avatar of the user drawn on the page. */
+function avatarsOf(page: Page, userId: string): Locator {
+  return page.locator(`.avatar[data-user-id="${userId}"]`);
+}
+
+test("a picture uploaded and chosen in the profile becomes the avatar on both users' pages", async ({
+  app,
+  peer,
+}) => {
+  const navbarAvatar = app.locator(".navbar__wide .user-menu__toggle .avatar");
+  const aliceId = (await navbarAvatar.getAttribute("data-user-id")) ?? "";
+  await expect(avatarsOf(peer, aliceId).first()).toBeAttached();
+
+  await app.locator(".user-menu__toggle:visible").click();
+  await app.getByRole("menuitem", { name: "Profile" }).click();
+  const profile = app.getByRole("dialog", { name: "Profile" });
+  const panel = profile.locator(".avatar-panel");
+  await expect(panel.getByRole("button", { name: "Upload" })).toBeVisible();
+
+  await panel.locator('input[type="file"]').setInputFiles({
+    name: "me.png",
+    mimeType: "image/png",
+    buffer: PICTURE,
+  });
+  const picture = panel.getByRole("listitem");
+  await expect(picture.getByRole("button", { name: "Choose" })).toBeVisible();
+  expect(await seriousViolations(app, ".avatar-panel")).toEqual([]);
+
+  await picture.getByRole("button", { name: "Choose" }).click();
+  await expect(picture.getByRole("button", { name: "Chosen" })).toBeVisible();
+  const path = (await picture.getByRole("link").getAttribute("href")) ?? "";
+  expect(path).toMatch(/\/files\/avatar\/[\w-]+\.png$/);
+  await expect(navbarAvatar).toHaveCSS("background-image", new RegExp(`${path}\\?s=100`));
+
+  // Bob's page hears of the change and draws every avatar of Alice with the picture.
+  await expect(avatarsOf(peer, aliceId).first()).toHaveCSS("background-image", new RegExp(`${path}\\?s=100`));
+  const image = await app.request.get(`${path}?s=100`);
+  expect([image.status(), image.headers()["content-type"]]).toEqual([200, "image/png"]);
+
+  await picture.getByRole("button", { name: "Remove" }).click();
+  await expect(picture).toHaveCount(0);
+  await expect(avatarsOf(peer, aliceId).first()).toHaveClass(/avatar--pseudo/);
+});
