@@ -4,7 +4,7 @@ import type { LocalFile, OutsideFile } from "../feed/posts-ctrl-state";
 import type { OutsideFilePicker } from "../platform/outside-file-pickers";
 import { CloseButton, openDialog, type DialogProps } from "../ui/dialogs";
 import { filesDragndrop } from "./file-drops";
-import { FileChooser } from "./file-chooser";
+import { ChooseFilesButton } from "./file-chooser";
 import "./uploads.css";
 
 export const ATTACH_DIALOG_TITLE = "Attach to post";
@@ -27,21 +27,7 @@ export interface AttachDialogDeps {
 
 /** A press opens the device's file chooser for several files; chosen files go to `take`. */
 export function ChangeFiles(props: { take: (files: File[]) => void; children: string }): JSX.Element {
-  const input = useRef<HTMLInputElement>(null);
-  return (
-    <>
-      <button
-        type="button"
-        class="button"
-        onClick={() => {
-          input.current?.click();
-        }}
-      >
-        {props.children}
-      </button>
-      <FileChooser chooser={input} multiple take={props.take} />
-    </>
-  );
+  return <ChooseFilesButton label={props.children} multiple take={props.take} />;
 }
 
 function AttachDialog(

@@ -1,9 +1,8 @@
 // Picking the one picture of an avatar or a thread image: dropped, pasted or chosen.
 
 import type { JSX } from "preact";
-import { useRef } from "preact/hooks";
 import { filesDragndrop } from "./file-drops";
-import { FileChooser } from "./file-chooser";
+import { ChooseFilesButton } from "./file-chooser";
 
 /** The first file dropped on or pasted into `target` goes to `action`; the returned function removes it. */
 export function avatarDragndrop(target: HTMLElement, action: (file: File) => void): () => void {
@@ -14,26 +13,14 @@ export function avatarDragndrop(target: HTMLElement, action: (file: File) => voi
 
 /** A press opens the device's file chooser for one file, which goes to `action`. */
 export function AvatarChoose(props: { action: (file: File) => void; label: string }): JSX.Element {
-  const input = useRef<HTMLInputElement>(null);
   return (
-    <>
-      <button
-        type="button"
-        class="button"
-        onClick={() => {
-          input.current?.click();
-        }}
-      >
-        {props.label}
-      </button>
-      <FileChooser
-        chooser={input}
-        multiple={false}
-        accept="image/jpeg,image/gif,image/png"
-        take={([chosen]) => {
-          if (chosen) props.action(chosen);
-        }}
-      />
-    </>
+    <ChooseFilesButton
+      label={props.label}
+      multiple={false}
+      accept="image/jpeg,image/gif,image/png"
+      take={([chosen]) => {
+        if (chosen) props.action(chosen);
+      }}
+    />
   );
 }

@@ -1,4 +1,5 @@
 import type { JSX, RefObject } from "preact";
+import { useRef } from "preact/hooks";
 
 export interface FileChooserProps {
   /** `current.click()` opens the device's chooser. */
@@ -29,5 +30,24 @@ export function FileChooser(props: FileChooserProps): JSX.Element {
         if (chosen.length > 0) props.take(chosen);
       }}
     />
+  );
+}
+
+/** A button whose press opens the device's file chooser; the chosen files go to `take`. */
+export function ChooseFilesButton(props: Omit<FileChooserProps, "chooser"> & { label: string }): JSX.Element {
+  const input = useRef<HTMLInputElement>(null);
+  return (
+    <>
+      <button
+        type="button"
+        class="button"
+        onClick={() => {
+          input.current?.click();
+        }}
+      >
+        {props.label}
+      </button>
+      <FileChooser chooser={input} multiple={props.multiple} accept={props.accept} take={props.take} />
+    </>
   );
 }
