@@ -11,6 +11,11 @@ function avatarsOf(page: Page, userId: string): Locator {
   return page.locator(`.avatar[data-user-id="${userId}"]`);
 }
 
+/** The services as debug mode exposes them for inspection. */
+interface LivePage {
+  services: { realtime: { realtime: { isConnected(): boolean } } };
+}
+
 test("a picture uploaded and chosen in the profile becomes the avatar on both users' pages", async ({
   app,
   peer,
@@ -34,6 +39,15 @@ test("a picture uploaded and chosen in the profile becomes the avatar on both us
   await expect(picture.getByRole("button", { name: "Choose" })).toBeVisible();
   expect(await seriousViolations(app, ".avatar-panel")).toEqual([]);
 
+  // The change reaches the pages through their live channels: both must be open to hear it.
+  for (const page of [app, peer]) {
+    await page.waitForFunction(() => "services" in window);
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as LivePage).services.realtime.realtime.isConnected()),
+      )
+      .toBe(true);
+  }
   await picture.getByRole("button", { name: "Choose" }).click();
   await expect(picture.getByRole("button", { name: "Chosen" })).toBeVisible();
   const path = (await picture.getByRole("link").getAttribute("href")) ?? "";
