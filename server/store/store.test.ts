@@ -9,6 +9,8 @@ import { openStore, type Store } from "./index";
 const T0 = "2025-05-05T10:00:00.000Z";
 /** The schema version of data files written before files were kept. */
 const SCHEMA_BEFORE_FILES = 3;
+// The migrations before the one that made the search index.
+const SCHEMA_BEFORE_SEARCH = 7;
 const stores: Store[] = [];
 const dirs: string[] = [];
 
@@ -330,7 +332,7 @@ describe("the search index", () => {
     const file = tempFile();
     mkdirSync(dirname(file), { recursive: true });
     const raw = new Database(file);
-    migrate(raw, SCHEMA_VERSION - 1);
+    migrate(raw, SCHEMA_BEFORE_SEARCH);
     raw
       .prepare(
         "INSERT INTO users (id, email, name, unique_name, time_created) VALUES (1, 'a@x.test', 'a', 'a', ?)",
@@ -346,6 +348,7 @@ describe("the search index", () => {
     );
     insert.run(7, 1, "Tom &amp; Jerry at the café", null, T0);
     insert.run(8, 2, "", '{"type":"thread_created"}', T0);
+    expect(raw.prepare("SELECT name FROM sqlite_master WHERE name = 'posts_search'").all()).toEqual([]);
     raw.close();
 
     const found = store(file)
