@@ -26,6 +26,25 @@ function tempFile(): string {
   return join(dir, "nested", "data.sqlite");
 }
 
+/** A data file of an older schema, holding one user and one thread of theirs, open for more rows. */
+function olderDataFile(version: number): { file: string; raw: Database.Database } {
+  const file = tempFile();
+  mkdirSync(dirname(file), { recursive: true });
+  const raw = new Database(file);
+  migrate(raw, version);
+  raw
+    .prepare(
+      "INSERT INTO users (id, email, name, unique_name, time_created) VALUES (1, 'a@x.test', 'a', 'a', ?)",
+    )
+    .run(T0);
+  raw
+    .prepare(
+      "INSERT INTO threads (id, title, creator_id, time_created, time_updated) VALUES (1, 'T', 1, ?, ?)",
+    )
+    .run(T0, T0);
+  return { file, raw };
+}
+
 afterEach(() => {
   for (const opened of stores.splice(0)) opened.close();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -168,21 +187,8 @@ describe("files", () => {
   });
 
   it("are found for the posts of a data file written before files were kept", () => {
-    const file = tempFile();
-    mkdirSync(dirname(file), { recursive: true });
     // A data file of the schema of before: no files tables yet.
-    const raw = new Database(file);
-    migrate(raw, SCHEMA_BEFORE_FILES);
-    raw
-      .prepare(
-        "INSERT INTO users (id, email, name, unique_name, time_created) VALUES (1, 'a@x.test', 'a', 'a', ?)",
-      )
-      .run(T0);
-    raw
-      .prepare(
-        "INSERT INTO threads (id, title, creator_id, time_created, time_updated) VALUES (1, 'T', 1, ?, ?)",
-      )
-      .run(T0, T0);
+    const { file, raw } = olderDataFile(SCHEMA_BEFORE_FILES);
     const files = [upload("p/old"), { ...upload("https://docs.google.com/x"), source: "google_drive" }];
     raw
       .prepare(
@@ -329,20 +335,7 @@ describe("mentions", () => {
 
 describe("the search index", () => {
   it("takes in the messages of a data file written before posts were searched", () => {
-    const file = tempFile();
-    mkdirSync(dirname(file), { recursive: true });
-    const raw = new Database(file);
-    migrate(raw, SCHEMA_BEFORE_SEARCH);
-    raw
-      .prepare(
-        "INSERT INTO users (id, email, name, unique_name, time_created) VALUES (1, 'a@x.test', 'a', 'a', ?)",
-      )
-      .run(T0);
-    raw
-      .prepare(
-        "INSERT INTO threads (id, title, creator_id, time_created, time_updated) VALUES (1, 'T', 1, ?, ?)",
-      )
-      .run(T0, T0);
+    const { file, raw } = olderDataFile(SCHEMA_BEFORE_SEARCH);
     const insert = raw.prepare(
       "INSERT INTO posts (id, thread_id, in_thread_no, user_id, text, event, time_created) VALUES (?, 1, ?, 1, ?, ?, ?)",
     );
