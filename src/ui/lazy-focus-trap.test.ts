@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { trapFocus } from "./lazy-focus-trap";
 
 function page(): { opener: HTMLButtonElement; box: HTMLElement; first: HTMLButtonElement } {
@@ -16,6 +16,12 @@ function page(): { opener: HTMLButtonElement; box: HTMLElement; first: HTMLButto
 
 const options = { delayInitialFocus: false, tabbableOptions: { displayCheck: "none" as const } };
 
+/** The focus trap's code is in and the trap has acted on it. */
+async function codeArrived(): Promise<void> {
+  await vi.dynamicImportSettled();
+  await Promise.resolve();
+}
+
 afterEach(() => {
   document.body.innerHTML = "";
 });
@@ -24,7 +30,7 @@ describe("trapFocus", () => {
   it("moves the focus to the element's first control once active, and gives it back", async () => {
     const { opener, box, first } = page();
     const trap = trapFocus(box, options);
-    await trap.ready;
+    await codeArrived();
     expect(document.activeElement).toBe(first);
     trap.release();
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -35,7 +41,7 @@ describe("trapFocus", () => {
     const { opener, box } = page();
     const trap = trapFocus(box, options);
     trap.release();
-    await trap.ready;
+    await codeArrived();
     expect(document.activeElement).toBe(opener);
   });
 });

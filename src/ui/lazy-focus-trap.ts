@@ -22,8 +22,6 @@ export function preloadFocusTrap(): void {
 
 /** A focus trap that may still be on its way; releasing it before it arrives means it never activates. */
 export interface FocusTrapHandle {
-  /** Settles once the trap is active, or once it is known that it never will be. */
-  readonly ready: Promise<void>;
   release(): void;
 }
 
@@ -34,7 +32,7 @@ export interface FocusTrapHandle {
 export function trapFocus(element: HTMLElement, options: Options): FocusTrapHandle {
   let trap: FocusTrap | undefined;
   let released = false;
-  const ready = focusTrapLibrary().then(
+  void focusTrapLibrary().then(
     ({ createFocusTrap }) => {
       if (released || !element.isConnected) return;
       trap = createFocusTrap(element, options);
@@ -43,7 +41,6 @@ export function trapFocus(element: HTMLElement, options: Options): FocusTrapHand
     () => undefined,
   );
   return {
-    ready,
     release(): void {
       released = true;
       trap?.deactivate();
