@@ -2,7 +2,8 @@ import type { FastifyInstance } from "fastify";
 import { HttpError } from "../http-error";
 import { hashPassword, verifyPassword } from "../security";
 import type { SessionRow } from "../store/sessions";
-import type { UserRow } from "../store/users";
+import type { AvatarSource, UserRow } from "../store/users";
+import { avatarOfSource, gravatarHash, showAvatar } from "../files/avatar-sources";
 import { handleFrom } from "../text";
 import { LINE_FULL, WorkLine } from "../work-line";
 import {
@@ -29,8 +30,9 @@ const profileBody = {
   properties: {
     type: {
       type: "string",
-      enum: ["change_info", "change_name", "change_unique_name", "change_password"],
+      enum: ["change_info", "change_name", "change_unique_name", "change_password", "change_avatar"],
     },
+    new_avatar_source: { type: "string", enum: ["own", "google", "gravatar"] },
     new_info: { type: "string", maxLength: 10_000 },
     new_name: { type: "string", maxLength: 1000 },
     new_unique_name: { type: "string", maxLength: 1000 },
@@ -40,7 +42,8 @@ const profileBody = {
 } as const;
 
 interface ProfileBody {
-  type: "change_info" | "change_name" | "change_unique_name" | "change_password";
+  type: "change_info" | "change_name" | "change_unique_name" | "change_password" | "change_avatar";
+  new_avatar_source?: AvatarSource;
   new_info?: string;
   new_name?: string;
   new_unique_name?: string;
@@ -73,10 +76,10 @@ function profileRecord(user: UserRow): Record<string, unknown> {
     info: user.info,
     email: user.email,
     has_password: user.password_hash !== null,
-    gravatar: user.gravatar,
+    gravatar: gravatarHash(user.email),
     avatar_source: user.avatar_source,
-    own_avatar_url: user.avatar_source === "own" ? user.avatar : "",
-    google_avatar_url: user.avatar_source === "google" ? user.avatar : "",
+    own_avatar_url: user.own_avatar,
+    google_avatar_url: user.google_avatar,
     is_google: user.google_id !== null,
     two_step_enabled: user.two_step_enabled === 1,
   };
@@ -161,6 +164,15 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { status: "success", message: value };
   };
 
+  const changeAvatar = (user: UserRow, source: AvatarSource | undefined): Answer => {
+    if (source === undefined) return failed("new_avatar_source is required");
+    const found = avatarOfSource(user, source);
+    if ("error" in found) return failed(found.error);
+    store.users.setProfileField(user.id, "avatar_source", source);
+    showAvatar(ctx, user, found.address);
+    return { status: "success", message: found.address };
+  };
+
   const changePassword = async (auth: SignedIn, body: ProfileBody): Promise<Answer | null> => {
     const { user } = auth;
     const next = body.new_password ?? "";
@@ -199,6 +211,8 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
           return changeUniqueName(user, body.new_unique_name ?? "");
         case "change_info":
           return changeInfo(user, body.new_info ?? "");
+        case "change_avatar":
+          return changeAvatar(user, body.new_avatar_source);
         case "change_password": {
           const answer = await changePassword(auth, body);
           if (answer === null) return reply.status(503).header("Retry-After", "1").send({ error: "Busy" });

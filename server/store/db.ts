@@ -319,6 +319,16 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX avatars_by_user ON avatars(user_id);
   `,
+  `
+  -- The avatar in use may come from Google or Gravatar: the chosen own picture is kept apart from it,
+  -- and so is the picture the Google sign-in last brought.
+  ALTER TABLE users ADD COLUMN own_avatar TEXT NOT NULL DEFAULT '';
+  ALTER TABLE users ADD COLUMN google_avatar TEXT NOT NULL DEFAULT '';
+  UPDATE users SET own_avatar = avatar WHERE avatar_source = 'own';
+  -- Until now no avatar was drawn from Gravatar: such users showed their initials, as the own source
+  -- without a picture does.
+  UPDATE users SET avatar_source = 'own' WHERE avatar_source = 'gravatar' AND avatar = '';
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
