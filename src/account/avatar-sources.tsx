@@ -38,15 +38,17 @@ export function AvatarSources(props: {
       <div class="avatar-sources__choices">
         {ctrl.avatarSources.map((source) => (
           <label key={source} class="avatar-sources__choice">
-            <input
-              type="radio"
-              name={name}
-              checked={ctrl.formData.newAvatarSource === source}
-              onChange={() => {
-                ctrl.chooseAvatarSource(source);
-              }}
-            />
-            {LABELS[source]}
+            <span>
+              <input
+                type="radio"
+                name={name}
+                checked={ctrl.formData.newAvatarSource === source}
+                onChange={() => {
+                  ctrl.chooseAvatarSource(source);
+                }}
+              />{" "}
+              {LABELS[source]}
+            </span>
             <SourcePicture ctrl={ctrl} source={source} avatars={props.avatars} />
           </label>
         ))}
