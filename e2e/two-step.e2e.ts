@@ -206,6 +206,13 @@ test("a changed name shows in the navbar and in another user's feed", async ({ b
   const profile = await openProfile(page);
   const name = profile.getByLabel("Name:", { exact: true });
   await expect(name).toHaveValue(hugo.name);
+  // Esc in the field leaves its edit, not the dialog.
+  await profile.getByRole("button", { name: "Change" }).first().click();
+  await name.fill("Hugo Typo");
+  await name.press("Escape");
+  await expect(name).toHaveValue(hugo.name);
+  await expect(name).toHaveJSProperty("readOnly", true);
+  await expect(profile).toBeVisible();
   await profile.getByRole("button", { name: "Change" }).first().click();
   await name.fill("Hugo Hart");
   await name.press("Enter");

@@ -60,6 +60,13 @@ function TextRow({ ctrl, field, label, multiline }: TextRowProps): JSX.Element {
     onInput: (event: { currentTarget: HTMLInputElement | HTMLTextAreaElement }) => {
       ctrl.formData[field] = event.currentTarget.value;
     },
+    // Esc leaves the edit and keeps the dialog; outside an edit it closes the dialog.
+    onKeyDown: (event: KeyboardEvent) => {
+      if (event.key === "Escape" && editing) {
+        event.preventDefault();
+        ctrl.cancel(field);
+      }
+    },
   };
   return (
     <div class="profile__row">
@@ -76,6 +83,8 @@ function TextRow({ ctrl, field, label, multiline }: TextRowProps): JSX.Element {
             if (event.key === "Enter" && editing) {
               event.preventDefault();
               void ctrl.save(field);
+            } else {
+              common.onKeyDown(event);
             }
           }}
         />
