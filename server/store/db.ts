@@ -329,6 +329,20 @@ const MIGRATIONS: readonly string[] = [
   -- without a picture does.
   UPDATE users SET avatar_source = 'own' WHERE avatar_source = 'gravatar' AND avatar = '';
   `,
+  `
+  -- What a user did besides posting (posts are their own record): coming online, going offline, reading
+  -- a thread; each with the address and browser of the session it happened in, as they were then.
+  CREATE TABLE user_activity (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    type TEXT NOT NULL CHECK (type IN ('online', 'offline', 'thread-read')),
+    time TEXT NOT NULL,
+    thread_id INTEGER REFERENCES threads(id) ON DELETE SET NULL,
+    ip TEXT NOT NULL DEFAULT '',
+    user_agent TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX user_activity_by_user ON user_activity(user_id, id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
