@@ -38,6 +38,7 @@ export interface AvatarPage {
   /** The page's one answer to a 401. */
   onUnauthorized: () => void;
   avatars: Pick<Avatars, "renderAvatarHTML">;
+  /** New avatar pictures may come: not in the phone shell on Android. */
   uploadsShown: boolean;
 }
 
