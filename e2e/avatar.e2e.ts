@@ -63,3 +63,52 @@ test("a picture uploaded and chosen in the profile becomes the avatar on both us
   await expect(picture).toHaveCount(0);
   await expect(avatarsOf(peer, aliceId).first()).toHaveClass(/avatar--pseudo/);
 });
+
+test("switching the avatar to Gravatar and back to the own picture shows on both users' pages", async ({
+  app,
+  peer,
+}) => {
+  const navbarAvatar = app.locator(".navbar__wide .user-menu__toggle .avatar");
+  const aliceId = (await navbarAvatar.getAttribute("data-user-id")) ?? "";
+  await app.locator(".user-menu__toggle:visible").click();
+  await app.getByRole("menuitem", { name: "Profile" }).click();
+  const profile = app.getByRole("dialog", { name: "Profile" });
+  const panel = profile.locator(".avatar-panel");
+  await panel
+    .locator('input[type="file"]')
+    .setInputFiles({ name: "me.png", mimeType: "image/png", buffer: PICTURE });
+  const picture = panel.getByRole("listitem");
+  for (const page of [app, peer]) {
+    await page.waitForFunction(() => "services" in window);
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as LivePage).services.realtime.realtime.isConnected()),
+      )
+      .toBe(true);
+  }
+  await picture.getByRole("button", { name: "Choose" }).click();
+  const path = (await picture.getByRole("link").getAttribute("href")) ?? "";
+  const own = new RegExp(`${path}\\?s=100`);
+  await expect(avatarsOf(peer, aliceId).first()).toHaveCSS("background-image", own);
+
+  const sources = profile.getByRole("group", { name: "Avatar source" });
+  await expect(sources.getByRole("radio", { name: "Manual" })).toBeChecked();
+  await expect(sources.getByRole("radio", { name: "Google" })).toHaveCount(0);
+  await sources.getByRole("radio", { name: "Gravatar" }).check();
+  expect(await seriousViolations(app, ".avatar-panel")).toEqual([]);
+  await sources.getByRole("button", { name: "Save" }).click();
+  await expect(sources.getByRole("button", { name: "Save" })).toHaveCount(0);
+  const gravatar = /https:\/\/secure\.gravatar\.com\/avatar\/[0-9a-f]{64}\?d=retro/;
+  await expect(navbarAvatar).toHaveCSS("background-image", gravatar);
+  await expect(avatarsOf(peer, aliceId).first()).toHaveCSS("background-image", gravatar);
+  // The own picture stays chosen while the avatar comes from Gravatar.
+  await expect(picture.getByRole("button", { name: "Chosen" })).toBeVisible();
+
+  await sources.getByRole("radio", { name: "Manual" }).check();
+  await sources.getByRole("button", { name: "Save" }).click();
+  await expect(navbarAvatar).toHaveCSS("background-image", own);
+  await expect(avatarsOf(peer, aliceId).first()).toHaveCSS("background-image", own);
+
+  await picture.getByRole("button", { name: "Remove" }).click();
+  await expect(avatarsOf(peer, aliceId).first()).toHaveClass(/avatar--pseudo/);
+});

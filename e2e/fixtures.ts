@@ -7,6 +7,8 @@ import {
   type Page,
 } from "@playwright/test";
 import { DEFAULT_DEMO_PASSWORD, alice, bob, type DemoAccount } from "../fixtures/demo-accounts";
+import { Picture } from "../server/seed/formats/picture";
+import { encodePng } from "../server/seed/formats/png";
 import { DevServer } from "../src/testing/dev-server";
 
 export { expect };
@@ -60,6 +62,15 @@ export async function mainPageIn(
   return page;
 }
 
+const GRAVATAR_PICTURE = encodePng(new Picture(80, 80).gradient([240, 180, 40], [120, 40, 160]));
+
+/** Gravatar's pictures come from here: no request of a journey leaves the machine. */
+export async function keepGravatarLocal(context: BrowserContext): Promise<void> {
+  await context.route(/^https?:\/\/(secure|www)\.gravatar\.com\//, (route) =>
+    route.fulfill({ status: 200, contentType: "image/png", body: GRAVATAR_PICTURE }),
+  );
+}
+
 interface Fixtures {
   /** The main page, signed in as Alice. */
   app: Page;
@@ -85,6 +96,10 @@ export const ownServer = [
 
 export const test = base.extend<Fixtures, WorkerFixtures>({
   server: ownServer,
+  context: async ({ context }, use) => {
+    await keepGravatarLocal(context);
+    await use(context);
+  },
   app: async ({ page, server }, use) => {
     await signIn(page.request, server, alice);
     await openMain(page, server);
@@ -92,6 +107,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   },
   peer: async ({ browser, server }, use) => {
     const context = await browser.newContext();
+    await keepGravatarLocal(context);
     await use(await mainPageIn(context, server, bob));
     await context.close();
   },

@@ -9,7 +9,7 @@ import {
   kira,
   liam,
 } from "../fixtures/demo-accounts";
-import type { DevServer } from "../src/testing/dev-server";
+import { DevServer } from "../src/testing/dev-server";
 import { seriousViolations } from "./axe";
 import { composerField } from "./composer-field";
 import { expect, mainPageIn, openMain, signedInName, signIn, test } from "./fixtures";
@@ -160,6 +160,43 @@ test("a user with two-step posts into the thread that requires it after confirmi
   await context.close();
 });
 
+test("a user with two-step edits a post in the thread that requires it after the code dialog", async ({
+  browser,
+}) => {
+  // Codes are used up per account: Ivy's codes here must not meet the other journey's on one server.
+  const server = await DevServer.launch({ QUIBRO_DEBUG: "1" });
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await signInWithCode(page.request, server, await codeFor(DEFAULT_DEMO_TOTP_SECRET));
+    await openMain(page, server);
+    await openThread(page, "Security incidents");
+
+    // Up in the empty field edits Ivy's last post; the edit is held until the code.
+    const field = composerField(page);
+    await field.click();
+    await field.press("ArrowUp");
+    await expect(page.locator(".thread-posts__bar--edit")).toContainText("Editing");
+    await field.fill("Keys rotated, see the runbook");
+    await field.press("Enter");
+    const dialog = page.getByRole("dialog", { name: "2-Step Authentication" });
+    await expect(dialog.getByText(/^Server time: \d\d:\d\d:\d\d$/)).toBeVisible();
+    await dialog.getByLabel("Verification code:").fill(await codeFor(DEFAULT_DEMO_TOTP_SECRET, 1));
+    await dialog.getByLabel("Verification code:").press("Enter");
+    await expect(dialog).toHaveCount(0);
+    const edited = feedRow(page, "Keys rotated, see the runbook");
+    await expect(edited).toBeVisible();
+    await expect(edited).toContainText("Edited");
+
+    // The edit reached the server: a fresh page shows it too.
+    await page.reload();
+    await expect(feedRow(page, "Keys rotated, see the runbook")).toContainText("Edited");
+  } finally {
+    await context.close();
+    await server.dispose();
+  }
+});
+
 test("a changed name shows in the navbar and in another user's feed", async ({ browser, server }) => {
   const own = await browser.newContext();
   const other = await browser.newContext();
@@ -169,6 +206,13 @@ test("a changed name shows in the navbar and in another user's feed", async ({ b
   const profile = await openProfile(page);
   const name = profile.getByLabel("Name:", { exact: true });
   await expect(name).toHaveValue(hugo.name);
+  // Esc in the field leaves its edit, not the dialog.
+  await profile.getByRole("button", { name: "Change" }).first().click();
+  await name.fill("Hugo Typo");
+  await name.press("Escape");
+  await expect(name).toHaveValue(hugo.name);
+  await expect(name).toHaveJSProperty("readOnly", true);
+  await expect(profile).toBeVisible();
   await profile.getByRole("button", { name: "Change" }).first().click();
   await name.fill("Hugo Hart");
   await name.press("Enter");

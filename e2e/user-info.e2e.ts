@@ -31,12 +31,33 @@ test("a contact's custom name and note are saved, and the contact's activity lis
     "Runs the launch",
   );
 
+  // Alice comes online in a browser of her own: her activity records it.
+  const alicesContext = await browser.newContext();
+  const alicesPage = await mainPageIn(alicesContext, server, alice);
+  await alicesPage.waitForFunction(() => "services" in window);
+  await expect
+    .poll(() =>
+      alicesPage.evaluate(() =>
+        (
+          window as unknown as { services: { realtime: { realtime: { isConnected(): boolean } } } }
+        ).services.realtime.realtime.isConnected(),
+      ),
+    )
+    .toBe(true);
+
   await pane.getByRole("button", { name: "Activity" }).click();
   const activity = page.getByRole("dialog", { name: "User activity" });
-  await expect(activity.getByRole("listitem").first()).toContainText("Posted a message to chat");
+  const lines = activity.getByRole("listitem");
+  await expect(lines.filter({ hasText: "Posted a message to chat" }).first()).toBeVisible();
+  await expect(lines.filter({ hasText: "Online" }).last()).toBeVisible();
   expect(await seriousViolations(page, ".dialog")).toEqual([]);
   await activity.getByLabel("Post").uncheck();
+  await expect(lines.filter({ hasText: "Posted a message to chat" })).toHaveCount(0);
+  await expect(lines.filter({ hasText: "Online" }).last()).toBeVisible();
+  await activity.getByLabel("Online").uncheck();
+  await activity.getByLabel("Read").uncheck();
   await expect(activity.getByText("No activity was recorded for this user.")).toBeVisible();
+  await alicesContext.close();
   await page.keyboard.press("Escape");
   await expect(activity).toHaveCount(0);
   await expect(pane.getByRole("button", { name: "Activity" })).toBeFocused();

@@ -172,6 +172,15 @@ export function buildApp(options: AppOptions): FastifyInstance {
     onUserConnected: (userId) => {
       ctx.remindNotices.userConnected(userId);
     },
+    onOnlineChange: ({ userId, sessionId, online }) => {
+      store.activity.record({
+        user_id: userId,
+        type: online ? "online" : "offline",
+        time: now().toISOString(),
+        thread_id: null,
+        session_id: sessionId,
+      });
+    },
     heartbeatReplies: settings.sockHeartbeatReplies,
     runInstId: buildIdentity(settings.distDir, settings.frontendVersion),
     peersOf: (userId) => store.users.peersOf(userId),

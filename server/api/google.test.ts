@@ -60,6 +60,17 @@ describe("the development Google sign-in on the web", () => {
     expect((await init(sessionCookieOf(done))).json()).toHaveProperty("user.id", id);
   });
 
+  it("records the account's Google picture, which becomes the avatar while Google is its source", async () => {
+    const id = await addGoogleUser({ avatar_source: "google" });
+    const page = await openPage("/login/google/");
+    await submit("/login/google/callback", page.fields, page.cookie);
+    const user = server.store.users.byId(id);
+    const address = `${server.settings.apiHost}/login/google/picture.png`;
+    expect([user?.google_avatar, user?.avatar]).toEqual([address, address]);
+    const picture = await server.app.inject({ method: "GET", url: "/login/google/picture.png" });
+    expect([picture.statusCode, picture.headers["content-type"]]).toEqual([200, "image/png"]);
+  });
+
   it("signs in only the browser that opened the page, once, within ten minutes", async () => {
     await addGoogleUser();
     const mine = await openPage("/login/google/");

@@ -1,5 +1,8 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { recordGooglePicture } from "../files/avatar-sources";
 import { HttpError } from "../http-error";
+import { Picture } from "../seed/formats/picture";
+import { encodePng } from "../seed/formats/png";
 import { escapeHtml } from "../text";
 import { startSession } from "./access";
 import type { AppContext } from "./context";
@@ -10,6 +13,8 @@ import { sendStandInPage, standInPage } from "./stand-in-page";
 // the web flow shows a local confirmation page; for the shells, a local page stands in for Google's
 // authorization page and hands their redirect address a one-time code. Both sign in the seeded Google
 // account, and only in the browser that started the sign-in. They exist in development mode only.
+// The account's Google picture, which a sign-in records as Google's profile would give it, is a
+// picture of the stand-in's own.
 
 const FLOW_COOKIE = "quibro_google_flow";
 /** Where the shells wait for the OAuth window to land. */
@@ -18,6 +23,7 @@ const SHELL_REDIRECT_PATH = "/mobile/login/google/";
 const SHELL_AUTHORIZE_PATH = "/mobile/login/google/authorize";
 const EXPIRED_FORM = "Sign-in form expired or not sent from this server: start again";
 const TITLE = "Sign in with Google (development stand-in)";
+const PICTURE_PATH = "/login/google/picture.png";
 
 const pageQuery = {
   type: "object",
@@ -108,6 +114,15 @@ export function googleRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store, settings } = ctx;
   const clientOrigin = new URL(settings.clientHost).origin;
   const flows = new GoogleSignInFlows(() => ctx.now().getTime());
+  const picture = encodePng(
+    new Picture(96, 96).gradient([66, 133, 244], [52, 168, 83]).disc(48, 40, 18, [250, 250, 250]),
+  );
+  const pictureAddress = `${settings.apiHost}${PICTURE_PATH}`;
+
+  // Drawn wherever the user appears, for every signed-in user, as Google's pictures are.
+  app.get(PICTURE_PATH, (_request, reply) =>
+    reply.type("image/png").header("Cache-Control", "public, max-age=3600").send(picture),
+  );
 
   // The confirmation forms are real url-encoded forms, unlike every other body this server reads.
   app.addContentTypeParser(
@@ -165,6 +180,7 @@ export function googleRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!finished) throw new HttpError(403, EXPIRED_FORM);
       const user = store.users.firstGoogleUser();
       if (user === undefined) throw new HttpError(404, "No Google account to sign in as");
+      recordGooglePicture(ctx, user, pictureAddress);
       const { twoStepPending } = startSession(ctx, request, reply, user, {
         deviceUuid: "",
         platform: "",
@@ -222,6 +238,7 @@ export function googleRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!flows.redeemCode(token, code, shellState)) return fail("invalid_code");
       const user = store.users.firstGoogleUser();
       if (user === undefined) return fail("no_google_account");
+      recordGooglePicture(ctx, user, pictureAddress);
       const { twoStepPending } = startSession(ctx, request, reply, user, state);
       return reply.redirect(`${SHELL_RETURN}${twoStepPending ? "/two-step" : "/"}`, 302);
     },

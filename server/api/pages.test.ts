@@ -49,7 +49,7 @@ describe("the client's pages", () => {
     expect(response.headers["content-security-policy"]).toBe(
       "default-src 'self'; script-src 'self'; " +
         "connect-src 'self' https://api.quibro.test https://sock.quibro.test wss://sock.quibro.test; " +
-        "img-src 'self' data: blob: https://api.quibro.test; style-src 'self' 'unsafe-inline'; " +
+        "img-src 'self' data: blob: https://api.quibro.test https://secure.gravatar.com http://www.gravatar.com; style-src 'self' 'unsafe-inline'; " +
         "media-src 'self' blob: data:; frame-src 'self'; frame-ancestors 'none'; base-uri 'self'; " +
         "form-action 'self'",
     );

@@ -3,6 +3,7 @@ import { join, posix, relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import { FIRST_THREADS_LIST_QUERY } from "../../src/wire/first-requests";
+import { GRAVATAR_ORIGINS } from "../../src/wire/gravatar";
 import type { Settings } from "../settings";
 import type { AppContext } from "./context";
 
@@ -38,8 +39,8 @@ function webSocketOrigin(origin: string): string {
 }
 
 /**
- * The policy of the client's pages: the API and real-time hosts may be other origins, and nothing
- * else is reached; no other page may frame them, and forms and base addresses stay on this origin.
+ * The policy of the client's pages: the API and real-time hosts may be other origins, avatars may
+ * come from Gravatar, and nothing else is reached; no other page may frame them, and forms and base addresses stay on this origin.
  */
 export function pagePolicy(settings: Settings): string {
   const api = new URL(settings.apiHost).origin;
@@ -49,7 +50,7 @@ export function pagePolicy(settings: Settings): string {
     "default-src 'self'",
     "script-src 'self'",
     `connect-src ${list("'self'", api, sock, webSocketOrigin(sock))}`,
-    `img-src ${list("'self'", "data:", "blob:", api)}`,
+    `img-src ${list("'self'", "data:", "blob:", api, GRAVATAR_ORIGINS.secure, GRAVATAR_ORIGINS.plain)}`,
     "style-src 'self' 'unsafe-inline'",
     "media-src 'self' blob: data:",
     "frame-src 'self'",

@@ -267,13 +267,24 @@ describe("POST /posts/edit/{post_id} refused", () => {
     expect(stored(question.id).text).toBe("Who has the keys?");
   });
 
-  it("answers 403 in a thread that requires two-step to a user without it", async () => {
+  it("holds an edit in a thread that requires two-step until the second factor, as a post", async () => {
     const ivy = w.person("ivy", { twoStep: true });
     const secret = w.thread({ title: "Secret", members: [ann, ivy], two_step_required: true });
-    const post = w.post(secret, ann, "old");
-    const response = await edit(ann, post.id, { text: "new" });
-    expect(response.statusCode).toBe(403);
-    expect(response.json()).toEqual({ error: "This thread requires two-step authentication" });
+    const annPost = w.post(secret, ann, "old");
+    const ivyPost = w.post(secret, ivy, "mine");
+    expect((await edit(ann, annPost.id, { text: "new" })).json()).toEqual({
+      status: "two_step_required",
+      message: "",
+    });
+    // Ivy's confirmation is a quarter of an hour old by now: a fresh code first.
+    w.server.clock.time += 20 * 60_000;
+    expect((await edit(ivy, ivyPost.id, { text: "changed" })).json()).toEqual({
+      status: "two_step_verify",
+      message: { dt: now() },
+    });
+    expect([stored(annPost.id).text, stored(ivyPost.id).text]).toEqual(["old", "mine"]);
+    w.store.sessions.setTwoStepConfirmed(ivy.sessionId, now());
+    expect((await edited(ivy, ivyPost.id, { text: "changed" })).text).toBe("changed");
   });
 
   it.each([

@@ -9,11 +9,12 @@ import { escapeHtml } from "../text";
 import { requireUser, signedInOnly } from "./access";
 import type { AppContext } from "./context";
 import { mentionsIn } from "./mentions";
-import { requireTwoStepIfAsked, threadAccess, type ThreadAccess } from "./membership";
+import { threadAccess, type ThreadAccess } from "./membership";
 import { idParams } from "./params";
 import { mentionable } from "./posts";
 import { pushPostEdit } from "./pushes";
 import { postEditRecord } from "./records";
+import { threadSecondFactorDemand, type SecondFactorDemand } from "./second-factor";
 
 // The quote range is the client's note of what the post quotes; posts keep none, so it is taken and
 // dropped, as with new posts.
@@ -85,13 +86,15 @@ export function postEditRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Params: { post_id: string }; Body: EditBody }>(
     "/posts/edit/:post_id",
     { onRequest: signedInOnly, schema: { params: idParams("post_id"), body: editBody } },
-    (request): EditAnswer => {
-      const { user } = requireUser(request);
+    (request): EditAnswer | SecondFactorDemand => {
+      const auth = requireUser(request);
+      const { user } = auth;
       const body = request.body;
       const post = ctx.store.posts.byId(Number(request.params.post_id));
       if (post === undefined) throw new HttpError(404, "Post not found");
       const access = threadAccess(ctx, post.thread_id, user);
-      requireTwoStepIfAsked(access, user);
+      const demand = threadSecondFactorDemand(ctx, auth, access.thread);
+      if (demand !== null) return demand;
       // A post the user may not see is one they cannot know of.
       if (post.in_thread_no <= access.historyStart) throw new HttpError(404, "Post not found");
 

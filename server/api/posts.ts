@@ -7,7 +7,7 @@ import { escapeHtml } from "../text";
 import { requireUser, signedInOnly } from "./access";
 import type { AppContext } from "./context";
 import { mentionsIn } from "./mentions";
-import { CONFIRMATION_LIFETIME_MS, secondFactorDemand } from "./second-factor";
+import { threadSecondFactorDemand } from "./second-factor";
 import { requireTwoStepIfAsked, threadAccess, type ThreadAccess } from "./membership";
 import { fmtText, idParams, idText, limitText, listLimit, optionalIdText, optionalNumber } from "./params";
 import { publishPost } from "./pushes";
@@ -247,13 +247,8 @@ export function postRoutes(app: FastifyInstance, ctx: AppContext): void {
       const { user } = auth;
       const access = threadAccess(ctx, Number(request.params.thread_id), user);
       const threadId = access.thread.id;
-      if (access.thread.two_step_required === 1) {
-        const demand = secondFactorDemand(ctx, auth, {
-          requireEnabled: true,
-          withinMs: CONFIRMATION_LIFETIME_MS,
-        });
-        if (demand !== null) return demand;
-      }
+      const demand = threadSecondFactorDemand(ctx, auth, access.thread);
+      if (demand !== null) return demand;
 
       const body = request.body;
       const senderRef = body.sender_ref ?? null;

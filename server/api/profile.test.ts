@@ -159,3 +159,77 @@ describe("activity", () => {
     });
   });
 });
+
+describe("recorded activity", () => {
+  const LINUX_CHROME =
+    "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36";
+  const STEPS = "flt=online&flt=offline&flt=thread-read";
+
+  it("records coming online, reading and going offline; the session's address only for the owner", async () => {
+    const bob = w.person("bob");
+    w.store.db
+      .prepare("UPDATE sessions SET ip = ?, user_agent = ? WHERE id = ?")
+      .run("10.0.0.5", LINUX_CHROME, bob.sessionId);
+    const shared = w.thread({ title: "Shared", members: [ann, bob] });
+    const hidden = w.thread({ title: "Bob only", members: [bob] });
+    const later = () => {
+      w.server.clock.time += 60_000;
+    };
+    const read = (thread: number) => w.request("POST", `/thread/${thread}/read-status`, bob, { post_no: 1 });
+
+    w.connect(bob);
+    later();
+    await read(shared);
+    later();
+    await read(hidden);
+    later();
+    // Reading on in the same thread is not a new step.
+    await read(shared);
+    later();
+    const [client] = w.server.app.realtime.hub.all().filter((each) => each.userId === bob.id);
+    if (client) w.server.app.realtime.drop(client);
+
+    const seen = { os: "Linux" };
+    expect((await w.get(`/user/${bob.id}/activity?${STEPS}`, ann)).json()).toEqual({
+      activity: [
+        { type: "online", time: expect.any(String) as string, ...seen },
+        {
+          type: "thread-read",
+          time: expect.any(String) as string,
+          thread_id: shared,
+          pm: false,
+          title: "Shared",
+          ...seen,
+        },
+        { type: "thread-read", time: expect.any(String) as string, ...seen },
+        { type: "offline", time: expect.any(String) as string, ...seen },
+      ],
+      curr_sess: [],
+    });
+    const own = (await w.get(`/user/${bob.id}/activity?${STEPS}`, bob)).json<{ activity: object[] }>();
+    expect(own.activity[2]).toEqual({
+      type: "thread-read",
+      time: expect.any(String) as string,
+      thread_id: hidden,
+      pm: false,
+      title: "Bob only",
+      ip: "10.0.0.5",
+      os: "Linux",
+      browser: "Chrome",
+    });
+    expect(
+      (await w.get(`/user/${bob.id}/activity?flt=thread-read`, ann)).json<{ activity: object[] }>().activity,
+    ).toHaveLength(2);
+  });
+
+  it("merges posts with the other steps in time order, the newest ones", async () => {
+    const bob = w.person("bob");
+    const shared = w.thread({ title: "Shared", members: [ann, bob] });
+    w.connect(bob);
+    w.server.clock.time += 60_000;
+    w.post(shared, bob, "after coming online");
+    const answer = await w.get(`/user/${bob.id}/activity?flt=online&flt=thread-post`, ann);
+    const types = answer.json<{ activity: { type: string }[] }>().activity.map((entry) => entry.type);
+    expect(types).toEqual(["online", "thread-post"]);
+  });
+});

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import { HttpError } from "../http-error";
 import { hashPassword, verifyPassword } from "../security";
+import type { ActivityType, ActivityViewRow } from "../store/activity";
 import type { SessionRow } from "../store/sessions";
-import type { UserRow } from "../store/users";
+import type { AvatarSource, UserRow } from "../store/users";
+import { avatarOfSource, gravatarHash, showAvatar } from "../files/avatar-sources";
 import { handleFrom } from "../text";
 import { LINE_FULL, WorkLine } from "../work-line";
 import {
@@ -21,7 +23,8 @@ const MAX_NAME = 100;
 const MAX_INFO = 2000;
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 1024;
-const ACTIVITY_POSTS = 50;
+const ACTIVITY_ENTRIES = 50;
+const RECORDED_TYPES: readonly ActivityType[] = ["online", "offline", "thread-read"];
 
 const profileBody = {
   type: "object",
@@ -29,8 +32,9 @@ const profileBody = {
   properties: {
     type: {
       type: "string",
-      enum: ["change_info", "change_name", "change_unique_name", "change_password"],
+      enum: ["change_info", "change_name", "change_unique_name", "change_password", "change_avatar"],
     },
+    new_avatar_source: { type: "string", enum: ["own", "google", "gravatar"] },
     new_info: { type: "string", maxLength: 10_000 },
     new_name: { type: "string", maxLength: 1000 },
     new_unique_name: { type: "string", maxLength: 1000 },
@@ -40,7 +44,8 @@ const profileBody = {
 } as const;
 
 interface ProfileBody {
-  type: "change_info" | "change_name" | "change_unique_name" | "change_password";
+  type: "change_info" | "change_name" | "change_unique_name" | "change_password" | "change_avatar";
+  new_avatar_source?: AvatarSource;
   new_info?: string;
   new_name?: string;
   new_unique_name?: string;
@@ -73,10 +78,10 @@ function profileRecord(user: UserRow): Record<string, unknown> {
     info: user.info,
     email: user.email,
     has_password: user.password_hash !== null,
-    gravatar: user.gravatar,
+    gravatar: gravatarHash(user.email),
     avatar_source: user.avatar_source,
-    own_avatar_url: user.avatar_source === "own" ? user.avatar : "",
-    google_avatar_url: user.avatar_source === "google" ? user.avatar : "",
+    own_avatar_url: user.own_avatar,
+    google_avatar_url: user.google_avatar,
     is_google: user.google_id !== null,
     two_step_enabled: user.two_step_enabled === 1,
   };
@@ -115,6 +120,37 @@ function sessionEntry(session: SessionRow, currentId: string): Record<string, un
     browser: nameIn(session.user_agent, BROWSER_NAMES),
     os: nameIn(session.user_agent, OS_NAMES),
   };
+}
+
+interface ActivityAnswerEntry {
+  type: string;
+  time: string;
+  thread_id?: number;
+  post_id?: number;
+  pm?: boolean;
+  title?: string;
+  ip?: string;
+  os?: string;
+  browser?: string;
+}
+
+/**
+ * A recorded step as the viewer sees it: the user's own with the session's address, system and
+ * browser; another's with the system only, which is all the dialog shows of it.
+ */
+function stepEntry(step: ActivityViewRow, own: boolean): ActivityAnswerEntry {
+  const entry: ActivityAnswerEntry = { type: step.type, time: step.time };
+  if (step.thread_id !== null) {
+    Object.assign(entry, { thread_id: step.thread_id, pm: step.pm === 1, title: step.title });
+  }
+  const os = nameIn(step.user_agent, OS_NAMES)[0];
+  if (os !== undefined) entry.os = os;
+  if (own) {
+    if (step.ip !== "") entry.ip = step.ip;
+    const browser = nameIn(step.user_agent, BROWSER_NAMES)[0];
+    if (browser !== undefined) entry.browser = browser;
+  }
+  return entry;
 }
 
 function listOf(value: unknown): string[] {
@@ -161,6 +197,15 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { status: "success", message: value };
   };
 
+  const changeAvatar = (user: UserRow, source: AvatarSource | undefined): Answer => {
+    if (source === undefined) return failed("new_avatar_source is required");
+    const found = avatarOfSource(user, source);
+    if ("error" in found) return failed(found.error);
+    store.users.setProfileField(user.id, "avatar_source", source);
+    showAvatar(ctx, user, found.address);
+    return { status: "success", message: found.address };
+  };
+
   const changePassword = async (auth: SignedIn, body: ProfileBody): Promise<Answer | null> => {
     const { user } = auth;
     const next = body.new_password ?? "";
@@ -199,6 +244,8 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
           return changeUniqueName(user, body.new_unique_name ?? "");
         case "change_info":
           return changeInfo(user, body.new_info ?? "");
+        case "change_avatar":
+          return changeAvatar(user, body.new_avatar_source);
         case "change_password": {
           const answer = await changePassword(auth, body);
           if (answer === null) return reply.status(503).header("Retry-After", "1").send({ error: "Busy" });
@@ -217,13 +264,19 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
       const other = store.users.byId(userId);
       if (other?.active !== 1) throw new HttpError(404, "User not found");
       const types = new Set(listOf(request.query.flt));
-      // Of the activity types only posts are recorded: a post the viewer may read is its own record.
-      const posts = types.has("thread-post")
-        ? store.posts.byAuthor(viewer.id, viewer.two_step_enabled === 1, userId, ACTIVITY_POSTS).reverse()
-        : [];
       const own = userId === viewer.id;
-      return {
-        activity: posts.map((post) => ({
+      // A post the viewer may read is its own record; the other steps are recorded as they happen.
+      const posts = types.has("thread-post")
+        ? store.posts.byAuthor(viewer.id, viewer.two_step_enabled === 1, userId, ACTIVITY_ENTRIES)
+        : [];
+      const steps = store.activity.recent(
+        userId,
+        viewer.id,
+        RECORDED_TYPES.filter((type) => types.has(type)),
+        ACTIVITY_ENTRIES,
+      );
+      const entries: ActivityAnswerEntry[] = [
+        ...posts.map((post) => ({
           type: "thread-post",
           time: post.time_created,
           thread_id: post.thread_id,
@@ -231,6 +284,12 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
           pm: post.pm === 1,
           title: post.thread_title,
         })),
+        ...steps.map((step) => stepEntry(step, own)),
+      ];
+      // The newest entries, oldest first.
+      entries.sort((a, b) => b.time.localeCompare(a.time));
+      return {
+        activity: entries.slice(0, ACTIVITY_ENTRIES).reverse(),
         curr_sess: own ? store.sessions.forUser(viewer.id).map((row) => sessionEntry(row, session.id)) : [],
       };
     },

@@ -1,3 +1,4 @@
+import type { ThreadRow } from "../store/threads";
 import type { SignedIn } from "./access";
 import type { AppContext } from "./context";
 import { acceptedStep } from "./one-time-codes";
@@ -40,6 +41,19 @@ export function secondFactorDemand(
   const now = ctx.now();
   if (confirmed !== null && now.getTime() - Date.parse(confirmed) <= rule.withinMs) return null;
   return { status: "two_step_verify", message: { dt: now.toISOString() } };
+}
+
+/**
+ * What posting, editing a post or opening a chat in the thread must answer first: a thread that
+ * requires two-step asks every reader for it, and for a code at most once per confirmation.
+ */
+export function threadSecondFactorDemand(
+  ctx: AppContext,
+  auth: SignedIn,
+  thread: Pick<ThreadRow, "two_step_required">,
+): SecondFactorDemand | null {
+  if (thread.two_step_required !== 1) return null;
+  return secondFactorDemand(ctx, auth, { requireEnabled: true, withinMs: CONFIRMATION_LIFETIME_MS });
 }
 
 /**

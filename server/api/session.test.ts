@@ -58,7 +58,8 @@ describe("GET /init", () => {
         unique_name: "ann",
         email: "ann@example.com",
         avatar: "https://api.quibro.test/files/avatar/ann.png",
-        gravatar: "",
+        // Gravatar's hash of the address: SHA-256 of it, trimmed and in lower case.
+        gravatar: "71d4f55f72fa128dfb468a1a3901507c804b74316488744d769d7f4b16696476",
         info: "About Ann",
         two_step_enabled: false,
         pollimo_attached: false,

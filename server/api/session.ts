@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { SessionUserRecord } from "../../src/wire/records";
 import { HttpError } from "../http-error";
+import { gravatarHash } from "../files/avatar-sources";
 import type { UserRow } from "../store/users";
 import { endSession, requireUser, signedIn } from "./access";
 import type { AppContext } from "./context";
@@ -15,7 +16,7 @@ export function sessionUser(user: UserRow): SessionUserRecord {
     unique_name: user.unique_name,
     email: user.email,
     avatar: user.avatar,
-    gravatar: user.gravatar,
+    gravatar: gravatarHash(user.email),
     info: user.info,
     two_step_enabled: user.two_step_enabled === 1,
     pollimo_attached: user.pollimo_attached === 1,

@@ -282,8 +282,8 @@ describe("POST /threads new", () => {
   it("posts nothing into a chat they have that asks for two-step authentication she lacks", async () => {
     w.store.db.prepare("UPDATE threads SET two_step_required = 1 WHERE id = ?").run(pm);
     const response = await newChat(ann, [ann.id, ben.id]);
-    expect(response.statusCode).toBe(403);
-    expect(response.json()).toEqual({ error: "This thread requires two-step authentication" });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ status: "two_step_required", message: "" });
     expect(w.store.threads.byId(pm)?.posts_count).toBe(1);
     expect(pmCount()).toBe(1);
   });

@@ -7,13 +7,14 @@ import { HttpError } from "../http-error";
 import type { ThreadRow } from "../store/threads";
 import type { UserRow } from "../store/users";
 import { escapeHtml } from "../text";
-import { requireUser, signedInOnly } from "./access";
+import { requireUser, signedInOnly, type SignedIn } from "./access";
 import type { AppContext } from "./context";
 import { mentionsIn } from "./mentions";
-import { ensureReaderState, isTwoStepForbidden, threadAccess } from "./membership";
+import { ensureReaderState, threadAccess } from "./membership";
 import { mentionable } from "./posts";
 import { announcePost, pushThreadEdit, storePost, type StoredPost } from "./pushes";
 import { threadRecords } from "./threads";
+import { threadSecondFactorDemand, type SecondFactorDemand } from "./second-factor";
 
 const threadId = { type: "integer", minimum: 1 } as const;
 
@@ -105,8 +106,13 @@ function chatPartner(ctx: AppContext, user: UserRow, body: NewThreadBody): UserR
  * The private chat of the user with the other user, with its first post: the chat they already have
  * gets the post instead of a second chat being opened.
  */
-function newPrivateChat(ctx: AppContext, user: UserRow, body: NewThreadBody): ThreadRecord {
+function newPrivateChat(
+  ctx: AppContext,
+  auth: SignedIn,
+  body: NewThreadBody,
+): { thread: ThreadRecord } | SecondFactorDemand {
   const { store } = ctx;
+  const { user } = auth;
   const other = chatPartner(ctx, user, body);
   const time = ctx.now().toISOString();
   const firstPost = (thread: ThreadRow) => {
@@ -124,9 +130,9 @@ function newPrivateChat(ctx: AppContext, user: UserRow, body: NewThreadBody): Th
   const existing = store.threads.pmBetween(user.id, other.id);
   if (existing !== undefined) {
     thread = threadAccess(ctx, existing, user).thread;
-    if (isTwoStepForbidden(thread, user)) {
-      throw new HttpError(403, "This thread requires two-step authentication");
-    }
+    // The post goes into that chat, so the chat's demand holds as for any post.
+    const demand = threadSecondFactorDemand(ctx, auth, thread);
+    if (demand !== null) return demand;
     stored = firstPost(thread);
   } else {
     ({ thread, stored } = store.db.transaction(() => {
@@ -145,7 +151,7 @@ function newPrivateChat(ctx: AppContext, user: UserRow, body: NewThreadBody): Th
   announcePost(ctx, thread, user, stored);
   const [record] = threadRecords(ctx, user, [thread.id]);
   if (record === undefined) throw new Error(`Threads: thread ${thread.id} is not listed for its member`);
-  return record;
+  return { thread: record };
 }
 
 export function threadActionRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -157,7 +163,8 @@ export function threadActionRoutes(app: FastifyInstance, ctx: AppContext): void 
       schemaErrorFormatter: actionErrorFormatter,
     },
     (request) => {
-      const { user } = requireUser(request);
+      const auth = requireUser(request);
+      const { user } = auth;
       const body = request.body;
       switch (body.action) {
         case "hide":
@@ -170,7 +177,7 @@ export function threadActionRoutes(app: FastifyInstance, ctx: AppContext): void 
           pushThreadEdit(ctx, body.thread_id, [user.id]);
           break;
         case "new":
-          return { thread: newPrivateChat(ctx, user, body) };
+          return newPrivateChat(ctx, auth, body);
       }
       return { status: "success" };
     },

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunc
 import type { ThreadRecord, UserRecord } from "../../src/wire/records";
 import type { ListedGroup, ThreadListRow } from "../store/threads";
 import type { PublicUserRow, UserRow } from "../store/users";
-import { requireUser, signedInOnly } from "./access";
+import { requireUser, signedInOnly, type SignedIn } from "./access";
 import type { AppContext } from "./context";
 import { ensureReaderState, requireTwoStepIfAsked, threadAccess } from "./membership";
 import { fmtText, idParams, idText } from "./params";
@@ -317,8 +317,25 @@ export function threadRoutes(app: FastifyInstance, ctx: AppContext): void {
       const target = Math.min(request.body.post_no, access.thread.posts_count);
       const stored = ctx.store.threads.advanceLastRead(access.thread.id, user.id, target);
       ctx.realtime.presence.noteRead(user.id);
+      noteThreadRead(ctx, auth, access.thread.id);
       if (stored !== undefined && stored > before) pushReadPosition(ctx, access.thread, user.id, stored);
       return { post_no: stored ?? target };
     },
   );
+}
+
+/** Reading the same thread goes on record once per quarter of an hour: a reader reports every few posts. */
+const READ_RECORD_GAP_MS = 15 * 60_000;
+
+function noteThreadRead(ctx: AppContext, auth: SignedIn, threadId: number): void {
+  const now = ctx.now();
+  const last = ctx.store.activity.lastRead(auth.user.id, threadId);
+  if (last !== undefined && now.getTime() - Date.parse(last) < READ_RECORD_GAP_MS) return;
+  ctx.store.activity.record({
+    user_id: auth.user.id,
+    type: "thread-read",
+    time: now.toISOString(),
+    thread_id: threadId,
+    session_id: auth.session.id,
+  });
 }

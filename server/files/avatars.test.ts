@@ -170,3 +170,77 @@ describe("avatar pictures", () => {
     expect([storedAvatar(ben), (await pictures(ann)).length]).toEqual(["", 1]);
   });
 });
+
+describe("avatar sources", () => {
+  const GRAVATAR =
+    "https://secure.gravatar.com/avatar/71d4f55f72fa128dfb468a1a3901507c804b74316488744d769d7f4b16696476?d=retro";
+  const source = (who: Person, name: string) =>
+    w.request("POST", "/user/profile", who, { type: "change_avatar", new_avatar_source: name });
+  const profile = async (who: Person) =>
+    (await w.get("/user/profile", who)).json<{ message: Record<string, unknown> }>().message;
+
+  it("switches to Gravatar and back to the chosen own picture, which stays chosen meanwhile", async () => {
+    const picture = await uploadAvatar(ann, PNG);
+    await avatarPost(ann, { type: "choose", chosen_id: picture.avatar_id });
+    const own = storedAvatar(ann);
+    const bens = w.connect(ben);
+
+    expect((await source(ann, "gravatar")).json()).toEqual({ status: "success", message: GRAVATAR });
+    expect(await profile(ann)).toMatchObject({
+      avatar_source: "gravatar",
+      own_avatar_url: own,
+      gravatar: "71d4f55f72fa128dfb468a1a3901507c804b74316488744d769d7f4b16696476",
+    });
+    expect((await pictures(ann)).map((each) => each.chosen)).toEqual([true]);
+
+    expect((await source(ann, "own")).json()).toEqual({ status: "success", message: own });
+    expect(bens.data("change_avatar")).toEqual([
+      { user_id: ann.id, old_avatar: own, avatar: GRAVATAR },
+      { user_id: ann.id, old_avatar: GRAVATAR, avatar: own },
+    ]);
+  });
+
+  it("keeps an avatar from Gravatar when the own picture is removed", async () => {
+    const picture = await uploadAvatar(ann, PNG);
+    await avatarPost(ann, { type: "choose", chosen_id: picture.avatar_id });
+    await source(ann, "gravatar");
+    await avatarPost(ann, { type: "remove", id_to_remove: picture.avatar_id });
+    expect([storedAvatar(ann), (await profile(ann)).own_avatar_url]).toEqual([GRAVATAR, ""]);
+  });
+
+  it.each([
+    {
+      account: "not linked to Google",
+      link: false,
+      picture: "",
+      answer: "This account is not linked to Google",
+    },
+    {
+      account: "linked, without a picture from Google",
+      link: true,
+      picture: "",
+      answer: "Google gave no picture for this account: sign in with Google to bring it",
+    },
+  ])("says why Google cannot give the avatar of an account $account", async (c) => {
+    if (c.link) w.store.db.prepare("UPDATE users SET google_id = 'g-ann' WHERE id = ?").run(ann.id);
+    expect((await source(ann, "google")).json()).toEqual({ status: "error", message: c.answer });
+    expect(w.store.users.byId(ann.id)?.avatar_source).toBe("own");
+  });
+
+  it("uses the picture the Google sign-in recorded", async () => {
+    const picture = "https://api.quibro.test/login/google/picture.png";
+    w.store.db
+      .prepare("UPDATE users SET google_id = 'g-ann', google_avatar = ? WHERE id = ?")
+      .run(picture, ann.id);
+    expect((await source(ann, "google")).json()).toEqual({ status: "success", message: picture });
+    expect(await profile(ann)).toMatchObject({
+      avatar_source: "google",
+      google_avatar_url: picture,
+      is_google: true,
+    });
+  });
+
+  it("refuses a source it does not know", async () => {
+    expect((await source(ann, "myspace")).statusCode).toBe(400);
+  });
+});

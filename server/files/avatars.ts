@@ -5,6 +5,7 @@ import type { AppContext } from "../api/context";
 import { HttpError } from "../http-error";
 import { newPublicId } from "../security";
 import type { UserRow } from "../store/users";
+import { showAvatar } from "./avatar-sources";
 import { FILES_PREFIX, THUMBNAIL_QUERY } from "./download";
 
 /** The largest side of a stored avatar picture; a larger upload is scaled down to it. */
@@ -99,23 +100,17 @@ const avatarBody = {
 
 /**
  * The user's avatar pictures: the list, choosing one (or none) and removing one, and the pictures
- * themselves on the file server. Choosing tells every connected client, whose pages show the old
- * picture wherever this user appears.
+ * themselves on the file server. Choosing a picture (or none) makes the own picture the avatar.
  */
 export function avatarRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store } = ctx;
   // A user's avatar is kept as the address every client draws it from.
   const addressOf = (path: string): string => `${ctx.settings.apiHost}${FILES_PREFIX}/avatar/${path}`;
 
-  const setAvatar = (user: UserRow, address: string): void => {
-    store.users.setProfileField(user.id, "avatar", address);
-    if (address !== "") store.users.setProfileField(user.id, "avatar_source", "own");
-    if (address === user.avatar) return;
-    const listeners = new Set(ctx.realtime.hub.all().map((client) => client.userId));
-    ctx.realtime.hub.toUsers(listeners, {
-      msg: "change_avatar",
-      data: { user_id: user.id, old_avatar: user.avatar, avatar: address },
-    });
+  const chooseOwn = (user: UserRow, address: string): void => {
+    store.users.setProfileField(user.id, "own_avatar", address);
+    store.users.setProfileField(user.id, "avatar_source", "own");
+    showAvatar(ctx, user, address);
   };
 
   const ownPicture = (user: UserRow, id: number | undefined) => {
@@ -130,7 +125,7 @@ export function avatarRoutes(app: FastifyInstance, ctx: AppContext): void {
       message: store.avatars.ofUser(user.id).map((row) => ({
         id: row.id,
         path: row.path,
-        chosen: addressOf(row.path) === user.avatar,
+        chosen: addressOf(row.path) === user.own_avatar,
       })),
     };
   });
@@ -143,19 +138,23 @@ export function avatarRoutes(app: FastifyInstance, ctx: AppContext): void {
       const body = request.body;
       if (body.type === "choose") {
         if (body.chosen_id === 0) {
-          setAvatar(user, "");
+          chooseOwn(user, "");
           return { status: "success", message: "" };
         }
         const picture = ownPicture(user, body.chosen_id);
         if (picture === undefined) return { status: "error", message: "No such picture" };
         const address = addressOf(picture.path);
-        setAvatar(user, address);
+        chooseOwn(user, address);
         return { status: "success", message: address };
       }
       const picture = ownPicture(user, body.id_to_remove);
       if (picture === undefined) return { status: "error", message: "No such picture" };
       store.avatars.remove(picture.id);
-      if (addressOf(picture.path) === user.avatar) setAvatar(user, "");
+      if (addressOf(picture.path) === user.own_avatar) {
+        store.users.setProfileField(user.id, "own_avatar", "");
+        // Only an avatar drawn from the picture goes with it; one from Google or Gravatar stays.
+        if (user.avatar_source === "own") showAvatar(ctx, user, "");
+      }
       return { status: "success", message: picture.id };
     },
   );

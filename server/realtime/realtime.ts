@@ -20,6 +20,8 @@ export interface RealtimeOptions {
   log: RealtimeLog;
   /** A connection of the user has joined, greeted: what waited for them may go out now. */
   onUserConnected?: (userId: number) => void;
+  /** The user came online (their first connection opened) or went offline (their last one closed). */
+  onOnlineChange?: (change: { userId: number; sessionId: string; online: boolean }) => void;
 }
 
 /** The live side of the server: connections, what they report, presence, and the way to push to them. */
@@ -47,7 +49,10 @@ export class Realtime {
       data: { run_inst_id: this.options.runInstId(), sock_version: SOCK_VERSION, client_id: client.id },
     });
     // Peers hear of the user coming online before the connection joins, so it is not told twice.
-    if (!this.hub.isConnected(auth.userId)) this.presence.connected(auth.userId);
+    if (!this.hub.isConnected(auth.userId)) {
+      this.presence.connected(auth.userId);
+      this.options.onOnlineChange?.({ userId: auth.userId, sessionId: auth.sessionId, online: true });
+    }
     this.hub.add(client);
     client.send({ msg: "initial-presence", data: this.presence.initialFor(auth.userId) });
     this.options.onUserConnected?.(auth.userId);
@@ -79,7 +84,9 @@ export class Realtime {
 
   /** The connection has closed; the user's last one takes them offline. */
   drop(client: Client): void {
-    if (this.hub.remove(client) && !this.closed) this.presence.disconnected(client.userId);
+    if (!this.hub.remove(client) || this.closed) return;
+    this.presence.disconnected(client.userId);
+    this.options.onOnlineChange?.({ userId: client.userId, sessionId: client.sessionId, online: false });
   }
 
   /** The login session has ended: its connections are told so and closed. */

@@ -84,7 +84,7 @@ export function insertDemoPeople(
       password_hash: person.kind === "google" ? null : passwordHash,
       active: person.kind !== "inactive",
       activation_key_hash: activationKey === null ? null : digest(activationKey),
-      avatar_source: person.kind === "google" ? "google" : "gravatar",
+      avatar_source: person.kind === "google" ? "google" : "own",
       two_step_secret: person.kind === "two-step" ? options.twoStepSecret : null,
       google_id: person.kind === "google" ? `dev-google-${person.account.uniqueName}` : null,
       time_created: time,

@@ -319,6 +319,30 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX avatars_by_user ON avatars(user_id);
   `,
+  `
+  -- The avatar in use may come from Google or Gravatar: the chosen own picture is kept apart from it,
+  -- and so is the picture the Google sign-in last brought.
+  ALTER TABLE users ADD COLUMN own_avatar TEXT NOT NULL DEFAULT '';
+  ALTER TABLE users ADD COLUMN google_avatar TEXT NOT NULL DEFAULT '';
+  UPDATE users SET own_avatar = avatar WHERE avatar_source = 'own';
+  -- Until now no avatar was drawn from Gravatar: such users showed their initials, as the own source
+  -- without a picture does.
+  UPDATE users SET avatar_source = 'own' WHERE avatar_source = 'gravatar' AND avatar = '';
+  `,
+  `
+  -- What a user did besides posting (posts are their own record): coming online, going offline, reading
+  -- a thread; each with the address and browser of the session it happened in, as they were then.
+  CREATE TABLE user_activity (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    type TEXT NOT NULL CHECK (type IN ('online', 'offline', 'thread-read')),
+    time TEXT NOT NULL,
+    thread_id INTEGER REFERENCES threads(id) ON DELETE SET NULL,
+    ip TEXT NOT NULL DEFAULT '',
+    user_agent TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX user_activity_by_user ON user_activity(user_id, id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,3 +1,4 @@
+import { UserActivities } from "./activity";
 import { Contacts } from "./contacts";
 import { openDatabase, type Db } from "./db";
 import { Avatars } from "./avatars";
@@ -30,6 +31,7 @@ export interface Store {
   snoozes: PushSnoozes;
   settings: UserSettings;
   mails: Mails;
+  activity: UserActivities;
   /** True for a data file that has never been seeded. */
   isEmpty(): boolean;
   close(): void;
@@ -54,6 +56,7 @@ export function openStore(file: string): Store {
     snoozes: new PushSnoozes(db),
     settings: new UserSettings(db),
     mails: new Mails(db),
+    activity: new UserActivities(db),
     isEmpty: () => users.count() === 0,
     close: () => {
       db.close();

@@ -11,6 +11,8 @@ const T0 = "2025-05-05T10:00:00.000Z";
 const SCHEMA_BEFORE_FILES = 3;
 // The migrations before the one that made the search index.
 const SCHEMA_BEFORE_SEARCH = 7;
+// The migrations before the one that kept the own picture apart from the avatar.
+const SCHEMA_BEFORE_AVATAR_SOURCES = 10;
 const stores: Store[] = [];
 const dirs: string[] = [];
 
@@ -351,5 +353,57 @@ describe("the search index", () => {
       .pluck();
     expect(found.all('"tom" "cafe"')).toEqual([7]);
     expect(found.all('"amp"')).toEqual([]);
+  });
+});
+
+describe("avatar sources", () => {
+  it("keep the picture of an older data file's own avatar, and give initials their own source", () => {
+    const { file, raw } = olderDataFile(SCHEMA_BEFORE_AVATAR_SOURCES);
+    raw
+      .prepare(
+        `INSERT INTO users (id, email, name, unique_name, avatar, avatar_source, time_created)
+         VALUES (2, 'b@x.test', 'b', 'b', 'https://api.test/files/avatar/b.png', 'own', ?),
+                (3, 'c@x.test', 'c', 'c', 'https://pictures.test/c.png', 'google', ?)`,
+      )
+      .run(T0, T0);
+    raw.close();
+
+    const s = store(file);
+    const sources = [1, 2, 3].map((id) => {
+      const user = s.users.byId(id);
+      return [user?.avatar_source, user?.avatar, user?.own_avatar];
+    });
+    expect(sources).toEqual([
+      ["own", "", ""],
+      ["own", "https://api.test/files/avatar/b.png", "https://api.test/files/avatar/b.png"],
+      ["google", "https://pictures.test/c.png", ""],
+    ]);
+  });
+});
+
+describe("user activity", () => {
+  it("keeps the newest 500 steps of a user, and another user's apart", () => {
+    const s = store();
+    const a = s.users.insert(user("a@example.com", "a"));
+    const b = s.users.insert(user("b@example.com", "b"));
+    const step = (userId: number, minute: number) => {
+      s.activity.record({
+        user_id: userId,
+        type: "online",
+        time: new Date(Date.parse(T0) + minute * 60_000).toISOString(),
+        thread_id: null,
+        session_id: "",
+      });
+    };
+    step(b, 0);
+    for (let minute = 1; minute <= 505; minute++) step(a, minute);
+    const kept = s.activity.recent(a, a, ["online"], 1000);
+    expect([kept.length, kept[0]?.time, kept.at(-1)?.time]).toEqual([
+      500,
+      new Date(Date.parse(T0) + 505 * 60_000).toISOString(),
+      new Date(Date.parse(T0) + 6 * 60_000).toISOString(),
+    ]);
+    expect(s.activity.recent(b, a, ["online", "offline"], 10)).toHaveLength(1);
+    expect(s.activity.recent(b, a, [], 10)).toEqual([]);
   });
 });

@@ -15,9 +15,14 @@ export interface UserRow {
   activation_key_hash: string | null;
   recovery_key_hash: string | null;
   recovery_expires: string | null;
+  /** The address every client draws the user from: of the own picture, Google's or Gravatar's. */
   avatar: string;
   avatar_source: AvatarSource;
   gravatar: string;
+  /** The address of the chosen own picture, "" for none. */
+  own_avatar: string;
+  /** The address of the picture the Google sign-in brought, "" for none. */
+  google_avatar: string;
   info: string;
   two_step_enabled: number;
   two_step_secret: string | null;
@@ -87,10 +92,13 @@ type InsertParams = Omit<
   | "pollimo_name"
   | "pollimo_email"
   | "two_step_last_step"
+  | "own_avatar"
+  | "google_avatar"
 > & { id: number | null };
 
 /** The fields of the profile that its owner edits one at a time. */
-export type ProfileField = "name" | "unique_name" | "info" | "avatar" | "avatar_source";
+export type ProfileField =
+  "name" | "unique_name" | "info" | "avatar" | "avatar_source" | "own_avatar" | "google_avatar";
 
 export class Users {
   private readonly insertStmt;
@@ -160,6 +168,8 @@ export class Users {
       info: db.prepare<[string, number]>("UPDATE users SET info = ? WHERE id = ?"),
       avatar: db.prepare<[string, number]>("UPDATE users SET avatar = ? WHERE id = ?"),
       avatar_source: db.prepare<[string, number]>("UPDATE users SET avatar_source = ? WHERE id = ?"),
+      own_avatar: db.prepare<[string, number]>("UPDATE users SET own_avatar = ? WHERE id = ?"),
+      google_avatar: db.prepare<[string, number]>("UPDATE users SET google_avatar = ? WHERE id = ?"),
     };
     this.countStmt = db.prepare<[], number>("SELECT count(*) FROM users").pluck();
     // An e-mail address matches only whole: a part of one would let anyone read addresses out letter by letter.
@@ -202,7 +212,8 @@ export class Users {
       active: user.active ? 1 : 0,
       activation_key_hash: user.activation_key_hash ?? null,
       avatar: user.avatar ?? "",
-      avatar_source: user.avatar_source ?? "gravatar",
+      // A new account draws its initials until its user chooses a picture or an outside source.
+      avatar_source: user.avatar_source ?? "own",
       gravatar: user.gravatar ?? "",
       info: user.info ?? "",
       two_step_enabled: user.two_step_enabled === true ? 1 : 0,

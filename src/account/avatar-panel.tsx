@@ -1,13 +1,21 @@
-import type { JSX } from "preact";
+import type { ComponentChildren, JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { AvatarChoose, avatarDragndrop } from "../uploads/avatar-picking";
 import { AvatarCtrl, type AvatarCtrlDeps } from "./avatar-ctrl";
+
+export interface AvatarPanelProps {
+  deps: Omit<AvatarCtrlDeps, "redraw">;
+  /** New pictures may come: not in the phone shell on Android. */
+  uploadsShown: boolean;
+  /** Shown under the heading, above the pictures. */
+  children?: ComponentChildren;
+}
 
 /**
  * The user's avatar pictures: a new one dropped on the panel, pasted into it or chosen with "Upload",
  * and each picture chosen, unchosen or removed.
  */
-export function AvatarPanel(props: { deps: Omit<AvatarCtrlDeps, "redraw"> }): JSX.Element {
+export function AvatarPanel(props: AvatarPanelProps): JSX.Element {
   const [, setTick] = useState(0);
   const [ctrl] = useState(
     () =>
@@ -22,7 +30,7 @@ export function AvatarPanel(props: { deps: Omit<AvatarCtrlDeps, "redraw"> }): JS
   useEffect(() => {
     void ctrl.open();
     const target = panel.current;
-    if (target === null) return undefined;
+    if (target === null || !props.uploadsShown) return undefined;
     return avatarDragndrop(target, (file) => {
       ctrl.addFile(file);
     });
@@ -38,15 +46,18 @@ export function AvatarPanel(props: { deps: Omit<AvatarCtrlDeps, "redraw"> }): JS
           {ctrl.error}
         </p>
       )}
-      <div class="profile__row">
-        <span>Drop or paste a picture here, or</span>
-        <AvatarChoose
-          label="Upload"
-          action={(file) => {
-            ctrl.addFile(file);
-          }}
-        />
-      </div>
+      {props.children}
+      {props.uploadsShown && (
+        <div class="profile__row">
+          <span>Drop or paste a picture here, or</span>
+          <AvatarChoose
+            label="Upload"
+            action={(file) => {
+              ctrl.addFile(file);
+            }}
+          />
+        </div>
+      )}
       {ctrl.uploadPercent !== undefined && (
         <progress
           class="avatar-panel__progress"

@@ -10,9 +10,9 @@ const RECORD: ProfileRecord = {
   info: "Design",
   email: "ann@example.com",
   has_password: true,
-  gravatar: "",
-  avatar_source: "gravatar",
-  own_avatar_url: "",
+  gravatar: "hash-of-ann",
+  avatar_source: "own",
+  own_avatar_url: "https://files.test/avatar/ann.png",
   google_avatar_url: "",
   is_google: false,
   two_step_enabled: false,
@@ -28,18 +28,32 @@ function world(overrides: Partial<ProfileCtrlDeps["profile"]> = {}) {
     changePassword: vi.fn(() => Promise.resolve()),
     toggleTwoStep: vi.fn(() => Promise.resolve()),
     showTwoStepSecret: vi.fn(() => Promise.resolve()),
+    changeAvatar: vi.fn((source: string) => Promise.resolve(`https://pictures.test/${source}`)),
     twoStepEnabled: false,
     ...overrides,
   };
-  const ctrl = new ProfileCtrl({ profile, log, redraw: () => undefined });
-  return { ctrl, profile, log };
+  const shown: string[] = [];
+  const ctrl = new ProfileCtrl({
+    profile,
+    log,
+    redraw: () => undefined,
+    gravatarUrl: (hash) => `https://gravatar.test/${hash}`,
+    avatarChanged: (address) => shown.push(address),
+  });
+  return { ctrl, profile, log, shown };
 }
 
 describe("ProfileCtrl", () => {
   it("fills the form from the profile", async () => {
     const { ctrl } = world();
     await ctrl.open();
-    expect(ctrl.formData).toEqual({ name: "Ann Archer", uniqueName: "ann", info: "Design" });
+    expect(ctrl.formData).toEqual({
+      name: "Ann Archer",
+      uniqueName: "ann",
+      info: "Design",
+      newAvatarSource: "own",
+    });
+    expect(ctrl.gravatarUrl).toBe("https://gravatar.test/hash-of-ann");
     expect([ctrl.passwordMessage, ctrl.passwordButton]).toEqual(["*****", "Change"]);
   });
 
@@ -107,6 +121,60 @@ describe("ProfileCtrl", () => {
       PASSWORD_CHANGED,
       false,
       "",
+    ]);
+  });
+
+  it.each([
+    { account: "linked to Google", is_google: true, sources: ["own", "google", "gravatar"] },
+    { account: "without Google", is_google: false, sources: ["own", "gravatar"] },
+  ])("offers the avatar sources of an account $account", async ({ is_google, sources }) => {
+    const { ctrl } = world({ getInfo: vi.fn(() => Promise.resolve({ ...RECORD, is_google })) });
+    await ctrl.open();
+    expect(ctrl.avatarSources).toEqual(sources);
+  });
+
+  it("saves another avatar source and shows its picture; cancel returns to the stored one", async () => {
+    const { ctrl, profile, shown } = world();
+    await ctrl.open();
+    expect(ctrl.avatarSourceChanged).toBe(false);
+    ctrl.chooseAvatarSource("gravatar");
+    expect(ctrl.avatarSourceChanged).toBe(true);
+    ctrl.error = "old";
+    ctrl.cancelAvatarSource();
+    expect([ctrl.formData.newAvatarSource, ctrl.avatarSourceChanged, ctrl.error]).toEqual(["own", false, ""]);
+
+    ctrl.chooseAvatarSource("gravatar");
+    await ctrl.saveAvatarSource();
+    expect(profile.changeAvatar).toHaveBeenCalledWith("gravatar");
+    expect([ctrl.user?.avatar_source, ctrl.avatarSourceChanged, shown]).toEqual([
+      "gravatar",
+      false,
+      ["https://pictures.test/gravatar"],
+    ]);
+
+    // Choosing one of the own pictures makes the own source the stored one again.
+    ctrl.ownPictureChosen("https://files.test/avatar/new.png");
+    expect([ctrl.user?.avatar_source, ctrl.user?.own_avatar_url, ctrl.formData.newAvatarSource]).toEqual([
+      "own",
+      "https://files.test/avatar/new.png",
+      "own",
+    ]);
+  });
+
+  it("keeps the chosen source and shows why when the server cannot switch", async () => {
+    const { ctrl, shown } = world({
+      changeAvatar: vi.fn(() =>
+        Promise.reject(new ProfileError("Avatar change. This account is not linked to Google", false)),
+      ),
+    });
+    await ctrl.open();
+    ctrl.chooseAvatarSource("google");
+    await ctrl.saveAvatarSource();
+    expect([ctrl.error, ctrl.user?.avatar_source, ctrl.avatarSourceChanged, shown]).toEqual([
+      "Avatar change. This account is not linked to Google",
+      "own",
+      true,
+      [],
     ]);
   });
 });

@@ -1,5 +1,5 @@
 import type { Logger } from "../lib/logger";
-import { ProfileError, type Profile, type ProfileRecord } from "./profile";
+import { ProfileError, type AvatarSourceName, type Profile, type ProfileRecord } from "./profile";
 
 /** The three text fields edited the same way. */
 export type ProfileTextField = "name" | "uniqueName" | "info";
@@ -21,10 +21,15 @@ export interface ProfileCtrlDeps {
     | "changeUniqueName"
     | "changeInfo"
     | "changePassword"
+    | "changeAvatar"
     | "toggleTwoStep"
     | "showTwoStepSecret"
     | "twoStepEnabled"
   >;
+  /** The Gravatar picture of the hash, as this page may show it. */
+  gravatarUrl: (hash: string) => string;
+  /** The signed-in user's avatar is now this address: the page shows it in place of the old one. */
+  avatarChanged: (address: string) => void;
   log: Logger;
   /** Something the dialog shows has changed. */
   redraw: () => void;
@@ -33,7 +38,14 @@ export interface ProfileCtrlDeps {
 /** The profile dialog's logic: the fields, their edit modes, the password form and the two-step switch. */
 export class ProfileCtrl {
   user: ProfileRecord | undefined;
-  readonly formData: Record<ProfileTextField, string> = { name: "", uniqueName: "", info: "" };
+  readonly formData: Record<ProfileTextField, string> & { newAvatarSource: AvatarSourceName } = {
+    name: "",
+    uniqueName: "",
+    info: "",
+    newAvatarSource: "own",
+  };
+  /** The Gravatar picture the "Gravatar" choice shows. */
+  gravatarUrl = "";
   readonly editing: Record<ProfileTextField | "password", boolean> = {
     name: false,
     uniqueName: false,
@@ -59,6 +71,8 @@ export class ProfileCtrl {
     this.formData.name = user.name;
     this.formData.uniqueName = user.unique_name;
     this.formData.info = user.info;
+    this.formData.newAvatarSource = user.avatar_source;
+    this.gravatarUrl = this.deps.gravatarUrl(user.gravatar);
     this.passwordMessage = user.has_password ? "*****" : "No password";
     this.deps.redraw();
   }
@@ -133,6 +147,47 @@ export class ProfileCtrl {
     this.clearPasswords();
     this.editing.password = false;
     this.passwordMessage = PASSWORD_CHANGED;
+    this.deps.redraw();
+  }
+
+  /** The choices of avatar source: Google only for an account linked to it. */
+  get avatarSources(): AvatarSourceName[] {
+    return this.user?.is_google === true ? ["own", "google", "gravatar"] : ["own", "gravatar"];
+  }
+
+  /** The chosen source differs from the stored one: "Save" and "Cancel" show. */
+  get avatarSourceChanged(): boolean {
+    return this.user !== undefined && this.formData.newAvatarSource !== this.user.avatar_source;
+  }
+
+  chooseAvatarSource(source: AvatarSourceName): void {
+    this.formData.newAvatarSource = source;
+    this.deps.redraw();
+  }
+
+  async saveAvatarSource(): Promise<void> {
+    const user = this.user;
+    if (!user) return;
+    const source = this.formData.newAvatarSource;
+    const address = await this.wrap(() => this.deps.profile.changeAvatar(source));
+    if (address === undefined) return;
+    user.avatar_source = source;
+    this.deps.avatarChanged(address);
+    this.deps.redraw();
+  }
+
+  cancelAvatarSource(): void {
+    if (this.user) this.formData.newAvatarSource = this.user.avatar_source;
+    this.error = "";
+    this.deps.redraw();
+  }
+
+  /** A picture was chosen (or none) among the own ones: the avatar now comes from them. */
+  ownPictureChosen(address: string): void {
+    if (!this.user) return;
+    this.user.avatar_source = "own";
+    this.user.own_avatar_url = address;
+    this.formData.newAvatarSource = "own";
     this.deps.redraw();
   }
 

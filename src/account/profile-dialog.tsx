@@ -11,6 +11,8 @@ import { UpManager } from "../uploads/up-manager";
 import type { AccountContext } from "./account-context";
 import type { AvatarCtrlDeps } from "./avatar-ctrl";
 import { AvatarPanel } from "./avatar-panel";
+import { AvatarSources } from "./avatar-sources";
+import { gravatarAddress } from "../wire/gravatar";
 import { Profile, ProfileError } from "./profile";
 import { ProfileCtrl, type ProfileTextField } from "./profile-ctrl";
 import { UserActivity, type SessionEntry } from "./user-activity";
@@ -23,6 +25,11 @@ export interface ProfileDialogDeps {
   userId: number;
   log: Logger;
   avatarPictures: Omit<AvatarCtrlDeps, "redraw">;
+  avatars: Pick<Avatars, "renderAvatarHTML">;
+  /** The Gravatar picture of the hash, as this page may show it. */
+  gravatarUrl: (hash: string) => string;
+  /** New avatar pictures may come: not in the phone shell on Android. */
+  uploadsShown: boolean;
 }
 
 /** What the avatar pictures need of the page beyond the account context. */
@@ -31,6 +38,8 @@ export interface AvatarPage {
   /** The page's one answer to a 401. */
   onUnauthorized: () => void;
   avatars: Pick<Avatars, "renderAvatarHTML">;
+  /** New avatar pictures may come: not in the phone shell on Android. */
+  uploadsShown: boolean;
 }
 
 interface TextRowProps {
@@ -52,6 +61,13 @@ function TextRow({ ctrl, field, label, multiline }: TextRowProps): JSX.Element {
     onInput: (event: { currentTarget: HTMLInputElement | HTMLTextAreaElement }) => {
       ctrl.formData[field] = event.currentTarget.value;
     },
+    // Esc leaves the edit and keeps the dialog; outside an edit it closes the dialog.
+    onKeyDown: (event: KeyboardEvent) => {
+      if (event.key === "Escape" && editing) {
+        event.preventDefault();
+        ctrl.cancel(field);
+      }
+    },
   };
   return (
     <div class="profile__row">
@@ -68,6 +84,8 @@ function TextRow({ ctrl, field, label, multiline }: TextRowProps): JSX.Element {
             if (event.key === "Enter" && editing) {
               event.preventDefault();
               void ctrl.save(field);
+            } else {
+              common.onKeyDown(event);
             }
           }}
         />
@@ -180,7 +198,23 @@ function ProfileDialog(props: { deps: ProfileDialogDeps } & DialogProps<undefine
     setTick((tick) => tick + 1);
   };
   const { deps } = props;
-  const [ctrl] = useState(() => new ProfileCtrl({ profile: deps.profile, log: deps.log, redraw }));
+  const [ctrl] = useState(
+    () =>
+      new ProfileCtrl({
+        profile: deps.profile,
+        log: deps.log,
+        redraw,
+        gravatarUrl: deps.gravatarUrl,
+        avatarChanged: deps.avatarPictures.avatarChosen,
+      }),
+  );
+  const [pictures] = useState(() => ({
+    ...deps.avatarPictures,
+    avatarChosen: (address: string) => {
+      deps.avatarPictures.avatarChosen(address);
+      ctrl.ownPictureChosen(address);
+    },
+  }));
   useEffect(() => {
     void ctrl.open();
     // Every filter off: the answer carries the own sessions and no activity.
@@ -239,7 +273,9 @@ function ProfileDialog(props: { deps: ProfileDialogDeps } & DialogProps<undefine
         </div>
         {ctrl.editing.password && <PasswordFields ctrl={ctrl} />}
       </section>
-      <AvatarPanel deps={deps.avatarPictures} />
+      <AvatarPanel deps={pictures} uploadsShown={deps.uploadsShown}>
+        <AvatarSources ctrl={ctrl} avatars={deps.avatars} />
+      </AvatarPanel>
       <Sessions activity={deps.activity} />
       <div class="profile__buttons dialog__buttons">
         <CloseButton label="Close" primary close={props.close} />
@@ -296,6 +332,9 @@ export async function openPageProfileDialog(ctx: AccountContext, page: AvatarPag
     }),
     userId,
     log: getLogger("profile"),
+    avatars: page.avatars,
+    gravatarUrl: (hash) => gravatarAddress(hash, location.protocol === "https:"),
+    uploadsShown: page.uploadsShown,
     avatarPictures: {
       http: ctx.direct,
       makeUpManager: () =>

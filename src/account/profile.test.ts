@@ -38,12 +38,21 @@ describe("Profile", () => {
     ["info", (p) => p.changeInfo("x"), "Info change. "],
     ["unique name", (p) => p.changeUniqueName("x"), "Unique name change. "],
     ["password", (p) => p.changePassword("a", "b"), "Password change. "],
+    ["avatar source", (p) => p.changeAvatar("google"), "Avatar change. "],
     ["enabling", (p) => p.enableTwoStep(), "2-Step enable. "],
     ["turning off", (p) => p.disableTwoStep(), "2-Step disable. "],
     ["the secret", (p) => p.showTwoStepSecret(), "2-Step secret. "],
   ])("puts the operation's label before a failure of the %s", async (_name, run, label) => {
     const w = world(() => Promise.reject(new OperationFailedError("Nope")));
     await expect(run(w.profile)).rejects.toEqual(new ProfileError(`${label}Nope`, false));
+  });
+
+  it("asks for the avatar source and answers the new avatar address", async () => {
+    const w = world(() => Promise.resolve("https://secure.gravatar.test/avatar/h?d=retro"));
+    expect(await w.profile.changeAvatar("gravatar")).toBe("https://secure.gravatar.test/avatar/h?d=retro");
+    expect(w.sent).toEqual([
+      ["POST", "/user/profile", { type: "change_avatar", new_avatar_source: "gravatar" }],
+    ]);
   });
 
   it("marks a failure that came from a cancelled two-step dialog", async () => {

@@ -2,6 +2,11 @@ import { TwoStepError, type Http2Step } from "../net/http-2step";
 import { isRecord, textOrEmpty } from "../wire/guards";
 import type { CurrentUser } from "../wire/session-record";
 
+/** Where the avatar comes from: the user's own pictures ("Manual"), Google or Gravatar. */
+export type AvatarSourceName = "own" | "google" | "gravatar";
+
+export const AVATAR_SOURCES: readonly AvatarSourceName[] = ["own", "google", "gravatar"];
+
 /** The owner's profile as GET "/user/profile" answers it. */
 export interface ProfileRecord {
   id: number;
@@ -11,7 +16,7 @@ export interface ProfileRecord {
   email: string;
   has_password: boolean;
   gravatar: string;
-  avatar_source: string;
+  avatar_source: AvatarSourceName;
   own_avatar_url: string;
   google_avatar_url: string;
   is_google: boolean;
@@ -48,7 +53,7 @@ function parseProfile(value: unknown): ProfileRecord | undefined {
     email: textOrEmpty(value, "email"),
     has_password: value.has_password === true,
     gravatar: textOrEmpty(value, "gravatar"),
-    avatar_source: textOrEmpty(value, "avatar_source"),
+    avatar_source: AVATAR_SOURCES.find((source) => source === value.avatar_source) ?? "own",
     own_avatar_url: textOrEmpty(value, "own_avatar_url"),
     google_avatar_url: textOrEmpty(value, "google_avatar_url"),
     is_google: value.is_google === true,
@@ -101,6 +106,11 @@ export class Profile {
     );
     this.updateUser({ unique_name: stored });
     return stored;
+  }
+
+  /** Makes the source's picture the avatar; answers the new avatar address. */
+  async changeAvatar(source: AvatarSourceName): Promise<string> {
+    return text(await this.change("Avatar change", { type: "change_avatar", new_avatar_source: source }));
   }
 
   async changePassword(current: string, next: string): Promise<void> {

@@ -3,6 +3,7 @@ import { Spinner } from "../ui/spinner";
 import { useEffect, useState } from "preact/hooks";
 import { friendlyDate } from "../feed/text-filters";
 import { getLogger } from "../lib/logger";
+import { getOsFaIcon, type OsIcon } from "../lib/paths";
 import { CloseButton, openDialog, type DialogProps } from "../ui/dialogs";
 import { useRefresh } from "../ui/refresh";
 import type { AccountContext } from "./account-context";
@@ -45,8 +46,27 @@ function entryText(entry: ActivityEntry): JSX.Element | string {
   }
 }
 
-function sessionData(entry: ActivityEntry, own: boolean): string {
-  if (!own) return entry.os ? ` OS: ${entry.os}` : "";
+const OS_SYMBOLS: Record<OsIcon, string> = {
+  android: "🤖",
+  linux: "🐧",
+  windows: "⊞",
+  tablet: "▯",
+  phone: "📱",
+  apple: "🍎",
+};
+
+function sessionData(entry: ActivityEntry, own: boolean): JSX.Element | string {
+  if (!own) {
+    if (!entry.os) return "";
+    const icon = getOsFaIcon(entry.os);
+    if (icon === undefined) return ` OS: ${entry.os}`;
+    return (
+      <span class="activity__os" role="img" aria-label={entry.os} title={entry.os}>
+        {" "}
+        {OS_SYMBOLS[icon]}
+      </span>
+    );
+  }
   const parts = [
     entry.ip ? `IP: ${entry.ip},` : "",
     entry.os ? `OS: ${entry.os},` : "",

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { EventBus } from "../lib/bus";
-import { HttpError, type HttpAnswer } from "../net/http";
-import { HttpRequestError } from "../net/http-2step";
+import { HttpError } from "../net/http";
+import { HttpRequestError, TwoStepError } from "../net/http-2step";
 import type { OutgoingMessage } from "../store/msg-thread";
 import type { FeedEntry, Post } from "../store/post";
 import {
@@ -22,13 +22,14 @@ import {
 } from "./post-publishing";
 import { PostsCtrlState } from "./posts-ctrl-state";
 
-function answer(data: unknown): HttpAnswer {
-  return { status: 200, data, headers: new Headers() };
+/** What the second-factor service completes with: the answer's record itself. */
+function answer(data: unknown): unknown {
+  return data;
 }
 
 function setup(options: { sendFails?: Error; confirm?: boolean } = {}) {
   const sent: Array<{ threadId: number; message: OutgoingMessage }> = [];
-  const requests: Array<{ path: string; body: unknown; answer: Deferred<HttpAnswer> }> = [];
+  const requests: Array<{ path: string; body: unknown; answer: Deferred<unknown> }> = [];
   const alerts: string[] = [];
   const toasts: string[] = [];
   const questions: string[] = [];
@@ -66,9 +67,9 @@ function setup(options: { sendFails?: Error; confirm?: boolean } = {}) {
         return options.sendFails ? Promise.reject(options.sendFails) : Promise.resolve({ post: post() });
       },
     },
-    http: {
+    twoStep: {
       post: (path, body) => {
-        const pending = deferred<HttpAnswer>();
+        const pending = deferred<unknown>();
         requests.push({ path, body, answer: pending });
         return pending.promise;
       },
@@ -276,20 +277,23 @@ describe("PostPublishing: edits", () => {
   });
 
   it.each([
-    { what: "refused", outcome: "refused", alerts: [EDIT_REFUSED_TEXT], log: undefined },
-    { what: "failed", outcome: "failed", alerts: [], log: "Cannot update post: 500" },
+    { what: "refused", outcome: "refused", alerts: [EDIT_REFUSED_TEXT], warned: [] },
+    { what: "failed", outcome: "failed", alerts: [], warned: ["Cannot update post: 500"] },
+    { what: "held for a second factor the user cancelled", outcome: "cancelled", alerts: [], warned: [] },
   ] as const)("keeps the post when the edit is $what", async (c) => {
     const s = setup();
     const edited = post({ id: 41, text: "old" });
     editing(s, edited);
     s.state.outgoingMessage = "new";
     s.publishing.publishEditedMessage(s.state);
-    if (c.outcome === "refused") s.requests[0]?.answer.resolve(answer({ updated: false }));
-    else s.requests[0]?.answer.reject(new HttpError(500, undefined, ""));
+    const pending = s.requests[0]?.answer;
+    if (c.outcome === "refused") pending?.resolve(answer({ updated: false }));
+    else if (c.outcome === "failed") pending?.reject(new HttpError(500, undefined, ""));
+    else pending?.reject(new TwoStepError("Cancelled", true));
     await settle();
     expect(edited.text).toBe("old");
     expect(s.alerts).toEqual(c.alerts);
-    if (c.log) expect(s.lines.map((line) => line.text)).toContain(c.log);
+    expect(s.lines.filter((line) => line.level === "w").map((line) => line.text)).toEqual(c.warned);
   });
 
   it("alerts and clears the edit fields when there is no post to edit", () => {

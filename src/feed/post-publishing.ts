@@ -1,5 +1,6 @@
 import type { Logger } from "../lib/logger";
-import { failureDetail, type Http } from "../net/http";
+import { failureDetail } from "../net/http";
+import { TwoStepError, type Http2Step } from "../net/http-2step";
 import { isRecord } from "../wire/guards";
 import { toTime, type Post } from "../store/post";
 import type { PostFileRecord } from "../wire/records";
@@ -27,7 +28,8 @@ export interface PostUploads {
 export interface PostPublishingDeps {
   uploads: PostUploads;
   threads: Pick<ThreadsData, "sendMessage">;
-  http: Pick<Http, "post">;
+  /** Edits go through the second-factor service: a thread may require two-step for them. */
+  twoStep: Pick<Http2Step, "post">;
   bus: { broadcast(name: "update:posts:feed", payload: undefined): void };
   /** The feed's rows: posts whose selection or editing mark goes are drawn again. */
   rows: RowRedraw;
@@ -142,9 +144,9 @@ export class PostPublishing {
     const selectedAtSend = state.selectedPost;
     // The post loses its editing mark whatever the answer.
     this.deps.rows.redraw(post);
-    this.deps.http.post(`/posts/edit/${String(post.id)}`, body).then(
+    this.deps.twoStep.post(`/posts/edit/${String(post.id)}`, body).then(
       (answer) => {
-        const data = isRecord(answer.data) ? answer.data : {};
+        const data = isRecord(answer) ? answer : {};
         if (data.updated !== true) {
           this.deps.alertBox(EDIT_REFUSED_TEXT);
           this.changed();
@@ -155,6 +157,10 @@ export class PostPublishing {
         this.changed();
       },
       (error: unknown) => {
+        if (error instanceof TwoStepError && error.cancelled) {
+          this.deps.log.d("Post edit dropped: the second factor was cancelled");
+          return;
+        }
         this.deps.log.w("Cannot update post: " + failureDetail(error));
       },
     );
@@ -176,12 +182,12 @@ export class PostPublishing {
   removePostAsAdmin(post: Pick<Post, "id">): Promise<void> {
     return this.deps.confirm(REMOVE_QUESTION).then((sure) => {
       if (!sure) return;
-      return this.deps.http.post(`/posts/edit/${String(post.id)}`, { remove: true, text: "" }).then(
+      return this.deps.twoStep.post(`/posts/edit/${String(post.id)}`, { remove: true, text: "" }).then(
         (answer) => {
-          if (isRecord(answer.data) && answer.data.updated === false)
-            this.deps.errorToast(REMOVE_FAILED_TEXT);
+          if (isRecord(answer) && answer.updated === false) this.deps.errorToast(REMOVE_FAILED_TEXT);
         },
         (error: unknown) => {
+          if (error instanceof TwoStepError && error.cancelled) return;
           this.deps.log.w("Post removal failed", error);
           this.deps.errorToast(REMOVE_FAILED_TEXT);
         },

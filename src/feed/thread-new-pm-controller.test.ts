@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { EventBus } from "../lib/bus";
 import { Http } from "../net/http";
+import { Http2Step } from "../net/http-2step";
+import { FakeTwoStepDialog } from "../testing/fake-two-step-dialog";
 import { FakeBackend, type FakeAnswer } from "../testing/fake-backend";
 import { recordingLog, settle, ME, API, type LogLine } from "../testing/threads-test-kit";
 import { ThreadNewPmController } from "./thread-new-pm-controller";
@@ -8,9 +10,12 @@ import { senderFor } from "../testing/test-sender";
 
 const BOB = { id: 9, name: "Bob Brown", unique_name: "bob", avatar: "" };
 
-function setup(answers: { user?: FakeAnswer; create?: FakeAnswer } = {}) {
+function setup(answers: { user?: FakeAnswer; create?: FakeAnswer | FakeAnswer[] } = {}) {
   const backend = new FakeBackend().expect("GET", "/user/9", answers.user ?? { body: { user: BOB } });
-  if (answers.create) backend.expect("POST", "/threads", answers.create);
+  const creates = answers.create === undefined ? [] : [answers.create].flat();
+  for (const create of creates) backend.expect("POST", "/threads", create);
+  const dialog = new FakeTwoStepDialog();
+  const sender = senderFor(API, backend.fetch);
   const events: string[] = [];
   const toasts: string[] = [];
   const givenBack: string[] = [];
@@ -18,7 +23,8 @@ function setup(answers: { user?: FakeAnswer; create?: FakeAnswer } = {}) {
   const gone: string[] = [];
   const params = { name: "threads", action: "newpm", user_id: "9" };
   const ctrl = new ThreadNewPmController({
-    http: new Http(senderFor(API, backend.fetch)),
+    http: new Http(sender),
+    twoStep: new Http2Step(sender, dialog),
     threads: {
       addNewPm: (user) => events.push(`add ${user.id}`),
       removeNewPm: (user) => events.push(`remove ${user.id}`),
@@ -39,7 +45,7 @@ function setup(answers: { user?: FakeAnswer; create?: FakeAnswer } = {}) {
     refresh: () => undefined,
     log: recordingLog(lines),
   });
-  return { backend, ctrl, params, events, toasts, givenBack, lines, gone };
+  return { backend, dialog, ctrl, params, events, toasts, givenBack, lines, gone };
 }
 
 describe("ThreadNewPmController", () => {
@@ -76,6 +82,28 @@ describe("ThreadNewPmController", () => {
     });
     expect(s.events.slice(3)).toEqual(["remove 9", "thread 44"]);
     expect(s.gone).toEqual(["threads/posts/44"]);
+  });
+
+  it.each([
+    { outcome: "confirmed", gone: ["threads/posts/44"], givenBack: [] },
+    { outcome: "cancelled", gone: [], givenBack: ["Hi"] },
+  ])("asks for a second factor the chat requires: $outcome", async (c) => {
+    const verify = { body: { status: "two_step_verify", message: { dt: "2026-12-25T10:00:00Z" } } };
+    const created = { body: { thread: { id: 44, title: "Bob Brown" } } };
+    const s = setup({ create: c.outcome === "confirmed" ? [verify, created] : [verify] });
+    s.ctrl.start();
+    await settle();
+    s.ctrl.outgoingMessage = "Hi";
+    const sending = s.ctrl.sendMessage();
+    await settle();
+    expect(s.dialog.opened.map((answer) => answer.status)).toEqual(["two_step_verify"]);
+    if (c.outcome === "confirmed") s.dialog.confirm();
+    else s.dialog.cancel();
+    await sending;
+    expect(s.gone).toEqual(c.gone);
+    expect(s.givenBack).toEqual(c.givenBack);
+    expect([s.toasts, s.lines.filter((line) => line.level === "e")]).toEqual([[], []]);
+    s.backend.verify();
   });
 
   it("shows the server's error and stays", async () => {

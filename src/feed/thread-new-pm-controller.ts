@@ -4,6 +4,7 @@ import { routeId, type RouteParams } from "../lib/route-urls";
 import type { RouteText } from "../lib/route-urls";
 import { isRecord } from "../wire/guards";
 import type { Http } from "../net/http";
+import { OperationFailedError, TwoStepError, type Http2Step } from "../net/http-2step";
 import { parseUser, type User } from "../store/people-records";
 import type { ThreadsData } from "../store/threads-data";
 
@@ -15,7 +16,9 @@ export interface PlaceholderThread {
 }
 
 export interface ThreadNewPmControllerDeps {
-  http: Pick<Http, "get" | "post">;
+  http: Pick<Http, "get">;
+  /** The first post may go into a chat that already exists and requires a second factor. */
+  twoStep: Pick<Http2Step, "post">;
   threads: Pick<ThreadsData, "addNewPm" | "removeNewPm" | "setActiveThread" | "onNewThreadResponse">;
   router: { readonly params: RouteText; go(name: string, action?: string, params?: RouteParams): void };
   bus: EventBus;
@@ -102,15 +105,10 @@ export class ThreadNewPmController {
     }
     this.sending = true;
     const body = { action: "new", title: user.name, text, users: [this.deps.userId(), user.id], pm: true };
-    return this.deps.http.post("/threads", body).then(
+    return this.deps.twoStep.post("/threads", body).then(
       (answer) => {
         this.sending = false;
-        const data = isRecord(answer.data) ? answer.data : {};
-        if (typeof data.error === "string" && data.error !== "") {
-          this.deps.errorToast(data.error);
-          giveBack();
-          return;
-        }
+        const data = isRecord(answer) ? answer : {};
         const thread = isRecord(data.thread) ? data.thread : undefined;
         const threadId = thread?.id;
         if (typeof threadId !== "number") {
@@ -125,8 +123,10 @@ export class ThreadNewPmController {
       },
       (error: unknown) => {
         this.sending = false;
-        this.deps.log.e("New chat could not be created", error);
         giveBack();
+        if (error instanceof TwoStepError && error.cancelled) return;
+        if (error instanceof OperationFailedError) this.deps.errorToast(error.message);
+        else this.deps.log.e("New chat could not be created", error);
       },
     );
   }

@@ -266,3 +266,25 @@ describe("look-ups", () => {
     expect([roster.isUserBlocked("3"), roster.isUserBlocked(1)]).toEqual([true, false]);
   });
 });
+
+describe("avatar changes", () => {
+  it("give the user's contact and block records the new address, without a reload", async () => {
+    backend = new FakeBackend().expect("GET", "/roster", {
+      body: {
+        roster: [makeRosterEntry({ id: 1, avatar: "old" }), makeRosterEntry({ id: 2 })],
+        block: [blocked(1)],
+      },
+    });
+    const { roster, refreshes } = harness();
+    await until(() => roster.wasUpdatedOnce);
+    roster.onAvatarChange(1, "https://secure.gravatar.test/avatar/h");
+    expect([...(roster.roster ?? []), ...(roster.block ?? [])].map((r) => [r.id, r.avatar])).toEqual([
+      [1, "https://secure.gravatar.test/avatar/h"],
+      [2, ""],
+      [1, "https://secure.gravatar.test/avatar/h"],
+    ]);
+    expect(refreshes()).toBe(2);
+    roster.onAvatarChange(3, "elsewhere");
+    expect(refreshes()).toBe(2);
+  });
+});

@@ -73,6 +73,17 @@ export class Roster {
     return reply;
   }
 
+  /** A user's avatar changed ("change_avatar"): the user's records here take the new address at once. */
+  onAvatarChange(userId: number, avatar: string): void {
+    let changed = false;
+    for (const record of [...(this.roster ?? []), ...(this.block ?? [])]) {
+      if (record.id !== userId || record.avatar === avatar) continue;
+      record.avatar = avatar;
+      changed = true;
+    }
+    if (changed) this.bus.broadcast("state:changed", undefined);
+  }
+
   /** The handler of the "roster_update" push; its payload says nothing the reload does not. */
   onRosterUpdate(): void {
     this.requestRoster().catch(() => {

@@ -29,3 +29,8 @@ export function currentShell(): ShellSetting {
   detected ??= detectShell(globalThis as ShellGlobals);
   return detected;
 }
+
+/** The phone shell on Android, whose screens leave out adding avatar pictures. */
+export function isAndroidPhoneShell(setting: ShellSetting): boolean {
+  return setting.kind === "phone" && setting.shell.platform.toLowerCase() === "android";
+}

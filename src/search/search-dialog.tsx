@@ -12,6 +12,7 @@ import type { KeyValueStore } from "../platform/key-value-store";
 import type { LinkyRaw } from "../feed/linky";
 import { splitByParagraph } from "../feed/paragraphs";
 import { matchHighlite } from "../feed/match-highlite";
+import { BLOCKED_POST_TEXT } from "../feed/post-render";
 import { friendlyDate } from "../feed/text-filters";
 import { CloseButton, openDialog, type DialogProps } from "../ui/dialogs";
 import { SearchIcon } from "../ui/icons";
@@ -31,6 +32,8 @@ export interface SearchProps {
   avatars: Pick<Avatars, "renderAvatarHTML">;
   presence: Pick<UsersPresence, "presence" | "getStatusClass">;
   bus: Pick<EventBus, "on">;
+  /** The user has blocked this author: the post's text is not shown, as in the feed. */
+  isUserBlocked: (userId: number) => boolean;
   /** Phones get no focus in the field: it would open their keyboard over the results. */
   isMobileDevice: boolean;
 }
@@ -59,8 +62,32 @@ interface FoundPostProps {
   close: () => void;
 }
 
+function ThreadLink(props: { post: FoundPost; close: () => void }): JSX.Element {
+  const { post } = props;
+  return (
+    <a
+      class="search__open"
+      href={`#/threads/${post.thread_id}#post_no-${post.in_thread_no}`}
+      onClick={() => {
+        props.close();
+      }}
+    >
+      {"» "}
+      {post.pm === true ? "Private chat" : (post.thread_title ?? "")}
+    </a>
+  );
+}
+
 function FoundPostEntry(props: FoundPostProps): JSX.Element {
   const { post, dialog } = props;
+  if (dialog.isUserBlocked(post.user_id)) {
+    return (
+      <li class="search__post search__post--blocked">
+        <p class="search__text">{BLOCKED_POST_TEXT}</p>
+        <ThreadLink post={post} close={props.close} />
+      </li>
+    );
+  }
   const [unfolded, setUnfolded] = useState(false);
   const long = isLong(post.text);
   const html = matchHighlite(splitByParagraph(dialog.linkyRaw(post.text, post)), props.query);
@@ -103,16 +130,7 @@ function FoundPostEntry(props: FoundPostProps): JSX.Element {
           {unfolded ? "Show less" : "Show more"}
         </button>
       ) : null}
-      <a
-        class="search__open"
-        href={`#/threads/${post.thread_id}#post_no-${post.in_thread_no}`}
-        onClick={() => {
-          props.close();
-        }}
-      >
-        {"» "}
-        {post.pm === true ? "Private chat" : (post.thread_title ?? "")}
-      </a>
+      <ThreadLink post={post} close={props.close} />
     </li>
   );
 }

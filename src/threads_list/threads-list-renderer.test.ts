@@ -684,14 +684,15 @@ describe("change key", () => {
       change: (t) => {
         t.posts_count = 50;
       },
-      changed: false,
+      changed: true,
     },
     {
-      name: "mentions count",
-      change: (t) => {
-        w.world.settings.mentions.set(t.id, 4);
+      name: "mentions count of a group thread",
+      change: () => {
+        const group = list[1];
+        if (group) w.world.settings.mentions.set(group.id, 4);
       },
-      changed: false,
+      changed: true,
     },
     {
       name: "favourite flag",

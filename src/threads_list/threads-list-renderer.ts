@@ -350,8 +350,9 @@ export class ThreadsListRenderer<R extends ListRecord = MsgThread> {
     return key;
   }
 
-  // Counts, the favourite flag, the call and the title are left out on purpose: they reach the list with
-  // the next change of one of these fields.
+  // The favourite flag, the call and the title are left out on purpose: they reach the list with the next
+  // change of one of these fields. The badges' counts are in: a thread's post count and its mentions
+  // change without any other field of the row (the open chat's new posts among them).
   protected rowChangeKey(record: R): string {
     if (!isThread(record)) return "";
     const presence =
@@ -372,6 +373,10 @@ export class ThreadsListRenderer<R extends ListRecord = MsgThread> {
       this.deps.labels.dateDelimiter(record) +
       FIELD_END +
       presence +
+      FIELD_END +
+      String(record.getUnreadCount()) +
+      FIELD_END +
+      String(record.getMentionsCount()) +
       RECORD_END
     );
   }

@@ -42,6 +42,45 @@ describe("dialogs", () => {
     await expect(answer).resolves.toBe(false);
   });
 
+  it("leaves Esc to a field that uses it first, and closes on Esc the field left alone", async () => {
+    function FieldDialog(props: DialogProps<string>) {
+      return (
+        <input
+          aria-label="Name"
+          onKeyDown={(event) => {
+            if (event.key === "Escape" && event.currentTarget.value !== "") {
+              event.preventDefault();
+              event.currentTarget.value = "";
+            }
+          }}
+          onChange={() => {
+            props.close("changed");
+          }}
+        />
+      );
+    }
+    const result = openDialog(FieldDialog, {});
+    const field = document.querySelector<HTMLInputElement>('input[aria-label="Name"]');
+    if (!field) throw new Error("no field");
+    field.value = "Ada";
+    const escape = () =>
+      field.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
+    escape();
+    expect([field.value, document.querySelector("[role=dialog]") !== null]).toEqual(["", true]);
+    escape();
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it("closes only the topmost of two dialogs on Esc", async () => {
+    const below = openDialog(NameDialog, { initial: "below" });
+    const above = openDialog(NameDialog, { initial: "above" });
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    await expect(above).resolves.toBeUndefined();
+    expect(document.querySelectorAll("[role=dialog]")).toHaveLength(1);
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    await expect(below).resolves.toBeUndefined();
+  });
+
   it("shows a message as text, never as markup", async () => {
     const answer = confirmBox('<img src="x" onerror="alert(1)">');
     expect(document.querySelector(".message-box img")).toBeNull();

@@ -92,16 +92,28 @@ export function openDialog<P extends object, R>(
       done = true;
       trap?.release();
       doc.removeEventListener("keydown", onKey, true);
+      host.removeEventListener("keydown", onKeyInDialog);
       render(null, host);
       host.remove();
       if (inFrame?.isConnected) inFrame.focus();
       resolve(result);
     };
+    const dismisses = (event: KeyboardEvent): boolean =>
+      event.key === "Escape" && options.dismissible !== false;
+    // Esc from outside the dialog is taken before anything of the page sees it; only the topmost
+    // dialog closes.
     const onKey = (event: KeyboardEvent): void => {
-      if (event.key === "Escape" && options.dismissible !== false) {
-        event.stopPropagation();
-        close();
-      }
+      if (!dismisses(event) || host.parentElement?.lastElementChild !== host) return;
+      if (event.target instanceof Node && host.contains(event.target)) return;
+      event.stopPropagation();
+      close();
+    };
+    // Esc from inside goes first to its field, which may have a use of its own for it (leaving an edit)
+    // and then prevents its default; otherwise it closes the dialog on its way up, and goes no further.
+    const onKeyInDialog = (event: KeyboardEvent): void => {
+      if (!dismisses(event)) return;
+      event.stopPropagation();
+      if (!event.defaultPrevented) close();
     };
 
     render(
@@ -111,6 +123,7 @@ export function openDialog<P extends object, R>(
       host,
     );
     doc.addEventListener("keydown", onKey, true);
+    host.addEventListener("keydown", onKeyInDialog);
     const frame = host.querySelector<HTMLElement>(".dialog");
     if (frame) {
       trap = trapFocus(frame, {

@@ -1,6 +1,7 @@
 import { getLogger } from "../../lib/logger";
 import { TwoStepCancelled, type TwoStepDialog } from "../../net/http-2step";
 import { lazyDialog, type LazyDialog } from "../../ui/lazy-dialog";
+import { isAndroidPhoneShell } from "../../platform/shell";
 import { Area } from "./area";
 
 type AboutModule = typeof import("../about-dialog");
@@ -83,6 +84,7 @@ export class DialogServices extends Area {
           this.root.core.httpSender.answeredUnauthorized();
         },
         avatars: this.root.people.avatars,
+        uploadsShown: !isAndroidPhoneShell(this.page.setting),
       }),
     );
   }

@@ -148,7 +148,7 @@ export class FeedServices extends Area {
         new PostPublishing({
           threads: this.root.threads.threadsData,
           uploads: this.root.uploads.postUploads,
-          http: this.root.core.http,
+          twoStep: this.root.core.http2Step,
           bus: this.root.core.bus,
           rows: this.feedRows,
           alertBox: (message) => void alertBox(message),
@@ -308,6 +308,7 @@ export class FeedServices extends Area {
       makeController: () =>
         new ThreadNewPmController({
           http: this.root.core.http,
+          twoStep: this.root.core.http2Step,
           threads: this.root.threads.threadsData,
           router: this.root.shell.router,
           bus: this.root.core.bus,

@@ -57,6 +57,7 @@ export class RealtimeServices extends Area {
         showAvatarChange: (change) => {
           const user = this.root.core.session.user;
           if (user?.id === change.user_id) user.avatar = change.avatar;
+          this.root.people.roster.onAvatarChange(change.user_id, change.avatar);
           const { avatars } = this.root.people;
           void import("../../people/avatar-change").then(({ showAvatarChange }) => {
             showAvatarChange(document, avatars, change);

@@ -396,6 +396,7 @@ export class ShellServices extends Area {
         avatars: this.root.people.avatars,
         presence: this.root.people.usersPresence,
         bus: this.root.core.bus,
+        isUserBlocked: (userId) => this.root.people.roster.isUserBlocked(userId),
         isMobileDevice: device.isIOS || device.isAndroid,
       }),
     );
