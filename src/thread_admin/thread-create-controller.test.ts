@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { parseGroup, parseUser } from "../store/people-records";
 import { dialogWorld } from "../testing/thread-admin-kit";
 import { settle } from "../testing/threads-test-kit";
 import { ThreadCreateController } from "./thread-create-controller";
@@ -65,8 +66,11 @@ describe("ThreadCreateController", () => {
   it("forks the selected posts with the source's members and title", async () => {
     const w = dialogWorld();
     const source = w.thread({ id: 5, title: "Plans" });
-    source.usersdata = [{ id: 2, name: "Ann", unique_name: "ann", avatar: "" }];
-    source.groupsdata = [{ ...group(9, "Crew"), description: "", private: false, adm_flag: false } as never];
+    const parsed = parseUser({ id: 2, name: "Ann", unique_name: "ann", avatar: "" });
+    const crew = parseGroup({ id: 9, name: "Crew", unique_name: "crew" });
+    if (!parsed || !crew) throw new Error("the test's records do not parse");
+    source.usersdata = [parsed];
+    source.groupsdata = [crew];
     const ctrl = new ThreadCreateController(w.deps, {
       type: "createFromFork",
       forkSourceThread: source,
