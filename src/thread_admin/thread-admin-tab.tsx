@@ -136,13 +136,13 @@ function ImageField(props: {
       <button
         type="button"
         class="thread-dialog__picture"
-        aria-label={form.image ? "Change image" : "Choose image"}
+        aria-label={form.image ? "Change image" : undefined}
         onClick={() => chooser.current?.click()}
       >
         {form.image ? (
           <img src={props.views.imageAddress(form.image)} alt="Chat image" />
         ) : (
-          <span class="thread-dialog__no-image">🖼</span>
+          <span class="thread-dialog__no-image">Choose image</span>
         )}
       </button>
       {uploading && <span class="thread-dialog__percent">{form.fileToUpload?.percent ?? 0}%</span>}
