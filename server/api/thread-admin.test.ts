@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PostRecord, ThreadRecord } from "../../src/wire/records";
+import { startTestServer } from "../testing";
 import { World, type Person } from "./test-world";
 
 let w: World;
@@ -299,6 +300,21 @@ describe("post lifetime", () => {
     expect(eventsOf(await posts(thread.id, ann))).toHaveLength(1);
     expect(benHears.data("post_edit")).toMatchObject([{ thread_id: thread.id, remove: true, text: "" }]);
     expect(w.store.posts.nextExpiry()).toBeUndefined();
+  });
+
+  it("empties at the start of a restarted server what fell due while it was down", async () => {
+    const thread = await created(ann, { users: [], posts_live_time: 3600 });
+    w.server.clock.time -= 2 * 3600_000;
+    await w.request("POST", `/thread/${thread.id}/posts`, ann, { text: "from before the stop" });
+    await w.server.app.close();
+
+    const restarted = startTestServer({ store: w.store });
+    try {
+      expect(w.store.posts.byNumber(thread.id, 2)?.text).toBe("");
+      expect(w.store.posts.nextExpiry()).toBeUndefined();
+    } finally {
+      await restarted.close();
+    }
   });
 
   it("gives the posts already there the new lifetime when an admin changes it", async () => {
