@@ -3,6 +3,7 @@ import { useId, useRef, useState } from "preact/hooks";
 import type { EventBus } from "../lib/bus";
 import type { Avatars } from "../people/avatars";
 import { AvatarWithPresence } from "../people/presence-bullet";
+import { userHoverPopup } from "../people/user-hover-card";
 import type { UsersPresence } from "../people/users-presence";
 import type { MsgThread } from "../store/msg-thread";
 import { FileChooser } from "../uploads/file-chooser";
@@ -78,13 +79,15 @@ function ChosenUsers(props: {
               ⊘
             </span>
           ) : (
-            <AvatarWithPresence
-              avatars={props.views.avatars}
-              presence={props.views.presence}
-              bus={props.views.bus}
-              user={user}
-              size={30}
-            />
+            <span {...userHoverPopup(user)}>
+              <AvatarWithPresence
+                avatars={props.views.avatars}
+                presence={props.views.presence}
+                bus={props.views.bus}
+                user={user}
+                size={30}
+              />
+            </span>
           )}
           <span class="thread-dialog__name">{user.name}</span>
           <span class="thread-dialog__handle">@{user.unique_name}</span>
