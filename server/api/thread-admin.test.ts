@@ -253,6 +253,9 @@ describe("editing a chat", () => {
       expect((await w.get("/posts/search?q=2", newcomer)).json()).toEqual({ posts: [], count: 0 });
     }
     expect((await posts(team, ben)).length).toBe(5);
+    // The posts hidden from them are not counted as unread.
+    const listed = (await w.get("/threads/list", cat)).json<{ threads: ThreadRecord[] }>().threads;
+    expect(listed.map((thread) => [thread.posts_count, thread.last_read_post_no])).toEqual([[5, 3]]);
 
     // Back to the whole history: everyone sees all of it.
     await edit(ann, { history_mode: "all", users: [ann.id, ben.id, cat.id], groups: [crew] });

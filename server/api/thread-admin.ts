@@ -379,6 +379,8 @@ export function editGroupThread(ctx: AppContext, user: UserRow, body: EditThread
       for (const id of minus(readers, readersBefore)) {
         store.threads.ensureReaderState(thread.id, id, time);
         store.threads.setHistoryStart(thread.id, id, thread.posts_count);
+        // What they cannot see is not unread for them either.
+        store.threads.advanceLastRead(thread.id, id, thread.posts_count);
       }
     }
     if (liveTime !== thread.posts_live_time) store.posts.setLifetime(thread.id, liveTime);
