@@ -35,18 +35,15 @@ export class PostExpiry {
     const ctx = this.ctx();
     const time = ctx.now().toISOString();
     for (const post of ctx.store.posts.expiredBy(time)) {
+      // A post its author removed meanwhile has nothing left to take, and nobody to tell.
+      const hasContent = post.text !== "" || post.files !== "[]";
+      const blank = { text: "", files: [], reply_to: null, mentioned: [], time_edited: time };
       ctx.store.db.transaction(() => {
-        ctx.store.posts.update(post.id, {
-          text: "",
-          files: [],
-          reply_to: null,
-          mentioned: [],
-          time_edited: time,
-        });
+        if (hasContent) ctx.store.posts.update(post.id, blank);
         ctx.store.posts.clearExpiry(post.id);
       })();
       const thread = ctx.store.threads.byId(post.thread_id);
-      if (thread !== undefined) pushPostEdit(ctx, thread, post.id, true);
+      if (hasContent && thread !== undefined) pushPostEdit(ctx, thread, post.id, true);
     }
     this.schedule();
   }

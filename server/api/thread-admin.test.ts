@@ -305,6 +305,19 @@ describe("post lifetime", () => {
     expect(w.store.posts.nextExpiry()).toBeUndefined();
   });
 
+  it("tells nobody of a post its author removed before its time came", async () => {
+    const thread = await created(ann, { users: [ben.id], posts_live_time: 3600 });
+    const sent = await w.request("POST", `/thread/${thread.id}/posts`, ann, { text: "oops" });
+    const { post } = sent.json<{ message: { post: PostRecord } }>().message;
+    const removed = await w.request("POST", `/posts/edit/${post.id}`, ann, { text: "", remove: true });
+    expect(removed.json()).toMatchObject({ updated: true });
+    const benHears = w.connect(ben);
+    w.server.clock.time += 3600_000 + 1;
+    w.server.app.postExpiry.expireDue();
+    expect(benHears.data("post_edit")).toEqual([]);
+    expect(w.store.posts.nextExpiry()).toBeUndefined();
+  });
+
   it("empties at the start of a restarted server what fell due while it was down", async () => {
     const thread = await created(ann, { users: [], posts_live_time: 3600 });
     w.server.clock.time -= 2 * 3600_000;
