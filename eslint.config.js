@@ -4,7 +4,16 @@ import tseslint from "typescript-eslint";
 
 // The layers of the client, each importing only downward (README, "Architecture"). A zone names what
 // `target` must not import from `from`, but for the folders in `except`.
-const FEATURES = ["account", "attention", "composer", "feed", "people", "threads_list", "uploads"];
+const FEATURES = [
+  "account",
+  "attention",
+  "composer",
+  "feed",
+  "people",
+  "thread_admin",
+  "threads_list",
+  "uploads",
+];
 
 function layerZones({ tests }) {
   const only = (target, allowed, message) => ({

@@ -30,6 +30,7 @@ import { rosterRoutes } from "./api/roster";
 import { searchRoutes } from "./api/search";
 import { sessionRoutes } from "./api/session";
 import { threadActionRoutes } from "./api/thread-actions";
+import { threadOwnViewRoutes } from "./api/thread-own-view";
 import { threadRoutes } from "./api/threads";
 import { twoStepRoutes } from "./api/two-step";
 import { userSettingsRoutes } from "./api/user-settings";
@@ -45,6 +46,7 @@ import { RequestGates } from "./request-gates";
 import { Outbox } from "./mail/outbox";
 import { Realtime } from "./realtime/realtime";
 import { RemindNotices } from "./realtime/remind-notices";
+import { PostExpiry } from "./api/post-expiry";
 import { attachSockServer } from "./realtime/sock-server";
 import type { LogLevel, Settings } from "./settings";
 import type { Store } from "./store";
@@ -55,6 +57,8 @@ declare module "fastify" {
     realtime: Realtime;
     /** The reminders' notices, which tests send when their clock says so. */
     remindNotices: RemindNotices;
+    /** The expiry of posts in threads with a post lifetime, which tests run when their clock says so. */
+    postExpiry: PostExpiry;
   }
 }
 
@@ -210,11 +214,15 @@ export function buildApp(options: AppOptions): FastifyInstance {
       now,
       timeScale: settings.remindTimeScale,
     }),
+    postExpiry: new PostExpiry(() => ctx),
   };
   ctx.remindNotices.schedule();
+  // What fell due while the server was down goes at once.
+  ctx.postExpiry.expireDue();
 
   app.decorate("realtime", realtime);
   app.decorate("remindNotices", ctx.remindNotices);
+  app.decorate("postExpiry", ctx.postExpiry);
   const gates = new RequestGates(settings);
   const sockServer = attachSockServer(app.server, {
     realtime,
@@ -237,6 +245,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     sockServer.close();
     realtime.close();
     ctx.remindNotices.stop();
+    ctx.postExpiry.stop();
     closeLeftovers = setTimeout(() => {
       app.server.closeAllConnections();
     }, SHUTDOWN_GRACE_MS).unref();
@@ -336,6 +345,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     pushRoutes(scope, ctx);
     threadRoutes(scope, ctx);
     threadActionRoutes(scope, ctx);
+    threadOwnViewRoutes(scope, ctx);
     postRoutes(scope, ctx);
     postEditRoutes(scope, ctx);
     feedRoutes(scope, ctx);

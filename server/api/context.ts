@@ -4,6 +4,7 @@ import type { Outbox } from "../mail/outbox";
 import type { Realtime } from "../realtime/realtime";
 import type { RemindNotices } from "../realtime/remind-notices";
 import type { Settings } from "../settings";
+import type { PostExpiry } from "./post-expiry";
 import type { Store } from "../store";
 
 /** What every route module works with. */
@@ -15,6 +16,8 @@ export interface AppContext {
   realtime: Realtime;
   /** Sends the reminders' notices at their times. */
   remindNotices: RemindNotices;
+  /** Empties the posts of threads with a post lifetime at their time. */
+  postExpiry: PostExpiry;
   now: () => Date;
   permits: UploadPermits;
   uploads: UploadsFolder;

@@ -7,13 +7,14 @@ import type { NewPost, PostRow } from "../store/posts";
 import type { ReaderListRow, ThreadRow } from "../store/threads";
 import type { UserRow } from "../store/users";
 import type { AppContext } from "./context";
+import { keywordHits } from "./keyword-hits";
 import { isTwoStepForbidden } from "./membership";
 import { idleThreadFields, lastPostFields, postEditRecord } from "./records";
 
 /** Why a post concerns a reader; a stronger reason outweighs a weaker one. */
 type Concern = MentionKind | "pm";
 
-const WEIGHT: Record<Concern, number> = { pm: 0, reply: 1, mention: 2 };
+const WEIGHT: Record<Concern, number> = { pm: 0, reply: 1, keyword: 2, mention: 3 };
 
 function readerTwoStep(row: ReaderListRow): { two_step_enabled: number } {
   return { two_step_enabled: row.reader_two_step_enabled };
@@ -21,8 +22,8 @@ function readerTwoStep(row: ReaderListRow): { two_step_enabled: number } {
 
 /**
  * The readers a new post concerns, and why: in a PM the other member; in any thread those it mentions
- * by name, the members of the groups it mentions, everyone for "@all", and the author of the post it
- * answers. Never the author, and never a reader kept out of the thread by its two-step demand.
+ * by name, the members of the groups it mentions, everyone for "@all", the author of the post it
+ * answers, and those whose watched keywords it uses. Never the author, and never a reader kept out of the thread by its two-step demand.
  */
 function concernedReaders(
   ctx: AppContext,
@@ -63,6 +64,9 @@ function concernedReaders(
   if (post.reply_to !== null) {
     const answered = ctx.store.posts.byId(post.reply_to);
     if (answered !== undefined) mark(answered.user_id, "reply");
+  }
+  for (const userId of keywordHits(post.text, ctx.store.threads.keywordWatches(thread.id))) {
+    mark(userId, "keyword");
   }
   return concerns;
 }

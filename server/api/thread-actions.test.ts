@@ -118,7 +118,10 @@ describe("POST /threads favorite", () => {
 describe("POST /threads with a bad body", () => {
   it.each([
     [{}, "body must have required property 'action'"],
-    [{ action: "archive", thread_id: 1 }, "body/action must be one of: hide, favorite, new"],
+    [
+      { action: "archive", thread_id: 1 },
+      "body/action must be one of: hide, favorite, new, fork, edit, custom_title, quit, groupsquit",
+    ],
     [{ action: 1, thread_id: 1 }, 'body tag "action" must be string'],
     [{ action: "hide" }, "body must have required property 'thread_id'"],
     [{ action: "hide", thread_id: "1" }, "body/thread_id must be integer"],
@@ -243,12 +246,6 @@ describe("POST /threads new", () => {
 
   it.each([
     ["a blank text", () => ({ users: [ann.id, dan.id], text: " \n\t" }), 400, "body/text must not be empty"],
-    [
-      "a group chat",
-      () => ({ users: [ann.id, dan.id], pm: false }),
-      400,
-      "only private chats can be created here",
-    ],
     [
       "more than two users",
       () => ({ users: [ann.id, dan.id, cat.id] }),

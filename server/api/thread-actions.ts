@@ -15,6 +15,17 @@ import { mentionable } from "./posts";
 import { announcePost, pushThreadEdit, storePost, type StoredPost } from "./pushes";
 import { threadRecords } from "./threads";
 import { threadSecondFactorDemand, type SecondFactorDemand } from "./second-factor";
+import {
+  ADMIN_IDS,
+  editGroupThread,
+  FORK_POSTS,
+  newGroupThread,
+  THREAD_FIELDS,
+  threadEditDemand,
+  type EditThreadBody,
+  type NewGroupThreadBody,
+} from "./thread-admin";
+import { groupsQuit, quitThread } from "./thread-leaving";
 
 const threadId = { type: "integer", minimum: 1 } as const;
 
@@ -34,17 +45,54 @@ const ACTION_BODIES = [
     required: ["action", "title", "text", "users", "pm"],
     properties: {
       action: { const: "new" },
-      title: { type: "string", maxLength: 500 },
+      ...THREAD_FIELDS,
       text: { type: "string", maxLength: 100_000 },
-      users: { type: "array", minItems: 1, maxItems: 1000, items: { type: "integer", minimum: 1 } },
       pm: { type: "boolean" },
+    },
+  },
+  {
+    type: "object",
+    required: ["action", "title", "text", "posts"],
+    properties: {
+      action: { const: "fork" },
+      ...THREAD_FIELDS,
+      text: { type: "string", maxLength: 100_000 },
+      posts: FORK_POSTS,
+    },
+  },
+  {
+    type: "object",
+    required: ["action", "thread_id", "title", "users", "groups", "admins"],
+    properties: { action: { const: "edit" }, thread_id: threadId, ...THREAD_FIELDS, admins: ADMIN_IDS },
+  },
+  {
+    type: "object",
+    required: ["action", "thread_id", "custom_title"],
+    properties: {
+      action: { const: "custom_title" },
+      thread_id: threadId,
+      custom_title: { type: "string", maxLength: 500 },
+    },
+  },
+  {
+    type: "object",
+    required: ["action", "thread_id"],
+    properties: { action: { const: "quit" }, thread_id: threadId },
+  },
+  {
+    type: "object",
+    required: ["action", "thread_id", "groups_ids"],
+    properties: {
+      action: { const: "groupsquit" },
+      thread_id: threadId,
+      groups_ids: { type: "array", minItems: 1, maxItems: 1000, items: { type: "integer", minimum: 1 } },
     },
   },
 ] as const;
 
-interface NewThreadBody {
+interface NewThreadBody extends NewGroupThreadBody {
   action: "new";
-  /** The other user's name, as the client shows it; a PM keeps no title of its own. */
+  /** For a PM the other user's name, as the client shows it; a PM keeps no title of its own. */
   title: string;
   /** The first post, as typed. */
   text: string;
@@ -55,7 +103,12 @@ interface NewThreadBody {
 type ActionBody =
   | { action: "hide"; thread_id: number }
   | { action: "favorite"; thread_id: number; favorite: boolean }
-  | NewThreadBody;
+  | NewThreadBody
+  | (NewGroupThreadBody & { action: "fork"; posts: number[] })
+  | (EditThreadBody & { action: "edit" })
+  | { action: "custom_title"; thread_id: number; custom_title: string }
+  | { action: "quit"; thread_id: number }
+  | { action: "groupsquit"; thread_id: number; groups_ids: number[] };
 
 const ACTION_NAMES = ACTION_BODIES.map((body) => body.properties.action.const);
 
@@ -88,8 +141,6 @@ function ownRow(ctx: AppContext, user: UserRow, threadId: number): number {
 
 /** The other member of a new private chat, checked against the ids the client sent. */
 function chatPartner(ctx: AppContext, user: UserRow, body: NewThreadBody): UserRow {
-  // Chats with more people, or without a first post, are created by the thread dialog.
-  if (!body.pm) throw new HttpError(400, "only private chats can be created here");
   if (body.text.trim() === "") throw new HttpError(400, "body/text must not be empty");
   const [first, otherId] = body.users;
   if (body.users.length !== 2 || otherId === undefined) {
@@ -176,8 +227,40 @@ export function threadActionRoutes(app: FastifyInstance, ctx: AppContext): void 
           ctx.store.threads.setFavorite(ownRow(ctx, user, body.thread_id), user.id, body.favorite);
           pushThreadEdit(ctx, body.thread_id, [user.id]);
           break;
-        case "new":
-          return newPrivateChat(ctx, auth, body);
+        case "new": {
+          if (body.pm) return newPrivateChat(ctx, auth, body);
+          const demand = threadEditDemand(ctx, auth, body.two_step_required === true);
+          return demand ?? { thread: newGroupThread(ctx, user, body) };
+        }
+        case "fork": {
+          const demand = threadEditDemand(ctx, auth, body.two_step_required === true);
+          return demand ?? { thread: newGroupThread(ctx, user, body, body.posts) };
+        }
+        case "edit": {
+          const thread = threadAccess(ctx, body.thread_id, user).thread;
+          const demand = threadEditDemand(
+            ctx,
+            auth,
+            body.two_step_required === true || thread.two_step_required === 1,
+          );
+          if (demand !== null) return demand;
+          editGroupThread(ctx, user, body);
+          break;
+        }
+        case "custom_title":
+          ctx.store.threads.setCustomTitle(
+            ownRow(ctx, user, body.thread_id),
+            user.id,
+            body.custom_title.trim(),
+          );
+          pushThreadEdit(ctx, body.thread_id, [user.id]);
+          break;
+        case "quit":
+          quitThread(ctx, user, body.thread_id);
+          break;
+        case "groupsquit":
+          groupsQuit(ctx, user, body.thread_id, body.groups_ids);
+          break;
       }
       return { status: "success" };
     },

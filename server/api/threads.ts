@@ -271,7 +271,8 @@ export function threadRoutes(app: FastifyInstance, ctx: AppContext): void {
     (request) => {
       const { user } = requireUser(request);
       const threadId = Number(request.params.thread_id);
-      requireTwoStepIfAsked(threadAccess(ctx, threadId, user), user);
+      const access = threadAccess(ctx, threadId, user);
+      requireTwoStepIfAsked(access, user);
       const blocked = ctx.store.contacts.blockedEitherWay(user.id);
       const members: UserRecord[] = ctx.store.threads.readers(threadId).map((reader) => ({
         ...userRecord(reader, blocked),
@@ -282,7 +283,16 @@ export function threadRoutes(app: FastifyInstance, ctx: AppContext): void {
       for (const row of ctx.store.groups.threadGroupUsers(threadId)) {
         addTo(groupUsers, row.group_id, { ...userRecord(row, blocked), adm_flag: row.is_admin === 1 });
       }
+      // The listener's address and the invited addresses are the admins' to see.
+      const forAdmins =
+        access.state?.is_admin === 1
+          ? {
+              notify_url: access.thread.notify_url,
+              thread_invites: JSON.parse(access.thread.invites) as string[],
+            }
+          : {};
       return {
+        ...forAdmins,
         members,
         usersdata: members.filter((member) => member.tmember === true),
         groupsdata: ctx.store.groups

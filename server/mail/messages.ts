@@ -39,3 +39,16 @@ export function alreadyRegisteredMail(name: string, email: string, clientHost: s
     link,
   };
 }
+
+/** The mail that invites an address to a chat: the link leads to signing in, or registering. */
+export function inviteMail(inviter: string, chat: string, email: string, clientHost: string): OutgoingMail {
+  const link = `${clientHost}/login`;
+  return {
+    to: email,
+    subject: `${inviter} invites you to a Quibro chat`,
+    text:
+      `Hello,\n\n${inviter} invites you to the chat "${chat}" on Quibro. To join, sign in or register ` +
+      `with this address:\n${link}\n`,
+    link,
+  };
+}

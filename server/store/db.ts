@@ -343,6 +343,31 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX user_activity_by_user ON user_activity(user_id, id);
   `,
+  `
+  -- Thread administration: the addresses invited, the admins' notification listener, each reader's
+  -- watched keywords, and when a post of a thread with a post lifetime expires (kept here, so that a
+  -- restarted server still removes it on time).
+  ALTER TABLE threads ADD COLUMN notify_url TEXT NOT NULL DEFAULT '';
+  ALTER TABLE threads ADD COLUMN invites TEXT NOT NULL DEFAULT '[]';
+  ALTER TABLE thread_members ADD COLUMN keywords TEXT NOT NULL DEFAULT '';
+  ALTER TABLE posts ADD COLUMN expires_at TEXT;
+  CREATE INDEX posts_expiring ON posts(expires_at) WHERE expires_at IS NOT NULL;
+  -- A post that uses one of a reader's watched keywords concerns them too.
+  CREATE TABLE mentions_with_keywords (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+    thread_id INTEGER NOT NULL REFERENCES threads(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('mention', 'reply', 'keyword')),
+    status TEXT NOT NULL DEFAULT 'new',
+    time_created TEXT NOT NULL,
+    UNIQUE (user_id, post_id)
+  );
+  INSERT INTO mentions_with_keywords SELECT id, user_id, post_id, thread_id, kind, status, time_created FROM mentions;
+  DROP TABLE mentions;
+  ALTER TABLE mentions_with_keywords RENAME TO mentions;
+  CREATE INDEX mentions_by_user ON mentions(user_id, status, thread_id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

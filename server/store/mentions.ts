@@ -1,6 +1,6 @@
 import type { Db } from "./db";
 
-export type MentionKind = "mention" | "reply";
+export type MentionKind = "mention" | "keyword" | "reply";
 
 export interface MentionRow {
   id: number;
@@ -26,13 +26,14 @@ export class Mentions {
   private readonly forPostStmt;
 
   constructor(db: Db) {
-    // A second record for the same user and post only ever upgrades a reply to a mention.
+    // A second record for the same user and post only ever upgrades: a reply to a keyword, either to a mention.
     this.addStmt = db
       .prepare<NewMention, number>(
         `INSERT INTO mentions (user_id, post_id, thread_id, kind, status, time_created)
          VALUES (@user_id, @post_id, @thread_id, @kind, 'new', @time_created)
          ON CONFLICT (user_id, post_id) DO UPDATE SET
-           kind = CASE WHEN excluded.kind = 'mention' THEN 'mention' ELSE mentions.kind END
+           kind = CASE WHEN excluded.kind = 'mention' OR mentions.kind = 'reply' THEN excluded.kind
+             ELSE mentions.kind END
          RETURNING id`,
       )
       .pluck();

@@ -20,6 +20,8 @@ export interface PostRow {
   mentioned: string;
   time_created: string;
   time_edited: string | null;
+  /** When a post of a thread with a post lifetime loses its content; null: never. */
+  expires_at: string | null;
 }
 
 export interface NewPost {
@@ -166,7 +168,11 @@ const CHAIN_MAX = 100;
 const isUpload = (file: PostFileRecord): boolean => file.source === "upload";
 
 /** A new row: the id is the database's to choose unless one is given. */
-type InsertParams = Omit<PostRow, "id"> & { id: number | null };
+type InsertParams = Omit<PostRow, "id" | "expires_at"> & { id: number | null };
+
+// The moment `seconds` after the time `from` (an SQL expression), written as the times here are.
+const timeAfter = (from: string, seconds: string): string =>
+  `strftime('%Y-%m-%dT%H:%M:%fZ', ${from}, '+' || ${seconds} || ' seconds')`;
 
 export class Posts {
   private readonly bumpThreadStmt;
@@ -193,6 +199,12 @@ export class Posts {
   private readonly searchCountStmt;
   private readonly repliesStmt;
   private readonly chainStmt;
+  private readonly setExpiryStmt;
+  private readonly relifeStmt;
+  private readonly nextExpiryStmt;
+  private readonly dueStmt;
+  private readonly clearExpiryStmt;
+  private readonly ownBetweenStmt;
 
   constructor(db: Db) {
     this.bumpThreadStmt = db
@@ -208,6 +220,31 @@ export class Posts {
          @time_created, @time_edited)
        RETURNING *`,
     );
+    // A message takes the lifetime its thread has when it is posted; the thread's events stay.
+    this.setExpiryStmt = db.prepare<[number]>(
+      `UPDATE posts SET expires_at = (SELECT CASE WHEN t.posts_live_time > 0 AND posts.event IS NULL
+         THEN ${timeAfter("posts.time_created", "t.posts_live_time")} END FROM threads t WHERE t.id = posts.thread_id)
+       WHERE id = ?`,
+    );
+    this.relifeStmt = db.prepare<{ thread: number; seconds: number }>(
+      `UPDATE posts SET expires_at = CASE WHEN @seconds > 0
+         THEN ${timeAfter("time_created", "@seconds")} END
+       WHERE thread_id = @thread AND event IS NULL AND (text <> '' OR files <> '[]')`,
+    );
+    this.nextExpiryStmt = db
+      .prepare<[], string | null>("SELECT min(expires_at) FROM posts WHERE expires_at IS NOT NULL")
+      .pluck();
+    this.dueStmt = db.prepare<[string], PostRow>(
+      "SELECT * FROM posts WHERE expires_at IS NOT NULL AND expires_at <= ? ORDER BY id",
+    );
+    this.clearExpiryStmt = db.prepare<[number]>("UPDATE posts SET expires_at = NULL WHERE id = ?");
+    this.ownBetweenStmt = db
+      .prepare<{ thread: number; user: number; from: string; to: string }, number>(
+        `SELECT id FROM posts WHERE thread_id = @thread AND user_id = @user AND event IS NULL
+           AND (text <> '' OR files <> '[]') AND time_created >= @from AND time_created <= @to
+         ORDER BY id`,
+      )
+      .pluck();
     this.byIdStmt = db.prepare<[number], PostRow>("SELECT * FROM posts WHERE id = ?");
     this.byNoStmt = db.prepare<[number, number], PostRow>(
       "SELECT * FROM posts WHERE thread_id = ? AND in_thread_no = ?",
@@ -243,8 +280,10 @@ export class Posts {
     this.appendTx = db.transaction((threadId: number, post: NewPost): PostRow => {
       const number = this.bumpThreadStmt.get(post.time_created, threadId);
       if (number === undefined) throw new Error(`Posts: thread ${threadId} does not exist`);
-      const row = this.insertStmt.get(this.params(threadId, number, post));
-      if (row === undefined) throw new Error("Posts: insert returned no row");
+      const inserted = this.insertStmt.get(this.params(threadId, number, post));
+      if (inserted === undefined) throw new Error("Posts: insert returned no row");
+      this.setExpiryStmt.run(inserted.id);
+      const row = this.byIdStmt.get(inserted.id) ?? inserted;
       this.indexFiles(row.id, post.files);
       return row;
     });
@@ -437,6 +476,31 @@ export class Posts {
       posts: this.searchStmts[query.order].all({ ...params, limit: query.limit, offset: query.offset }),
       count: this.searchCountStmt.get(params) ?? 0,
     };
+  }
+
+  /** Every message of the thread that still has content expires `seconds` after it was posted (0: never). */
+  setLifetime(threadId: number, seconds: number): void {
+    this.relifeStmt.run({ thread: threadId, seconds });
+  }
+
+  /** When the next post expires; undefined when none will. */
+  nextExpiry(): string | undefined {
+    return this.nextExpiryStmt.get() ?? undefined;
+  }
+
+  /** The posts whose time has come by `time`, oldest first. */
+  expiredBy(time: string): PostRow[] {
+    return this.dueStmt.all(time);
+  }
+
+  /** The post expires no more (its content is gone). */
+  clearExpiry(id: number): void {
+    this.clearExpiryStmt.run(id);
+  }
+
+  /** The ids of the user's messages in the thread with content, posted from `from` to `to` (both included). */
+  ownBetween(threadId: number, userId: number, from: string, to: string): number[] {
+    return this.ownBetweenStmt.all({ thread: threadId, user: userId, from, to });
   }
 
   /** The visible posts of the thread that answer the post, oldest first. */

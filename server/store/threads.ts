@@ -16,6 +16,28 @@ export interface ThreadRow {
   time_updated: string;
   /** The number of the newest post. */
   posts_count: number;
+  /** Where the thread's admins have its notifications sent; only they see it. */
+  notify_url: string;
+  /** JSON list of the e-mail addresses invited. */
+  invites: string;
+}
+
+/** What the thread dialog sets of a thread. */
+export interface ThreadSettingsChange {
+  title: string;
+  description: string;
+  cover_path: string;
+  notify_url: string;
+  invites: readonly string[];
+  history_mode: HistoryMode;
+  two_step_required: boolean;
+  posts_live_time: number;
+}
+
+/** A reader's watched keywords, as they typed them. */
+export interface KeywordWatch {
+  user_id: number;
+  keywords: string;
 }
 
 export interface NewThread {
@@ -28,6 +50,8 @@ export interface NewThread {
   history_mode?: HistoryMode;
   posts_live_time?: number;
   two_step_required?: boolean;
+  notify_url?: string;
+  invites?: readonly string[];
   creator_id: number | null;
   time_created: string;
 }
@@ -45,6 +69,8 @@ export interface ThreadMemberRow {
   time_joined: string;
   /** 1 for a member of the thread; 0 for a group member's row that only keeps their own state. */
   direct: number;
+  /** The words, separated by commas, whose use in a post concerns this reader. */
+  keywords: string;
 }
 
 export interface NewThreadMember {
@@ -183,18 +209,70 @@ export class Threads {
   private readonly ensureStateStmt;
   private readonly advanceReadStmt;
   private readonly pmBetweenStmt;
+  private readonly updateStmt;
+  private readonly removeMemberStmt;
+  private readonly setAdminStmt;
+  private readonly removeGroupStmt;
+  private readonly setCustomTitleStmt;
+  private readonly setKeywordsStmt;
+  private readonly keywordWatchesStmt;
+  private readonly setHistoryStartStmt;
+  private readonly resetHistoryStmt;
+  private readonly readerIdsStmt;
 
   constructor(db: Db) {
+    this.updateStmt = db.prepare<
+      Omit<ThreadSettingsChange, "invites" | "two_step_required"> & {
+        id: number;
+        invites: string;
+        two_step_required: number;
+      }
+    >(
+      `UPDATE threads SET title = @title, description = @description, cover_path = @cover_path,
+         notify_url = @notify_url, invites = @invites, history_mode = @history_mode,
+         two_step_required = @two_step_required, posts_live_time = @posts_live_time
+       WHERE id = @id`,
+    );
+    // A member who leaves keeps a row of their own (a group member's, or nobody's) with their state.
+    this.removeMemberStmt = db.prepare<[number, number]>(
+      "UPDATE thread_members SET direct = 0, is_admin = 0 WHERE thread_id = ? AND user_id = ?",
+    );
+    this.setAdminStmt = db.prepare<[number, number, number]>(
+      "UPDATE thread_members SET is_admin = ? WHERE thread_id = ? AND user_id = ?",
+    );
+    this.removeGroupStmt = db.prepare<[number, number]>(
+      "DELETE FROM thread_groups WHERE thread_id = ? AND group_id = ?",
+    );
+    this.setCustomTitleStmt = db.prepare<[string, number, number]>(
+      "UPDATE thread_members SET custom_title = ? WHERE thread_id = ? AND user_id = ?",
+    );
+    this.setKeywordsStmt = db.prepare<[string, number, number]>(
+      "UPDATE thread_members SET keywords = ? WHERE thread_id = ? AND user_id = ?",
+    );
+    this.keywordWatchesStmt = db.prepare<{ thread: number }, KeywordWatch>(
+      `SELECT m.user_id, m.keywords FROM thread_members m
+       WHERE m.thread_id = @thread AND m.keywords <> '' AND m.user_id IN (${READERS_OF_THREAD})
+       ORDER BY m.user_id`,
+    );
+    this.setHistoryStartStmt = db.prepare<[number, number, number]>(
+      "UPDATE thread_members SET history_start = ? WHERE thread_id = ? AND user_id = ?",
+    );
+    this.resetHistoryStmt = db.prepare<[number]>(
+      "UPDATE thread_members SET history_start = 0 WHERE thread_id = ? AND history_start <> 0",
+    );
+    this.readerIdsStmt = db
+      .prepare<{ thread: number }, number>(`SELECT user_id FROM (${READERS_OF_THREAD}) ORDER BY user_id`)
+      .pluck();
     this.insertStmt = db.prepare<
       Omit<ThreadRow, "id" | "time_updated" | "posts_count"> & { id: number | null }
     >(
       `INSERT INTO threads (id, title, pm, cover_path, description, history_mode, posts_live_time, two_step_required,
-         creator_id, time_created, time_updated, posts_count)
+         creator_id, time_created, time_updated, posts_count, notify_url, invites)
        VALUES (@id, @title, @pm, @cover_path, @description, @history_mode, @posts_live_time, @two_step_required,
-         @creator_id, @time_created, @time_created, 0)`,
+         @creator_id, @time_created, @time_created, 0, @notify_url, @invites)`,
     );
     // A group member who already keeps a row of their own becomes a member and keeps their state.
-    this.addMemberStmt = db.prepare<Omit<ThreadMemberRow, "direct">>(
+    this.addMemberStmt = db.prepare<Omit<ThreadMemberRow, "direct" | "keywords">>(
       `INSERT INTO thread_members (thread_id, user_id, is_admin, is_favorite, is_hidden, last_read_post_no,
          custom_title, history_start, time_joined, direct)
        VALUES (@thread_id, @user_id, @is_admin, @is_favorite, @is_hidden, @last_read_post_no, @custom_title,
@@ -299,7 +377,7 @@ export class Threads {
     );
     this.readersStmt = db.prepare<{ thread: number }, ThreadReaderRow>(
       `SELECT u.id, u.name, u.unique_name, u.avatar, u.info, coalesce(m.direct, 0) AS tmember,
-         coalesce(m.direct * m.is_admin, 0) AS tadmin
+         coalesce(m.is_admin, 0) AS tadmin
        FROM (${READERS_OF_THREAD}) r
        JOIN users u ON u.id = r.user_id
        LEFT JOIN thread_members m ON m.thread_id = @thread AND m.user_id = u.id
@@ -347,6 +425,8 @@ export class Threads {
       two_step_required: thread.two_step_required === true ? 1 : 0,
       creator_id: thread.creator_id,
       time_created: thread.time_created,
+      notify_url: thread.notify_url ?? "",
+      invites: JSON.stringify(thread.invites ?? []),
     });
     return Number(result.lastInsertRowid);
   }
@@ -485,5 +565,64 @@ export class Threads {
 
   count(): number {
     return this.countStmt.get() ?? 0;
+  }
+
+  /** Sets what the thread dialog sets. */
+  update(id: number, change: ThreadSettingsChange): void {
+    this.updateStmt.run({
+      id,
+      title: change.title,
+      description: change.description,
+      cover_path: change.cover_path,
+      notify_url: change.notify_url,
+      invites: JSON.stringify(change.invites),
+      history_mode: change.history_mode,
+      two_step_required: change.two_step_required ? 1 : 0,
+      posts_live_time: change.posts_live_time,
+    });
+  }
+
+  /** The user is no longer a member (nor an admin); their own state stays for a group member's access. */
+  removeMember(threadId: number, userId: number): void {
+    this.removeMemberStmt.run(threadId, userId);
+  }
+
+  /** Sets the reader's admin flag; the reader must have a row of their own (`ensureReaderState`). */
+  setAdmin(threadId: number, userId: number, isAdmin: boolean): void {
+    this.setAdminStmt.run(isAdmin ? 1 : 0, threadId, userId);
+  }
+
+  removeGroup(threadId: number, groupId: number): void {
+    this.removeGroupStmt.run(threadId, groupId);
+  }
+
+  /** Sets the reader's own name for the thread; the reader must have a row of their own. */
+  setCustomTitle(threadId: number, userId: number, title: string): void {
+    this.setCustomTitleStmt.run(title, threadId, userId);
+  }
+
+  /** Sets the reader's watched keywords; the reader must have a row of their own. */
+  setKeywords(threadId: number, userId: number, keywords: string): void {
+    this.setKeywordsStmt.run(keywords, threadId, userId);
+  }
+
+  /** The readers of the thread who watch keywords in it, by user id. */
+  keywordWatches(threadId: number): KeywordWatch[] {
+    return this.keywordWatchesStmt.all({ thread: threadId });
+  }
+
+  /** Hides the posts numbered up to `postNo` from the reader, who must have a row of their own. */
+  setHistoryStart(threadId: number, userId: number, postNo: number): void {
+    this.setHistoryStartStmt.run(postNo, threadId, userId);
+  }
+
+  /** Every reader sees the whole thread again. */
+  resetHistoryStarts(threadId: number): void {
+    this.resetHistoryStmt.run(threadId);
+  }
+
+  /** The ids of everyone who reads the thread, members and members of its groups. */
+  readerIds(threadId: number): number[] {
+    return this.readerIdsStmt.all({ thread: threadId });
   }
 }

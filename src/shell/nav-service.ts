@@ -1,9 +1,10 @@
 import type { Logger } from "../lib/logger";
+import type { ThreadCreateOptions } from "../thread_admin/thread-create-controller";
 
 /**
- * Opens the dialogs that screens ask for by name. The user card, mentions, user feed,
- * thread creation and edit dialogs and the transfers dashboard are not in this build yet: asking
- * for one opens nothing and says so in the debug log.
+ * Opens the dialogs that screens ask for by name. The user card, mentions, user feed and the
+ * transfers dashboard are not in this build yet: asking for one opens nothing and says so in the
+ * debug log.
  */
 export class NavService {
   /** The left menu is open. */
@@ -18,6 +19,8 @@ export class NavService {
       profile: () => void;
       search: (query: string) => void;
       reminds: () => void;
+      threadCreate: (options?: ThreadCreateOptions) => void;
+      threadEdit: (threadId: number) => void;
     },
   ) {}
 
@@ -54,17 +57,13 @@ export class NavService {
     this.dialogs.profile();
   }
 
-  /** The thread creation dialog; a fork brings the thread and the posts it starts from. */
-  showThreadCreate(fork?: { forkSourceThread: { id: number }; selectedPosts: readonly unknown[] }): void {
-    this.notBuilt(
-      fork
-        ? `Fork of ${String(fork.selectedPosts.length)} posts of thread ${String(fork.forkSourceThread.id)}`
-        : "Thread creation",
-    );
+  /** The thread creation dialog; for a group, or a fork with the thread and the posts it starts from. */
+  showThreadCreate(options?: ThreadCreateOptions): void {
+    this.dialogs.threadCreate(options);
   }
 
   showThreadEdit(threadId: number): void {
-    this.notBuilt(`Settings of thread ${String(threadId)}`);
+    this.dialogs.threadEdit(threadId);
   }
 
   showP2pDashboard(): void {

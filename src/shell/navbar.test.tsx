@@ -22,6 +22,8 @@ function navWorld(overrides: Partial<NavBarDeps> = {}) {
     settings: () => undefined,
     profile: () => undefined,
     search: () => undefined,
+    threadCreate: () => undefined,
+    threadEdit: () => undefined,
     reminds: () => undefined,
   });
   const calls = { logout: 0, about: 0, hashes: [] as string[] };
@@ -126,7 +128,14 @@ describe("navbar", () => {
     const remindsOpened = vi.fn<() => void>();
     const nav = new NavService(
       { ...quietLog, d: debug },
-      { settings: () => undefined, profile: () => undefined, search, reminds: remindsOpened },
+      {
+        settings: () => undefined,
+        profile: () => undefined,
+        search,
+        reminds: remindsOpened,
+        threadCreate: () => undefined,
+        threadEdit: () => undefined,
+      },
     );
     goTo({ router: w.deps.router, nav }, page);
     expect(w.went).toEqual(went);

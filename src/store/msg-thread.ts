@@ -161,6 +161,8 @@ export class MsgThread {
   haveUnsentMsg = false;
   /** Posts that failed to send are stored for the thread. */
   haveBrokenMsg = false;
+  /** The user's watched keywords here (comma-separated), once loaded; another device may change them. */
+  threadWatchKeywords: string | undefined;
 
   constructor(
     fields: ThreadFields,

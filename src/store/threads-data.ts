@@ -767,6 +767,9 @@ export class ThreadsData implements ThreadRegistry {
   /** "thread_edit": a thread's settings or members changed; one that is no longer the user's is told gone. */
   onThreadEditEvent(update: { thread_id: number }): void {
     const threadId = update.thread_id;
+    // The user's own keywords may be what changed: they load again when next asked for.
+    const known = this.findThread(threadId);
+    if (known) known.threadWatchKeywords = undefined;
     this.getThreads([threadId]).then(
       () => {
         if (!this.findThread(threadId)) this.deps.bus.broadcast("thread:gone", { threadId });

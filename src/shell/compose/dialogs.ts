@@ -3,6 +3,12 @@ import { TwoStepCancelled, type TwoStepDialog } from "../../net/http-2step";
 import { lazyDialog, type LazyDialog } from "../../ui/lazy-dialog";
 import { isAndroidPhoneShell } from "../../platform/shell";
 import { Area } from "./area";
+import type { ThreadCreateOptions, ThreadDialogPageDeps } from "../../thread_admin/thread-dialog";
+import { escapeHtml } from "../../lib/text";
+import { confirmBox } from "../../ui/message-box";
+import { refresh } from "../../ui/refresh";
+import { routeId } from "../../lib/route-urls";
+import { qbImgPath } from "../../lib/paths";
 
 type AboutModule = typeof import("../about-dialog");
 type RestartModule = typeof import("../restart-dialog");
@@ -16,6 +22,7 @@ type ProfileModule = typeof import("../../account/profile-screens");
 type SearchModule = typeof import("../../search/search-dialog");
 type CreateRemindModule = typeof import("../../reminders/create-remind-dialog");
 type RemindsListModule = typeof import("../../reminders/reminds-list-dialog");
+type ThreadAdminModule = typeof import("../../thread_admin/thread-dialog");
 
 /**
  * The dialogs that the first paint does not show, each a chunk of its own: fetched when the page is
@@ -125,6 +132,80 @@ export class DialogServices extends Area {
     );
   }
 
+  /** The thread dialog: creating, forking and editing chats, and each member's own settings of one. */
+  get threadAdmin(): LazyDialog<ThreadAdminModule> {
+    return this.once("threadAdmin", () =>
+      this.lazy("The chat dialog", () => import("../../thread_admin/thread-dialog")),
+    );
+  }
+
+  openThreadCreate(options?: ThreadCreateOptions): void {
+    void this.threadAdmin.open((dialog) => dialog.openThreadCreate(this.threadDialogPage(), options));
+  }
+
+  openThreadEdit(threadId: number): void {
+    const thread = this.root.threads.threadsData.findThread(threadId);
+    if (!thread) {
+      getLogger("dialogs").w(`Edit of thread ${String(threadId)} asked for, which is not loaded`);
+      return;
+    }
+    void this.threadAdmin.open((dialog) => dialog.openThreadEdit(this.threadDialogPage(), thread));
+  }
+
+  private threadDialogPage(): ThreadDialogPageDeps {
+    const { core, threads, people, shell } = this.root;
+    const data = threads.threadsData;
+    const fileServerUrl = (): string => core.session.fileServer?.url ?? "";
+    return {
+      twoStep: core.http2Step,
+      http: core.http,
+      user: () => core.session.user,
+      roster: () => people.roster.roster,
+      groups: () => data.groups,
+      onNewThreadResponse: (record) => {
+        data.onNewThreadResponse(record);
+      },
+      openThread: (threadId) => {
+        shell.router.go("threads", "posts", { th_id: threadId });
+      },
+      toast: {
+        success: (message) => {
+          core.alert.success(escapeHtml(message));
+        },
+        error: (message) => {
+          core.alert.error(escapeHtml(message));
+        },
+      },
+      confirm: (message) => confirmBox(message),
+      log: getLogger("thread-dialog"),
+      changed: refresh,
+      isOpen: (threadId) =>
+        core.route?.name === "threads" &&
+        core.route.action === "posts" &&
+        routeId(core.route.th_id) === threadId,
+      goToThreadsList: () => {
+        shell.router.go("threads");
+      },
+      removeThreadLocal: (thread) => {
+        data.removeThreadLocal(thread);
+        core.bus.broadcast("threads:list:update", undefined);
+      },
+      views: {
+        avatars: people.avatars,
+        presence: people.usersPresence,
+        bus: core.bus,
+        imageAddress: (path) => qbImgPath(path, fileServerUrl()),
+      },
+      uploads: {
+        apiHost: this.page.values.QUIBRO_API_HOST,
+        fileServerUrl: fileServerUrl(),
+        onUnauthorized: () => {
+          core.httpSender.answeredUnauthorized();
+        },
+      },
+    };
+  }
+
   /**
    * Fetches the code of every dialog a user may open, once the page is idle. The Pollimo invitation
    * opens by itself, and only where it is due.
@@ -142,6 +223,7 @@ export class DialogServices extends Area {
       this.search,
       this.createRemind,
       this.remindsList,
+      this.threadAdmin,
     ];
     for (const dialog of dialogs) dialog.preload();
   }

@@ -377,6 +377,12 @@ export class ShellServices extends Area {
           reminds: () => {
             this.root.attention.openRemindsList();
           },
+          threadCreate: (options) => {
+            this.root.dialogs.openThreadCreate(options);
+          },
+          threadEdit: (threadId) => {
+            this.root.dialogs.openThreadEdit(threadId);
+          },
         }),
     );
   }

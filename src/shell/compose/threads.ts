@@ -46,7 +46,9 @@ export class ThreadsServices extends Area {
           refresh,
           confirm: (message) => confirmBox(message),
           openThreadEdit: (thread) => {
-            this.root.shell.navService.showThreadEdit(thread.id);
+            if (this.threadsData.groups === undefined) void alertBox("No groups loaded");
+            else if (this.root.people.roster.roster === undefined) void alertBox("No contacts loaded");
+            else this.root.shell.navService.showThreadEdit(thread.id);
           },
           call: (thread, action) => {
             this.root.shell.callAskedFor(`${action} in thread ${String(thread.id)}`);
