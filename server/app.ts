@@ -45,6 +45,8 @@ import { RequestGates } from "./request-gates";
 import { Outbox } from "./mail/outbox";
 import { Realtime } from "./realtime/realtime";
 import { RemindNotices } from "./realtime/remind-notices";
+import { p2pRoutes, withdrawClientFiles } from "./sharing/p2p-routes";
+import { SharedFiles } from "./sharing/shared-files";
 import { attachSockServer } from "./realtime/sock-server";
 import type { LogLevel, Settings } from "./settings";
 import type { Store } from "./store";
@@ -172,6 +174,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
     onUserConnected: (userId) => {
       ctx.remindNotices.userConnected(userId);
     },
+    onClientClosed: (client) => {
+      withdrawClientFiles(ctx, client.id);
+    },
     heartbeatReplies: settings.sockHeartbeatReplies,
     runInstId: buildIdentity(settings.distDir, settings.frontendVersion),
     peersOf: (userId) => store.users.peersOf(userId),
@@ -195,6 +200,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     realtime,
     permits: new UploadPermits(settings.uploadPermitKey, () => now().getTime()),
     uploads: new UploadsFolder(settings.uploadDir),
+    sharedFiles: new SharedFiles(),
     remindNotices: new RemindNotices({
       store,
       hub: realtime.hub,
@@ -332,6 +338,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     feedRoutes(scope, ctx);
     searchRoutes(scope, ctx);
     remindRoutes(scope, ctx);
+    p2pRoutes(scope, ctx);
     groupRoutes(scope, ctx);
     rosterRoutes(scope, ctx);
     userRoutes(scope, ctx);

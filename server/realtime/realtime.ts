@@ -20,6 +20,8 @@ export interface RealtimeOptions {
   log: RealtimeLog;
   /** A connection of the user has joined, greeted: what waited for them may go out now. */
   onUserConnected?: (userId: number) => void;
+  /** A connection has closed: what it held goes with it. */
+  onClientClosed?: (client: Client) => void;
 }
 
 /** The live side of the server: connections, what they report, presence, and the way to push to them. */
@@ -79,7 +81,12 @@ export class Realtime {
 
   /** The connection has closed; the user's last one takes them offline. */
   drop(client: Client): void {
-    if (this.hub.remove(client) && !this.closed) this.presence.disconnected(client.userId);
+    // A connection ended by the server is reported closed again by its transport.
+    const wasOpen = this.hub.client(client.userId, client.id) !== undefined;
+    const wasLast = this.hub.remove(client);
+    if (this.closed || !wasOpen) return;
+    if (wasLast) this.presence.disconnected(client.userId);
+    this.options.onClientClosed?.(client);
   }
 
   /** The login session has ended: its connections are told so and closed. */
