@@ -2,7 +2,7 @@ import type { Logger } from "../lib/logger";
 
 /**
  * Opens the dialogs that screens ask for by name. The user card, mentions, user feed,
- * thread creation and edit dialogs and the transfers dashboard are not in this build yet: asking
+ * thread creation and edit dialogs are not in this build yet: asking
  * for one opens nothing and says so in the debug log.
  */
 export class NavService {
@@ -65,9 +65,5 @@ export class NavService {
 
   showThreadEdit(threadId: number): void {
     this.notBuilt(`Settings of thread ${String(threadId)}`);
-  }
-
-  showP2pDashboard(): void {
-    this.notBuilt("Transfers dashboard");
   }
 }

@@ -1,0 +1,52 @@
+// Peer file sharing, fetched when a thread first lists a shared file or the user first shares one.
+// The transfer client is a chunk of its own again, fetched when the first transfer starts.
+
+import type { Logger } from "../lib/logger";
+import { P2P, type P2PDeps } from "./p2p";
+import type { SessionPayload, TransferClient, TransferOptions } from "./p2p-sess";
+
+export { P2P };
+export type { LThread, ThreadFiles } from "./p2p";
+
+/**
+ * Transfer clients whose code comes on first use: payloads that arrive meanwhile wait, in order, and a
+ * client stopped before its code came is never made.
+ */
+function lazyTransfers(log: Logger): (options: TransferOptions) => TransferClient {
+  let loading: Promise<typeof import("./webrtc-p2p")> | undefined;
+  return (options) => {
+    loading ??= import("./webrtc-p2p").catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    });
+    let client: TransferClient | undefined;
+    let stopped = false;
+    const waiting: SessionPayload[] = [];
+    loading.then(
+      ({ WebrtcP2P }) => {
+        if (stopped) return;
+        client = new WebrtcP2P(options, log);
+        for (const payload of waiting.splice(0)) client.onMessage(payload);
+      },
+      (error: unknown) => {
+        log.e("The file transfer could not be loaded: ", error);
+        if (!stopped)
+          options.channel.fire("file-error", "File transfer could not be loaded, check your connection");
+      },
+    );
+    return {
+      onMessage: (payload) => {
+        if (client) client.onMessage(payload);
+        else waiting.push(payload);
+      },
+      stop: () => {
+        stopped = true;
+        client?.stop();
+      },
+    };
+  };
+}
+
+export function makeP2P(deps: Omit<P2PDeps, "makeTransfer">): P2P {
+  return new P2P({ ...deps, makeTransfer: lazyTransfers(deps.log) });
+}
