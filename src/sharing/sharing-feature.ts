@@ -4,6 +4,7 @@
 import type { Logger } from "../lib/logger";
 import { P2P, type P2PDeps } from "./p2p";
 import type { SessionPayload, TransferClient, TransferOptions } from "./p2p-sess";
+import { chooseSink, type SinkPlace } from "./received-file-sinks";
 
 export { P2P };
 export type { LThread, ThreadFiles } from "./p2p";
@@ -47,6 +48,16 @@ function lazyTransfers(log: Logger): (options: TransferOptions) => TransferClien
   };
 }
 
-export function makeP2P(deps: Omit<P2PDeps, "makeTransfer">): P2P {
-  return new P2P({ ...deps, makeTransfer: lazyTransfers(deps.log) });
+export interface SharingFeatureDeps extends Omit<P2PDeps, "makeTransfer" | "chooseSink"> {
+  /** Where received files are kept and handed to the user. */
+  place: SinkPlace;
+}
+
+export function makeP2P(deps: SharingFeatureDeps): P2P {
+  const { place, ...rest } = deps;
+  return new P2P({
+    ...rest,
+    makeTransfer: lazyTransfers(deps.log),
+    chooseSink: (file) => chooseSink(place, file),
+  });
 }

@@ -4,7 +4,6 @@ import { escapeHtml } from "../../lib/text";
 import { notifyError } from "../../ui/alert";
 import { lazyDialog, type LazyDialog } from "../../ui/lazy-dialog";
 import type { P2PSignal } from "../../wire/realtime-records";
-import { chooseSink } from "../../sharing/received-file-sinks";
 import type { P2P, ThreadFiles } from "../../sharing/sharing-feature";
 import { peerSharingAvailable } from "../../sharing/webrtc-support";
 import { Area } from "./area";
@@ -130,17 +129,13 @@ export class SharingServices extends Area {
       escape: escapeHtml,
       sizeText: (bytes) => fileSize(bytes),
       webrtc: { pcConfig: webrtc?.pc_config, pcConstraints: webrtc?.pcConstraints },
-      chooseSink: (file) =>
-        chooseSink(
-          {
-            win: globalThis.window,
-            doc: this.page.doc,
-            errorToast: (text) => {
-              alert.error(text);
-            },
-          },
-          file,
-        ),
+      place: {
+        win: globalThis.window,
+        doc: this.page.doc,
+        errorToast: (text) => {
+          alert.error(text);
+        },
+      },
       openDashboard: (p2p, entries) => {
         void this.dashboardDialog.open(({ openSharingDashboard }) => openSharingDashboard(p2p, entries));
       },
