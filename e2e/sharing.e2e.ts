@@ -28,15 +28,16 @@ function channelHooks(): void {
     return read.call(this);
   };
   const send = RTCDataChannel.prototype.send;
-  RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: never) {
+  RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: ArrayBufferView | string) {
     if (hooks.corruptNextChunk && ArrayBuffer.isView(data)) {
       hooks.corruptNextChunk = false;
-      const bad = new Uint8Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength));
+      const bad = new Uint8Array(data.byteLength);
+      bad.set(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
       bad[100] = (bad[100] ?? 0) ^ 0xff;
       send.call(this, bad);
       return;
     }
-    send.call(this, data);
+    send.call(this, data as never);
   } as typeof send;
 }
 

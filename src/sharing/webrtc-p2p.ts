@@ -8,12 +8,12 @@ import { Sha256 } from "./sha256";
 import type { ReceivedFileSink, SessionPayload, TransferClient, TransferOptions } from "./p2p-sess";
 
 /** How far the sender may run ahead of what the receiver has written. */
-export const WINDOW_BYTES = 1 << 20;
+export const WINDOW_BYTES = 4 * 1024 * 1024;
 /** The channel's own buffer: the sender waits above it until the buffer drains to the low mark. */
-const BUFFER_HIGH = 512 * 1024;
-const BUFFER_LOW = 128 * 1024;
+const BUFFER_HIGH = 2 * 1024 * 1024;
+const BUFFER_LOW = 512 * 1024;
 /** The receiver acknowledges after this much more is written. */
-const ACK_EVERY = 128 * 1024;
+const ACK_EVERY = 512 * 1024;
 /** How much of the local file is read at a time. */
 const READ_BYTES = 256 * 1024;
 
