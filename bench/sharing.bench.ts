@@ -114,11 +114,11 @@ async function retainedBytes(cdp: CDPSession): Promise<number> {
 async function retainedGrowth(page: Page, dialog: Locator, cdp: CDPSession, name: string): Promise<number> {
   const before = await retainedBytes(cdp);
   let peak = before;
-  let done = false;
+  const state = { done: false };
   const receiving = receive(page, dialog, name).finally(() => {
-    done = true;
+    state.done = true;
   });
-  while (!done) {
+  while (!state.done) {
     peak = Math.max(peak, await retainedBytes(cdp));
     await new Promise((resolve) => setTimeout(resolve, HEAP_SAMPLE_MS));
   }

@@ -22,11 +22,13 @@ const sha = (bytes: Buffer): string => createHash("sha256").update(bytes).digest
 function channelHooks(): void {
   const hooks = { readDelayMs: 0, corruptNextChunk: false };
   Object.assign(window, { __p2pHooks: hooks });
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with its blob as `this`
   const read = Blob.prototype.arrayBuffer;
   Blob.prototype.arrayBuffer = async function (this: Blob) {
     if (hooks.readDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, hooks.readDelayMs));
     return read.call(this);
   };
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with its channel as `this`
   const send = RTCDataChannel.prototype.send;
   RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: ArrayBufferView | string) {
     if (hooks.corruptNextChunk && ArrayBuffer.isView(data)) {
