@@ -162,7 +162,13 @@ export function threadRecords(ctx: AppContext, user: UserRow, ids: readonly numb
   return threads
     .listRows(user.id, ids)
     .map((row) =>
-      threadRecord(row, members.get(row.id) ?? [], groups.get(row.id) ?? [], user, ctx.sharedFiles.ofThread(row.id)),
+      threadRecord(
+        row,
+        members.get(row.id) ?? [],
+        groups.get(row.id) ?? [],
+        user,
+        ctx.sharedFiles.ofThread(row.id),
+      ),
     );
 }
 
