@@ -102,7 +102,7 @@ function signal(
   type: string,
   fileId: string,
   from: { id: number; client: string },
-  data?: object,
+  data?: Record<string, unknown>,
 ): P2PSignal {
   return { type, file_id: fileId, user_id: from.id, client_id: from.client, ...(data ? { data } : {}) };
 }
