@@ -6,6 +6,8 @@ import { P2P, type P2PDeps } from "./p2p";
 import type { SessionPayload, TransferClient, TransferOptions } from "./p2p-sess";
 import { chooseSink, type SinkPlace } from "./received-file-sinks";
 
+type WebrtcModule = typeof import("./webrtc-p2p");
+
 export { P2P };
 export type { LThread, ThreadFiles } from "./p2p";
 
@@ -13,10 +15,13 @@ export type { LThread, ThreadFiles } from "./p2p";
  * Transfer clients whose code comes on first use: payloads that arrive meanwhile wait, in order, and a
  * client stopped before its code came is never made.
  */
-function lazyTransfers(log: Logger): (options: TransferOptions) => TransferClient {
-  let loading: Promise<typeof import("./webrtc-p2p")> | undefined;
+export function lazyTransfers(
+  log: Logger,
+  load: () => Promise<Pick<WebrtcModule, "WebrtcP2P">> = () => import("./webrtc-p2p"),
+): (options: TransferOptions) => TransferClient {
+  let loading: Promise<Pick<WebrtcModule, "WebrtcP2P">> | undefined;
   return (options) => {
-    loading ??= import("./webrtc-p2p").catch((error: unknown) => {
+    loading ??= load().catch((error: unknown) => {
       loading = undefined;
       throw error;
     });
