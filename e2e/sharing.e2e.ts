@@ -147,7 +147,7 @@ test("a file shared from Alice's page reaches Bob and Carol whole, survives a ca
   const progress = fileRow(bobBoard).getByRole("progressbar");
   await expect
     .poll(async () => Number(await progress.getAttribute("value")), { timeout: 30_000 })
-    .toBeGreaterThan(10);
+    .toBeGreaterThan(40);
   await expect(fileRow(aliceBoard)).toContainText("Uploading: 1");
   await fileRow(bobBoard).getByRole("button", { name: "Cancel" }).click();
   await expect(fileRow(bobBoard).getByRole("button", { name: "Receive" })).toBeVisible();

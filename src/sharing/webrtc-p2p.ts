@@ -142,14 +142,15 @@ export class WebrtcP2P implements TransferClient {
       if (event.data instanceof ArrayBuffer) this.take(new Uint8Array(event.data));
       else if (typeof event.data === "string") this.onControl(event.data);
     };
-    dc.onopen = () => {
-      if (this.options.isUp) {
-        this.pump().catch((error: unknown) => {
-          this.log.w(`${this.options.logTag}: reading the file failed: `, error);
-          this.fileError(`File '${this.options.file.name}' could not be read`);
-        });
-      }
+    const send = (): void => {
+      this.pump().catch((error: unknown) => {
+        this.log.w(`${this.options.logTag}: reading the file failed: `, error);
+        this.fileError(`File '${this.options.file.name}' could not be read`);
+      });
     };
+    // The answering side may get its channel already open.
+    if (this.options.isUp && dc.readyState === "open") send();
+    else if (this.options.isUp) dc.onopen = send;
     dc.onclose = () => {
       if (this.stopped) return;
       if (this.finished) {
