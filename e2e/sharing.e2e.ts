@@ -148,6 +148,7 @@ test("a file shared from Alice's page reaches Bob and Carol whole, survives a ca
   await expect
     .poll(async () => Number(await progress.getAttribute("value")), { timeout: 30_000 })
     .toBeGreaterThan(40);
+  expect(await seriousViolations(bobPage, ".dialog")).toEqual([]);
   await expect(fileRow(aliceBoard)).toContainText("Uploading: 1");
   await fileRow(bobBoard).getByRole("button", { name: "Cancel" }).click();
   await expect(fileRow(bobBoard).getByRole("button", { name: "Receive" })).toBeVisible();
