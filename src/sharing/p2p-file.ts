@@ -65,7 +65,7 @@ export class P2PFile {
     const key = peerKey(peer);
     const existing = this.id2sess.get(key);
     if (existing) {
-      existing.restart();
+      existing.restartAfresh();
       return existing;
     }
     const sess = new P2PSess(

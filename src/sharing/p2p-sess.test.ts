@@ -98,6 +98,16 @@ describe("P2PSess restarts", () => {
     expect(ends.down.clients.at(-1)).toEqual([{ type: "candidate", session_id: 2 }]);
   });
 
+  it("numbers a new request for the file from 0 again at both ends", () => {
+    const ends = pair();
+    ends.down.sess.channel.fire("error");
+    expect([ends.up.sess.id, ends.down.sess.id]).toEqual([1, 1]);
+    ends.up.sess.restartAfresh();
+    ends.down.sess.restartAfresh();
+    ends.down.sess.channel.fire("send", { type: "offer", session_id: 0 });
+    expect(ends.up.clients.at(-1)).toEqual([{ type: "offer", session_id: 0 }]);
+  });
+
   it("stops on the peer's transfer-completed and file-error", () => {
     const ends = pair(true);
     ends.down.sess.onMessage({ type: "transfer-completed", session_id: 0 });

@@ -162,6 +162,16 @@ export class P2PSess {
     this.start();
   }
 
+  /**
+   * A new request for the file between the same two pages: numbered from 0 again, as the other end's
+   * new session is, whatever numbers the last transfer reached.
+   */
+  restartAfresh(): void {
+    this.id = 0;
+    this.held = [];
+    this.restart();
+  }
+
   stop(): void {
     const transfer = this.transfer;
     this.transfer = undefined;
