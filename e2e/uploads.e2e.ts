@@ -155,11 +155,14 @@ test("the attach dialog takes chosen files, is reachable by keyboard and closes 
   await expect(dialog).toHaveCount(0);
 
   await paperclip.click();
-  await dialog.locator("input[type=file]").setInputFiles({
-    name: "plan.pdf",
-    mimeType: "application/pdf",
-    buffer: Buffer.from("%PDF-1.4\n%%EOF\n"),
-  });
+  await dialog
+    .locator("input[type=file]")
+    .first()
+    .setInputFiles({
+      name: "plan.pdf",
+      mimeType: "application/pdf",
+      buffer: Buffer.from("%PDF-1.4\n%%EOF\n"),
+    });
   await expect(dialog).toHaveCount(0);
   const previews = app.getByRole("group", { name: "Attached files" });
   await expect(previews.getByRole("button", { name: "plan.pdf", exact: true })).toBeVisible();

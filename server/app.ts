@@ -47,6 +47,8 @@ import { Outbox } from "./mail/outbox";
 import { Realtime } from "./realtime/realtime";
 import { RemindNotices } from "./realtime/remind-notices";
 import { PostExpiry } from "./api/post-expiry";
+import { p2pRoutes, withdrawClientFiles } from "./sharing/p2p-routes";
+import { SharedFiles } from "./sharing/shared-files";
 import { attachSockServer } from "./realtime/sock-server";
 import type { LogLevel, Settings } from "./settings";
 import type { Store } from "./store";
@@ -185,6 +187,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
         session_id: sessionId,
       });
     },
+    onClientClosed: (client) => {
+      withdrawClientFiles(ctx, client.id);
+    },
     heartbeatReplies: settings.sockHeartbeatReplies,
     runInstId: buildIdentity(settings.distDir, settings.frontendVersion),
     peersOf: (userId) => store.users.peersOf(userId),
@@ -208,6 +213,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     realtime,
     permits: new UploadPermits(settings.uploadPermitKey, () => now().getTime()),
     uploads: new UploadsFolder(settings.uploadDir),
+    sharedFiles: new SharedFiles(),
     remindNotices: new RemindNotices({
       store,
       hub: realtime.hub,
@@ -351,6 +357,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     feedRoutes(scope, ctx);
     searchRoutes(scope, ctx);
     remindRoutes(scope, ctx);
+    p2pRoutes(scope, ctx);
     groupRoutes(scope, ctx);
     rosterRoutes(scope, ctx);
     userRoutes(scope, ctx);

@@ -5,6 +5,7 @@ import type { Realtime } from "../realtime/realtime";
 import type { RemindNotices } from "../realtime/remind-notices";
 import type { Settings } from "../settings";
 import type { PostExpiry } from "./post-expiry";
+import type { SharedFiles } from "../sharing/shared-files";
 import type { Store } from "../store";
 
 /** What every route module works with. */
@@ -21,4 +22,6 @@ export interface AppContext {
   now: () => Date;
   permits: UploadPermits;
   uploads: UploadsFolder;
+  /** The files offered in threads for direct transfer. */
+  sharedFiles: SharedFiles;
 }

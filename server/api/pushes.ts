@@ -137,6 +137,7 @@ export function announcePost(ctx: AppContext, thread: ThreadRow, author: UserRow
         time_updated: reader.time_updated,
         ...lastPostFields(reader, readerTwoStep(reader)),
         ...idleThreadFields(),
+        p2p_files: ctx.sharedFiles.ofThread(reader.id),
       },
     });
   }

@@ -71,12 +71,9 @@ export function lastPostFields(
   };
 }
 
-/** A thread's call and shared files while neither calls nor sharing exist: nobody in a call, no files. */
-export function idleThreadFields(): Pick<
-  ThreadRecord,
-  "call_count" | "call_started_by" | "call_users_ids" | "p2p_files"
-> {
-  return { call_count: 0, call_started_by: "", call_users_ids: [], p2p_files: [] };
+/** A thread's call while calls do not exist: nobody in a call. */
+export function idleThreadFields(): Pick<ThreadRecord, "call_count" | "call_started_by" | "call_users_ids"> {
+  return { call_count: 0, call_started_by: "", call_users_ids: [] };
 }
 
 function parseJson<T>(text: string | null, fallback: T): T {

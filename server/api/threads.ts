@@ -108,6 +108,7 @@ function threadRecord(
   members: readonly PublicUserRow[],
   groups: readonly ListedGroup[],
   user: UserRow,
+  files: ThreadRecord["p2p_files"],
 ): ThreadRecord {
   const partner = row.pm === 1 ? members.find((member) => member.id !== user.id) : undefined;
   return {
@@ -132,6 +133,7 @@ function threadRecord(
     time_updated: row.time_updated,
     ...lastPostFields(row, user),
     ...idleThreadFields(),
+    p2p_files: files,
     two_step_required: row.two_step_required === 1,
     history_mode: row.history_mode,
     history_start: row.history_start,
@@ -159,7 +161,15 @@ export function threadRecords(ctx: AppContext, user: UserRow, ids: readonly numb
   for (const group of threads.listGroups(ids)) addTo(groups, group.thread_id, group);
   return threads
     .listRows(user.id, ids)
-    .map((row) => threadRecord(row, members.get(row.id) ?? [], groups.get(row.id) ?? [], user));
+    .map((row) =>
+      threadRecord(
+        row,
+        members.get(row.id) ?? [],
+        groups.get(row.id) ?? [],
+        user,
+        ctx.sharedFiles.ofThread(row.id),
+      ),
+    );
 }
 
 /** How many threads of a long list are made at a time before other requests get their turn. */

@@ -77,6 +77,12 @@ export class Hub {
     return this.byUser.has(userId);
   }
 
+  /** The user's connection with this id, while it is open. */
+  client(userId: number, clientId: string): Client | undefined {
+    for (const client of this.byUser.get(userId) ?? []) if (client.id === clientId) return client;
+    return undefined;
+  }
+
   clientsOf(userId: number): Client[] {
     return [...(this.byUser.get(userId) ?? [])];
   }

@@ -22,6 +22,8 @@ export interface RealtimeOptions {
   onUserConnected?: (userId: number) => void;
   /** The user came online (their first connection opened) or went offline (their last one closed). */
   onOnlineChange?: (change: { userId: number; sessionId: string; online: boolean }) => void;
+  /** A connection has closed: what it held goes with it. */
+  onClientClosed?: (client: Client) => void;
 }
 
 /** The live side of the server: connections, what they report, presence, and the way to push to them. */
@@ -84,7 +86,12 @@ export class Realtime {
 
   /** The connection has closed; the user's last one takes them offline. */
   drop(client: Client): void {
-    if (!this.hub.remove(client) || this.closed) return;
+    // A connection ended by the server is reported closed again by its transport.
+    const wasOpen = this.hub.client(client.userId, client.id) !== undefined;
+    const wasLast = this.hub.remove(client);
+    if (this.closed || !wasOpen) return;
+    this.options.onClientClosed?.(client);
+    if (!wasLast) return;
     this.presence.disconnected(client.userId);
     this.options.onOnlineChange?.({ userId: client.userId, sessionId: client.sessionId, online: false });
   }

@@ -2,9 +2,8 @@ import type { Logger } from "../lib/logger";
 import type { ThreadCreateOptions } from "../thread_admin/thread-create-controller";
 
 /**
- * Opens the dialogs that screens ask for by name. The user card, mentions, user feed and the
- * transfers dashboard are not in this build yet: asking for one opens nothing and says so in the
- * debug log.
+ * Opens the dialogs that screens ask for by name. The user card, mentions and user feed are not in
+ * this build yet: asking for one opens nothing and says so in the debug log.
  */
 export class NavService {
   /** The left menu is open. */
@@ -64,9 +63,5 @@ export class NavService {
 
   showThreadEdit(threadId: number): void {
     this.dialogs.threadEdit(threadId);
-  }
-
-  showP2pDashboard(): void {
-    this.notBuilt("Transfers dashboard");
   }
 }

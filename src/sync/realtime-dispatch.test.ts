@@ -63,6 +63,10 @@ function world() {
     settings: owner("settings", settings),
     snooze: owner("snooze", { onMessage: record("snooze.onMessage"), update: record("snooze.update") }),
     reminds: owner("reminds", { onRemindNotification: record("reminds.onRemindNotification") }),
+    sharing: owner("sharing", {
+      onMessage: record("sharing.onMessage"),
+      setClientId: record("sharing.setClientId"),
+    }),
   };
   const bus = new EventBus((name, error) => {
     throw new Error(`${name}: ${String(error)}`);
@@ -148,7 +152,10 @@ const routes: { [K in RoutedMessageName]: [payload: MessagePayloads[K], told: st
   ],
   roster_update: [undefined, ["roster.onRosterUpdate"]],
   call: [{ type: "ring" }, [noOwner('"call"')]],
-  p2p: [{ type: "offer" }, [noOwner('"p2p"')]],
+  p2p: [
+    { type: "receive", file_id: "f-1", user_id: 3, client_id: "c3" },
+    ['sharing.onMessage {"type":"receive","file_id":"f-1","user_id":3,"client_id":"c3"}'],
+  ],
   settings_update: [{ "notification.sound": true }, ['settings.set {"notification.sound":true}']],
   pollimo_update: [
     { attached: true, name: "Al", email: "al@x.test" },
@@ -239,11 +246,11 @@ describe("the connection's news", () => {
       ["presence.onDisconnect", "bus.state:changed"],
     ],
     [
-      "the first handshake asks for the snooze",
+      "the first handshake gives sharing its client id and asks for the snooze",
       (dispatch: RealtimeDispatch) => {
-        dispatch.onFirstHandshake();
+        dispatch.onFirstHandshake({ run_inst_id: "run-1", sock_version: "8", client_id: "c1" });
       },
-      [noOwner("the handshake's client id (calls, peer sharing)"), "snooze.update"],
+      [noOwner("the handshake's client id (calls)"), 'sharing.setClientId "c1"', "snooze.update"],
     ],
     [
       "a later handshake catches up first, then asks for the snooze",
@@ -252,7 +259,8 @@ describe("the connection's news", () => {
       },
       [
         'catchUp.afterLaterHandshake {"run_inst_id":"run-2","sock_version":"8","client_id":"c2"}',
-        noOwner("the handshake's client id (calls, peer sharing)"),
+        noOwner("the handshake's client id (calls)"),
+        'sharing.setClientId "c2"',
         "snooze.update",
       ],
     ],

@@ -32,6 +32,11 @@ interface RemindsOwner {
   onRemindNotification(payload: MessagePayloads["remind_notification"]): void;
 }
 
+interface SharingOwner {
+  onMessage(signal: MessagePayloads["p2p"]): void;
+  setClientId(clientId: string): void;
+}
+
 interface SnoozeOwner {
   onMessage(data: MessagePayloads["snooze"]): void;
   update(): void;
@@ -60,6 +65,8 @@ export interface RealtimeOwners {
   settings: () => SettingsOwner;
   snooze: () => SnoozeOwner;
   reminds: () => RemindsOwner;
+  /** Peer file sharing: its signalling, and this connection's client id. */
+  sharing: () => SharingOwner;
 }
 
 export interface RealtimeDispatchDeps {
@@ -162,8 +169,8 @@ function routingTable(deps: RealtimeDispatchDeps): RoutingTable {
     call: () => {
       noOwnerInThisBuild(log, '"call"');
     },
-    p2p: () => {
-      noOwnerInThisBuild(log, '"p2p"');
+    p2p: (data) => {
+      owners.sharing().onMessage(data);
     },
   };
 }
@@ -191,13 +198,13 @@ export class RealtimeDispatch implements RealtimeSink {
     this.deps.bus.broadcast("state:changed", undefined);
   }
 
-  onFirstHandshake(): void {
-    this.afterEveryHandshake();
+  onFirstHandshake(handshake: HandshakeRecord): void {
+    this.afterEveryHandshake(handshake);
   }
 
   onLaterHandshake(handshake: HandshakeRecord): void {
     this.deps.catchUp.afterLaterHandshake(handshake);
-    this.afterEveryHandshake();
+    this.afterEveryHandshake(handshake);
   }
 
   onMessage<K extends RoutedMessageName>(name: K, payload: MessagePayloads[K]): void {
@@ -205,8 +212,9 @@ export class RealtimeDispatch implements RealtimeSink {
   }
 
   /** The services that identify this connection, or ask for what changed on the server meanwhile. */
-  private afterEveryHandshake(): void {
-    noOwnerInThisBuild(this.deps.log, "the handshake's client id (calls, peer sharing)");
+  private afterEveryHandshake(handshake: HandshakeRecord): void {
+    noOwnerInThisBuild(this.deps.log, "the handshake's client id (calls)");
+    this.deps.owners.sharing().setClientId(handshake.client_id);
     this.deps.owners.snooze().update();
   }
 }

@@ -23,6 +23,8 @@ export interface AttachDialogDeps {
   pickerFailed: (service: string, error: unknown) => void;
   /** The screen draws the attached files. */
   refresh: () => void;
+  /** Offers chosen files in the thread for direct transfer; absent where that is not possible. */
+  p2pShare?: (files: File[]) => void;
 }
 
 /** A press opens the device's file chooser for several files; chosen files go to `take`. */
@@ -72,6 +74,17 @@ function AttachDialog(
         <button type="button" class="button" onClick={pickFrom("Dropbox", deps.dropbox, lists.dropbox_files)}>
           Dropbox
         </button>
+        {deps.p2pShare ? (
+          <ChooseFilesButton
+            label="P2P transfer"
+            title="Select file for P2P transfer"
+            multiple
+            take={(files) => {
+              deps.p2pShare?.(files);
+              close();
+            }}
+          />
+        ) : null}
         <p class="attach-dialog__drop-note">Or drag and drop files here</p>
       </div>
       <div class="dialog__buttons">

@@ -34,13 +34,16 @@ export function FileChooser(props: FileChooserProps): JSX.Element {
 }
 
 /** A button whose press opens the device's file chooser; the chosen files go to `take`. */
-export function ChooseFilesButton(props: Omit<FileChooserProps, "chooser"> & { label: string }): JSX.Element {
+export function ChooseFilesButton(
+  props: Omit<FileChooserProps, "chooser"> & { label: string; title?: string },
+): JSX.Element {
   const input = useRef<HTMLInputElement>(null);
   return (
     <>
       <button
         type="button"
         class="button"
+        title={props.title}
         onClick={() => {
           input.current?.click();
         }}

@@ -85,13 +85,19 @@ export class UploadsDoor implements PostUploads {
     });
   }
 
-  attachButton(target: AttachTarget | undefined, editing: boolean, unavailable?: string): JSX.Element {
+  /** The paperclip; `p2pShare` adds the attach dialog's entry for direct transfer in the thread. */
+  attachButton(
+    target: AttachTarget | undefined,
+    editing: boolean,
+    unavailable?: string,
+    p2pShare?: (files: File[]) => void,
+  ): JSX.Element {
     return h(AttachFilesBtn, {
       editing,
       ...(unavailable === undefined ? {} : { unavailable }),
       inPhoneShell: this.deps.inPhoneShell,
       openDialog: () => {
-        if (target) void this.withFeature((feature) => feature.openAttachDialog(target));
+        if (target) void this.withFeature((feature) => feature.openAttachDialog(target, p2pShare));
       },
       take: (files) => {
         this.attach(target, files);

@@ -35,7 +35,8 @@ export interface UploadsFeatureDeps {
 export interface UploadsFeature {
   share: UploadShare;
   postUploads: PostUploadsRunner;
-  openAttachDialog(lists: AttachLists): Promise<undefined>;
+  /** `p2pShare` offers files of the thread for direct transfer instead. */
+  openAttachDialog(lists: AttachLists, p2pShare?: (files: File[]) => void): Promise<undefined>;
 }
 
 export function makeUploadsFeature(deps: UploadsFeatureDeps): UploadsFeature {
@@ -61,8 +62,9 @@ export function makeUploadsFeature(deps: UploadsFeatureDeps): UploadsFeature {
       changed: deps.feedChanged,
       log: deps.log,
     }),
-    openAttachDialog: (lists) =>
+    openAttachDialog: (lists, p2pShare) =>
       openAttachDialog(lists, {
+        ...(p2pShare ? { p2pShare } : {}),
         dropbox: pickers.dropbox,
         gDrive: pickers.gDrive,
         refresh: deps.refresh,

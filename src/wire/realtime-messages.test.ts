@@ -90,7 +90,7 @@ const wellFormed: { [K in MessageName]: Sample<ServerMessages[K], MessagePayload
   "presence-update": same({ user_id: 3, presence: { ...presence } }),
   roster_update: same(undefined),
   call: same({ type: "ring", thread_id: 4 }),
-  p2p: same({ type: "offer", file_id: "f-1" }),
+  p2p: same({ type: "session", file_id: "f-1", user_id: 3, client_id: "c-2", data: { type: "offer" } }),
   settings_update: same({ "notification.sound": true, "keys.send-message": "enter" }),
   pollimo_update: same({ attached: true, name: "Ann", email: "ann@pollimo.test" }),
   two_step_update: same({ enabled: false }),
@@ -105,7 +105,7 @@ const NO_PAYLOAD = ["HB", "unauthorized", "new-thread", "group_edit", "roster_up
 type PayloadMessage = Exclude<MessageName, (typeof NO_PAYLOAD)[number] | "remind_notification">;
 
 /** The guards that hand the payload on as it came, for an owner that narrows it itself. */
-const HANDED_ON: readonly PayloadMessage[] = ["snooze", "initial-presence", "call", "p2p", "settings_update"];
+const HANDED_ON: readonly PayloadMessage[] = ["snooze", "initial-presence", "call", "settings_update"];
 
 type Kind =
   | "integer"
@@ -246,7 +246,13 @@ const rules: Record<PayloadMessage, Record<string, Rule>> = {
   "initial-presence": {},
   "presence-update": { user_id: ["integer", MALFORMED], presence: ["record", MALFORMED] },
   call: {},
-  p2p: {},
+  p2p: {
+    type: ["text", MALFORMED],
+    file_id: ["text", MALFORMED],
+    user_id: ["integer", MALFORMED],
+    client_id: ["text", MALFORMED],
+    data: ["record", "left out"],
+  },
   settings_update: {},
   pollimo_update: {
     attached: ["boolean", MALFORMED],

@@ -2,6 +2,7 @@ import { p2pFiles } from "./record-checks";
 import { isInteger, isRecord, isString, textField, type JsonRecord } from "./guards";
 import type {
   HandshakeRecord,
+  P2PSignal,
   PostEdit,
   PostNotificationRecord,
   ReadPositionRecord,
@@ -148,6 +149,16 @@ function twoStepUpdate(data: unknown): { enabled: boolean } | typeof MALFORMED {
   return isRecord(data) && typeof data.enabled === "boolean" ? { enabled: data.enabled } : MALFORMED;
 }
 
+/** A sharing message names its file and the client at the other end; a `data` that is no record is left out. */
+function p2pSignal(data: unknown): P2PSignal | typeof MALFORMED {
+  if (!isRecord(data) || !isInteger(data.user_id)) return MALFORMED;
+  const { type, file_id: fileId, client_id: clientId } = data;
+  if (!isString(type) || !isString(fileId) || !isString(clientId)) return MALFORMED;
+  const signal: P2PSignal = { type, file_id: fileId, user_id: data.user_id, client_id: clientId };
+  if (isRecord(data.data)) signal.data = data.data;
+  return signal;
+}
+
 /** The group's names are only shown: a missing one is shown empty. */
 function membership(data: unknown): { name: string; uniqname: string } | typeof MALFORMED {
   if (!isRecord(data)) return MALFORMED;
@@ -192,7 +203,7 @@ export const messageGuards = {
   "presence-update": presenceUpdate,
   roster_update: none,
   call: anyRecord,
-  p2p: anyRecord,
+  p2p: p2pSignal,
   settings_update: anyRecord,
   pollimo_update: pollimoUpdate,
   two_step_update: twoStepUpdate,

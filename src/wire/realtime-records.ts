@@ -114,7 +114,7 @@ export interface ServerMessages {
   "presence-update": { user_id: number; presence: PresenceRecord };
   roster_update: undefined;
   call: Record<string, unknown>;
-  p2p: Record<string, unknown>;
+  p2p: P2PSignal;
   settings_update: Record<string, unknown>;
   pollimo_update: { attached: boolean; name: string; email: string };
   two_step_update: { enabled: boolean };
@@ -123,6 +123,19 @@ export interface ServerMessages {
   pm_thread_posts_was_read: ReadPositionRecord;
   /** A user chose another avatar (or none): its old and new names on the file server. */
   change_avatar: { user_id: number; old_avatar: string; avatar: string };
+}
+
+/**
+ * What one client of a shared file says to the client at its other end, relayed by the server: the
+ * peer (`user_id`, `client_id`) wants the file ("receive"), sends a session payload ("session", with
+ * `data`), cancelled ("cancel") or has the whole file ("received").
+ */
+export interface P2PSignal {
+  type: string;
+  file_id: string;
+  user_id: number;
+  client_id: string;
+  data?: Record<string, unknown>;
 }
 
 /** Client to server: message name → payload. */

@@ -262,8 +262,22 @@ export class FeedServices extends Area {
       settingsKnown: () => this.root.attention.settings.settings !== undefined,
       composer: (screen) =>
         h(IframeTextInput, { screen, init: this.textInput, focusOnOpen: () => this.writesOnOpen() }),
-      attachButton: (ctrl) =>
-        this.root.uploads.attachButton(ctrl.state, ctrl.state?.editingPost !== undefined),
+      attachButton: (ctrl) => {
+        const thread = ctrl.curThread;
+        const { sharing } = this.root;
+        const p2pShare =
+          thread && sharing.available
+            ? (files: File[]) => {
+                sharing.share(thread, files);
+              }
+            : undefined;
+        return this.root.uploads.attachButton(
+          ctrl.state,
+          ctrl.state?.editingPost !== undefined,
+          undefined,
+          p2pShare,
+        );
+      },
       filePreviews: (state) => this.root.uploads.filePreviews(state),
       dropFiles: (element, state) => this.root.uploads.dropTarget(element, state),
       isAlreadyInReminds: (postId) => this.root.attention.loadedReminds?.isAlreadyInReminds(postId) ?? false,

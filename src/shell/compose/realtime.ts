@@ -27,6 +27,7 @@ export class RealtimeServices extends Area {
           notifications: () => this.root.attention.notifications,
           settings: () => this.root.attention.settings,
           snooze: () => this.root.attention.snooze,
+          sharing: () => this.root.sharing,
           reminds: () => ({
             onRemindNotification: (payload) => {
               this.root.attention.withReminds((reminds) => {

@@ -6,6 +6,7 @@ import { FeedServices } from "./feed";
 import type { PageContext } from "./page-context";
 import { PeopleServices } from "./people";
 import { RealtimeServices } from "./realtime";
+import { SharingServices } from "./sharing";
 import { ShellServices } from "./shell";
 import { ThreadsServices } from "./threads";
 import { UploadsServices } from "./uploads";
@@ -24,6 +25,7 @@ export class Services {
   readonly realtime: RealtimeServices;
   readonly dialogs: DialogServices;
   readonly uploads: UploadsServices;
+  readonly sharing: SharingServices;
 
   constructor(readonly context: PageContext) {
     this.core = new CoreServices(this);
@@ -35,6 +37,7 @@ export class Services {
     this.realtime = new RealtimeServices(this);
     this.dialogs = new DialogServices(this);
     this.uploads = new UploadsServices(this);
+    this.sharing = new SharingServices(this);
   }
 }
 

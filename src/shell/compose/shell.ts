@@ -148,10 +148,10 @@ export class ShellServices extends Area {
       counters: {
         unreadMentions: () => 0,
         expiredReminds: () => this.root.attention.loadedReminds?.summaryInfo?.expired ?? 0,
-        hasP2pFiles: () => false,
+        hasP2pFiles: () => this.root.sharing.hasFiles(),
       },
       openP2pDashboard: () => {
-        this.navService.showP2pDashboard();
+        this.root.sharing.dashboard();
       },
       setHash: (hash) => {
         location.hash = hash;

@@ -134,6 +134,9 @@ export class ThreadsServices extends Area {
         shownThreadId: () => shown("posts", "th_id"),
         shownNewPmUserId: () => shown("newpm", "user_id"),
         customUserName: (userId) => this.root.people.roster.getCustomUserNameById(userId),
+        processFiles: (thread) => {
+          this.root.sharing.processFiles(thread);
+        },
         onThreadLastReadUpdate: (threadId, postNo) => {
           this.root.attention.notifications.onThreadLastReadUpdate(threadId, postNo);
         },

@@ -65,8 +65,13 @@ export class UploadsServices extends Area {
   }
 
   /** The paperclip; its place stands empty, at its size, while its code is on the way. */
-  attachButton(target: AttachTarget | undefined, editing: boolean, unavailable?: string): JSX.Element {
-    if (this.door) return this.door.attachButton(target, editing, unavailable);
+  attachButton(
+    target: AttachTarget | undefined,
+    editing: boolean,
+    unavailable?: string,
+    p2pShare?: (files: File[]) => void,
+  ): JSX.Element {
+    if (this.door) return this.door.attachButton(target, editing, unavailable, p2pShare);
     this.loadDoor().catch(() => undefined /* logged by the load; the next drawing asks again */);
     return h("span", { class: "attach-files-btn" });
   }
