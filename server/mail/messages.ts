@@ -39,3 +39,25 @@ export function alreadyRegisteredMail(name: string, email: string, clientHost: s
     link,
   };
 }
+
+/** The mail a user sends to bring someone new to Quibro. */
+export function inviteMail(fromName: string, email: string, clientHost: string): OutgoingMail {
+  const link = `${clientHost}/login`;
+  return {
+    to: email,
+    subject: `${fromName} invites you to Quibro`,
+    text: `Hello,\n\n${fromName} invites you to chat on Quibro. To join, open:\n${link}\n`,
+    link,
+  };
+}
+
+/** The mail to an address a group's admin invited into the group. */
+export function groupInviteMail(groupName: string, email: string, clientHost: string): OutgoingMail {
+  const link = `${clientHost}/login`;
+  return {
+    to: email,
+    subject: `You are invited to the group ${groupName} on Quibro`,
+    text: `Hello,\n\nyou are invited to the group "${groupName}" on Quibro. To join, open:\n${link}\n`,
+    link,
+  };
+}
