@@ -1,7 +1,7 @@
 import type { Logger } from "../lib/logger";
 
 /**
- * Opens the dialogs that screens ask for by name. The user card, mentions, user feed,
+ * Opens the dialogs that screens ask for by name. The mentions, user feed,
  * thread creation and edit dialogs and the transfers dashboard are not in this build yet: asking
  * for one opens nothing and says so in the debug log.
  */
@@ -18,6 +18,7 @@ export class NavService {
       profile: () => void;
       search: (query: string) => void;
       reminds: () => void;
+      userCard: (userId: number) => void;
     },
   ) {}
 
@@ -26,7 +27,7 @@ export class NavService {
   }
 
   showUserProfilePopup(userId: number): void {
-    this.notBuilt(`User card of ${userId}`);
+    this.dialogs.userCard(userId);
   }
 
   showSearchPopup(query: string): void {
@@ -61,6 +62,11 @@ export class NavService {
         ? `Fork of ${String(fork.selectedPosts.length)} posts of thread ${String(fork.forkSourceThread.id)}`
         : "Thread creation",
     );
+  }
+
+  /** The thread creation dialog for a chat with a group's members. */
+  showThreadCreateFromGroup(group: { id: number }): void {
+    this.notBuilt(`Thread creation from group ${String(group.id)}`);
   }
 
   showThreadEdit(threadId: number): void {

@@ -1,6 +1,7 @@
 import { getLogger } from "../../lib/logger";
 import { TwoStepCancelled, type TwoStepDialog } from "../../net/http-2step";
 import { lazyDialog, type LazyDialog } from "../../ui/lazy-dialog";
+import type { OwnSessionsView } from "../../people/people-context";
 import { Area } from "./area";
 
 type AboutModule = typeof import("../about-dialog");
@@ -15,6 +16,11 @@ type ProfileModule = typeof import("../../account/profile-screens");
 type SearchModule = typeof import("../../search/search-dialog");
 type CreateRemindModule = typeof import("../../reminders/create-remind-dialog");
 type RemindsListModule = typeof import("../../reminders/reminds-list-dialog");
+type UserCardModule = typeof import("../../people/user-card-dialog");
+type InviteModule = typeof import("../../people/invite-dialog");
+type BlockListModule = typeof import("../../people/block-list-dialog");
+type GroupSettingsModule = typeof import("../../people/group-settings-dialog");
+type MembershipRequestsModule = typeof import("../../people/membership-requests-dialog");
 
 /**
  * The dialogs that the first paint does not show, each a chunk of its own: fetched when the page is
@@ -123,6 +129,39 @@ export class DialogServices extends Area {
     );
   }
 
+  get userCard(): LazyDialog<UserCardModule> {
+    return this.once("userCard", () => this.lazy("User info", () => import("../../people/user-card-dialog")));
+  }
+
+  get invite(): LazyDialog<InviteModule> {
+    return this.once("invite", () => this.lazy("Invite user", () => import("../../people/invite-dialog")));
+  }
+
+  get blockList(): LazyDialog<BlockListModule> {
+    return this.once("blockList", () =>
+      this.lazy("Block list", () => import("../../people/block-list-dialog")),
+    );
+  }
+
+  get groupSettings(): LazyDialog<GroupSettingsModule> {
+    return this.once("groupSettings", () =>
+      this.lazy("Group settings", () => import("../../people/group-settings-dialog")),
+    );
+  }
+
+  get membershipRequests(): LazyDialog<MembershipRequestsModule> {
+    return this.once("membershipRequests", () =>
+      this.lazy("Membership requests", () => import("../../people/membership-requests-dialog")),
+    );
+  }
+
+  /** Draws the own sessions list of the profile into an element of the user's own contact screen. */
+  async ownSessions(): Promise<OwnSessionsView> {
+    const screens = await this.profile.open((module) => Promise.resolve(module));
+    if (!screens) throw new Error("The profile screens could not be loaded");
+    return (element, userId) => screens.drawOwnSessions(this.root.core, element, userId);
+  }
+
   /**
    * Fetches the code of every dialog a user may open, once the page is idle. The Pollimo invitation
    * opens by itself, and only where it is due.
@@ -140,6 +179,11 @@ export class DialogServices extends Area {
       this.search,
       this.createRemind,
       this.remindsList,
+      this.userCard,
+      this.invite,
+      this.blockList,
+      this.groupSettings,
+      this.membershipRequests,
     ];
     for (const dialog of dialogs) dialog.preload();
   }

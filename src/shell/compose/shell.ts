@@ -377,6 +377,9 @@ export class ShellServices extends Area {
           reminds: () => {
             this.root.attention.openRemindsList();
           },
+          userCard: (userId) => {
+            this.root.people.peopleContext.dialogs.userCard(userId);
+          },
         }),
     );
   }
