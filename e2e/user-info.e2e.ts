@@ -31,7 +31,8 @@ test("a contact's custom name and note are saved, and the contact's activity lis
     "Runs the launch",
   );
 
-  await pane.getByRole("button", { name: "Activity" }).click();
+  // The status opens the activity.
+  await pane.locator(".user-status").getByRole("button").click();
   const activity = page.getByRole("dialog", { name: "User activity" });
   await expect(activity.getByRole("listitem").first()).toContainText("Posted a message to chat");
   expect(await seriousViolations(page, ".dialog")).toEqual([]);
@@ -39,6 +40,6 @@ test("a contact's custom name and note are saved, and the contact's activity lis
   await expect(activity.getByText("No activity was recorded for this user.")).toBeVisible();
   await page.keyboard.press("Escape");
   await expect(activity).toHaveCount(0);
-  await expect(pane.getByRole("button", { name: "Activity" })).toBeFocused();
+  await expect(pane.locator(".user-status").getByRole("button")).toBeFocused();
   await context.close();
 });

@@ -65,7 +65,7 @@ function Header(props: { ctrl: ContactsListCtrl; people: PeopleContext }): JSX.E
             people.dialogs.blockList();
           }}
         >
-          ⛔
+          ⊘
         </IconButton>
       </div>
       <div class="contacts-side__types" role="group" aria-label="Show">
@@ -107,7 +107,7 @@ function SearchBox(props: {
     <div class="contacts-side__search">
       <input
         ref={field}
-        type="search"
+        type="text"
         class={`contacts-side__field${ctrl.fieldActive ? " contacts-side__field--active" : ""}`}
         placeholder="Find contacts"
         aria-label="Find contacts"
@@ -323,6 +323,7 @@ export function ContactsScreen(props: { deps: ContactsScreenDeps }): JSX.Element
   return (
     <div class="contacts-screen panel-switcher">
       <aside class="panel-switcher__side contacts-side" aria-label="Contacts">
+        <h2 class="visually-hidden">Contacts</h2>
         <Header ctrl={ctrl} people={people} />
         <SearchBox ctrl={ctrl} field={field} />
         <div class="contacts-side__scroller">
