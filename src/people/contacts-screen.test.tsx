@@ -60,7 +60,7 @@ function contactsWorld(options: WorldOptions = {}) {
       return Promise.resolve({ status: 200, data } as HttpAnswer);
     },
   } as unknown as Http;
-  const roster = { roster: "roster" in options ? options.roster : [BOB, JONAS, ERIK] } as Roster;
+  const roster = { roster: "roster" in options ? options.roster : [BOB, JONAS, ERIK] } as unknown as Roster;
   const people = {
     http,
     bus,

@@ -52,7 +52,7 @@ describe("ContactInfoCtrl", () => {
       http,
       bus,
       roster,
-      presence: quietPresence(bus) as unknown as PeopleContext["presence"],
+      presence: quietPresence(bus),
       remote,
       route: () => ({ name: "contacts", action: "user", c_id: cId }),
       currentUser: () => ({ id: 1, name: "Me", unique_name: "me", avatar: "", info: "" }),
