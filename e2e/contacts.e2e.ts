@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { bob, liam } from "../fixtures/demo-accounts";
+import { bob, carol, liam } from "../fixtures/demo-accounts";
 import { seriousViolations } from "./axe";
 import { composerField } from "./composer-field";
 import { expect, mailedLink, openMain, test } from "./fixtures";
@@ -159,4 +159,41 @@ test("a new user's empty screen leads to a first chat", async ({ browser, server
   await expect(page).toHaveURL(/#\/threads\/\d+$/);
   await expect(page.locator(".threads-side").getByText(bob.name).first()).toBeVisible();
   await context.close();
+});
+
+test("a member's hover card leads to their user card, and the card to their page", async ({ app }) => {
+  await goTo(app, "#/contacts");
+  await side(app)
+    .getByRole("link", { name: /Design/ })
+    .click();
+  const members = pane(app).locator("section", { hasText: "Members (" });
+  await members
+    .locator(".people-list__item", { hasText: carol.name })
+    .locator(".people-list__avatar")
+    .hover();
+  const hoverCard = app.getByRole("dialog", { name: carol.name });
+  await hoverCard.getByRole("button", { name: "More..." }).click();
+  const card = app.getByRole("dialog", { name: "User info" });
+  await expect(card.getByText(`@${carol.uniqueName}`)).toBeVisible();
+  await expect(card.getByText("For more actions go to user page")).toBeVisible();
+  expect(await seriousViolations(app, ".dialog")).toEqual([]);
+  await card.getByRole("link", { name: "Go to user page" }).click();
+  await expect(card).toHaveCount(0);
+  await expect(app).toHaveURL(/#\/contacts\/user\/\d+$/);
+  await expect(pane(app).getByRole("article", { name: carol.name })).toBeVisible();
+});
+
+test("one's own contact page lists one's sessions and leads to the profile", async ({ app }) => {
+  await app.waitForFunction(() => "services" in window);
+  const ownId = await app.evaluate(
+    () =>
+      (window as unknown as { services: { core: { session: { user: { id: number } } } } }).services.core
+        .session.user.id,
+  );
+  await goTo(app, `#/contacts/user/${String(ownId)}`);
+  await expect(pane(app).getByText("This is you!")).toBeVisible();
+  await expect(pane(app).getByText("Current sessions:")).toBeVisible();
+  await expect(pane(app).getByRole("button", { name: "Send message to user" })).toHaveCount(0);
+  await pane(app).getByRole("button", { name: "Edit profile" }).click();
+  await expect(app.getByRole("dialog", { name: "Profile" })).toBeVisible();
 });

@@ -3,4 +3,4 @@
 export { enableTwoStep, openPageProfileDialog } from "./profile-dialog";
 export { openPageUserActivity } from "./user-activity-dialog";
 export { openPageEditUserInfo } from "./edit-user-info-dialog";
-export { drawOwnSessions } from "./own-sessions";
+export { ownSessionsView } from "./own-sessions";

@@ -1,3 +1,4 @@
+import type { JSX } from "preact";
 import type { EventBus } from "../lib/bus";
 import type { RouteText } from "../lib/route-urls";
 import type { Http } from "../net/http";
@@ -73,5 +74,5 @@ export interface PeopleContext {
   dialogs: PeopleDialogs;
 }
 
-/** Draws the signed-in user's current sessions into the element; returns its removal. */
-export type OwnSessionsView = (element: HTMLElement, userId: number) => () => void;
+/** The signed-in user's current sessions, drawn by the profile's own list. */
+export type OwnSessionsView = (props: { userId: number }) => JSX.Element;

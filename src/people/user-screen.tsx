@@ -1,5 +1,5 @@
 import type { JSX } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 import { nltobr, userStatusAsText } from "../feed/text-filters";
 import { getLogger } from "../lib/logger";
 import { escapeHtml } from "../lib/text";
@@ -7,7 +7,7 @@ import { useRefresh } from "../ui/refresh";
 import { ProgressSpinner, AvatarImg } from "./avatar-views";
 import { ContactInfoCtrl, type ShownUser } from "./contact-info-ctrl";
 import { ShowThreadsButton } from "./show-threads-button";
-import type { PeopleContext } from "./people-context";
+import type { OwnSessionsView, PeopleContext } from "./people-context";
 import { isStatusClass } from "./presence-texts";
 import { Activity } from "./user-hover-card";
 import "./user-screen.css";
@@ -86,14 +86,13 @@ export function BigAvatar(props: {
   );
 }
 
-function OwnSessions(props: { people: PeopleContext; userId: number }): JSX.Element {
-  const host = useRef<HTMLDivElement>(null);
+function OwnSessions(props: { people: PeopleContext; userId: number }): JSX.Element | null {
+  const [View, setView] = useState<OwnSessionsView | undefined>(undefined);
   useEffect(() => {
-    let remove: (() => void) | undefined;
     let live = true;
     props.people.loadOwnSessions().then(
-      (draw) => {
-        if (live && host.current) remove = draw(host.current, props.userId);
+      (view) => {
+        if (live) setView(() => view);
       },
       (error: unknown) => {
         log.e("The sessions list could not be loaded: ", error);
@@ -101,10 +100,9 @@ function OwnSessions(props: { people: PeopleContext; userId: number }): JSX.Elem
     );
     return () => {
       live = false;
-      remove?.();
     };
-  }, [props.userId]);
-  return <div ref={host} class="user-screen__sessions" />;
+  }, []);
+  return View ? <View userId={props.userId} /> : null;
 }
 
 function Actions(props: { ctrl: ContactInfoCtrl; people: PeopleContext; user: ShownUser }): JSX.Element {

@@ -155,11 +155,13 @@ export class DialogServices extends Area {
     );
   }
 
-  /** Draws the own sessions list of the profile into an element of the user's own contact screen. */
+  /** The profile's own sessions list, for the user's own contact screen. */
   async ownSessions(): Promise<OwnSessionsView> {
-    const screens = await this.profile.open((module) => Promise.resolve(module));
-    if (!screens) throw new Error("The profile screens could not be loaded");
-    return (element, userId) => screens.drawOwnSessions(this.root.core, element, userId);
+    const view = await this.profile.open((screens) =>
+      Promise.resolve(screens.ownSessionsView(this.root.core)),
+    );
+    if (!view) throw new Error("The profile screens could not be loaded");
+    return view;
   }
 
   /**
