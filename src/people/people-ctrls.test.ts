@@ -47,14 +47,19 @@ describe("ContactInfoCtrl", () => {
     return roster;
   }
 
-  function ctrlFor(roster: Roster, cId: string, remote = new RemoteContact()): ContactInfoCtrl {
+  function ctrlFor(
+    roster: Roster,
+    cId: string | (() => string),
+    remote = new RemoteContact(),
+  ): ContactInfoCtrl {
+    const routed = typeof cId === "string" ? () => cId : cId;
     return new ContactInfoCtrl({
       http,
       bus,
       roster,
       presence: quietPresence(bus),
       remote,
-      route: () => ({ name: "contacts", action: "user", c_id: cId }),
+      route: () => ({ name: "contacts", action: "user", c_id: routed() }),
       currentUser: () => ({ id: 1, name: "Me", unique_name: "me", avatar: "", info: "" }),
       log: quietLog,
     });
@@ -75,6 +80,21 @@ describe("ContactInfoCtrl", () => {
     expect(ctrl.user?.name).toBe("Sam Stranger");
     expect([ctrl.isUserInContacts, ctrl.isUserBlocked, ctrl.isUserIsMe]).toEqual([false, false, false]);
     expect(remote.user).toMatchObject({ id: 5 });
+  });
+
+  it("shows the user of each later route, not only the first", async () => {
+    const roster = await shownRoster([
+      makeRosterEntry({ id: 2, name: "Bob" }),
+      makeRosterEntry({ id: 3, name: "Cy" }),
+    ]);
+    let cId = "2";
+    const ctrl = ctrlFor(roster, () => cId);
+    ctrl.start();
+    expect(ctrl.user?.name).toBe("Bob");
+    cId = "3";
+    bus.broadcast("routeChanged", { params: { name: "contacts", action: "user", c_id: "3" } });
+    await settle();
+    expect(ctrl.user?.name).toBe("Cy");
   });
 
   it("leaves the screen as it was when the fetch fails", async () => {
