@@ -99,6 +99,7 @@ test("a group is created, another user asks to join, and the admin's approval re
   const groupCard = pane(app).getByRole("article", { name: "Night owls" });
   await expect(groupCard.getByText("Who works late")).toBeVisible();
   await expect(groupCard.getByText("Admins (1)")).toBeVisible();
+  expect(await seriousViolations(app, ".contacts-screen")).toEqual([]);
 
   await goTo(peer, "#/contacts");
   await search(peer, "night");
