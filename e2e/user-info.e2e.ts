@@ -22,7 +22,8 @@ test("a contact's custom name and note are saved, and the contact's activity lis
   await edit.getByPlaceholder("Info about user").fill("Runs the launch");
   await edit.getByRole("button", { name: "Save" }).click();
   await expect(edit).toHaveCount(0);
-  await expect(page.getByText("User info saved")).toBeVisible();
+  // The toast, not its announcement to screen readers, which may carry the same text.
+  await expect(page.locator(".notyf__message", { hasText: "User info saved" })).toBeVisible();
   const roster = await page.request.get(`${server.url}/roster`);
   const entries = (
     (await roster.json()) as { roster: { id: number; custom_name: string; info_about_user: string }[] }
