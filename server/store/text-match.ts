@@ -5,6 +5,8 @@
 import type Database from "better-sqlite3";
 
 const MARKS = /\p{Mn}/gu;
+// Lower-casing picks the final form of sigma by its place in the word; a part of a word must fold alike.
+const FINAL_SIGMA = /ς/g;
 
 /**
  * The text with case and accents folded for every script: "Özil" and "OZIL" fold alike, as do "ß" and
@@ -12,7 +14,13 @@ const MARKS = /\p{Mn}/gu;
  * Hangul are matched by whole letters.
  */
 export function foldText(text: string): string {
-  return text.normalize("NFKD").replace(MARKS, "").toUpperCase().toLowerCase().normalize("NFC");
+  return text
+    .normalize("NFKD")
+    .replace(MARKS, "")
+    .toUpperCase()
+    .toLowerCase()
+    .replace(FINAL_SIGMA, "σ")
+    .normalize("NFC");
 }
 
 /** Makes `fold(text)` callable from this connection's SQL. */
