@@ -163,6 +163,7 @@ function createGroup(ctx: AppContext, user: UserRow, body: ChangeBody): { group:
   const groupId = store.db.transaction(() => {
     const id = store.groups.insert({
       ...fields,
+      // A name without letters for a handle gives "group", as an address would give its local part.
       unique_name: pickUniqueName(fields.name, "group", (name) => store.users.isUniqueNameTaken(name)),
       time_created: ctx.now().toISOString(),
     });
