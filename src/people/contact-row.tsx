@@ -7,7 +7,7 @@ import type { PeopleContext } from "./people-context";
 import { AvatarWithPresence } from "./presence-bullet";
 
 /** The bold line of a row: an imported entry in brackets, else the custom name, else the name. */
-export function rowTitle(row: ContactRow): string {
+function rowTitle(row: ContactRow): string {
   if (row.imported === true) return `(${row.name})`;
   return row.custom_name !== undefined && row.custom_name !== "" ? row.custom_name : row.name;
 }

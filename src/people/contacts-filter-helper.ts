@@ -15,7 +15,7 @@ import type { RemoteContact } from "./remote-contact";
 /** A row of the contacts lists: a user or a group, with the fields a row shows. */
 export type ContactRow = UserOrGroup & { custom_name?: string; imported?: boolean };
 
-export const REMOTE_SEARCH_LIMIT = 20;
+const REMOTE_SEARCH_LIMIT = 20;
 
 function asUserRow(user: User): ContactRow {
   return { ...user, type: "user" };

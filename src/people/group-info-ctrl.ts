@@ -16,7 +16,7 @@ export type GroupInfoDeps = Pick<
 };
 
 export const ADMIN_CANNOT_LEAVE = "You cannot leave group, while you admin of this group";
-export const LEAVE_QUESTION = "Are your really want to leave group?";
+const LEAVE_QUESTION = "Are your really want to leave group?";
 
 /** A group's members with their admin flags, and the addresses its admins invited. */
 export interface GroupMembersAnswer {
