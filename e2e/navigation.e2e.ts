@@ -60,23 +60,23 @@ test("a chosen contact shows in the pane, and the navbar marks the section of ev
   await expect(marked).toHaveText("Chats");
   await wide.getByRole("link", { name: "Contacts" }).click();
   await expect(marked).toHaveText("Contacts");
-  await expect(pane).toHaveText("Select a contact");
+  await expect(pane).toContainText("Select a contact to show info");
 
   const contacts = app.getByRole("complementary", { name: "Contacts" });
   await contacts.getByRole("link", { name: bob.name }).click();
   await expect(app).toHaveURL(/#\/contacts\/user\/\d+$/);
-  await expect(pane.getByRole("heading", { name: bob.name })).toBeVisible();
+  await expect(pane.getByRole("article", { name: bob.name })).toBeVisible();
   await contacts.getByRole("link", { name: carol.name }).click();
-  await expect(pane.getByRole("heading", { name: carol.name })).toBeVisible();
+  await expect(pane.getByRole("article", { name: carol.name })).toBeVisible();
   await app.goBack();
-  await expect(pane.getByRole("heading", { name: bob.name })).toBeVisible();
+  await expect(pane.getByRole("article", { name: bob.name })).toBeVisible();
   await expect(marked).toHaveText("Contacts");
 
-  await pane.getByRole("button", { name: "Send message" }).click();
+  await pane.getByRole("button", { name: "Send message to user" }).click();
   await expect(app).toHaveURL(/#\/threads\//);
   await expect(marked).toHaveText("Chats");
   await app.goBack();
-  await expect(pane.getByRole("heading", { name: bob.name })).toBeVisible();
+  await expect(pane.getByRole("article", { name: bob.name })).toBeVisible();
   await expect(marked).toHaveText("Contacts");
 });
 

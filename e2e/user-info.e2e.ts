@@ -22,7 +22,8 @@ test("a contact's custom name and note are saved, and the contact's activity lis
   await edit.getByPlaceholder("Info about user").fill("Runs the launch");
   await edit.getByRole("button", { name: "Save" }).click();
   await expect(edit).toHaveCount(0);
-  await expect(page.getByText("User info saved")).toBeVisible();
+  // The toast, not its announcement to screen readers, which may carry the same text.
+  await expect(page.locator(".notyf__message", { hasText: "User info saved" })).toBeVisible();
   const roster = await page.request.get(`${server.url}/roster`);
   const entries = (
     (await roster.json()) as { roster: { id: number; custom_name: string; info_about_user: string }[] }
@@ -45,7 +46,7 @@ test("a contact's custom name and note are saved, and the contact's activity lis
     )
     .toBe(true);
 
-  await pane.getByRole("button", { name: "Activity" }).click();
+  await pane.locator(".user-status").getByRole("button").click();
   const activity = page.getByRole("dialog", { name: "User activity" });
   const lines = activity.getByRole("listitem");
   await expect(lines.filter({ hasText: "Posted a message to chat" }).first()).toBeVisible();
@@ -60,6 +61,6 @@ test("a contact's custom name and note are saved, and the contact's activity lis
   await alicesContext.close();
   await page.keyboard.press("Escape");
   await expect(activity).toHaveCount(0);
-  await expect(pane.getByRole("button", { name: "Activity" })).toBeFocused();
+  await expect(pane.locator(".user-status").getByRole("button")).toBeFocused();
   await context.close();
 });

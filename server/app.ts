@@ -18,6 +18,7 @@ import type { AppContext } from "./api/context";
 import { devRoutes } from "./api/dev";
 import { feedRoutes } from "./api/feeds";
 import { googleRoutes } from "./api/google";
+import { groupMemberRoutes } from "./api/group-members";
 import { groupRoutes } from "./api/groups";
 import { pageRoutes } from "./api/pages";
 import { pollimoRoutes } from "./api/pollimo";
@@ -291,7 +292,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) return reply.status(error.statusCode).send({ error: error.message });
+    if (error instanceof HttpError) {
+      return reply.status(error.statusCode).send({ ...error.extra, error: error.message });
+    }
     // Validation messages name the field and the rule, never the value sent.
     if (error.validation) return reply.status(400).send({ error: error.message });
     if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
@@ -359,6 +362,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     remindRoutes(scope, ctx);
     p2pRoutes(scope, ctx);
     groupRoutes(scope, ctx);
+    groupMemberRoutes(scope, ctx);
     rosterRoutes(scope, ctx);
     userRoutes(scope, ctx);
     userSettingsRoutes(scope, ctx);

@@ -25,11 +25,11 @@ export interface AttemptRule {
 }
 
 /**
- * The doors that open accounts or send mail to them, and the second factor's one, which takes codes
- * and the passwords that confirm two-step changes.
+ * The doors that open accounts or send mail to them, the second factor's one, which takes codes
+ * and the passwords that confirm two-step changes, and the invitation, which mails any address.
  */
 export type AttemptDoor =
-  "signIn" | "register" | "recoveryMail" | "recoveryKey" | "activation" | "secondFactor";
+  "signIn" | "register" | "recoveryMail" | "recoveryKey" | "activation" | "secondFactor" | "invite";
 
 export type AttemptLimits = Readonly<Record<AttemptDoor, AttemptRule>>;
 
@@ -63,5 +63,12 @@ export const ATTEMPT_LIMITS: AttemptLimits = {
     perAccount: { max: 20, windowMs: 15 * MINUTE_MS },
     accountBy: "session",
     counts: "failures",
+  },
+  // Every invitation is a mail to an address of the sender's choosing.
+  invite: {
+    perAddress: { max: 30, windowMs: 60 * MINUTE_MS },
+    perAccount: { max: 20, windowMs: 60 * MINUTE_MS },
+    accountBy: "session",
+    counts: "all",
   },
 };

@@ -39,10 +39,10 @@ export function groupRecord(row: GroupForUserRow): GroupRecord {
     private_visible: row.private_visible === 1,
     adm_flag: row.is_admin === 1,
     member_flag: row.is_member === 1 ? true : null,
-    // Membership requests are not kept yet: none is ever pending.
-    req_flag: false,
-    reqs_cnt: 0,
-    allreqs_cnt: 0,
+    req_flag: row.req_pending === 1,
+    // The requests waiting for an answer are the admins' business only.
+    reqs_cnt: row.is_admin === 1 ? row.reqs_cnt : 0,
+    allreqs_cnt: row.is_admin === 1 ? row.allreqs_cnt : 0,
   };
 }
 

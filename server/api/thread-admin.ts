@@ -14,7 +14,7 @@ import { mentionable } from "./posts";
 import { announcePost, pushNewThread, pushThreadEdit, storePost } from "./pushes";
 import { CONFIRMATION_LIFETIME_MS, secondFactorDemand, type SecondFactorDemand } from "./second-factor";
 import { threadRecords } from "./threads";
-import { inviteMail } from "../mail/messages";
+import { chatInviteMail } from "../mail/messages";
 
 /** The longest post lifetime a thread may have: ten years. */
 export const MAX_POSTS_LIVE_TIME = 10 * 365 * 24 * 3600;
@@ -181,7 +181,7 @@ function sendInvites(
   addresses: readonly string[],
 ): void {
   for (const address of addresses) {
-    ctx.outbox.send(inviteMail(inviter.name, thread.title, address, ctx.settings.clientHost));
+    ctx.outbox.send(chatInviteMail(inviter.name, thread.title, address, ctx.settings.clientHost));
   }
 }
 

@@ -5,7 +5,7 @@ import type { PublicUserRow, UserRow } from "../store/users";
 import { requireUser, signedInOnly, type SignedIn } from "./access";
 import type { AppContext } from "./context";
 import { ensureReaderState, requireTwoStepIfAsked, threadAccess } from "./membership";
-import { fmtText, idParams, idText } from "./params";
+import { fmtText, idParams, idText, optionalIdText, optionalNumber } from "./params";
 import { pushReadPosition } from "./pushes";
 import { asRows, groupRecord, idleThreadFields, lastPostFields, userRecord } from "./records";
 
@@ -13,10 +13,18 @@ const idListText = { type: "string", pattern: "^([0-9]{1,15}(,[0-9]{1,15})*)?$" 
 
 const listQuery = {
   type: "object",
-  properties: { cur_threads: idListText, refresh: idListText, show: idListText, fmt: fmtText },
+  properties: {
+    cur_threads: idListText,
+    refresh: idListText,
+    show: idListText,
+    fmt: fmtText,
+    group_id: optionalIdText,
+  },
 } as const;
 
 interface ListQuery {
+  /** Only the titles of the threads of this group that the user reads. */
+  group_id?: string;
   cur_threads?: string;
   refresh?: string;
   show?: string;
@@ -259,6 +267,8 @@ export function threadRoutes(app: FastifyInstance, ctx: AppContext): void {
     { onRequest: [stampResponseTime(ctx), signedInOnly], schema: { querystring: listQuery } },
     async (request) => {
       const { user } = requireUser(request);
+      const groupId = optionalNumber(request.query.group_id);
+      if (groupId !== undefined) return { threads: ctx.store.threads.ofGroupReadBy(groupId, user.id) };
       const list = await threadsList(ctx, user, request.query);
       if (request.query.fmt !== "v2") return list;
       return {

@@ -12,6 +12,9 @@ beforeEach(() => {
   w.person("annika", { name: "Annika Berg" });
   w.person("bob", { name: "Bob Johansson" });
   w.person("jo", { name: "Zoe Stone" });
+  w.person("ozil", { name: "Mesut Özil" });
+  w.person("grosse", { name: "Greta GROSSE" });
+  w.person("sigma", { name: "Σοφία Παπαδοπούλου" });
   w.person("sleepy", { name: "Anne Sleep", active: false });
 });
 
@@ -34,8 +37,12 @@ describe("GET /users", () => {
     ["a part of the name or of the unique name", "flt=jo", ["bob", "jo"]],
     ["a whole e-mail address", "flt=bob%40example.com", ["bob"]],
     ["no part of an e-mail address", "flt=example", []],
-    ["nothing: everyone but the user", "flt=", ["annika", "bob", "jo"]],
+    ["nothing: everyone but the user", "flt=", ["annika", "bob", "grosse", "ozil", "jo", "sigma"]],
     ["at most the limit", "flt=o&limit=1", ["bob"]],
+    ["a name of another case and accents", "flt=%C3%B6z", ["ozil"]],
+    ["a name without its accents", "flt=OZIL", ["ozil"]],
+    ["a name written with a sharp s", "flt=gro%C3%9F", ["grosse"]],
+    ["a name in another script, in another case", "flt=%CE%A3%CE%9F%CE%A6", ["sigma"]],
   ])("finds active users other than the user by %s", async (_name, query, expected) => {
     expect(names(await found(ann, query))).toEqual(expected);
   });
@@ -52,12 +59,21 @@ describe("GET /users", () => {
       time_created: time,
     });
 
-    expect(names(await found(ann, "flt=&skip_contacts=true"))).toEqual(["bob", "jo"]);
+    expect(names(await found(ann, "flt=&skip_contacts=true"))).toEqual([
+      "bob",
+      "grosse",
+      "ozil",
+      "jo",
+      "sigma",
+    ]);
     const all = await found(ann, "flt=&skip_contacts=false");
     expect(all.map((user) => [user.unique_name, user.other_blocked])).toEqual([
       ["annika", false],
       ["bob", true],
+      ["grosse", false],
+      ["ozil", false],
       ["jo", false],
+      ["sigma", false],
     ]);
     expect(Object.keys(all[0] ?? {}).sort()).toEqual([
       "avatar",
@@ -166,5 +182,18 @@ describe("GET /user/{user_id}", () => {
 
   it("answers 401 without a session", async () => {
     expect((await user(undefined, ann.id)).status).toBe(401);
+  });
+});
+
+describe("POST /user/invite", () => {
+  it("mails the invitation to a valid address and refuses others", async () => {
+    const sent = await w.request("POST", "/user/invite", ann, { email: "friend@example.org" });
+    expect(sent.statusCode).toBe(200);
+    const [mail] = w.store.mails.list("friend@example.org");
+    expect(mail?.subject).toBe("Ann Archer invites you to Quibro");
+    expect((await w.request("POST", "/user/invite", ann, { email: "friend@example" })).statusCode).toBe(400);
+    expect((await w.request("POST", "/user/invite", undefined, { email: "x@example.org" })).statusCode).toBe(
+      401,
+    );
   });
 });

@@ -1,6 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import type { UserRecord } from "../../src/wire/records";
 import { HttpError } from "../http-error";
+import { inviteMail } from "../mail/messages";
+import { attemptGuard } from "./attempt-guard";
+import { EMAIL_PATTERN } from "./auth";
 import { requireUser, signedInOnly } from "./access";
 import type { AppContext } from "./context";
 import { idParams, limitText, optionalNumber } from "./params";
@@ -13,6 +16,12 @@ const searchQuery = {
     limit: limitText,
     skip_contacts: { type: "string", enum: ["true", "false", ""] },
   },
+} as const;
+
+const inviteBody = {
+  type: "object",
+  required: ["email"],
+  properties: { email: { type: "string", maxLength: 254 } },
 } as const;
 
 interface SearchQuery {
@@ -39,7 +48,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
       const { user } = requireUser(request);
       const rows = ctx.store.users.search({
         viewer: user.id,
-        text: (request.query.flt ?? "").trim().toLowerCase(),
+        text: (request.query.flt ?? "").trim(),
         limit: Math.min(optionalNumber(request.query.limit) ?? SEARCH_LIMIT_MAX, SEARCH_LIMIT_MAX),
         skipContacts: request.query.skip_contacts === "true",
       });
@@ -64,6 +73,23 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
           info_about_user: contact?.info_about_user ?? "",
         },
       };
+    },
+  );
+
+  const inviteAttempts = attemptGuard(app, ctx.settings.attemptLimits.invite);
+  app.post<{ Body: { email: string } }>(
+    "/user/invite",
+    {
+      onRequest: [signedInOnly, inviteAttempts.hooks.onRequest],
+      preHandler: inviteAttempts.hooks.preHandler,
+      schema: { body: inviteBody },
+    },
+    (request) => {
+      const { user } = requireUser(request);
+      const email = request.body.email.trim();
+      if (!EMAIL_PATTERN.test(email)) throw new HttpError(400, "Invalid email");
+      ctx.outbox.send(inviteMail(user.name, email, ctx.settings.clientHost));
+      return { status: "success" };
     },
   );
 

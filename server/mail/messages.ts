@@ -41,7 +41,7 @@ export function alreadyRegisteredMail(name: string, email: string, clientHost: s
 }
 
 /** The mail that invites an address to a chat: the link leads to signing in, or registering. */
-export function inviteMail(inviter: string, chat: string, email: string, clientHost: string): OutgoingMail {
+export function chatInviteMail(inviter: string, chat: string, email: string, clientHost: string): OutgoingMail {
   const link = `${clientHost}/login`;
   return {
     to: email,
@@ -49,6 +49,28 @@ export function inviteMail(inviter: string, chat: string, email: string, clientH
     text:
       `Hello,\n\n${inviter} invites you to the chat "${chat}" on Quibro. To join, sign in or register ` +
       `with this address:\n${link}\n`,
+    link,
+  };
+}
+
+/** The mail a user sends to bring someone new to Quibro. */
+export function inviteMail(fromName: string, email: string, clientHost: string): OutgoingMail {
+  const link = `${clientHost}/login`;
+  return {
+    to: email,
+    subject: `${fromName} invites you to Quibro`,
+    text: `Hello,\n\n${fromName} invites you to chat on Quibro. To join, open:\n${link}\n`,
+    link,
+  };
+}
+
+/** The mail to an address a group's admin invited into the group. */
+export function groupInviteMail(groupName: string, email: string, clientHost: string): OutgoingMail {
+  const link = `${clientHost}/login`;
+  return {
+    to: email,
+    subject: `You are invited to the group ${groupName} on Quibro`,
+    text: `Hello,\n\nyou are invited to the group "${groupName}" on Quibro. To join, open:\n${link}\n`,
     link,
   };
 }

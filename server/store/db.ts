@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { registerFold } from "./text-match";
 
 export type Db = Database.Database;
 
@@ -368,6 +369,24 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE mentions_with_keywords RENAME TO mentions;
   CREATE INDEX mentions_by_user ON mentions(user_id, status, thread_id);
   `,
+  `
+  -- Pending requests to join a group, one per user and group; an admin may hide one without answering.
+  CREATE TABLE group_requests (
+    id INTEGER PRIMARY KEY,
+    group_id INTEGER NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    hidden INTEGER NOT NULL DEFAULT 0,
+    time_created TEXT NOT NULL,
+    UNIQUE (group_id, user_id)
+  );
+
+  -- Addresses a group's admins invited; they are shown to the admins until edited away.
+  CREATE TABLE group_invites (
+    group_id INTEGER NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    email TEXT NOT NULL COLLATE NOCASE,
+    PRIMARY KEY (group_id, email)
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -382,6 +401,7 @@ export function openDatabase(file: string): Db {
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  registerFold(db);
   migrate(db);
   return db;
 }

@@ -1,6 +1,6 @@
 import type { HistoryMode } from "../../src/wire/records";
 import type { Db } from "./db";
-import { containsText } from "./text-match";
+import { containsText, foldText } from "./text-match";
 
 export interface ThreadRow {
   id: number;
@@ -195,6 +195,7 @@ export class Threads {
   private readonly setHiddenStmt;
   private readonly unhideStmt;
   private readonly hiddenMatchingStmt;
+  private readonly ofGroupReadByStmt;
   private readonly setActivityStmt;
   private readonly countStmt;
   private readonly stateStmt;
@@ -310,6 +311,11 @@ export class Threads {
     );
     // A hidden thread is found by what the threads list shows of it: its title, the reader's own title
     // for it, and the names of its members and of its groups.
+    this.ofGroupReadByStmt = db.prepare<{ group: number; user: number }, { id: number; title: string }>(
+      `SELECT t.id, t.title FROM threads t JOIN thread_groups tg ON tg.thread_id = t.id
+       WHERE tg.group_id = @group AND t.id IN (${readableThreadIds("@user")})
+       ORDER BY t.time_updated DESC, t.id DESC`,
+    );
     this.hiddenMatchingStmt = db
       .prepare<{ user: number; text: string; limit: number }, number>(
         `SELECT t.id FROM threads t
@@ -552,10 +558,15 @@ export class Threads {
 
   /**
    * The threads the user reads and has hidden whose title, own title, member names or group names
-   * hold the lower-case text; newest activity first.
+   * hold the text (case and accents folded); newest activity first.
    */
+  /** The threads of the group that the user reads, newest activity first. */
+  ofGroupReadBy(groupId: number, userId: number): { id: number; title: string }[] {
+    return this.ofGroupReadByStmt.all({ group: groupId, user: userId });
+  }
+
   hiddenMatching(userId: number, text: string, limit: number): number[] {
-    return this.hiddenMatchingStmt.all({ user: userId, text, limit });
+    return this.hiddenMatchingStmt.all({ user: userId, text: foldText(text), limit });
   }
 
   /** Sets the newest post's number and the last activity, for bulk loads that add posts by number. */

@@ -1,5 +1,5 @@
 import type { Db } from "./db";
-import { containsText } from "./text-match";
+import { containsText, foldText } from "./text-match";
 import { readableThreadIds } from "./threads";
 
 export type AvatarSource = "own" | "google" | "gravatar";
@@ -71,7 +71,7 @@ export interface PublicUserRow {
 export interface UserSearch {
   /** Who searches; never among the results. */
   viewer: number;
-  /** Lower-case text found in the name or unique name, or the whole e-mail address. */
+  /** Text found in the name or unique name (case and accents folded), or the whole e-mail address. */
   text: string;
   limit: number;
   /** Leave out the viewer's contacts. */
@@ -174,14 +174,14 @@ export class Users {
     this.countStmt = db.prepare<[], number>("SELECT count(*) FROM users").pluck();
     // An e-mail address matches only whole: a part of one would let anyone read addresses out letter by letter.
     this.searchStmt = db.prepare<
-      { viewer: number; text: string; limit: number; skip_contacts: number },
+      { viewer: number; text: string; email: string; limit: number; skip_contacts: number },
       NamedUserRow
     >(
       `SELECT u.id, u.name, u.unique_name, u.avatar, u.info, coalesce(c.custom_name, '') AS custom_name
        FROM users u LEFT JOIN contacts c ON c.owner_id = @viewer AND c.user_id = u.id
        WHERE u.active = 1 AND u.id <> @viewer
          AND (${containsText("u.name")} OR ${containsText("u.unique_name")}
-           OR ${containsText("coalesce(c.custom_name, '')")} OR u.email = @text)
+           OR ${containsText("coalesce(c.custom_name, '')")} OR u.email = @email)
          AND (@skip_contacts = 0 OR coalesce(c.is_contact, 0) = 0)
        ORDER BY lower(u.name), u.id LIMIT @limit`,
     );
@@ -312,12 +312,13 @@ export class Users {
 
   /**
    * Active users other than the viewer whose name, unique name or the viewer's own name for them holds
-   * the lower-case text, or whose e-mail address it is; by name.
+   * the text (case and accents folded), or whose e-mail address it is; by name.
    */
   search(search: UserSearch): NamedUserRow[] {
     return this.searchStmt.all({
       viewer: search.viewer,
-      text: search.text,
+      text: foldText(search.text),
+      email: search.text.trim(),
       limit: search.limit,
       skip_contacts: search.skipContacts ? 1 : 0,
     });

@@ -159,7 +159,8 @@ function sessionText(session: SessionEntry): string {
     .join(" · ");
 }
 
-function Sessions({ activity }: { activity: UserActivity }): JSX.Element | null {
+/** The signed-in user's current sessions, each of which can be closed. */
+export function Sessions({ activity }: { activity: UserActivity }): JSX.Element | null {
   const sessions = activity.current_sessions;
   if (!Array.isArray(sessions) || sessions.length === 0) return null;
   return (

@@ -120,3 +120,6 @@ export function findEmails(text: string): TextMatch[] {
   }
   return found;
 }
+
+/** An e-mail address as the invitation and sign-up forms accept it. */
+export const emailRegexp = /^[a-zA-Z0-9_.+-]+@[a-zA-Z0-9-]+\.[a-zA-Z0-9-.]+$/;

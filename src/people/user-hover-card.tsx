@@ -124,7 +124,8 @@ interface CardContentProps {
   onMore: () => void;
 }
 
-function Activity(props: { source: UserMenuSource<Partial<PresenceRecord>> }): JSX.Element {
+/** The last-activity block of a user: the status since when, and the last read and post. */
+export function Activity(props: { source: UserMenuSource<Partial<PresenceRecord>> }): JSX.Element {
   const { statusClass, presence } = props.source;
   const sinceField = Object.hasOwn(SINCE_FIELDS, statusClass) ? SINCE_FIELDS[statusClass] : undefined;
   const since = sinceField ? friendlyDate(presence[sinceField]) : "";

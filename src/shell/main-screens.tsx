@@ -1,5 +1,5 @@
 import { render, type JSX } from "preact";
-import { ContactsScreen, type ContactsScreenDeps } from "../people/contacts-screen";
+import type { ContactsScreenDeps } from "../people/contacts-screen";
 import { ThreadsScreen, type ThreadsScreenDeps } from "../threads_list/threads-screen";
 import { LeftMenu, NavBar, type NavBarDeps } from "./navbar";
 import { log } from "../lib/logger";
@@ -21,8 +21,28 @@ export function threadsRouteScreen(deps: () => ThreadsScreenDeps): RouteScreen {
   return screenOf(() => <ThreadsScreen deps={deps()} />);
 }
 
+/** The contacts screen, a chunk of its own: fetched on first visit (or when the page is idle). */
 export function contactsRouteScreen(deps: () => ContactsScreenDeps): RouteScreen {
-  return screenOf(() => <ContactsScreen deps={deps()} />);
+  return (region) => {
+    let live = true;
+    import("../people/contacts-screen").then(
+      ({ ContactsScreen }) => {
+        if (live) render(<ContactsScreen deps={deps()} />, region);
+      },
+      (error: unknown) => {
+        log.e("The contacts screen could not load: ", error);
+        if (live)
+          render(
+            <p class="page-failure">The contacts screen could not be loaded, check your connection</p>,
+            region,
+          );
+      },
+    );
+    return () => {
+      live = false;
+      render(null, region);
+    };
+  };
 }
 
 /** Puts the navbar, the left menu and the reconnecting strip in place and shows the messenger. */

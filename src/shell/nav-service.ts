@@ -2,8 +2,8 @@ import type { Logger } from "../lib/logger";
 import type { ThreadCreateOptions } from "../thread_admin/thread-create-controller";
 
 /**
- * Opens the dialogs that screens ask for by name. The user card, mentions and user feed are not in
- * this build yet: asking for one opens nothing and says so in the debug log.
+ * Opens the dialogs that screens ask for by name. Mentions and the user feed are not in this build
+ * yet: asking for one opens nothing and says so in the debug log.
  */
 export class NavService {
   /** The left menu is open. */
@@ -20,6 +20,7 @@ export class NavService {
       reminds: () => void;
       threadCreate: (options?: ThreadCreateOptions) => void;
       threadEdit: (threadId: number) => void;
+      userCard: (userId: number) => void;
     },
   ) {}
 
@@ -28,7 +29,7 @@ export class NavService {
   }
 
   showUserProfilePopup(userId: number): void {
-    this.notBuilt(`User card of ${userId}`);
+    this.dialogs.userCard(userId);
   }
 
   showSearchPopup(query: string): void {

@@ -25,6 +25,7 @@ function navWorld(overrides: Partial<NavBarDeps> = {}) {
     threadCreate: () => undefined,
     threadEdit: () => undefined,
     reminds: () => undefined,
+    userCard: () => undefined,
   });
   const calls = { logout: 0, about: 0, hashes: [] as string[] };
   const deps: NavBarDeps = {
@@ -135,6 +136,7 @@ describe("navbar", () => {
         reminds: remindsOpened,
         threadCreate: () => undefined,
         threadEdit: () => undefined,
+        userCard: () => undefined,
       },
     );
     goTo({ router: w.deps.router, nav }, page);

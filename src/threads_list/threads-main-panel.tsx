@@ -22,8 +22,11 @@ function ShowPanelButton(props: { panels: { show(): void } }): JSX.Element {
   );
 }
 
-/** The welcome note, or the note that the routed chat could not be loaded. */
-function WelcomePanel(props: { notFound: boolean; panels: { show(): void } }): JSX.Element {
+/**
+ * The welcome note, or the note that the routed chat could not be loaded. Someone with no chat yet is
+ * shown where to find people to start one with.
+ */
+function WelcomePanel(props: { notFound: boolean; noChats: boolean; panels: { show(): void } }): JSX.Element {
   return (
     <div class="threads-welcome">
       <ShowPanelButton panels={props.panels} />
@@ -33,6 +36,14 @@ function WelcomePanel(props: { notFound: boolean; panels: { show(): void } }): J
         <>
           <p class="threads-welcome__line threads-welcome__line--title">Welcome to Quibro</p>
           <p class="threads-welcome__line">Select a chat to begin conversation</p>
+          {props.noChats && (
+            <p class="threads-welcome__line">
+              You have no chats yet.{" "}
+              <a class="button button--primary" href="#/contacts">
+                Find people to chat with
+              </a>
+            </p>
+          )}
         </>
       )}
     </div>
@@ -47,10 +58,12 @@ export function ThreadsMainPanel(props: {
   ctrl: ThreadsListController;
   deps: MainPanelDeps;
   panels: { show(): void };
+  /** The user has no chat at all yet. */
+  noChats: boolean;
 }): JSX.Element | null {
   const { ctrl, deps, panels } = props;
   if (ctrl.action === "list" || ctrl.threadLoadError) {
-    return <WelcomePanel notFound={ctrl.threadLoadError} panels={panels} />;
+    return <WelcomePanel notFound={ctrl.threadLoadError} noChats={props.noChats} panels={panels} />;
   }
   if (ctrl.action === "posts") return <deps.PostsScreen />;
   if (ctrl.action === "newpm") return <deps.NewPmScreen />;

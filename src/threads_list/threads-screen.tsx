@@ -319,7 +319,12 @@ export function ThreadsScreen(props: { deps: ThreadsScreenDeps }): JSX.Element {
             Chat does not exist or is inaccessible
           </div>
         ) : null}
-        <ThreadsMainPanel ctrl={ctrl} deps={deps.main} panels={deps.panels} />
+        <ThreadsMainPanel
+          ctrl={ctrl}
+          deps={deps.main}
+          panels={deps.panels}
+          noChats={deps.threads.threads?.length === 0}
+        />
       </section>
     </div>
   );

@@ -2,6 +2,7 @@ import { getLogger } from "../../lib/logger";
 import { TwoStepCancelled, type TwoStepDialog } from "../../net/http-2step";
 import { lazyDialog, type LazyDialog } from "../../ui/lazy-dialog";
 import { isAndroidPhoneShell } from "../../platform/shell";
+import type { OwnSessionsView } from "../../people/people-context";
 import { Area } from "./area";
 import type { ThreadCreateOptions, ThreadDialogPageDeps } from "../../thread_admin/thread-dialog";
 import { escapeHtml } from "../../lib/text";
@@ -23,6 +24,11 @@ type SearchModule = typeof import("../../search/search-dialog");
 type CreateRemindModule = typeof import("../../reminders/create-remind-dialog");
 type RemindsListModule = typeof import("../../reminders/reminds-list-dialog");
 type ThreadAdminModule = typeof import("../../thread_admin/thread-dialog");
+type UserCardModule = typeof import("../../people/user-card-dialog");
+type InviteModule = typeof import("../../people/invite-dialog");
+type BlockListModule = typeof import("../../people/block-list-dialog");
+type GroupSettingsModule = typeof import("../../people/group-settings-dialog");
+type MembershipRequestsModule = typeof import("../../people/membership-requests-dialog");
 
 /**
  * The dialogs that the first paint does not show, each a chunk of its own: fetched when the page is
@@ -206,6 +212,41 @@ export class DialogServices extends Area {
     };
   }
 
+  get userCard(): LazyDialog<UserCardModule> {
+    return this.once("userCard", () => this.lazy("User info", () => import("../../people/user-card-dialog")));
+  }
+
+  get invite(): LazyDialog<InviteModule> {
+    return this.once("invite", () => this.lazy("Invite user", () => import("../../people/invite-dialog")));
+  }
+
+  get blockList(): LazyDialog<BlockListModule> {
+    return this.once("blockList", () =>
+      this.lazy("Block list", () => import("../../people/block-list-dialog")),
+    );
+  }
+
+  get groupSettings(): LazyDialog<GroupSettingsModule> {
+    return this.once("groupSettings", () =>
+      this.lazy("Group settings", () => import("../../people/group-settings-dialog")),
+    );
+  }
+
+  get membershipRequests(): LazyDialog<MembershipRequestsModule> {
+    return this.once("membershipRequests", () =>
+      this.lazy("Membership requests", () => import("../../people/membership-requests-dialog")),
+    );
+  }
+
+  /** The profile's own sessions list, for the user's own contact screen. */
+  async ownSessions(): Promise<OwnSessionsView> {
+    const view = await this.profile.open((screens) =>
+      Promise.resolve(screens.ownSessionsView(this.root.core)),
+    );
+    if (!view) throw new Error("The profile screens could not be loaded");
+    return view;
+  }
+
   /**
    * Fetches the code of every dialog a user may open, once the page is idle. The Pollimo invitation
    * opens by itself, and only where it is due.
@@ -224,6 +265,11 @@ export class DialogServices extends Area {
       this.createRemind,
       this.remindsList,
       this.threadAdmin,
+      this.userCard,
+      this.invite,
+      this.blockList,
+      this.groupSettings,
+      this.membershipRequests,
     ];
     for (const dialog of dialogs) dialog.preload();
   }

@@ -4,7 +4,10 @@ import { AwayManager, awayDelayMs } from "../../people/away-manager";
 import { Avatars } from "../../people/avatars";
 import { OnlineOfflineManager } from "../../people/online-offline-manager";
 import { openPmThread, type PmThreadDeps } from "../../people/people-buttons";
+import type { PeopleContext } from "../../people/people-context";
+import { RemoteContact } from "../../people/remote-contact";
 import { Roster } from "../../people/roster";
+import { lazyModule, type LazyModule } from "../../ui/lazy-view";
 import { UserHoverCard } from "../../people/user-hover-card";
 import { UsersPresence } from "../../people/users-presence";
 import { WhoReadPopup } from "../../people/who-read-popup";
@@ -32,19 +35,77 @@ export class PeopleServices extends Area {
 
   contactsScreenDeps(): ContactsScreenDeps {
     return {
-      roster: this.roster,
-      avatars: this.avatars,
-      presence: this.usersPresence,
-      bus: this.root.core.bus,
-      route: () => this.root.shell.router.params,
-      openPm: (user) => {
-        openPmThread(this.pmDeps(), user);
-      },
-      openActivity: (userId) => {
-        this.root.dialogs.openUserActivity(userId);
-      },
-      panels: this.root.shell.panels,
+      people: this.peopleContext,
+      userScreen: this.userScreen,
+      groupScreen: this.groupScreen,
     };
+  }
+
+  get remoteContact(): RemoteContact {
+    return this.once("remoteContact", () => new RemoteContact());
+  }
+
+  private get userScreen(): LazyModule<typeof import("../../people/user-screen")> {
+    return this.once("userScreen", () => lazyModule(() => import("../../people/user-screen")));
+  }
+
+  private get groupScreen(): LazyModule<typeof import("../../people/group-screen")> {
+    return this.once("groupScreen", () => lazyModule(() => import("../../people/group-screen")));
+  }
+
+  /** What the contacts, user and group screens and their dialogs work with. */
+  get peopleContext(): PeopleContext {
+    return this.once("peopleContext", () => {
+      const { core, dialogs } = this.root;
+      const people: PeopleContext = {
+        http: core.http,
+        bus: core.bus,
+        roster: this.roster,
+        presence: this.usersPresence,
+        avatars: this.avatars,
+        remote: this.remoteContact,
+        threads: this.root.threads.threadsData,
+        alert: core.alert,
+        currentUser: () => core.session.user,
+        route: () => this.root.shell.router.params,
+        nav: this.root.shell.navigator,
+        panels: this.root.shell.panels,
+        doc: this.page.doc,
+        openPm: (user) => {
+          openPmThread(this.pmDeps(), user);
+        },
+        startCall: (userId, video) => {
+          this.root.shell.callAskedFor(`${video ? "video" : "audio"} to user ${String(userId)}`);
+        },
+        openActivity: (userId) => {
+          dialogs.openUserActivity(userId);
+        },
+        openEditUserInfo: (userId) => {
+          dialogs.openEditUserInfo(userId);
+        },
+        openProfile: () => {
+          dialogs.openProfile();
+        },
+        openThreadCreateFromGroup: (group) => {
+          this.root.shell.navService.showThreadCreate({ type: "createFromGroup", group });
+        },
+        loadOwnSessions: () => dialogs.ownSessions(),
+        dialogs: {
+          userCard: (userId) =>
+            void dialogs.userCard.open(({ openUserCard }) => openUserCard(people, userId)),
+          invite: () =>
+            void dialogs.invite.open(({ openInviteDialog }) => openInviteDialog(core.http, this.page.doc)),
+          blockList: () => void dialogs.blockList.open(({ openBlockList }) => openBlockList(people)),
+          groupSettings: (options) =>
+            void dialogs.groupSettings.open(({ openGroupSettings }) => openGroupSettings(people, options)),
+          membershipRequests: (group) =>
+            void dialogs.membershipRequests.open(({ openMembershipRequests }) =>
+              openMembershipRequests(people, group),
+            ),
+        },
+      };
+      return people;
+    });
   }
 
   get roster(): Roster {

@@ -383,6 +383,9 @@ export class ShellServices extends Area {
           threadEdit: (threadId) => {
             this.root.dialogs.openThreadEdit(threadId);
           },
+          userCard: (userId) => {
+            this.root.people.peopleContext.dialogs.userCard(userId);
+          },
         }),
     );
   }
