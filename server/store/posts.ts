@@ -189,6 +189,7 @@ export class Posts {
   private readonly bySenderRefStmt;
   private readonly byAuthorStmt;
   private readonly byGroupStmt;
+  private readonly userFeedStmt;
   private readonly searchStmts: Record<SearchOrder, Statement<SearchPageParams, FeedPostViewRow>>;
   private readonly searchCountStmt;
   private readonly repliesStmt;
@@ -290,6 +291,15 @@ export class Posts {
     >(
       `SELECT ${FEED_COLUMNS} ${VIEW_JOINS}
        WHERE p.thread_id IN (SELECT thread_id FROM thread_groups WHERE group_id = @group) AND ${FEED_READABLE}
+       ORDER BY p.id DESC LIMIT @limit`,
+    );
+    // Event lines (joins, calls) say nothing outside their thread: the user feed carries messages only.
+    this.userFeedStmt = db.prepare<
+      { viewer: number; two_step: number; to: number | null; limit: number },
+      FeedPostViewRow
+    >(
+      `SELECT ${FEED_COLUMNS} ${VIEW_JOINS}
+       WHERE (@to IS NULL OR p.id < @to) AND p.event IS NULL AND ${FEED_READABLE}
        ORDER BY p.id DESC LIMIT @limit`,
     );
     this.searchStmts = {
@@ -423,6 +433,13 @@ export class Posts {
   /** The newest posts in the threads that the group belongs to, as the viewer may see them, oldest first. */
   inGroupThreads(viewer: number, twoStep: boolean, groupId: number, limit: number): FeedPostViewRow[] {
     return this.byGroupStmt.all({ viewer, two_step: twoStep ? 1 : 0, group: groupId, limit }).reverse();
+  }
+
+  /**
+   * The newest posts of every thread the viewer reads, with ids below `to` when given, oldest first.
+   */
+  userFeed(viewer: number, twoStep: boolean, to: number | undefined, limit: number): FeedPostViewRow[] {
+    return this.userFeedStmt.all({ viewer, two_step: twoStep ? 1 : 0, to: to ?? null, limit }).reverse();
   }
 
   /** One page of the posts found, and how many were found in all. */
