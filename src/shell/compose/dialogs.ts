@@ -2,6 +2,9 @@ import { getLogger } from "../../lib/logger";
 import { TwoStepCancelled, type TwoStepDialog } from "../../net/http-2step";
 import { lazyDialog, type LazyDialog } from "../../ui/lazy-dialog";
 import { Area } from "./area";
+import type { ReplyListDeps } from "../../feed/reply-list";
+import { copyLinkMessage } from "../../feed/post-link";
+import { device } from "../../platform/device";
 
 type AboutModule = typeof import("../about-dialog");
 type RestartModule = typeof import("../restart-dialog");
@@ -15,6 +18,9 @@ type ProfileModule = typeof import("../../account/profile-screens");
 type SearchModule = typeof import("../../search/search-dialog");
 type CreateRemindModule = typeof import("../../reminders/create-remind-dialog");
 type RemindsListModule = typeof import("../../reminders/reminds-list-dialog");
+type RerereModule = typeof import("../../feed/rerere-dialog");
+type PostRepliesModule = typeof import("../../feed/post-replies-dialog");
+type PermalinkModule = typeof import("../../feed/permalink-dialog");
 
 /**
  * The dialogs that the first paint does not show, each a chunk of its own: fetched when the page is
@@ -123,6 +129,60 @@ export class DialogServices extends Area {
     );
   }
 
+  get rerere(): LazyDialog<RerereModule> {
+    return this.once("rerere", () => this.lazy("Replies chain", () => import("../../feed/rerere-dialog")));
+  }
+
+  get postReplies(): LazyDialog<PostRepliesModule> {
+    return this.once("postReplies", () =>
+      this.lazy("Replies for post", () => import("../../feed/post-replies-dialog")),
+    );
+  }
+
+  get permalink(): LazyDialog<PermalinkModule> {
+    return this.once("permalink", () =>
+      this.lazy("The permanent link", () => import("../../feed/permalink-dialog")),
+    );
+  }
+
+  /** What both replies dialogs draw with. */
+  private replyListDeps(): ReplyListDeps {
+    return {
+      http: this.root.core.http,
+      log: getLogger("replies"),
+      linkyRaw: this.root.feed.linkyRaw,
+      avatars: this.root.people.avatars,
+      presence: this.root.people.usersPresence,
+      bus: this.root.core.bus,
+    };
+  }
+
+  /** "Replies chain" of a post: the posts it answers, one answering the next. */
+  openRepliesChain(threadId: number, postId: number): void {
+    void this.rerere.open(({ openRerere }) =>
+      openRerere({
+        ...this.replyListDeps(),
+        threadId,
+        postId,
+        loadedPosts: () => this.root.threads.threadsData.findThread(threadId)?.posts ?? [],
+      }),
+    );
+  }
+
+  /** "Replies for post": the posts that answer it. */
+  openPostReplies(threadId: number, postId: number): void {
+    void this.postReplies.open(({ openPostReplies }) =>
+      openPostReplies({ ...this.replyListDeps(), threadId, postId }),
+    );
+  }
+
+  /** Offers a post's permanent link for copying. */
+  showPostLink(link: string): void {
+    void this.permalink.open(({ openPermalinkPrompt }) =>
+      openPermalinkPrompt({ link, message: copyLinkMessage(device) }),
+    );
+  }
+
   /**
    * Fetches the code of every dialog a user may open, once the page is idle. The Pollimo invitation
    * opens by itself, and only where it is due.
@@ -140,6 +200,9 @@ export class DialogServices extends Area {
       this.search,
       this.createRemind,
       this.remindsList,
+      this.rerere,
+      this.postReplies,
+      this.permalink,
     ];
     for (const dialog of dialogs) dialog.preload();
   }

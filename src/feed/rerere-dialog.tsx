@@ -1,0 +1,26 @@
+import type { FeedEntry } from "../store/post";
+import { openDialog } from "../ui/dialogs";
+import { ReplyListDialog, type ReplyListDeps } from "./reply-list";
+import { RerereCtrl } from "./rerere-ctrl";
+
+export interface RerereProps extends ReplyListDeps {
+  threadId: number;
+  postId: number;
+  /** The loaded posts of the post's thread. */
+  loadedPosts: () => readonly FeedEntry[];
+}
+
+/** Opens "Replies chain": the posts that a post answers, one answering the next; completes on close. */
+export function openRerere(props: RerereProps, doc?: Document): Promise<undefined> {
+  return openDialog(
+    ReplyListDialog,
+    {
+      title: "Replies chain",
+      deps: props,
+      scrollToEnd: true,
+      makeCtrl: (changed: () => void) => new RerereCtrl({ ...props, changed }, props.threadId, props.postId),
+    },
+    { size: "medium", label: "Replies chain" },
+    doc,
+  );
+}
