@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { post } from "../testing/threads-test-kit";
-import { ReplyPopup, replyPopupTop, truncateHtml } from "./reply-popup";
+import { ReplyPopup, replyPopupTop } from "./reply-popup";
 
 describe("replyPopupTop", () => {
   it.each([
@@ -9,15 +9,6 @@ describe("replyPopupTop", () => {
     ["below a line near the top of the window", { top: 40, height: 20 }, 80, 50 + 16],
   ])("puts the popup %s", (_name, line, height, top) => {
     expect(replyPopupTop(line, height)).toBe(top);
-  });
-});
-
-describe("truncateHtml", () => {
-  it("cuts the text at the limit inside its elements and drops what follows", () => {
-    const box = document.createElement("div");
-    box.innerHTML = "ab<b>cdef</b>gh<img src='x.png'>";
-    truncateHtml(box, 4);
-    expect(box.innerHTML).toBe("ab<b>cd...</b>");
   });
 });
 

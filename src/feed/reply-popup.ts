@@ -1,6 +1,7 @@
 import type { LinkyRaw } from "./linky";
 import { REPLY_AUTHOR_CLASS, REPLY_CLASS } from "./feed-marks";
 import type { Post } from "../store/post";
+import { truncateHtml } from "./text-filters";
 import "./reply-popup.css";
 
 /** The pointer rests this long on a reply before its popup shows. */
@@ -21,30 +22,6 @@ const CLOSE_CLASS = "reply-popup__close";
 export function replyPopupTop(line: { top: number; height: number }, popupHeight: number): number {
   const middle = line.top + line.height / 2;
   return middle - popupHeight - line.height < 0 ? middle + GAP_PX : middle - GAP_PX - popupHeight;
-}
-
-/** Cuts the markup's text to `limit` characters, "..." after the cut, keeping its elements whole. */
-export function truncateHtml(box: Element, limit: number): void {
-  const walker = box.ownerDocument.createTreeWalker(box, NodeFilter.SHOW_TEXT);
-  let left = limit;
-  let cut: Text | undefined;
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    const text = node as Text;
-    if (cut === undefined && text.data.length <= left) {
-      left -= text.data.length;
-      continue;
-    }
-    if (cut === undefined) {
-      text.data = `${text.data.slice(0, left)}...`;
-      cut = text;
-    } else {
-      text.data = "";
-    }
-  }
-  // Elements after the cut that hold no text (pictures, breaks) go too.
-  for (let node: Node | null = cut ?? null; node && node !== box; node = node.parentNode) {
-    while (node.nextSibling) node.nextSibling.remove();
-  }
 }
 
 export interface ReplyPopupDeps {
@@ -160,7 +137,7 @@ export class ReplyPopup {
     if (author) author.textContent = post.reply_to_author;
     if (text) {
       text.innerHTML = this.deps.linkyRaw(post.reply_to_text);
-      if (text.textContent.length > REPLY_POPUP_CHARACTERS) truncateHtml(text, REPLY_POPUP_CHARACTERS);
+      truncateHtml(text, REPLY_POPUP_CHARACTERS, "...");
     }
     popup.classList.toggle("reply-popup--touch", touch);
     if (!touch) this.touched = undefined;

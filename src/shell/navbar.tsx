@@ -148,6 +148,12 @@ function UserMenu(props: { deps: NavBarDeps }): JSX.Element {
             })}
           />
           <MenuEntry
+            label="Summary feed"
+            onChoose={choose(() => {
+              goTo(deps, "user-feed");
+            })}
+          />
+          <MenuEntry
             label="Activity"
             onChoose={choose(() => {
               deps.setHash(`#contacts/user/${user.id}`);
@@ -313,6 +319,9 @@ function OpenLeftMenu(props: { deps: NavBarDeps }): JSX.Element {
         </button>
         <button type="button" class="left-menu__entry" onClick={choose("search")}>
           Search
+        </button>
+        <button type="button" class="left-menu__entry" onClick={choose("user-feed")}>
+          Summary feed
         </button>
         {deps.offerAndroidApp ? (
           <>

@@ -21,6 +21,7 @@ type RemindsListModule = typeof import("../../reminders/reminds-list-dialog");
 type RerereModule = typeof import("../../feed/rerere-dialog");
 type PostRepliesModule = typeof import("../../feed/post-replies-dialog");
 type PermalinkModule = typeof import("../../feed/permalink-dialog");
+type UserFeedModule = typeof import("../../search/user-feed-dialog");
 
 /**
  * The dialogs that the first paint does not show, each a chunk of its own: fetched when the page is
@@ -145,6 +146,38 @@ export class DialogServices extends Area {
     );
   }
 
+  get userFeed(): LazyDialog<UserFeedModule> {
+    return this.once("userFeed", () =>
+      this.lazy("Summary feed", () => import("../../search/user-feed-dialog")),
+    );
+  }
+
+  /** "Summary feed": the posts of all the user's threads, answered in place. */
+  openUserFeed(): void {
+    const { core, threads } = this.root;
+    void this.userFeed.open(({ openUserFeed, FeedService }) =>
+      openUserFeed({
+        feedService: new FeedService(core.http),
+        makeFeed: () => threads.threadsData.combinedFeed("Summary feed"),
+        sendMessage: async (threadId, message) => {
+          await threads.threadsData.getThread(threadId);
+          return threads.threadsData.sendMessage(threadId, message);
+        },
+        errorToast: (text) => {
+          core.alert.error(text);
+        },
+        log: getLogger("user-feed"),
+        linkyRaw: this.root.feed.linkyRaw,
+        avatars: this.root.people.avatars,
+        presence: this.root.people.usersPresence,
+        bus: core.bus,
+        fileServerUrl: core.session.fileServer?.url ?? "",
+        userId: core.session.user?.id ?? 0,
+        sendKey: () => this.root.attention.settings.sendKey(),
+      }),
+    );
+  }
+
   /** What both replies dialogs draw with. */
   private replyListDeps(): ReplyListDeps {
     return {
@@ -203,6 +236,7 @@ export class DialogServices extends Area {
       this.rerere,
       this.postReplies,
       this.permalink,
+      this.userFeed,
     ];
     for (const dialog of dialogs) dialog.preload();
   }

@@ -377,6 +377,9 @@ export class ShellServices extends Area {
           reminds: () => {
             this.root.attention.openRemindsList();
           },
+          userFeed: () => {
+            this.root.dialogs.openUserFeed();
+          },
         }),
     );
   }
