@@ -33,7 +33,7 @@ function row(page: Page, posted: Posted) {
 }
 
 /** A chain of three: Bob's question, Alice's answer to it, Bob's answer to hers. */
-async function threeDeep(app: Page, peer: Page, url: string): Promise<Posted[]> {
+async function threeDeep(app: Page, peer: Page, url: string): Promise<[Posted, Posted, Posted]> {
   const first = await postAs(peer, url, "Who has the keys to the server room?");
   const second = await postAs(app, url, "Facilities keep them, ask at the desk", first.id);
   const third = await postAs(peer, url, "The desk is closed on Sundays", second.id);

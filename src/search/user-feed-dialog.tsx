@@ -197,13 +197,13 @@ function RefPostPopupContent(props: { post: Post; linkyRaw: LinkyRaw }): JSX.Ele
   );
 }
 
-function AnswerBar(props: { ctrl: UserFeedCtrl; deps: UserFeedProps }): JSX.Element {
+function AnswerBar(props: { ctrl: UserFeedCtrl; deps: UserFeedProps; sent: () => void }): JSX.Element {
   const { ctrl, deps } = props;
   const { state } = ctrl;
   const selected = state.selectedPost;
   if (!selected) return <p class="user-feed__hint">Select a post to reply to.</p>;
   const send = (): void => {
-    void ctrl.sendMessage();
+    void ctrl.sendMessage().then(props.sent);
   };
   return (
     <form
@@ -267,11 +267,12 @@ function UserFeedDialog(props: UserFeedProps & DialogProps<undefined>): JSX.Elem
   const list = useRef<HTMLDivElement>(null);
   // Kept across renders: the list's height before older posts came, to keep the same posts in view.
   const heightBefore = useRef<number | undefined>(undefined);
+  const toEnd = (): void => {
+    const box = list.current;
+    if (box) box.scrollTop = box.scrollHeight;
+  };
   useEffect(() => {
-    void ctrl.refresh().then(() => {
-      const box = list.current;
-      if (box) box.scrollTop = box.scrollHeight;
-    });
+    void ctrl.refresh().then(toEnd);
   }, []);
   const posts = ctrl.feed?.posts.filter((entry): entry is Post => !isFolding(entry)) ?? [];
   const count = posts.length;
@@ -323,7 +324,7 @@ function UserFeedDialog(props: UserFeedProps & DialogProps<undefined>): JSX.Elem
           </ul>
         </div>
       )}
-      <AnswerBar ctrl={ctrl} deps={props} />
+      <AnswerBar ctrl={ctrl} deps={props} sent={toEnd} />
     </div>
   );
 }

@@ -106,6 +106,8 @@ function UserMenu(props: { deps: NavBarDeps }): JSX.Element {
   }, [open]);
   const choose = (action: () => void) => () => {
     setOpen(false);
+    // The entry goes with the menu: a dialog the action opens gives the focus back to the toggle.
+    root.current?.querySelector<HTMLElement>(".user-menu__toggle")?.focus();
     action();
   };
   return (
