@@ -20,8 +20,9 @@ test("the summary feed lists the posts of several chats, and an answer from it l
   peer,
   server,
 }) => {
-  await postAs(peer, server.url, GENERAL, "Standup moves to 10:30 tomorrow");
+  // One after the other in two chats: neither continues the post before it, so each names its chat.
   await postAs(peer, server.url, ALICE_AND_BOB, "Can you review my slides tonight?");
+  await postAs(peer, server.url, GENERAL, "Standup moves to 10:30 tomorrow");
 
   // Bob's private post brings a notice over the user menu.
   await app.getByRole("button", { name: "Close 1 notification" }).click();

@@ -8,6 +8,12 @@ interface PermalinkProps {
   link: string;
 }
 
+/** What the prompt that offers a link for copying says, by the device's keys. */
+export function copyLinkMessage(device: { isOSX: boolean; isIOS: boolean; isAndroid: boolean }): string {
+  if (device.isIOS || device.isAndroid) return "Copy link and press Ok or Cancel";
+  return device.isOSX ? "Copy to clipboard: ⌘+C, Enter" : "Copy to clipboard: Ctrl+C, Enter";
+}
+
 function PermalinkPrompt(props: PermalinkProps & DialogProps<undefined>): JSX.Element {
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => {
@@ -45,7 +51,16 @@ function PermalinkPrompt(props: PermalinkProps & DialogProps<undefined>): JSX.El
   );
 }
 
-/** Offers a post's permanent link, selected, for copying; completes when closed. */
-export function openPermalinkPrompt(props: PermalinkProps, doc?: Document): Promise<undefined> {
-  return openDialog(PermalinkPrompt, props, { size: "small", label: "Permanent link" }, doc);
+/** Offers a post's permanent link, selected, for copying, in the words of the device's keys; completes when closed. */
+export function openPermalinkPrompt(
+  link: string,
+  device: { isOSX: boolean; isIOS: boolean; isAndroid: boolean },
+  doc?: Document,
+): Promise<undefined> {
+  return openDialog(
+    PermalinkPrompt,
+    { link, message: copyLinkMessage(device) },
+    { size: "small", label: "Permanent link" },
+    doc,
+  );
 }

@@ -1,4 +1,4 @@
-import type { Logger } from "../lib/logger";
+import { getLogger, type Logger } from "../lib/logger";
 import { qbClick } from "../lib/press";
 import type { MsgThread } from "../store/msg-thread";
 import type { Post } from "../store/post";
@@ -104,4 +104,35 @@ export function installPostActions(deps: PostActionsDeps): () => void {
     for (const off of offs) off();
     doc.removeEventListener("click", fromKeyboard);
   };
+}
+
+/** What the main page hands the post actions. */
+export interface PostActionsPage {
+  threads: { threadsData: PostActionsDeps["threads"] };
+  feed: {
+    scrollService: PostActionsDeps["scroll"];
+    postsStates: PostActionsDeps["states"];
+    linkyRaw: LinkyRaw;
+    feedScrollManager: { readonly container: HTMLElement | undefined };
+  };
+  dialogs: { openRepliesChain(threadId: number, postId: number): void };
+}
+
+/** The post actions of the main page. */
+export function installPagePostActions(
+  page: PostActionsPage,
+  place: Pick<PostActionsDeps, "doc" | "device" | "inPhoneShell">,
+): () => void {
+  return installPostActions({
+    ...place,
+    threads: page.threads.threadsData,
+    scroll: page.feed.scrollService,
+    states: page.feed.postsStates,
+    linkyRaw: page.feed.linkyRaw,
+    feedBox: () => page.feed.feedScrollManager.container,
+    openRepliesChain: (threadId, postId) => {
+      page.dialogs.openRepliesChain(threadId, postId);
+    },
+    log: getLogger("post-actions"),
+  });
 }

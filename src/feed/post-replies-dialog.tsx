@@ -1,6 +1,6 @@
 import { openDialog } from "../ui/dialogs";
 import { PostRepliesCtrl } from "./post-replies-ctrl";
-import { ReplyListDialog, type ReplyListDeps } from "./reply-list";
+import { ReplyListDialog, replyListDeps, type ReplyDialogsPage, type ReplyListDeps } from "./reply-list";
 
 export interface PostRepliesProps extends ReplyListDeps {
   threadId: number;
@@ -21,4 +21,13 @@ export function openPostReplies(props: PostRepliesProps, doc?: Document): Promis
     { size: "large", label: "Replies for post" },
     doc,
   );
+}
+
+/** "Replies for post" of a post of the main page's threads. */
+export function openPagePostReplies(
+  page: ReplyDialogsPage,
+  threadId: number,
+  postId: number,
+): Promise<undefined> {
+  return openPostReplies({ ...replyListDeps(page), threadId, postId });
 }

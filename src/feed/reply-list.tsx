@@ -1,7 +1,7 @@
 import type { JSX } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { EventBus } from "../lib/bus";
-import type { Logger } from "../lib/logger";
+import { getLogger, type Logger } from "../lib/logger";
 import type { Http } from "../net/http";
 import type { Avatars } from "../people/avatars";
 import { AvatarWithPresence } from "../people/presence-bullet";
@@ -23,6 +23,27 @@ export interface ReplyListDeps {
   avatars: Pick<Avatars, "renderAvatarHTML">;
   presence: Pick<UsersPresence, "presence" | "getStatusClass">;
   bus: Pick<EventBus, "on">;
+}
+
+/** What the main page hands the replies dialogs, read where each dialog opens. */
+export interface ReplyDialogsPage {
+  core: { http: Pick<Http, "get">; bus: Pick<EventBus, "on"> };
+  feed: { linkyRaw: LinkyRaw };
+  people: {
+    avatars: Pick<Avatars, "renderAvatarHTML">;
+    usersPresence: Pick<UsersPresence, "presence" | "getStatusClass">;
+  };
+}
+
+export function replyListDeps(page: ReplyDialogsPage): ReplyListDeps {
+  return {
+    http: page.core.http,
+    log: getLogger("replies"),
+    linkyRaw: page.feed.linkyRaw,
+    avatars: page.people.avatars,
+    presence: page.people.usersPresence,
+    bus: page.core.bus,
+  };
 }
 
 function ReplyEntry(props: { post: Post; deps: ReplyListDeps; close: () => void }): JSX.Element {

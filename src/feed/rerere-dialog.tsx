@@ -1,6 +1,6 @@
 import type { FeedEntry } from "../store/post";
 import { openDialog } from "../ui/dialogs";
-import { ReplyListDialog, type ReplyListDeps } from "./reply-list";
+import { ReplyListDialog, replyListDeps, type ReplyDialogsPage, type ReplyListDeps } from "./reply-list";
 import { RerereCtrl } from "./rerere-ctrl";
 
 export interface RerereProps extends ReplyListDeps {
@@ -23,4 +23,20 @@ export function openRerere(props: RerereProps, doc?: Document): Promise<undefine
     { size: "medium", label: "Replies chain" },
     doc,
   );
+}
+
+/** "Replies chain" of a post of the main page's threads. */
+export function openPageRerere(
+  page: ReplyDialogsPage & {
+    threads: { threadsData: { findThread(id: number): { posts: readonly FeedEntry[] } | undefined } };
+  },
+  threadId: number,
+  postId: number,
+): Promise<undefined> {
+  return openRerere({
+    ...replyListDeps(page),
+    threadId,
+    postId,
+    loadedPosts: () => page.threads.threadsData.findThread(threadId)?.posts ?? [],
+  });
 }

@@ -1,12 +1,17 @@
 import type { JSX } from "preact";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
-import type { SendKey } from "../account/settings";
+import type { SendKey, Settings } from "../account/settings";
 import { editedPostLabel } from "../feed/post-render";
 import type { LinkyRaw } from "../feed/linky";
 import { splitByParagraph } from "../feed/paragraphs";
 import { postLinkUrl } from "../feed/post-link";
 import { dateOnly, fileSize, friendlyDate, timeOnly } from "../feed/text-filters";
 import type { EventBus } from "../lib/bus";
+import { getLogger } from "../lib/logger";
+import type { Http } from "../net/http";
+import type { ThreadsData } from "../store/threads-data";
+import type { Alert } from "../ui/alert";
+import type { Session } from "../wire/session-record";
 import { webAddress } from "../lib/paths";
 import type { Avatars } from "../people/avatars";
 import { AvatarWithPresence } from "../people/presence-bullet";
@@ -16,10 +21,9 @@ import { isFolding, type Post } from "../store/post";
 import { openDialog, type DialogProps } from "../ui/dialogs";
 import { Spinner } from "../ui/spinner";
 import type { PostFileRecord } from "../wire/records";
+import { FeedService } from "./feed-service";
 import { FEED_FAILED_TEXT, UserFeedCtrl, type UserFeedDeps } from "./user-feed-ctrl";
 import "./user-feed.css";
-
-export { FeedService } from "./feed-service";
 
 export interface UserFeedProps extends Omit<UserFeedDeps, "changed"> {
   linkyRaw: LinkyRaw;
@@ -332,4 +336,45 @@ function UserFeedDialog(props: UserFeedProps & DialogProps<undefined>): JSX.Elem
 /** Opens "Summary feed", the posts of all the user's threads; completes when it closes. */
 export function openUserFeed(props: UserFeedProps, doc?: Document): Promise<undefined> {
   return openDialog(UserFeedDialog, props, { size: "large", label: "Summary feed" }, doc);
+}
+
+/** What the main page hands the summary feed. */
+export interface UserFeedPage {
+  core: {
+    http: Pick<Http, "get">;
+    bus: Pick<EventBus, "on">;
+    alert: Pick<Alert, "error">;
+    session: Pick<Session, "fileServer" | "user">;
+  };
+  feed: { linkyRaw: LinkyRaw };
+  people: {
+    avatars: Pick<Avatars, "renderAvatarHTML">;
+    usersPresence: Pick<UsersPresence, "presence" | "getStatusClass">;
+  };
+  threads: { threadsData: Pick<ThreadsData, "combinedFeed" | "getThread" | "sendMessage"> };
+  attention: { settings: Pick<Settings, "sendKey"> };
+}
+
+/** "Summary feed" of the main page: answers go into their threads as the page sends posts. */
+export function openPageUserFeed(page: UserFeedPage): Promise<undefined> {
+  const { core, threads } = page;
+  return openUserFeed({
+    feedService: new FeedService(core.http),
+    makeFeed: () => threads.threadsData.combinedFeed("Summary feed"),
+    sendMessage: async (threadId, message) => {
+      await threads.threadsData.getThread(threadId);
+      return threads.threadsData.sendMessage(threadId, message);
+    },
+    errorToast: (text) => {
+      core.alert.error(text);
+    },
+    log: getLogger("user-feed"),
+    linkyRaw: page.feed.linkyRaw,
+    avatars: page.people.avatars,
+    presence: page.people.usersPresence,
+    bus: core.bus,
+    fileServerUrl: core.session.fileServer?.url ?? "",
+    userId: core.session.user?.id ?? 0,
+    sendKey: () => page.attention.settings.sendKey(),
+  });
 }

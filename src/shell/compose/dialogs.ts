@@ -2,8 +2,6 @@ import { getLogger } from "../../lib/logger";
 import { TwoStepCancelled, type TwoStepDialog } from "../../net/http-2step";
 import { lazyDialog, type LazyDialog } from "../../ui/lazy-dialog";
 import { Area } from "./area";
-import type { ReplyListDeps } from "../../feed/reply-list";
-import { copyLinkMessage } from "../../feed/post-link";
 import { device } from "../../platform/device";
 
 type AboutModule = typeof import("../about-dialog");
@@ -154,66 +152,22 @@ export class DialogServices extends Area {
 
   /** "Summary feed": the posts of all the user's threads, answered in place. */
   openUserFeed(): void {
-    const { core, threads } = this.root;
-    void this.userFeed.open(({ openUserFeed, FeedService }) =>
-      openUserFeed({
-        feedService: new FeedService(core.http),
-        makeFeed: () => threads.threadsData.combinedFeed("Summary feed"),
-        sendMessage: async (threadId, message) => {
-          await threads.threadsData.getThread(threadId);
-          return threads.threadsData.sendMessage(threadId, message);
-        },
-        errorToast: (text) => {
-          core.alert.error(text);
-        },
-        log: getLogger("user-feed"),
-        linkyRaw: this.root.feed.linkyRaw,
-        avatars: this.root.people.avatars,
-        presence: this.root.people.usersPresence,
-        bus: core.bus,
-        fileServerUrl: core.session.fileServer?.url ?? "",
-        userId: core.session.user?.id ?? 0,
-        sendKey: () => this.root.attention.settings.sendKey(),
-      }),
-    );
-  }
-
-  /** What both replies dialogs draw with. */
-  private replyListDeps(): ReplyListDeps {
-    return {
-      http: this.root.core.http,
-      log: getLogger("replies"),
-      linkyRaw: this.root.feed.linkyRaw,
-      avatars: this.root.people.avatars,
-      presence: this.root.people.usersPresence,
-      bus: this.root.core.bus,
-    };
+    void this.userFeed.open(({ openPageUserFeed }) => openPageUserFeed(this.root));
   }
 
   /** "Replies chain" of a post: the posts it answers, one answering the next. */
   openRepliesChain(threadId: number, postId: number): void {
-    void this.rerere.open(({ openRerere }) =>
-      openRerere({
-        ...this.replyListDeps(),
-        threadId,
-        postId,
-        loadedPosts: () => this.root.threads.threadsData.findThread(threadId)?.posts ?? [],
-      }),
-    );
+    void this.rerere.open(({ openPageRerere }) => openPageRerere(this.root, threadId, postId));
   }
 
   /** "Replies for post": the posts that answer it. */
   openPostReplies(threadId: number, postId: number): void {
-    void this.postReplies.open(({ openPostReplies }) =>
-      openPostReplies({ ...this.replyListDeps(), threadId, postId }),
-    );
+    void this.postReplies.open(({ openPagePostReplies }) => openPagePostReplies(this.root, threadId, postId));
   }
 
   /** Offers a post's permanent link for copying. */
   showPostLink(link: string): void {
-    void this.permalink.open(({ openPermalinkPrompt }) =>
-      openPermalinkPrompt({ link, message: copyLinkMessage(device) }),
-    );
+    void this.permalink.open(({ openPermalinkPrompt }) => openPermalinkPrompt(link, device));
   }
 
   /**

@@ -138,22 +138,9 @@ export class FeedServices extends Area {
   installPostActions(): void {
     whenIdle(() => {
       import("../../feed/post-actions").then(
-        ({ installPostActions }) => {
+        ({ installPagePostActions }) => {
           const { doc, setting } = this.page;
-          installPostActions({
-            doc,
-            threads: this.root.threads.threadsData,
-            scroll: this.scrollService,
-            states: this.postsStates,
-            linkyRaw: this.linkyRaw,
-            feedBox: () => this.feedScrollManager.container,
-            device,
-            inPhoneShell: setting.kind === "phone",
-            openRepliesChain: (threadId, postId) => {
-              this.root.dialogs.openRepliesChain(threadId, postId);
-            },
-            log: getLogger("post-actions"),
-          });
+          installPagePostActions(this.root, { doc, device, inPhoneShell: setting.kind === "phone" });
         },
         (error: unknown) => {
           getLogger("post-actions").w("The post actions could not be loaded: ", error);
