@@ -67,6 +67,16 @@ test("resting on a reply shows the replied text; its Re: opens the chain of thre
   await app.keyboard.press("Escape");
   await expect(dialog).toHaveCount(0);
 
+  // The replies of Bob's question, from the who-read list of its post.
+  await row(app, first).hover();
+  await row(app, first).getByRole("button", { name: "Who read" }).click();
+  await app.getByRole("button", { name: "Post replies" }).click();
+  const replies = app.getByRole("dialog", { name: "Replies for post" });
+  await expect(replies.getByRole("listitem")).toHaveCount(1);
+  await expect(replies.getByRole("listitem")).toContainText("Facilities keep them, ask at the desk");
+  await replies.getByRole("button", { name: "Cancel" }).click();
+  await expect(replies).toHaveCount(0);
+
   // Going to the answered post from the chain's link.
   await row(app, third).getByRole("button", { name: "Re:" }).click();
   await dialog.getByRole("listitem").nth(0).getByRole("link", { name: "Go to post" }).click();
@@ -127,4 +137,34 @@ test("copying two posts gives their readable lines; a post's permanent link is o
   expect(await seriousViolations(app, ".dialog")).toEqual([]);
   await field.press("Enter");
   await expect(prompt).toHaveCount(0);
+});
+
+test("pressing the replied author of a reply to a post not loaded loads it, goes to it and selects it", async ({
+  app,
+  server,
+}) => {
+  // Support archive holds 2 400 posts: opened, it loads those around Alice's read position and the newest.
+  const archive = 18;
+  const range = await app.request.get(`${server.url}/thread/${String(archive)}/posts/range`, {
+    params: { range: "100x100" },
+  });
+  expect(range.ok(), await range.text()).toBe(true);
+  const old = ((await range.json()) as { posts: Posted[] }).posts[0];
+  if (!old) throw new Error("the archive has no post 100");
+  const answer = await app.request.post(`${server.url}/thread/${String(archive)}/posts`, {
+    data: { text: "Digging this one up again", reply_to: old.id },
+  });
+  const reply = ((await answer.json()) as { message: { post: Posted } }).message.post;
+
+  await app.evaluate(
+    (hash) => {
+      location.hash = hash;
+    },
+    `#/threads/${String(archive)}#post_no-${String(reply.in_thread_no)}`,
+  );
+  await expect(row(app, reply)).toBeVisible();
+  await expect(row(app, old)).toHaveCount(0);
+  await row(app, reply).locator(".post-reply__author").click();
+  await expect(row(app, old)).toBeInViewport();
+  await expect(row(app, old)).toHaveClass(/post-selected/);
 });
