@@ -129,7 +129,11 @@ export function installPagePostActions(
     scroll: page.feed.scrollService,
     states: page.feed.postsStates,
     linkyRaw: page.feed.linkyRaw,
-    feedBox: () => page.feed.feedScrollManager.container,
+    // The container stays known after its screen has gone: only one on the page is a feed on screen.
+    feedBox: () => {
+      const box = page.feed.feedScrollManager.container;
+      return box?.isConnected ? box : undefined;
+    },
     openRepliesChain: (threadId, postId) => {
       page.dialogs.openRepliesChain(threadId, postId);
     },
