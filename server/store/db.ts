@@ -319,6 +319,11 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX avatars_by_user ON avatars(user_id);
   `,
+  `
+  -- What a search reads of each post it found to tell whether the reader may see it, narrow enough
+  -- that counting thousands of found posts reads few pages.
+  CREATE INDEX posts_readability ON posts(id, thread_id, in_thread_no);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

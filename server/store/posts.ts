@@ -306,7 +306,20 @@ export class Posts {
       time: this.searchStatement(db, "time"),
       relevance: this.searchStatement(db, "relevance"),
     };
-    this.searchCountStmt = db.prepare<SearchParams, number>(`SELECT count(*) FROM ${FOUND}`).pluck();
+    // The reader's threads and history starts once, then only the narrow index of each found post.
+    this.searchCountStmt = db
+      .prepare<SearchParams, number>(
+        `WITH readable AS MATERIALIZED (
+           SELECT t.id, coalesce(me.history_start, 0) AS history_start FROM threads t
+           LEFT JOIN thread_members me ON me.thread_id = t.id AND me.user_id = @viewer
+           WHERE t.id IN (${readableThreadIds("@viewer")}) AND (t.two_step_required = 0 OR @two_step = 1)
+             AND (@thread IS NULL OR t.id = @thread))
+         SELECT count(*) FROM posts_search s
+         JOIN posts p INDEXED BY posts_readability ON p.id = s.rowid
+         JOIN readable r ON r.id = p.thread_id
+         WHERE posts_search MATCH @match AND p.in_thread_no > r.history_start`,
+      )
+      .pluck();
     this.repliesStmt = db.prepare<{ viewer: number; thread: number; post: number }, PostViewRow>(
       `${IN_THREAD} AND p.reply_to = @post ORDER BY p.id`,
     );
