@@ -123,3 +123,44 @@ describe("GET /group/{group_id}/feed", () => {
     expect((await w.get(url(), who())).statusCode).toBe(status);
   });
 });
+
+describe("GET /user-feed", () => {
+  it("sends the newest posts of every thread the reader reads, each with its thread", async () => {
+    const posts = await feed("/user-feed", ann);
+    expect(texts(posts)).toEqual(["t1", "p1", "a1", "t2"]);
+    expect(posts.map((post) => post.thread_title)).toEqual(["Team", "Ben Baker", "Team", "Team"]);
+  });
+
+  it.each([
+    ["a member through a group", () => cat, () => "", ["t1", "a1", "t2"]],
+    ["a reader with two-step on", () => ivy, () => "", ["s1"]],
+    ["at most the limit, the newest", () => ann, () => "?limit=2", ["a1", "t2"]],
+    ["nothing for an empty older bound", () => ann, () => "?to=", ["t1", "p1", "a1", "t2"]],
+  ])("sends %s what they may read", async (_name, who, query, expected) => {
+    expect(texts(await feed(`/user-feed${query()}`, who()))).toEqual(expected);
+  });
+
+  it("pages back below the oldest post shown", async () => {
+    const newest = await feed("/user-feed?limit=2", ann);
+    expect(texts(await feed(`/user-feed?limit=2&to=${newest[0]?.id ?? 0}`, ann))).toEqual(["t1", "p1"]);
+    expect(texts(await feed(`/user-feed?to=${(await feed("/user-feed", ann))[0]?.id ?? 0}`, ann))).toEqual(
+      [],
+    );
+  });
+
+  it("leaves out posts before the reader's history start and event lines", async () => {
+    w.store.db
+      .prepare("UPDATE thread_members SET history_start = 1 WHERE thread_id = ? AND user_id = ?")
+      .run(team, ann.id);
+    w.post(team, ben, "", { event: { type: "USER_JOINED", data: {} } });
+    expect(texts(await feed("/user-feed", ann))).toEqual(["p1", "a1", "t2"]);
+  });
+
+  it.each([
+    ["a malformed bound", 400, "/user-feed?to=oldest", () => ann],
+    ["a malformed limit", 400, "/user-feed?limit=0", () => ann],
+    ["nobody signed in", 401, "/user-feed", () => undefined],
+  ])("answers %s with %i", async (_name, status, url, who) => {
+    expect((await w.get(url, who())).statusCode).toBe(status);
+  });
+});

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { HttpError } from "../http-error";
 import { requireUser, signedInOnly } from "./access";
 import type { AppContext } from "./context";
-import { fmtText, idParams, limitText, listLimit } from "./params";
+import { fmtText, idParams, limitText, listLimit, optionalIdText, optionalNumber } from "./params";
 import { FEED_POST_SCHEME, feedPostRecord, postsAnswer } from "./records";
 
 const feedQuery = {
@@ -14,6 +14,11 @@ interface FeedQuery {
   limit?: string;
   fmt?: string;
 }
+
+const userFeedQuery = {
+  type: "object",
+  properties: { limit: limitText, fmt: fmtText, to: optionalIdText },
+} as const;
 
 /** Feeds that mix the posts of several threads; each post names its thread's title and kind. */
 export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -46,6 +51,22 @@ export function feedRoutes(app: FastifyInstance, ctx: AppContext): void {
         user.id,
         user.two_step_enabled === 1,
         group.id,
+        listLimit(request.query.limit),
+      );
+      return postsAnswer(rows.map(feedPostRecord), request.query.fmt === "v2", FEED_POST_SCHEME);
+    },
+  );
+
+  // The summary of all the reader's threads; older pages below the oldest post shown (`to`).
+  app.get<{ Querystring: FeedQuery & { to?: string } }>(
+    "/user-feed",
+    { onRequest: signedInOnly, schema: { querystring: userFeedQuery } },
+    (request) => {
+      const { user } = requireUser(request);
+      const rows = ctx.store.posts.userFeed(
+        user.id,
+        user.two_step_enabled === 1,
+        optionalNumber(request.query.to),
         listLimit(request.query.limit),
       );
       return postsAnswer(rows.map(feedPostRecord), request.query.fmt === "v2", FEED_POST_SCHEME);

@@ -168,7 +168,9 @@ describe("GET /posts/search", () => {
       w.store.db
         .prepare("UPDATE thread_members SET history_start = 1 WHERE thread_id = ? AND user_id = ?")
         .run(team, ann.id);
-      expect(texts(await search(ann, { q: "cafe" }))).toEqual(["the cafe near the station"]);
+      const found = await search(ann, { q: "cafe" });
+      expect(texts(found)).toEqual(["the cafe near the station"]);
+      expect(found.count).toBe(1);
     });
 
     it("answers nobody signed in with 401", async () => {

@@ -387,6 +387,11 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (group_id, email)
   );
   `,
+  `
+  -- What a search reads of each post it found to tell whether the reader may see it, narrow enough
+  -- that counting thousands of found posts reads few pages.
+  CREATE INDEX posts_readability ON posts(id, thread_id, in_thread_no);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -195,6 +195,7 @@ export class Posts {
   private readonly bySenderRefStmt;
   private readonly byAuthorStmt;
   private readonly byGroupStmt;
+  private readonly userFeedStmt;
   private readonly searchStmts: Record<SearchOrder, Statement<SearchPageParams, FeedPostViewRow>>;
   private readonly searchCountStmt;
   private readonly repliesStmt;
@@ -331,11 +332,33 @@ export class Posts {
        WHERE p.thread_id IN (SELECT thread_id FROM thread_groups WHERE group_id = @group) AND ${FEED_READABLE}
        ORDER BY p.id DESC LIMIT @limit`,
     );
+    // Event lines (joins, calls) say nothing outside their thread: the user feed carries messages only.
+    this.userFeedStmt = db.prepare<
+      { viewer: number; two_step: number; to: number | null; limit: number },
+      FeedPostViewRow
+    >(
+      `SELECT ${FEED_COLUMNS} ${VIEW_JOINS}
+       WHERE (@to IS NULL OR p.id < @to) AND p.event IS NULL AND ${FEED_READABLE}
+       ORDER BY p.id DESC LIMIT @limit`,
+    );
     this.searchStmts = {
       time: this.searchStatement(db, "time"),
       relevance: this.searchStatement(db, "relevance"),
     };
-    this.searchCountStmt = db.prepare<SearchParams, number>(`SELECT count(*) FROM ${FOUND}`).pluck();
+    // The reader's threads and history starts once, then only the narrow index of each found post.
+    this.searchCountStmt = db
+      .prepare<SearchParams, number>(
+        `WITH readable AS MATERIALIZED (
+           SELECT t.id, coalesce(me.history_start, 0) AS history_start FROM threads t
+           LEFT JOIN thread_members me ON me.thread_id = t.id AND me.user_id = @viewer
+           WHERE t.id IN (${readableThreadIds("@viewer")}) AND (t.two_step_required = 0 OR @two_step = 1)
+             AND (@thread IS NULL OR t.id = @thread))
+         SELECT count(*) FROM posts_search s
+         JOIN posts p INDEXED BY posts_readability ON p.id = s.rowid
+         JOIN readable r ON r.id = p.thread_id
+         WHERE posts_search MATCH @match AND p.in_thread_no > r.history_start`,
+      )
+      .pluck();
     this.repliesStmt = db.prepare<{ viewer: number; thread: number; post: number }, PostViewRow>(
       `${IN_THREAD} AND p.reply_to = @post ORDER BY p.id`,
     );
@@ -462,6 +485,13 @@ export class Posts {
   /** The newest posts in the threads that the group belongs to, as the viewer may see them, oldest first. */
   inGroupThreads(viewer: number, twoStep: boolean, groupId: number, limit: number): FeedPostViewRow[] {
     return this.byGroupStmt.all({ viewer, two_step: twoStep ? 1 : 0, group: groupId, limit }).reverse();
+  }
+
+  /**
+   * The newest posts of every thread the viewer reads, with ids below `to` when given, oldest first.
+   */
+  userFeed(viewer: number, twoStep: boolean, to: number | undefined, limit: number): FeedPostViewRow[] {
+    return this.userFeedStmt.all({ viewer, two_step: twoStep ? 1 : 0, to: to ?? null, limit }).reverse();
   }
 
   /** One page of the posts found, and how many were found in all. */

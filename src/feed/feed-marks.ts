@@ -42,6 +42,8 @@ export const DATE_SEPARATOR_LABEL_CLASS = "date-separator__label";
 export const EXPANDABLE_CLASS = "post-expandable";
 export const EXPANDED_CLASS = "expanded";
 export const EXPAND_BUTTON_CLASS = "post-expand__button";
+/** The reply line of a post ("Re:", the replied author and text), its "Re:" and the author. */
+export const REPLY_CLASS = "post-reply";
 export const REPLY_LINK_CLASS = "post-reply__re";
 export const REPLY_AUTHOR_CLASS = "post-reply__author";
 

@@ -498,7 +498,8 @@ describe("reply line", () => {
     expect(re?.classList.contains(SCROLL_TO_POST_CLASS)).toBe(false);
     const author = row.querySelector(`.${REPLY_AUTHOR_CLASS}`);
     expect([author?.textContent, author?.getAttribute("data-post-id")]).toEqual(["Bob <b>B</b>", "40"]);
-    expect(author?.classList.contains(SCROLL_TO_POST_CLASS)).toBe(true);
+    // The author goes to the replied post by the post actions, which load it when it is not.
+    expect(author?.classList.contains(SCROLL_TO_POST_CLASS)).toBe(false);
     expect(author?.classList.contains("post-reply__author--self")).toBe(false);
     const replied = row.querySelector(".post-reply i");
     expect(replied?.textContent).toBe("see & <i>");

@@ -55,6 +55,7 @@ import {
   POST_UNREAD,
   READ_CHECK_CLASS,
   REPLY_AUTHOR_CLASS,
+  REPLY_CLASS,
   REPLY_LINK_CLASS,
   RESEND_ALL_CLASS,
   RETRY_SEND_CLASS,
@@ -120,7 +121,6 @@ const NEW_WINDOW_ATTRS = ' target="_blank" rel="noopener noreferrer"';
 // Inner parts that only the stylesheet reads.
 const META_CLASS = "post-meta";
 const EDITED_CLASS = "post-edited";
-const REPLY_CLASS = "post-reply";
 const REPLY_SELF_CLASS = "post-reply__author--self";
 const REPLY_TEXT_CLASS = "post-reply__text";
 const REPLY_LONE_CLASS = "post-reply__lone";
@@ -450,7 +450,7 @@ export class PostRenderer {
       const self = post.reply_to_user_id !== null && post.reply_to_user_id === this.deps.userId();
       html +=
         `<span class="${REPLY_CLASS}"><button type="button" class="${REPLY_LINK_CLASS}"${target}>Re:</button> ` +
-        `<button type="button" class="${REPLY_AUTHOR_CLASS} ${SCROLL_TO_POST_CLASS}${self ? " " + REPLY_SELF_CLASS : ""}"` +
+        `<button type="button" class="${REPLY_AUTHOR_CLASS}${self ? " " + REPLY_SELF_CLASS : ""}"` +
         `${target}>${escapeHtml(post.reply_to_author)}</button> ` +
         `<i class="${REPLY_TEXT_CLASS}">${post.reply_to_text}</i></span>`;
     } else if (post.reply_to !== null) {

@@ -3,7 +3,13 @@ import { unescapeText } from "../lib/text";
 import { WHO_READ_CONTROL_CLASS } from "../people/who-read-popup";
 import type { MsgThread } from "../store/msg-thread";
 import type { Post } from "../store/post";
-import { EXPAND_BUTTON_CLASS, HASHTAG_CLASS, LINE_SEPARATOR_CLASS, PARAGRAPH_CLASS } from "./feed-marks";
+import {
+  EXPAND_BUTTON_CLASS,
+  HASHTAG_CLASS,
+  LINE_SEPARATOR_CLASS,
+  PARAGRAPH_CLASS,
+  REPLY_CLASS,
+} from "./feed-marks";
 import type { RowRedraw } from "./feed-rows";
 
 /** The quoted paragraph of a post, as a reply carries it in its `quote_range`. */
@@ -109,7 +115,8 @@ export class PostsCtrlState {
     if (hashtag) {
       this.deps.openSearch(hashtag.textContent);
     } else {
-      if (pressed?.closest(`.${WHO_READ_CONTROL_CLASS}, .${EXPAND_BUTTON_CLASS}, a`)) return;
+      if (pressed?.closest(`.${WHO_READ_CONTROL_CLASS}, .${EXPAND_BUTTON_CLASS}, .${REPLY_CLASS} button, a`))
+        return;
       this.selectPost(post, event);
     }
     this.deps.rows.redraw(post);
@@ -117,6 +124,13 @@ export class PostsCtrlState {
     setTimeout(() => {
       this.deps.bus.broadcast("update:posts:feed", undefined);
     }, 0);
+  }
+
+  /** Selects a post the user was taken to, and draws the change. */
+  selectFound(post: Post): void {
+    if (this.selectedPost?.id !== post.id) this.selectPost(post);
+    this.deps.rows.redraw(post);
+    this.deps.bus.broadcast("update:posts:feed", undefined);
   }
 
   /**

@@ -48,6 +48,8 @@ function setup(fields: Parameters<ReturnType<typeof threadWorld>["thread"]>[0] =
   const rows = new FeedRows();
   const deps: ThreadPostsScreenDeps = {
     isAlreadyInReminds: () => false,
+    postLink: (p) => `https://client.test/#/threads/${p.thread_id}#post_no-${p.in_thread_no}`,
+    showPostLink: (link) => opened.push(`link ${link}`),
     makeController: () => {
       ctrl = new ThreadPostsController({
         threads: { getThread: () => Promise.resolve(thread) },
@@ -242,6 +244,30 @@ describe("ThreadPostsScreen", () => {
     await s.settle();
     expect(text()).not.toContain("Editing");
     expect(s.field.text).toBe("");
+  });
+
+  it("offers the selected post's permanent link for copying, from a press or the keyboard", async () => {
+    const s = setup();
+    const theirs = post({ id: 11, thread_id: 4, in_thread_no: 57, user_id: ME.id + 1, text: "a" });
+    s.thread.posts.push(theirs);
+    await opened(s);
+    inAct(() => {
+      s.state().selectPost(theirs);
+      s.bus.broadcast("update:posts:feed", undefined);
+    });
+    await s.settle();
+    const link = [...host().querySelectorAll("a")].find((a) => a.textContent.includes("Permalink"));
+    expect(link?.getAttribute("href")).toBe("https://client.test/#/threads/4#post_no-57");
+    const press = new PointerEvent("pointerdown", { bubbles: true, cancelable: true, button: 0 });
+    link?.dispatchEvent(press);
+    const click = new MouseEvent("click", { bubbles: true, cancelable: true, detail: 1 });
+    link?.dispatchEvent(click);
+    expect([press.defaultPrevented, click.defaultPrevented]).toEqual([true, true]);
+    link?.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true, detail: 0 }));
+    expect(s.opened.filter((entry) => entry.startsWith("link "))).toEqual([
+      "link https://client.test/#/threads/4#post_no-57",
+      "link https://client.test/#/threads/4#post_no-57",
+    ]);
   });
 
   it("offers the text input help only with nothing selected or edited, and the composer once the settings are known", async () => {

@@ -10,8 +10,9 @@ import { AvatarWithPresence } from "../people/presence-bullet";
 import { MembersSummaryText } from "../people/thread-badges";
 import type { UsersPresence } from "../people/users-presence";
 import type { MsgThread } from "../store/msg-thread";
+import type { Post } from "../store/post";
 import { AUDIO_CALL_CLASS, TOGGLE_FAVORITE_CLASS, VIDEO_CALL_CLASS } from "../threads_list/list-marks";
-import { CalendarIcon, IconButton, PencilIcon, TrashIcon } from "../ui/icons";
+import { CalendarIcon, IconButton, LinkIcon, PencilIcon, TrashIcon } from "../ui/icons";
 import { useRefresh } from "../ui/refresh";
 import { BarControl, type BarField } from "../composer/bar-controls";
 import { ADD_REMIND_CLASS } from "./feed-marks";
@@ -61,6 +62,9 @@ export interface ThreadPostsScreenDeps {
   dropFiles: (element: HTMLElement, state: () => PostsCtrlState | undefined) => () => void;
   /** The post has a remind of the user's: its remind button is drawn highlighted. */
   isAlreadyInReminds: (postId: number) => boolean;
+  /** The permanent link of a post, and the prompt that offers it for copying. */
+  postLink: (post: Post) => string;
+  showPostLink: (link: string) => void;
   refresh: () => void;
 }
 
@@ -281,6 +285,7 @@ function ReplyBar(props: {
           <PencilIcon /> Edit
         </BarControl>
       )}
+      {post.id > 0 && <CopyPostLink post={post} deps={deps} />}
       {post.id > 0 && (
         // The page's remind binding opens the remind dialog for the post the button names.
         <button
@@ -310,6 +315,31 @@ function ReplyBar(props: {
         </BarControl>
       )}
     </div>
+  );
+}
+
+/** The permanent link of a post: the address is the link itself, a press offers it for copying. */
+function CopyPostLink(props: { post: Post; deps: ThreadPostsScreenDeps }): JSX.Element {
+  const link = props.deps.postLink(props.post);
+  const offer = (event: Event): void => {
+    event.preventDefault();
+    props.deps.showPostLink(link);
+  };
+  return (
+    <a
+      class="button thread-posts__permalink"
+      href={link}
+      onPointerDown={(event) => {
+        if (event.button === 0) offer(event);
+      }}
+      onClick={(event) => {
+        // The pointer's press has offered it already; a click from the keyboard has none before it.
+        event.preventDefault();
+        if (event.detail === 0) offer(event);
+      }}
+    >
+      <LinkIcon /> Permalink
+    </a>
   );
 }
 

@@ -2,8 +2,8 @@ import type { Logger } from "../lib/logger";
 import type { ThreadCreateOptions } from "../thread_admin/thread-create-controller";
 
 /**
- * Opens the dialogs that screens ask for by name. Mentions and the user feed are not in this build
- * yet: asking for one opens nothing and says so in the debug log.
+ * Opens the dialogs that screens ask for by name. Mentions are not in this build yet: asking for
+ * them opens nothing and says so in the debug log.
  */
 export class NavService {
   /** The left menu is open. */
@@ -21,6 +21,7 @@ export class NavService {
       threadCreate: (options?: ThreadCreateOptions) => void;
       threadEdit: (threadId: number) => void;
       userCard: (userId: number) => void;
+      userFeed: () => void;
     },
   ) {}
 
@@ -46,7 +47,7 @@ export class NavService {
   }
 
   showUserFeed(): void {
-    this.notBuilt("User feed");
+    this.dialogs.userFeed();
   }
 
   showSettings(): void {

@@ -26,6 +26,7 @@ function navWorld(overrides: Partial<NavBarDeps> = {}) {
     threadEdit: () => undefined,
     reminds: () => undefined,
     userCard: () => undefined,
+    userFeed: () => undefined,
   });
   const calls = { logout: 0, about: 0, hashes: [] as string[] };
   const deps: NavBarDeps = {
@@ -107,7 +108,7 @@ describe("navbar", () => {
     const entries = [...wide.querySelectorAll(".user-menu__list > li")].map((li) =>
       li.getAttribute("role") === "separator" ? "—" : li.textContent,
     );
-    expect(entries).toEqual(["Settings", "Profile", "Activity", "—", "Logout", "—", "About"]);
+    expect(entries).toEqual(["Settings", "Profile", "Summary feed", "Activity", "—", "Logout", "—", "About"]);
     inAct(() => {
       button(wide, "Activity").click();
     });
@@ -115,18 +116,26 @@ describe("navbar", () => {
     expect(wide.querySelector(".user-menu__list")).toBeNull();
   });
 
-  it.each<{ page: NavPage; went: string[]; log: string; searched?: string[]; reminds?: number }>([
+  it.each<{
+    page: NavPage;
+    went: string[];
+    log: string;
+    searched?: string[];
+    reminds?: number;
+    feeds?: number;
+  }>([
     { page: "threads", went: ["threads"], log: "" },
     { page: "contacts", went: ["contacts"], log: "" },
     { page: "mentions", went: [], log: "Mentions" },
     { page: "reminds", went: [], log: "", reminds: 1 },
     { page: "search", went: [], log: "", searched: [""] },
-    { page: "user-feed", went: [], log: "User feed" },
-  ])("goTo $page", ({ page, went, log, searched = [], reminds = 0 }) => {
+    { page: "user-feed", went: [], log: "", feeds: 1 },
+  ])("goTo $page", ({ page, went, log, searched = [], reminds = 0, feeds = 0 }) => {
     const debug = vi.fn();
     const w = navWorld();
     const search = vi.fn<(query: string) => void>();
     const remindsOpened = vi.fn<() => void>();
+    const userFeed = vi.fn<() => void>();
     const nav = new NavService(
       { ...quietLog, d: debug },
       {
@@ -137,12 +146,14 @@ describe("navbar", () => {
         threadCreate: () => undefined,
         threadEdit: () => undefined,
         userCard: () => undefined,
+        userFeed,
       },
     );
     goTo({ router: w.deps.router, nav }, page);
     expect(w.went).toEqual(went);
     expect(search.mock.calls.map((call) => call[0])).toEqual(searched);
     expect(remindsOpened).toHaveBeenCalledTimes(reminds);
+    expect(userFeed).toHaveBeenCalledTimes(feeds);
     expect(debug.mock.calls.map((call) => String(call[0]).split(" asked")[0])).toEqual(log ? [log] : []);
   });
 
@@ -186,6 +197,7 @@ describe("navbar", () => {
       "Chats",
       "Contacts",
       "Search",
+      "Summary feed",
       "Get Android app",
     ]);
     expect(document.activeElement?.textContent).toBe("Chats");

@@ -106,6 +106,8 @@ function UserMenu(props: { deps: NavBarDeps }): JSX.Element {
   }, [open]);
   const choose = (action: () => void) => () => {
     setOpen(false);
+    // The entry goes with the menu: a dialog the action opens gives the focus back to the toggle.
+    root.current?.querySelector<HTMLElement>(".user-menu__toggle")?.focus();
     action();
   };
   return (
@@ -145,6 +147,12 @@ function UserMenu(props: { deps: NavBarDeps }): JSX.Element {
             label="Profile"
             onChoose={choose(() => {
               deps.nav.showProfile();
+            })}
+          />
+          <MenuEntry
+            label="Summary feed"
+            onChoose={choose(() => {
+              goTo(deps, "user-feed");
             })}
           />
           <MenuEntry
@@ -313,6 +321,9 @@ function OpenLeftMenu(props: { deps: NavBarDeps }): JSX.Element {
         </button>
         <button type="button" class="left-menu__entry" onClick={choose("search")}>
           Search
+        </button>
+        <button type="button" class="left-menu__entry" onClick={choose("user-feed")}>
+          Summary feed
         </button>
         {deps.offerAndroidApp ? (
           <>

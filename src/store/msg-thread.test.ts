@@ -133,6 +133,16 @@ describe("taking in posts", () => {
     expect(w.registry.loads).toEqual([]);
   });
 
+  it("takes a sent answer into a combined feed without loading, folding or moving anything", () => {
+    const feed = w.thread({ id: 0 });
+    feed.onReceivePostsList({ posts: posts(5, 9) });
+    const answer = { post: posts(80)[0] as Post };
+    feed.onPostMessageResponse(answer);
+    feed.addPostOnSendResponse(answer);
+    expect(ids(feed.posts)).toEqual([5, 9, 80]);
+    expect(w.registry.loads).toEqual([]);
+  });
+
   it("clears the last message labels when nothing is loaded", () => {
     const thread = w.thread({ id: 1, last_msg_text: "hi", last_msg_author: "Bob" });
     thread.onReceivePostsList({ posts: [] });

@@ -580,7 +580,8 @@ export class MsgThread {
     const before = this.posts_count;
     this.posts_count = Math.max(this.posts_count, answer.post.in_thread_no);
     this.updatePostsReadFlag();
-    if (this.posts_count - before > 1) this.loadPostsSince(before);
+    // Numbers of a feed that mixes threads belong to different threads: nothing is missing there.
+    if (this.id && this.posts_count - before > 1) this.loadPostsSince(before);
   }
 
   /** Loads the posts that came after the count the thread had: the posts are then taken in anew. */
@@ -602,6 +603,7 @@ export class MsgThread {
     this.time_updated = answer.post.time_created;
     this.mergeConsecutivePosts();
     this.updateLastMessageLabels();
+    if (!this.id) return;
     this.createPostFoldings();
     this.env.registry.threadToTop(this);
   }

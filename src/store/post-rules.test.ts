@@ -122,6 +122,11 @@ describe("merge rules", () => {
       false,
     ],
     ["a reply of the same author", () => [at(T), at(later(60_000), { reply_to: 4 })], false],
+    [
+      "same author a minute later in another thread of a mixed feed",
+      () => [at(T), at(later(60_000), { thread_id: 99 })],
+      false,
+    ],
     ["another author a minute later", () => [at(T), at(later(60_000), { user_id: 2 })], false],
     [
       "a post whose time is unreadable",

@@ -80,6 +80,8 @@ function closeInTime(previous: Post, post: Post): boolean {
 /** Whether a post continues the block of the entry before it (`previous` skips posts being sent). */
 export function continuesBlock(previous: FeedEntry | undefined, entry: FeedEntry): boolean {
   if (previous === undefined || isFolding(previous) || isFolding(entry)) return false;
+  // A feed that mixes threads starts a block at each change of thread, whose header names it.
+  if (previous.thread_id !== entry.thread_id) return false;
   if (!entry.reply_to && !previous.event && !entry.event && previous.user_id === entry.user_id) {
     return closeInTime(previous, entry);
   }

@@ -39,6 +39,14 @@ export function PencilIcon(): JSX.Element {
   );
 }
 
+export function LinkIcon(): JSX.Element {
+  return (
+    <Svg size={14}>
+      <path d="M10 14a4 4 0 0 0 6 0l3-3a4 4 0 0 0-6-6l-1 1M14 10a4 4 0 0 0-6 0l-3 3a4 4 0 0 0 6 6l1-1" />
+    </Svg>
+  );
+}
+
 export function BellIcon(): JSX.Element {
   return (
     <Svg size={18}>

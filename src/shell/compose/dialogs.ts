@@ -10,6 +10,7 @@ import { confirmBox } from "../../ui/message-box";
 import { refresh } from "../../ui/refresh";
 import { routeId } from "../../lib/route-urls";
 import { qbImgPath } from "../../lib/paths";
+import { device } from "../../platform/device";
 
 type AboutModule = typeof import("../about-dialog");
 type RestartModule = typeof import("../restart-dialog");
@@ -29,6 +30,10 @@ type InviteModule = typeof import("../../people/invite-dialog");
 type BlockListModule = typeof import("../../people/block-list-dialog");
 type GroupSettingsModule = typeof import("../../people/group-settings-dialog");
 type MembershipRequestsModule = typeof import("../../people/membership-requests-dialog");
+type RerereModule = typeof import("../../feed/rerere-dialog");
+type PostRepliesModule = typeof import("../../feed/post-replies-dialog");
+type PermalinkModule = typeof import("../../feed/permalink-dialog");
+type UserFeedModule = typeof import("../../search/user-feed-dialog");
 
 /**
  * The dialogs that the first paint does not show, each a chunk of its own: fetched when the page is
@@ -247,6 +252,48 @@ export class DialogServices extends Area {
     return view;
   }
 
+  get rerere(): LazyDialog<RerereModule> {
+    return this.once("rerere", () => this.lazy("Replies chain", () => import("../../feed/rerere-dialog")));
+  }
+
+  get postReplies(): LazyDialog<PostRepliesModule> {
+    return this.once("postReplies", () =>
+      this.lazy("Replies for post", () => import("../../feed/post-replies-dialog")),
+    );
+  }
+
+  get permalink(): LazyDialog<PermalinkModule> {
+    return this.once("permalink", () =>
+      this.lazy("The permanent link", () => import("../../feed/permalink-dialog")),
+    );
+  }
+
+  get userFeed(): LazyDialog<UserFeedModule> {
+    return this.once("userFeed", () =>
+      this.lazy("Summary feed", () => import("../../search/user-feed-dialog")),
+    );
+  }
+
+  /** "Summary feed": the posts of all the user's threads, answered in place. */
+  openUserFeed(): void {
+    void this.userFeed.open(({ openPageUserFeed }) => openPageUserFeed(this.root));
+  }
+
+  /** "Replies chain" of a post: the posts it answers, one answering the next. */
+  openRepliesChain(threadId: number, postId: number): void {
+    void this.rerere.open(({ openPageRerere }) => openPageRerere(this.root, threadId, postId));
+  }
+
+  /** "Replies for post": the posts that answer it. */
+  openPostReplies(threadId: number, postId: number): void {
+    void this.postReplies.open(({ openPagePostReplies }) => openPagePostReplies(this.root, threadId, postId));
+  }
+
+  /** Offers a post's permanent link for copying. */
+  showPostLink(link: string): void {
+    void this.permalink.open(({ openPermalinkPrompt }) => openPermalinkPrompt(link, device));
+  }
+
   /**
    * Fetches the code of every dialog a user may open, once the page is idle. The Pollimo invitation
    * opens by itself, and only where it is due.
@@ -270,6 +317,10 @@ export class DialogServices extends Area {
       this.blockList,
       this.groupSettings,
       this.membershipRequests,
+      this.rerere,
+      this.postReplies,
+      this.permalink,
+      this.userFeed,
     ];
     for (const dialog of dialogs) dialog.preload();
   }

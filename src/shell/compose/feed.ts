@@ -27,6 +27,8 @@ import { isRefreshPending, refresh } from "../../ui/refresh";
 import { isAppFocused } from "../../platform/app-focus";
 import { Area } from "./area";
 import { addressAnchor } from "../../lib/route-urls";
+import { whenIdle } from "../../lib/timing";
+import { postPermalink } from "../../feed/post-link";
 
 /**
  * The posts screen of a thread and the new private chat: the feed drawn, scrolled and read, post text markup,
@@ -127,6 +129,24 @@ export class FeedServices extends Area {
           log: getLogger("feed"),
         }),
     );
+  }
+
+  /**
+   * The reply popup and reply links, copying posts as text and select-all in the feed: a chunk fetched
+   * once the page is idle. Until it is in, the browser's own copy and select-all work.
+   */
+  installPostActions(): void {
+    whenIdle(() => {
+      import("../../feed/post-actions").then(
+        ({ installPagePostActions }) => {
+          const { doc, setting } = this.page;
+          installPagePostActions(this.root, { doc, device, inPhoneShell: setting.kind === "phone" });
+        },
+        (error: unknown) => {
+          getLogger("post-actions").w("The post actions could not be loaded: ", error);
+        },
+      );
+    });
   }
 
   /** The presses on posts, and the window's focus and resize, for every feed of the page. */
@@ -281,6 +301,10 @@ export class FeedServices extends Area {
       filePreviews: (state) => this.root.uploads.filePreviews(state),
       dropFiles: (element, state) => this.root.uploads.dropTarget(element, state),
       isAlreadyInReminds: (postId) => this.root.attention.loadedReminds?.isAlreadyInReminds(postId) ?? false,
+      postLink: (post) => postPermalink(this.page.values.QUIBRO_CLIENT_HOST, post),
+      showPostLink: (link) => {
+        this.root.dialogs.showPostLink(link);
+      },
       refresh,
     };
   }

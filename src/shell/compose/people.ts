@@ -208,7 +208,9 @@ export class PeopleServices extends Area {
             this.root.shell.navService.showUserProfilePopup(userId);
           },
           openPostReplies: (threadId, postNo) => {
-            getLogger("who-read").d(`Replies of post ${postNo} in ${threadId} asked for; not in this build`);
+            // The who-read list is of a post on screen, so it is loaded.
+            const post = this.root.threads.threadsData.findThread(threadId)?.findPost(postNo, "post_no");
+            if (post) this.root.dialogs.openPostReplies(threadId, post.id);
           },
         }),
     );

@@ -386,6 +386,9 @@ export class ShellServices extends Area {
           userCard: (userId) => {
             this.root.people.peopleContext.dialogs.userCard(userId);
           },
+          userFeed: () => {
+            this.root.dialogs.openUserFeed();
+          },
         }),
     );
   }

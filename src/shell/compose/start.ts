@@ -49,6 +49,7 @@ export function startMainPage(s: Services): void {
       s.shell.commonActions.run();
       s.shell.keyboardShortcuts.install();
       s.feed.installFeedActions();
+      s.feed.installPostActions();
       s.feed.textInput.start();
     },
     startReminders: () => {
