@@ -19,6 +19,7 @@ import { devRoutes } from "./api/dev";
 import { feedRoutes } from "./api/feeds";
 import { googleRoutes } from "./api/google";
 import { groupRoutes } from "./api/groups";
+import { mentionRoutes } from "./api/mention-routes";
 import { pageRoutes } from "./api/pages";
 import { pollimoRoutes } from "./api/pollimo";
 import { postEditRoutes } from "./api/post-edit";
@@ -332,6 +333,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     feedRoutes(scope, ctx);
     searchRoutes(scope, ctx);
     remindRoutes(scope, ctx);
+    mentionRoutes(scope, ctx);
     groupRoutes(scope, ctx);
     rosterRoutes(scope, ctx);
     userRoutes(scope, ctx);

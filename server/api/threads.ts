@@ -6,6 +6,7 @@ import { requireUser, signedInOnly } from "./access";
 import type { AppContext } from "./context";
 import { ensureReaderState, requireTwoStepIfAsked, threadAccess } from "./membership";
 import { fmtText, idParams, idText } from "./params";
+import { readMentionsUpTo } from "./mention-changes";
 import { pushReadPosition } from "./pushes";
 import { asRows, groupRecord, idleThreadFields, lastPostFields, userRecord } from "./records";
 
@@ -318,6 +319,7 @@ export function threadRoutes(app: FastifyInstance, ctx: AppContext): void {
       const stored = ctx.store.threads.advanceLastRead(access.thread.id, user.id, target);
       ctx.realtime.presence.noteRead(user.id);
       if (stored !== undefined && stored > before) pushReadPosition(ctx, access.thread, user.id, stored);
+      if (stored !== undefined) readMentionsUpTo(ctx, access.thread.id, user, stored);
       return { post_no: stored ?? target };
     },
   );
