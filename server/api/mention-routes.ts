@@ -73,6 +73,7 @@ function mentionRecord(ctx: AppContext, user: UserRow, row: MentionRow): Mention
     in_thread_no: post.in_thread_no,
     user_id: post.user_id,
     user_name: post.custom_user_name || post.user_name,
+    unique_name: post.unique_name,
     avatar: post.avatar,
     text: post.text,
     time_created: post.time_created,

@@ -11,7 +11,7 @@ import {
   type BaseTextInputDeps,
   type ComposerScreen,
 } from "./base-text-input-init";
-import type { MentionEntry, MentionsComplete } from "./mentions-complete";
+import type { CompletionEntry, MentionThread, MentionsComplete } from "./mentions-complete";
 
 const ALICE = "alice.w";
 
@@ -60,13 +60,16 @@ function typed(field: HTMLTextAreaElement, text: string, start = text.length, en
 
 class FakeScreen implements ComposerScreen {
   state: { outgoingMessage: string; editingPost?: unknown } = { outgoingMessage: "" };
-  curThread: { id: number; members: unknown[] } | undefined;
+  curThread: MentionThread | undefined;
   sent: string[] = [];
   calls: string[] = [];
   lastPostText = "my last post";
 
   constructor(members = 3) {
-    this.curThread = { id: 12, members: Array.from({ length: members }, (_, i) => ({ id: i + 1 })) };
+    this.curThread = {
+      id: 12,
+      members: Array.from({ length: members }, (_, i) => ({ id: i + 1, name: "", unique_name: "" })),
+    };
   }
 
   sendMessage(): void {
@@ -87,11 +90,14 @@ class FakeScreen implements ComposerScreen {
 
 class FakeMentions implements MentionsComplete {
   visible = false;
-  active: MentionEntry | undefined = { name: "John", unique_name: "john", type: "user", active: true };
+  active: CompletionEntry | undefined = { name: "John", unique_name: "john", type: "user", active: true };
   log: string[] = [];
   findTheDog(field: HTMLTextAreaElement): string {
     const before = field.value.slice(0, field.selectionStart);
     return before.split("\n").at(-1)?.split(" ").at(-1) ?? "";
+  }
+  accepts(word: string): boolean {
+    return word.startsWith("@");
   }
   setComplete(word: string, thread: { id: number } | undefined): void {
     this.log.push(`complete ${word} in ${String(thread?.id)}`);
@@ -105,10 +111,10 @@ class FakeMentions implements MentionsComplete {
   move(direction: "up" | "down"): void {
     this.log.push(`move ${direction}`);
   }
-  getActive(): MentionEntry | undefined {
+  getActive(): CompletionEntry | undefined {
     return this.active;
   }
-  insertMention(_field: HTMLTextAreaElement, entry: MentionEntry): void {
+  insertMention(_field: HTMLTextAreaElement, entry: CompletionEntry): void {
     this.log.push(`insert ${entry.unique_name}`);
   }
   clear(): void {
@@ -714,10 +720,13 @@ describe("the mention list", () => {
   });
 
   it.each([
-    ["ArrowDown", ["move down"]],
-    ["ArrowUp", ["move up"]],
-    ["Enter", ["insert john", "clear"]],
-  ])("takes %s while shown, and nothing else happens", (pressed, log) => {
+    ["ArrowDown", ["move down"], true],
+    ["ArrowUp", ["move up"], true],
+    ["Enter", ["insert john", "clear"], true],
+    ["Tab", ["insert john", "clear"], true],
+    ["Escape", ["clear"], true],
+    ["a", [], false],
+  ])("takes %s while shown, and nothing else happens", (pressed, log, prevented) => {
     const mentions = new FakeMentions();
     mentions.visible = true;
     const screen = new FakeScreen();
@@ -725,9 +734,26 @@ describe("the mention list", () => {
     typed(w.field, "");
     const event = key(w.field, "keydown", pressed);
     expect(mentions.log).toEqual(log);
-    expect(event.defaultPrevented).toBe(true);
+    expect(event.defaultPrevented).toBe(prevented);
     expect(screen.sent).toEqual([]);
     expect(screen.calls).toEqual([]);
+  });
+
+  it("stays closed after Esc until the word before the caret changes", () => {
+    const mentions = new FakeMentions();
+    mentions.visible = true;
+    const w = world({ mentions });
+    typed(w.field, "hi @jo");
+    const heard: Event[] = [];
+    w.field.ownerDocument.addEventListener("keydown", (event) => heard.push(event));
+    key(w.field, "keydown", "Escape");
+    expect(heard).toEqual([]);
+    key(w.field, "keyup", "Escape");
+    expect(mentions.log).toEqual(["clear", "clear"]);
+    vi.advanceTimersByTime(50);
+    typed(w.field, "hi @joh");
+    key(w.field, "keyup", "h");
+    expect(mentions.log.slice(2)).toEqual(["complete @joh in 12", "coords composer__frame"]);
   });
 });
 

@@ -5,7 +5,7 @@ import { IFRAME_FOCUSED_EVENT } from "../feed/posts-feed-actions";
 import { GetKey } from "../lib/keys";
 import type { TypedMessageKind } from "../store/storage-factory";
 import { InputOperationsHelper } from "./input-operations-helper";
-import type { MentionsComplete } from "./mentions-complete";
+import type { MentionThread, MentionsComplete } from "./mentions-complete";
 import { afterAllMention, expandMe, insertLineBreak, isNeedAskAboutAll } from "./field-text";
 
 /** The composer's send button; a press sends the text of the field in the same row. */
@@ -28,7 +28,7 @@ const RAISED_EVENTS = ["keyup", "click", "mousemove", "keydown", "dblclick"] as 
 /** The screen the composer writes for: the thread-posts screen, the new-private-chat screen, a reply box. */
 export interface ComposerScreen {
   readonly state: { outgoingMessage: string; readonly editingPost?: unknown } | undefined;
-  readonly curThread: { readonly id: number; readonly members: readonly unknown[] } | undefined;
+  readonly curThread: MentionThread | undefined;
   sendMessage(): unknown;
   editLastPost?(): void;
   selectLastPost?(): void;
@@ -120,15 +120,18 @@ interface KeyFields {
   readonly altKey?: boolean;
   readonly isComposing?: boolean;
   preventDefault(): void;
+  stopPropagation?(): void;
 }
 
-type KeyName = "enter" | "space" | "up" | "down" | "left";
+type KeyName = "enter" | "space" | "up" | "down" | "left" | "tab" | "esc";
 const KEY_VALUES: Readonly<Record<KeyName, string>> = {
   enter: "Enter",
   space: " ",
   up: "ArrowUp",
   down: "ArrowDown",
   left: "ArrowLeft",
+  tab: "Tab",
+  esc: "Escape",
 };
 
 function keyIs(event: KeyFields, name: KeyName): boolean {
@@ -154,6 +157,8 @@ interface FieldContext {
 
 class FieldEntry implements ComposerField {
   closed = false;
+  /** The word whose list Esc closed: it stays closed until the word changes. */
+  dismissedWord: string | undefined;
   readonly mentionCheck: Debounced<[]>;
   readonly autosize: Debounced<[]>;
   readonly shrink: Debounced<[]>;
@@ -171,7 +176,8 @@ class FieldEntry implements ComposerField {
     this.mentionCheck = throttle(() => {
       if (!mentions) return;
       const word = mentions.findTheDog(field);
-      if (word.startsWith("@")) {
+      if (word !== this.dismissedWord) this.dismissedWord = undefined;
+      if (this.dismissedWord === undefined && mentions.accepts(word)) {
         mentions.setComplete(word, screen.curThread, field);
         mentions.setCoords(frame);
       } else {
@@ -378,10 +384,16 @@ export class BaseTextInputInit {
       if (keyIs(event, "up") || keyIs(event, "down")) {
         event.preventDefault();
         mentions.move(keyIs(event, "up") ? "up" : "down");
-      } else if (enter) {
+      } else if (enter || keyIs(event, "tab")) {
         event.preventDefault();
         const active = mentions.getActive();
         if (active) mentions.insertMention(field, active);
+        mentions.clear();
+      } else if (keyIs(event, "esc")) {
+        // The list closes, and that is all Esc does here: the page's own Esc waits for the next one.
+        event.preventDefault();
+        event.stopPropagation?.();
+        entry.dismissedWord = mentions.findTheDog(field);
         mentions.clear();
       }
       return;

@@ -1,7 +1,7 @@
 import type { Logger } from "../lib/logger";
 
 /**
- * Opens the dialogs that screens ask for by name. The user card, mentions, user feed,
+ * Opens the dialogs that screens ask for by name. The user card, user feed,
  * thread creation and edit dialogs and the transfers dashboard are not in this build yet: asking
  * for one opens nothing and says so in the debug log.
  */
@@ -18,6 +18,7 @@ export class NavService {
       profile: () => void;
       search: (query: string) => void;
       reminds: () => void;
+      mentions: () => void;
     },
   ) {}
 
@@ -35,7 +36,7 @@ export class NavService {
   }
 
   showMentions(): void {
-    this.notBuilt("Mentions");
+    this.dialogs.mentions();
   }
 
   showReminds(): void {

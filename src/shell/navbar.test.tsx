@@ -23,6 +23,7 @@ function navWorld(overrides: Partial<NavBarDeps> = {}) {
     profile: () => undefined,
     search: () => undefined,
     reminds: () => undefined,
+    mentions: () => undefined,
   });
   const calls = { logout: 0, about: 0, hashes: [] as string[] };
   const deps: NavBarDeps = {
@@ -126,7 +127,13 @@ describe("navbar", () => {
     const remindsOpened = vi.fn<() => void>();
     const nav = new NavService(
       { ...quietLog, d: debug },
-      { settings: () => undefined, profile: () => undefined, search, reminds: remindsOpened },
+      {
+        settings: () => undefined,
+        profile: () => undefined,
+        search,
+        reminds: remindsOpened,
+        mentions: () => undefined,
+      },
     );
     goTo({ router: w.deps.router, nav }, page);
     expect(w.went).toEqual(went);

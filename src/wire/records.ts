@@ -203,6 +203,7 @@ export interface MentionRecord {
   in_thread_no: number;
   user_id: number;
   user_name: string;
+  unique_name: string;
   avatar: string;
   /** Escaped as posts are. */
   text: string;

@@ -15,6 +15,7 @@ type ProfileModule = typeof import("../../account/profile-screens");
 type SearchModule = typeof import("../../search/search-dialog");
 type CreateRemindModule = typeof import("../../reminders/create-remind-dialog");
 type RemindsListModule = typeof import("../../reminders/reminds-list-dialog");
+type MentionsModule = typeof import("../../attention/mentions-dialog");
 
 /**
  * The dialogs that the first paint does not show, each a chunk of its own: fetched when the page is
@@ -123,6 +124,12 @@ export class DialogServices extends Area {
     );
   }
 
+  get mentions(): LazyDialog<MentionsModule> {
+    return this.once("mentions", () =>
+      this.lazy("Mentions", () => import("../../attention/mentions-dialog")),
+    );
+  }
+
   /**
    * Fetches the code of every dialog a user may open, once the page is idle. The Pollimo invitation
    * opens by itself, and only where it is due.
@@ -140,6 +147,7 @@ export class DialogServices extends Area {
       this.search,
       this.createRemind,
       this.remindsList,
+      this.mentions,
     ];
     for (const dialog of dialogs) dialog.preload();
   }

@@ -30,6 +30,7 @@ export function startMainPage(s: Services): void {
       s.threads.threadsData.start();
       s.people.roster.start();
       s.attention.settings.start();
+      void s.attention.mentions.requestSummary();
     },
     startRouter: () => {
       // The side panel follows the route from the first one on.
@@ -50,6 +51,7 @@ export function startMainPage(s: Services): void {
       s.shell.keyboardShortcuts.install();
       s.feed.installFeedActions();
       s.feed.textInput.start();
+      s.feed.mentionsComplete.preload();
     },
     startReminders: () => {
       s.attention.withReminds((reminds) => {

@@ -132,6 +132,10 @@ export class ThreadsServices extends Area {
         shownThreadId: () => shown("posts", "th_id"),
         shownNewPmUserId: () => shown("newpm", "user_id"),
         customUserName: (userId) => this.root.people.roster.getCustomUserNameById(userId),
+        mentionsNewCount: (threadId) => this.root.attention.mentions.newCount(threadId),
+        requestMentionsSummary: () => {
+          void this.root.attention.mentions.requestSummary();
+        },
         onThreadLastReadUpdate: (threadId, postNo) => {
           this.root.attention.notifications.onThreadLastReadUpdate(threadId, postNo);
         },
