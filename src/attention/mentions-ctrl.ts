@@ -3,6 +3,7 @@ import type { Logger } from "../lib/logger";
 import type { OutgoingMessage } from "../store/msg-thread";
 import type { MentionKindName } from "../wire/records";
 import type { LoadedMention, Mentions } from "./mentions";
+import type { MentionsList } from "./mentions-list";
 
 /** The screen asks for the read marks to be drawn this often. */
 export const VISUAL_READ_PERIOD_MS = 300;
@@ -10,10 +11,8 @@ export const VISUAL_READ_PERIOD_MS = 300;
 export type KindFlags = Record<MentionKindName, boolean>;
 
 export interface MentionsCtrlDeps {
-  mentions: Pick<
-    Mentions,
-    "mentions" | "numLoadingRequests" | "requestData" | "markRead" | "updateVisualReadState" | "clearData"
-  >;
+  mentions: Pick<Mentions, "mentions" | "numLoadingRequests" | "clearData">;
+  list: Pick<MentionsList, "requestData" | "markRead" | "updateVisualReadState">;
   bus: Pick<EventBus, "on">;
   /** Closes the open notices of these mentions. */
   closeNotices: (mentionIds: number[]) => void;
@@ -42,14 +41,14 @@ export class MentionsCtrl {
   open(): void {
     this.refreshData();
     const timer = setInterval(() => {
-      if (this.deps.mentions.updateVisualReadState()) this.deps.changed();
+      if (this.deps.list.updateVisualReadState()) this.deps.changed();
     }, VISUAL_READ_PERIOD_MS);
     this.stops.push(() => {
       clearInterval(timer);
     });
     this.stops.push(
       this.deps.bus.on("realtime:event:notification", () => {
-        void this.deps.mentions.requestData(true, this.kindQuery());
+        void this.deps.list.requestData(true, this.kindQuery());
       }),
     );
   }
@@ -70,7 +69,7 @@ export class MentionsCtrl {
     this.deps.mentions.clearData();
     this.oldestLoaded = false;
     this.state.selectedPost = undefined;
-    void this.deps.mentions.requestData(true, this.kindQuery());
+    void this.deps.list.requestData(true, this.kindQuery());
   }
 
   /** Shows or hides a kind; hiding the last one shows all three again. */
@@ -100,7 +99,7 @@ export class MentionsCtrl {
   markViewedAsRead(isVisible: (record: LoadedMention) => boolean): void {
     const seen = this.deps.mentions.mentions.filter((record) => record.status === "new" && isVisible(record));
     if (seen.length === 0) return;
-    void this.deps.mentions.markRead(seen);
+    void this.deps.list.markRead(seen);
     this.deps.closeNotices(seen.map((record) => record.mention_id));
   }
 
@@ -109,7 +108,7 @@ export class MentionsCtrl {
     const { mentions } = this.deps;
     if (mentions.mentions.length === 0 || mentions.numLoadingRequests > 0 || this.oldestLoaded) return;
     const before = mentions.mentions[0];
-    await mentions.requestData(false, this.kindQuery());
+    await this.deps.list.requestData(false, this.kindQuery());
     if (mentions.mentions[0] === before) this.oldestLoaded = true;
   }
 

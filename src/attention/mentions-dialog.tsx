@@ -15,6 +15,7 @@ import { Spinner } from "../ui/spinner";
 import type { MentionKindName } from "../wire/records";
 import type { LoadedMention, Mentions } from "./mentions";
 import { MentionsCtrl, type MentionsCtrlDeps } from "./mentions-ctrl";
+import { MentionsList, type MentionsListDeps } from "./mentions-list";
 import "./mentions.css";
 
 /** A scrolling of the list has come to rest once it has been still this long. */
@@ -29,8 +30,10 @@ const KIND_BUTTONS: readonly [MentionKindName, string][] = [
   ["keyword", "Keywords"],
 ];
 
-export interface MentionsDialogProps extends Omit<MentionsCtrlDeps, "changed" | "mentions" | "bus"> {
+export interface MentionsDialogProps extends Omit<MentionsCtrlDeps, "changed" | "mentions" | "list" | "bus"> {
   mentions: Mentions;
+  http: MentionsListDeps["http"];
+  now: () => number;
   bus: MentionsCtrlDeps["bus"];
   linkyRaw: LinkyRaw;
   avatars: Pick<Avatars, "renderAvatarHTML">;
@@ -179,7 +182,20 @@ function MentionsDialog(props: MentionsDialogProps & DialogProps<undefined>): JS
   const changed = (): void => {
     setTick((tick) => tick + 1);
   };
-  const ctrl = useMemo(() => new MentionsCtrl({ ...props, mentions: props.mentions, changed }), []);
+  const ctrl = useMemo(
+    () =>
+      new MentionsCtrl({
+        ...props,
+        list: new MentionsList({
+          mentions: props.mentions,
+          http: props.http,
+          now: props.now,
+          log: props.log,
+        }),
+        changed,
+      }),
+    [],
+  );
   const list = useRef<HTMLUListElement>(null);
   const { mentions } = props;
   const records = mentions.mentions;

@@ -6,6 +6,7 @@ import { quietLog } from "../testing/quiet-log";
 import { senderFor } from "../testing/test-sender";
 import type { MentionRecord } from "../wire/records";
 import { Mentions } from "./mentions";
+import { MentionsList } from "./mentions-list";
 import { MentionsCtrl } from "./mentions-ctrl";
 
 function mention(id: number, extra: Partial<MentionRecord> = {}): MentionRecord {
@@ -44,9 +45,16 @@ function world() {
     },
     log: quietLog,
   });
+  const list = new MentionsList({
+    mentions,
+    http: new Http(senderFor("https://api.test", backend.fetch)),
+    now: () => now,
+    log: quietLog,
+  });
   return {
     backend,
     mentions,
+    list,
     tick: (ms: number) => {
       now += ms;
     },
@@ -93,10 +101,10 @@ describe("Mentions", () => {
       .expect("GET", "/mentions", { body: { mentions: [mention(6), mention(7)], summary: [] } })
       .expect("GET", "/mentions", { body: { mentions: [mention(2), mention(3)], summary: [] } })
       .expect("GET", "/mentions", { status: 500 });
-    await w.mentions.requestData(true, { type_mention: "1" });
-    await w.mentions.requestData(true, {});
-    await w.mentions.requestData(false, {});
-    await w.mentions.requestData(false, {});
+    await w.list.requestData(true, { type_mention: "1" });
+    await w.list.requestData(true, {});
+    await w.list.requestData(false, {});
+    await w.list.requestData(false, {});
     expect(w.mentions.mentions.map((m) => m.mention_id)).toEqual([2, 3, 5, 6, 7]);
     const queries = w.backend.requests.map((request) => Object.fromEntries(request.url.searchParams));
     expect(queries).toEqual([
@@ -121,18 +129,18 @@ describe("Mentions", () => {
       })
       .expect("POST", "/mentions", { status: 500 })
       .expect("POST", "/mentions", { body: { summary: [{ thread_id: 4, new_count: 1 }] } });
-    await w.mentions.requestData(true, {});
+    await w.list.requestData(true, {});
     const [one] = w.mentions.mentions;
     if (!one) throw new Error("nothing loaded");
-    await w.mentions.markRead([one]);
+    await w.list.markRead([one]);
     expect([one.status, w.mentions.numUnread]).toEqual(["new", 2]);
-    await w.mentions.markRead([one]);
+    await w.list.markRead([one]);
     expect(JSON.parse(w.backend.requests[2]?.body ?? "")).toEqual({ action: "mark-read", ids: [1] });
     expect([one.status, w.mentions.numUnread]).toEqual(["read", 1]);
     w.tick(1000);
-    expect(w.mentions.updateVisualReadState()).toBe(false);
+    expect(w.list.updateVisualReadState()).toBe(false);
     w.tick(1);
-    expect(w.mentions.updateVisualReadState()).toBe(true);
+    expect(w.list.updateVisualReadState()).toBe(true);
     expect(one.showAsRead).toBe(true);
     w.backend.verify();
   });
@@ -144,7 +152,7 @@ describe("Mentions", () => {
         mentions: [mention(1), mention(2), mention(3, { thread_id: 9 }), mention(4, { status: "read" })],
       },
     });
-    await w.mentions.requestData(true, {});
+    await w.list.requestData(true, {});
     w.mentions.onClearMentions({
       thread_id: 4,
       mention_ids: [2, 3, 4],
@@ -171,6 +179,7 @@ describe("MentionsCtrl", () => {
     let sendFails = false;
     const ctrl = new MentionsCtrl({
       mentions: w.mentions,
+      list: w.list,
       bus,
       closeNotices: (ids) => closed.push(ids),
       sendMessage: (threadId, message) => {

@@ -117,6 +117,8 @@ export class AttentionServices extends Area {
     void this.root.dialogs.mentions.open(({ openMentions }) =>
       openMentions({
         mentions: this.mentions,
+        http: this.root.core.http,
+        now: () => Date.now(),
         bus: this.root.core.bus,
         closeNotices: (ids) => {
           this.notifications.onClearMentions(ids);
