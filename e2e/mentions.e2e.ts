@@ -70,6 +70,7 @@ async function mentionBob(page: Page, key: "Enter" | "Tab", text: string): Promi
   await field.pressSequentially("@bo");
   const list = page.getByRole("listbox", { name: "Suggestions" });
   await expect(list.getByRole("option", { selected: true })).toContainText("Bob Baker");
+  expect(await seriousViolations(page, ".completion")).toEqual([]);
   await field.press(key);
   // The list took the key: nothing was sent, and the field holds the name.
   await expect(field).toHaveValue("@bob ");
