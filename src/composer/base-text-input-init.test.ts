@@ -9,6 +9,7 @@ import {
   draftKeyOf,
   FRAME_FOCUSED_CLASS,
   type BaseTextInputDeps,
+  type ComposerField,
   type ComposerScreen,
 } from "./base-text-input-init";
 import type { CompletionEntry, MentionThread, MentionsComplete } from "./mentions-complete";
@@ -160,6 +161,7 @@ function world(options: Options = {}) {
   const questions: string[] = [];
   const steps: string[] = [];
   const guards: number[] = [];
+  const pickers: { anchor: Element; field: ComposerField }[] = [];
   const deps: BaseTextInputDeps = {
     doc: document,
     win: options.win ?? window,
@@ -193,6 +195,7 @@ function world(options: Options = {}) {
       guards.push(Date.now());
     },
     log: quietLog,
+    openEmojiPicker: (anchor, field) => pickers.push({ anchor, field }),
     ...(options.mentions ? { mentions: options.mentions } : {}),
   };
   const init = new BaseTextInputInit(deps);
@@ -208,9 +211,11 @@ function world(options: Options = {}) {
     row.className = "composer__row";
     const send = document.createElement("button");
     send.className = "composer__send";
+    const emoji = document.createElement("button");
+    emoji.className = "composer__emoji";
     document.body.appendChild(row);
     const { frame, field } = makeField(row);
-    row.appendChild(send);
+    row.append(emoji, send);
     const content = options.contentHeight;
     if (content !== undefined) {
       Object.defineProperty(field, "scrollHeight", { get: () => content });
@@ -226,7 +231,7 @@ function world(options: Options = {}) {
   }
   const first = rows[0];
   if (!first) throw new Error("The fixture needs a row");
-  return { init, drafts, saves, questions, steps, guards, rows, ...first };
+  return { init, drafts, saves, questions, steps, guards, pickers, rows, ...first };
 }
 
 beforeEach(() => {
@@ -755,6 +760,40 @@ describe("the mention list", () => {
     key(w.field, "keyup", "h");
     expect(mentions.log.slice(2)).toEqual(["complete @joh in 12", "coords composer__frame"]);
   });
+});
+
+describe("emoji", () => {
+  it("the emoji button and Ctrl+Shift+E open the picker for the field of their row", () => {
+    const w = world({ rows: 2 });
+    const [one, two] = w.rows;
+    two?.row
+      .querySelector("button.composer__emoji")
+      ?.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    const event = key(one?.field ?? w.field, "keydown", "E", { ctrl: true, shift: true });
+    expect(event.defaultPrevented).toBe(true);
+    expect(w.pickers.map((picker) => [picker.field.field, picker.anchor.closest(".composer__row")])).toEqual([
+      [two?.field, two?.row],
+      [one?.field, one?.row],
+    ]);
+  });
+
+  it.each([
+    ["at the caret", "Great work", 5, 5, "Great👍 work", 7],
+    ["over a selection", "Great work", 6, 10, "Great 👍", 8],
+    ["at the end", "Great", 5, 5, "Great👍", 7],
+  ])(
+    "puts the chosen one in %s, the caret after it and the keyboard in the field",
+    (_case, text, start, end, result, caret) => {
+      const w = world();
+      typed(w.field, text, start, end);
+      w.init.current()?.insertText("👍");
+      expect(w.field.value).toBe(result);
+      expect([w.field.selectionStart, w.field.selectionEnd]).toEqual([caret, caret]);
+      expect(w.field.ownerDocument.activeElement).toBe(w.field);
+      vi.advanceTimersByTime(300);
+      expect(w.drafts.thread_12).toBe(result);
+    },
+  );
 });
 
 describe("the iOS keyboard", () => {

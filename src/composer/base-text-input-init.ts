@@ -10,6 +10,8 @@ import { afterAllMention, expandMe, insertLineBreak, isNeedAskAboutAll } from ".
 
 /** The composer's send button; a press sends the text of the field in the same row. */
 export const SEND_BUTTON_CLASS = "composer__send";
+/** The composer's emoji button; a press opens the emoji picker for the field in the same row. */
+export const EMOJI_BUTTON_CLASS = "composer__emoji";
 /** The row that holds one field's frame and its send button. */
 export const COMPOSER_ROW_CLASS = "composer__row";
 /** The frame's mark while its field has the focus. */
@@ -52,12 +54,16 @@ export interface ComposerField {
   /** Empties the field, brings it back to its base height and forgets its draft. */
   clear(): void;
   focusAtEnd(): void;
+  /** Gives the field the keyboard, its caret where it was. */
+  focus(): void;
   /** Adds the text at the end, as if typed there. */
   appendText(text: string): void;
   /** Takes the last character off the end, as a Backspace there would. */
   removeLastChar(): void;
   /** Focuses the field with all its text selected. */
   select(): void;
+  /** Puts the text in place of the selection (or at the caret), with the caret after it and the focus in the field. */
+  insertText(text: string): void;
 }
 
 export interface DraftKey {
@@ -91,6 +97,8 @@ export interface BaseTextInputDeps {
   /** On iOS a send press sets it, so that the tap's late clicks land nowhere. */
   clickGuard?: () => void;
   mentions?: MentionsComplete;
+  /** Opens the emoji picker beside the button, for the field. */
+  openEmojiPicker?: (anchor: Element, field: ComposerField) => void;
   /** Takes files dropped on or pasted into the field for the screen; returns its removal. */
   fileDrops?: (field: HTMLTextAreaElement, screen: ComposerScreen) => () => void;
   log: Logger;
@@ -136,6 +144,11 @@ const KEY_VALUES: Readonly<Record<KeyName, string>> = {
 
 function keyIs(event: KeyFields, name: KeyName): boolean {
   return event.key === KEY_VALUES[name] || GetKey(event).is(name);
+}
+
+/** Ctrl+Shift+E (⌘⇧E on macOS) opens the emoji picker. */
+function isEmojiShortcut(event: KeyFields): boolean {
+  return (event.ctrlKey || event.metaKey) && event.shiftKey && (event.key === "E" || event.key === "e");
 }
 
 /** A key that confirms or moves through an input method's composition belongs to that composition. */
@@ -236,6 +249,10 @@ class FieldEntry implements ComposerField {
     putCaretAtEnd(this.field);
   }
 
+  focus(): void {
+    this.field.focus();
+  }
+
   appendText(text: string): void {
     this.field.value += text;
     putCaretAtEnd(this.field);
@@ -255,6 +272,15 @@ class FieldEntry implements ComposerField {
   select(): void {
     this.field.focus();
     this.field.select();
+  }
+
+  insertText(text: string): void {
+    const { field } = this;
+    const start = field.selectionStart;
+    field.value = field.value.slice(0, start) + text + field.value.slice(field.selectionEnd);
+    field.focus();
+    field.setSelectionRange(start + text.length, start + text.length);
+    this.changed();
   }
 
   /** The field goes with its screen; a draft still waiting for its turn is written now. */
@@ -338,6 +364,14 @@ export class BaseTextInputInit {
       if (buttonOf(event.target)) event.preventDefault();
     });
     doc.addEventListener("click", (event) => {
+      const element = event.target as Element | null;
+      const emoji = typeof element?.closest === "function" ? element.closest(`.${EMOJI_BUTTON_CLASS}`) : null;
+      if (emoji) {
+        const row = emoji.closest(`.${COMPOSER_ROW_CLASS}`);
+        const entry = row ? this.entries.find((candidate) => row.contains(candidate.frame)) : undefined;
+        if (entry) this.deps.openEmojiPicker?.(emoji, entry);
+        return;
+      }
       const button = buttonOf(event.target);
       if (!button) return;
       const row = button.closest(`.${COMPOSER_ROW_CLASS}`);
@@ -406,6 +440,14 @@ export class BaseTextInputInit {
       const enterSends = this.deps.sendKey() === "enter" && !this.isMobileDevice();
       if (command !== enterSends) this.startSend(entry);
       else insertLineBreak(field);
+      return;
+    }
+
+    if (isEmojiShortcut(event)) {
+      event.preventDefault();
+      const row = entry.frame.closest(`.${COMPOSER_ROW_CLASS}`);
+      const button = row?.querySelector(`.${EMOJI_BUTTON_CLASS}`);
+      if (button) this.deps.openEmojiPicker?.(button, entry);
       return;
     }
 

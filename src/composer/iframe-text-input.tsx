@@ -5,6 +5,7 @@ import { getLogger } from "../lib/logger";
 import { Svg } from "../ui/icons";
 import {
   COMPOSER_ROW_CLASS,
+  EMOJI_BUTTON_CLASS,
   SEND_BUTTON_CLASS,
   type BaseTextInputInit,
   type ComposerScreen,
@@ -84,6 +85,15 @@ function liveScreen(latest: { readonly current: IframeTextInputProps }): Compose
   };
 }
 
+function SmileIcon(): JSX.Element {
+  return (
+    <Svg size={18}>
+      <circle cx="12" cy="12" r="10" />
+      <path d="M8 14s1.5 2 4 2 4-2 4-2M9 9h.01M15 9h.01" />
+    </Svg>
+  );
+}
+
 function SendIcon(): JSX.Element {
   return (
     <Svg size={18}>
@@ -146,6 +156,15 @@ export function IframeTextInput(props: IframeTextInputProps): JSX.Element {
     <div class="composer">
       <div class={COMPOSER_ROW_CLASS}>
         <div class="composer__frame-host" ref={host} />
+        <button
+          type="button"
+          class={EMOJI_BUTTON_CLASS}
+          title="Emoji (Ctrl+Shift+E)"
+          aria-label="Emoji"
+          aria-haspopup="dialog"
+        >
+          <SmileIcon />
+        </button>
         <button type="button" class={SEND_BUTTON_CLASS} title="Send" aria-label="Send">
           <SendIcon />
         </button>

@@ -71,6 +71,8 @@ export class MentionsCompleteService implements MentionsComplete {
   readonly liHeight = LI_HEIGHT;
   readonly ulMaxHeight = UL_MAX_HEIGHT;
   private readonly sources: CompletionSource[] = [];
+  /** The source of the entries shown, unless they are members and groups. */
+  private shownSource: CompletionSource | undefined;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly deps: MentionsCompleteDeps) {}
@@ -104,6 +106,7 @@ export class MentionsCompleteService implements MentionsComplete {
     const source = word.startsWith("@")
       ? undefined
       : this.sources.find((candidate) => candidate.accepts(word));
+    this.shownSource = source;
     if (source) {
       const { entries, tooMany } = source.entries(word, COMPLETION_LIMIT);
       this.show(entries, tooMany);
@@ -165,6 +168,7 @@ export class MentionsCompleteService implements MentionsComplete {
   insertMention(field: HTMLTextAreaElement, entry: CompletionEntry): void {
     replaceBeforeCaret(field, wordBeforeCaret(field).length, replacementOf(entry));
     field.focus();
+    if (entry.type === "emoji") this.shownSource?.chosen?.(entry);
   }
 
   /** Inserts the entry into the field that asked, as a press on it does. */

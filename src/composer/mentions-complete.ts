@@ -42,6 +42,8 @@ export interface CompletionSource {
   accepts(word: string): boolean;
   /** The entries for the word, best first; at most `limit`. */
   entries(word: string, limit: number): { entries: CompletionEntry[]; tooMany: boolean };
+  /** One of its entries went into the text. */
+  chosen?(entry: CompletionEntry): void;
 }
 
 /**

@@ -16,6 +16,7 @@ type SearchModule = typeof import("../../search/search-dialog");
 type CreateRemindModule = typeof import("../../reminders/create-remind-dialog");
 type RemindsListModule = typeof import("../../reminders/reminds-list-dialog");
 type MentionsModule = typeof import("../../attention/mentions-dialog");
+type EmojiPickerModule = typeof import("../../composer/emoji-picker");
 
 /**
  * The dialogs that the first paint does not show, each a chunk of its own: fetched when the page is
@@ -130,6 +131,13 @@ export class DialogServices extends Area {
     );
   }
 
+  /** The emoji picker and the emoji data. */
+  get emojiPicker(): LazyDialog<EmojiPickerModule> {
+    return this.once("emojiPicker", () =>
+      this.lazy("The emoji picker", () => import("../../composer/emoji-picker")),
+    );
+  }
+
   /**
    * Fetches the code of every dialog a user may open, once the page is idle. The Pollimo invitation
    * opens by itself, and only where it is due.
@@ -148,6 +156,7 @@ export class DialogServices extends Area {
       this.createRemind,
       this.remindsList,
       this.mentions,
+      this.emojiPicker,
     ];
     for (const dialog of dialogs) dialog.preload();
   }

@@ -284,16 +284,26 @@ export class FeedServices extends Area {
       () =>
         new CompletionDoor(
           () =>
-            import("../../composer/completion-feature").then(({ makeCompletionFeature }) =>
-              makeCompletionFeature({
+            import("../../composer/completion-feature").then(({ makeCompletionFeature }) => {
+              const feature = makeCompletionFeature({
                 userId: () => this.root.core.session.user?.id ?? 0,
                 roster: () => this.root.people.roster.roster,
                 groups: () => this.root.threads.threadsData.groups,
                 doc: this.page.doc,
                 avatars: this.root.people.avatars,
                 isIOS: device.isIOS,
-              }),
-            ),
+              });
+              // The emoji data is large: ":" and letters complete once it is in.
+              import("../../composer/emoji-data").then(
+                ({ makeEmojiSource }) => {
+                  feature.addSource(makeEmojiSource(this.page.store));
+                },
+                (error: unknown) => {
+                  getLogger("completion").w("Emoji completion could not be loaded: ", error);
+                },
+              );
+              return feature;
+            }),
           getLogger("completion"),
         ),
     );
@@ -322,6 +332,22 @@ export class FeedServices extends Area {
             screen.state instanceof PostsCtrlState ? screen.state : undefined,
           ),
         mentions: this.mentionsComplete,
+        openEmojiPicker: (anchor, field) => {
+          void this.root.dialogs.emojiPicker.open(({ openEmojiPicker }) => {
+            openEmojiPicker({
+              doc,
+              store: this.page.store,
+              anchor,
+              choose: (native) => {
+                field.insertText(native);
+              },
+              closed: () => {
+                field.focus();
+              },
+            });
+            return Promise.resolve();
+          });
+        },
         log: getLogger("composer"),
       });
     });
