@@ -353,30 +353,31 @@ export class BaseTextInputInit {
     return this.deps.device.isIOS || this.deps.device.isAndroid;
   }
 
+  /** The field in the same composer row as the element. */
+  private entryInRow(element: Element): FieldEntry | undefined {
+    const row = element.closest(`.${COMPOSER_ROW_CLASS}`);
+    return row ? this.entries.find((candidate) => row.contains(candidate.frame)) : undefined;
+  }
+
   private installSendButtons(): void {
     const { doc } = this.deps;
-    const buttonOf = (target: EventTarget | null): Element | null => {
+    const buttonOf = (target: EventTarget | null, kind: string): Element | null => {
       const element = target as Element | null;
-      return typeof element?.closest === "function" ? element.closest(`.${SEND_BUTTON_CLASS}`) : null;
+      return typeof element?.closest === "function" ? element.closest(`.${kind}`) : null;
     };
     // The press must not take the focus from the field: on a phone that would close the keyboard.
     doc.addEventListener("mousedown", (event) => {
-      if (buttonOf(event.target)) event.preventDefault();
+      if (buttonOf(event.target, SEND_BUTTON_CLASS)) event.preventDefault();
     });
     doc.addEventListener("click", (event) => {
-      const element = event.target as Element | null;
-      const emoji = typeof element?.closest === "function" ? element.closest(`.${EMOJI_BUTTON_CLASS}`) : null;
+      const emoji = buttonOf(event.target, EMOJI_BUTTON_CLASS);
+      const button = emoji ?? buttonOf(event.target, SEND_BUTTON_CLASS);
+      const entry = button ? this.entryInRow(button) : undefined;
+      if (!button || !entry) return;
       if (emoji) {
-        const row = emoji.closest(`.${COMPOSER_ROW_CLASS}`);
-        const entry = row ? this.entries.find((candidate) => row.contains(candidate.frame)) : undefined;
-        if (entry) this.deps.openEmojiPicker?.(emoji, entry);
+        this.deps.openEmojiPicker?.(emoji, entry);
         return;
       }
-      const button = buttonOf(event.target);
-      if (!button) return;
-      const row = button.closest(`.${COMPOSER_ROW_CLASS}`);
-      const entry = row ? this.entries.find((candidate) => row.contains(candidate.frame)) : undefined;
-      if (!entry) return;
       event.preventDefault();
       if (this.deps.device.isIOS) this.deps.clickGuard?.();
       entry.select();
@@ -445,8 +446,7 @@ export class BaseTextInputInit {
 
     if (isEmojiShortcut(event)) {
       event.preventDefault();
-      const row = entry.frame.closest(`.${COMPOSER_ROW_CLASS}`);
-      const button = row?.querySelector(`.${EMOJI_BUTTON_CLASS}`);
+      const button = entry.frame.closest(`.${COMPOSER_ROW_CLASS}`)?.querySelector(`.${EMOJI_BUTTON_CLASS}`);
       if (button) this.deps.openEmojiPicker?.(button, entry);
       return;
     }

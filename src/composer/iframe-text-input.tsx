@@ -31,7 +31,8 @@ textarea {
   box-sizing: border-box; display: block; width: 100%; height: ${FIELD_BASE_HEIGHT_PX}px;
   margin: 0; border: 0; padding: 2px; resize: none; outline: none; overflow-y: hidden;
   background: transparent; color: #1f2933;
-  font: 12px/1.35 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif;
+  font: 12px/1.35 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif, "Apple Color Emoji", "Segoe UI Emoji",
+    "Noto Color Emoji";
 }
 textarea.${FIELD_SCROLL_CLASS} { overflow-y: auto; }
 textarea::placeholder { color: #52606d; opacity: 1; }

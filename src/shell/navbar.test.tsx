@@ -113,18 +113,26 @@ describe("navbar", () => {
     expect(wide.querySelector(".user-menu__list")).toBeNull();
   });
 
-  it.each<{ page: NavPage; went: string[]; log: string; searched?: string[]; reminds?: number }>([
+  it.each<{
+    page: NavPage;
+    went: string[];
+    log: string;
+    searched?: string[];
+    reminds?: number;
+    mentions?: number;
+  }>([
     { page: "threads", went: ["threads"], log: "" },
     { page: "contacts", went: ["contacts"], log: "" },
-    { page: "mentions", went: [], log: "Mentions" },
+    { page: "mentions", went: [], log: "", mentions: 1 },
     { page: "reminds", went: [], log: "", reminds: 1 },
     { page: "search", went: [], log: "", searched: [""] },
     { page: "user-feed", went: [], log: "User feed" },
-  ])("goTo $page", ({ page, went, log, searched = [], reminds = 0 }) => {
+  ])("goTo $page", ({ page, went, log, searched = [], reminds = 0, mentions = 0 }) => {
     const debug = vi.fn();
     const w = navWorld();
     const search = vi.fn<(query: string) => void>();
     const remindsOpened = vi.fn<() => void>();
+    const mentionsOpened = vi.fn<() => void>();
     const nav = new NavService(
       { ...quietLog, d: debug },
       {
@@ -132,13 +140,14 @@ describe("navbar", () => {
         profile: () => undefined,
         search,
         reminds: remindsOpened,
-        mentions: () => undefined,
+        mentions: mentionsOpened,
       },
     );
     goTo({ router: w.deps.router, nav }, page);
     expect(w.went).toEqual(went);
     expect(search.mock.calls.map((call) => call[0])).toEqual(searched);
     expect(remindsOpened).toHaveBeenCalledTimes(reminds);
+    expect(mentionsOpened).toHaveBeenCalledTimes(mentions);
     expect(debug.mock.calls.map((call) => String(call[0]).split(" asked")[0])).toEqual(log ? [log] : []);
   });
 

@@ -284,26 +284,18 @@ export class FeedServices extends Area {
       () =>
         new CompletionDoor(
           () =>
-            import("../../composer/completion-feature").then(({ makeCompletionFeature }) => {
-              const feature = makeCompletionFeature({
+            import("../../composer/completion-feature").then(({ makeCompletionFeature }) =>
+              makeCompletionFeature({
                 userId: () => this.root.core.session.user?.id ?? 0,
                 roster: () => this.root.people.roster.roster,
                 groups: () => this.root.threads.threadsData.groups,
                 doc: this.page.doc,
                 avatars: this.root.people.avatars,
                 isIOS: device.isIOS,
-              });
-              // The emoji data is large: ":" and letters complete once it is in.
-              import("../../composer/emoji-data").then(
-                ({ makeEmojiSource }) => {
-                  feature.addSource(makeEmojiSource(this.page.store));
-                },
-                (error: unknown) => {
-                  getLogger("completion").w("Emoji completion could not be loaded: ", error);
-                },
-              );
-              return feature;
-            }),
+                store: this.page.store,
+                log: getLogger("completion"),
+              }),
+            ),
           getLogger("completion"),
         ),
     );
