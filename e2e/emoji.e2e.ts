@@ -18,7 +18,10 @@ function feedRow(page: Page, text: string): Locator {
   return page.locator("#feed-container .feed__main [data-in-thread-no]", { hasText: text });
 }
 
-test("an emoji chosen in the picker goes into the post, and the other member sees it", async ({ app, peer }) => {
+test("an emoji chosen in the picker goes into the post, and the other member sees it", async ({
+  app,
+  peer,
+}) => {
   const blocked: string[] = [];
   app.on("console", (message) => {
     if (message.text().includes("Content Security Policy")) blocked.push(message.text());
@@ -39,9 +42,17 @@ test("an emoji chosen in the picker goes into the post, and the other member see
   const search = picker.getByRole("searchbox");
   await expect(search).toBeFocused();
   await search.pressSequentially("thumbs");
-  await expect(picker.getByRole("button", { name: "Thumbs Up", exact: true })).toBeVisible();
+  const thumbsUp = picker.getByRole("button", { name: "Thumbs Up", exact: true });
+  await expect(thumbsUp).toBeVisible();
   expect(await seriousViolations(app, ".emoji-picker")).toEqual([]);
-  await picker.getByRole("button", { name: "Thumbs Up", exact: true }).click();
+  // ↓ goes from the search into the found emoji, → and ← move along them, Enter chooses.
+  await search.press("ArrowDown");
+  await expect(thumbsUp).toBeFocused();
+  await app.keyboard.press("ArrowRight");
+  await expect(thumbsUp).not.toBeFocused();
+  await app.keyboard.press("ArrowLeft");
+  await expect(thumbsUp).toBeFocused();
+  await app.keyboard.press("Enter");
   await expect(picker).toHaveCount(0);
   // Put in at the caret, the field keeping the keyboard.
   await expect(field).toHaveValue("Great work 👍");

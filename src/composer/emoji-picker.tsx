@@ -3,7 +3,7 @@ import { render, type JSX, type TargetedKeyboardEvent } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { KeyValueStore } from "../platform/key-value-store";
 import { emojiData } from "./emoji-data";
-import { EmojiFrequency, EmojiIndex } from "./emoji-shortcodes";
+import { EmojiFrequency, EmojiIndex, frequentOrder } from "./emoji-shortcodes";
 import "./emoji-picker.css";
 
 export const EMOJI_PICKER_LABEL = "Emoji";
@@ -62,11 +62,7 @@ function shownEmoji(id: string, skin: number): Shown | undefined {
 }
 
 function frequentIds(frequency: EmojiFrequency): string[] {
-  const counts = Object.entries(frequency.counts()).filter(([id]) => id in emojiData.emojis);
-  counts.sort((a, b) => b[1] - a[1]);
-  const ids = counts.slice(0, FREQUENT_SHOWN).map(([id]) => id);
-  for (const id of DEFAULT_FREQUENT) if (ids.length < FREQUENT_SHOWN && !ids.includes(id)) ids.push(id);
-  return ids;
+  return frequentOrder(frequency.counts(), (id) => id in emojiData.emojis, DEFAULT_FREQUENT, FREQUENT_SHOWN);
 }
 
 interface PickerProps {

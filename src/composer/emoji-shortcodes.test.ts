@@ -5,6 +5,7 @@ import {
   EmojiIndex,
   FREQUENT_KEY,
   emojiCompletionSource,
+  frequentOrder,
   type EmojiDataSet,
 } from "./emoji-shortcodes";
 
@@ -87,6 +88,18 @@ describe("EmojiIndex", () => {
     const frequency = new EmojiFrequency(store);
     frequency.add("tada");
     expect(frequency.counts()).toEqual({ tada: 1 });
+  });
+});
+
+describe("frequentOrder", () => {
+  const known = (id: string): boolean => id !== "gone";
+  it.each([
+    ["nothing chosen yet: the defaults", {}, ["+1", "tada", "joy"]],
+    ["most chosen first, then the defaults not already in", { joy: 1, smile: 3 }, ["smile", "joy", "+1"]],
+    ["emoji the data lacks and empty counts left out", { gone: 9, smirk: 0, tada: 2 }, ["tada", "+1", "joy"]],
+    ["no more than asked", { a1: 1, a2: 2, a3: 3, a4: 4 }, ["a4", "a3", "a2"]],
+  ])("%s", (_case, counts, order) => {
+    expect(frequentOrder(counts, known, ["+1", "tada", "joy"], 3)).toEqual(order);
   });
 });
 

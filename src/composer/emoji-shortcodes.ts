@@ -65,6 +65,25 @@ export class EmojiFrequency {
   }
 }
 
+/**
+ * The picker's "Frequently used": the most chosen first (ties in the order they were first counted),
+ * filled up from `defaults`; only emoji the data knows.
+ */
+export function frequentOrder(
+  counts: Readonly<Record<string, number>>,
+  known: (id: string) => boolean,
+  defaults: readonly string[],
+  limit: number,
+): string[] {
+  const chosen = Object.entries(counts).filter(
+    ([id, count]) => known(id) && typeof count === "number" && count > 0,
+  );
+  chosen.sort((a, b) => b[1] - a[1]);
+  const ids = chosen.slice(0, limit).map(([id]) => id);
+  for (const id of defaults) if (ids.length < limit && known(id) && !ids.includes(id)) ids.push(id);
+  return ids;
+}
+
 /** The emoji that ":" and letters find, best first. */
 export class EmojiIndex {
   private readonly emojis: IndexedEmoji[];
