@@ -128,6 +128,14 @@ test("a mention is counted, cleared by reading, and answered from the mentions d
     await expect(dialog.getByText("Replying to Alice Archer")).toBeVisible();
     const reply = dialog.frameLocator("iframe.composer__frame").getByRole("textbox", { name: "Message" });
     await reply.click();
+    // The emoji picker opens inside the dialog too, and Esc closes only the picker.
+    await dialog.getByRole("button", { name: "Emoji", exact: true }).click();
+    const picker = bobPage.getByRole("dialog", { name: "Emoji" });
+    await expect(picker.getByRole("searchbox")).toBeFocused();
+    await bobPage.keyboard.press("Escape");
+    await expect(picker).toHaveCount(0);
+    await expect(dialog).toBeVisible();
+    await expect(reply).toBeFocused();
     await reply.pressSequentially("On it, from the mentions");
     await reply.press("Enter");
     await expect(feedRow(alicePage, "On it, from the mentions")).toBeVisible();

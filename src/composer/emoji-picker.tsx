@@ -238,23 +238,28 @@ export function openEmojiPicker(options: EmojiPickerOptions): void {
     if (target && (holder.contains(target) || anchor.contains(target))) return;
     close();
   };
+  // Heard before the page's own keys (a dialog around the composer closes on Esc): Esc closes only this.
+  const onEscape = (event: KeyboardEvent): void => {
+    if (event.key !== "Escape" || !(event.target instanceof Node) || !holder.contains(event.target)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    close();
+  };
+  const win = doc.defaultView;
   const close = (): void => {
     if (done) return;
     done = true;
     open = undefined;
     doc.removeEventListener("pointerdown", onOutside, true);
+    win?.removeEventListener("keydown", onEscape, true);
     render(null, holder);
     holder.remove();
     options.closed();
   };
-  holder.addEventListener("keydown", (event) => {
-    if (event.key !== "Escape") return;
-    event.preventDefault();
-    event.stopPropagation();
-    close();
-  });
+  win?.addEventListener("keydown", onEscape, true);
   doc.addEventListener("pointerdown", onOutside, true);
-  doc.body.appendChild(holder);
+  // Inside a dialog the picker belongs to the dialog, whose focus trap would otherwise take the keyboard back.
+  (anchor.closest('[role="dialog"]') ?? doc.body).appendChild(holder);
   open = { close };
   render(<EmojiPicker options={options} close={close} />, holder);
   void computePosition(anchor, holder, {
