@@ -172,3 +172,35 @@ test("the kinds of the mentions dialog filter its list, and the keyboard works i
     await bobPage.context().close();
   }
 });
+
+test("the mentions dialog loads older mentions when its list is scrolled to the top", async ({ browser }) => {
+  const alicePage = await pageOf(browser, alice);
+  const bobPage = await pageOf(browser, bob);
+  try {
+    const random = await threadId(alicePage, THREAD);
+    for (let i = 1; i <= 60; i += 1) {
+      const answer = await alicePage.request.post(`${server.url}/thread/${String(random)}/posts`, {
+        data: { text: `@bob batch ${String(i)}` },
+      });
+      expect(answer.ok()).toBe(true);
+    }
+    await bobPage.locator(".navbar__wide").getByRole("button", { name: "Notifications" }).click();
+    const dialog = bobPage.getByRole("dialog", { name: "Mentions" });
+    const rows = dialog.locator(".mentions__row");
+    // The newest page, the newest at the bottom and in view.
+    await expect(rows).toHaveCount(50);
+    await expect(rows.last()).toContainText("batch 60");
+    await expect(rows.last()).toBeInViewport();
+    await dialog.locator(".mentions__list").evaluate((list) => {
+      list.scrollTop = 0;
+    });
+    // The two earlier mentions of this run and the rest of the batch.
+    await expect(rows).toHaveCount(62);
+    await expect(rows.first()).toContainText("could you look at this?");
+    // The rows put above leave in view the row that was at the top.
+    await expect(dialog.locator(".mentions__row", { hasText: "batch 11" })).toBeInViewport();
+  } finally {
+    await alicePage.context().close();
+    await bobPage.context().close();
+  }
+});
