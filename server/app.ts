@@ -20,6 +20,7 @@ import { feedRoutes } from "./api/feeds";
 import { googleRoutes } from "./api/google";
 import { groupMemberRoutes } from "./api/group-members";
 import { groupRoutes } from "./api/groups";
+import { mentionRoutes } from "./api/mention-routes";
 import { pageRoutes } from "./api/pages";
 import { pollimoRoutes } from "./api/pollimo";
 import { postEditRoutes } from "./api/post-edit";
@@ -361,6 +362,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     searchRoutes(scope, ctx);
     remindRoutes(scope, ctx);
     p2pRoutes(scope, ctx);
+    mentionRoutes(scope, ctx);
     groupRoutes(scope, ctx);
     groupMemberRoutes(scope, ctx);
     rosterRoutes(scope, ctx);

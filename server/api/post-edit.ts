@@ -8,6 +8,7 @@ import type { PostChange, PostRow } from "../store/posts";
 import { escapeHtml } from "../text";
 import { requireUser, signedInOnly } from "./access";
 import type { AppContext } from "./context";
+import { reconcilePostMentions } from "./mention-changes";
 import { mentionsIn } from "./mentions";
 import { threadAccess, type ThreadAccess } from "./membership";
 import { idParams } from "./params";
@@ -121,6 +122,7 @@ export function postEditRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
       ctx.store.posts.update(post.id, change);
       pushPostEdit(ctx, access.thread, post.id, removing);
+      reconcilePostMentions(ctx, access.thread, post.id);
 
       const row = ctx.store.posts.view(user.id, post.id);
       if (row === undefined) throw new Error(`Post edit: post ${post.id} vanished`);

@@ -1,75 +1,14 @@
 // What the HTTP actions tell the live connections, and whom. The realtime hub knows how to reach a
 // user; this module knows who must hear of what, and what each of them may see.
 
-import type { PostNotificationRecord } from "../../src/wire/realtime-records";
-import type { MentionKind } from "../store/mentions";
 import type { NewPost, PostRow } from "../store/posts";
 import type { ReaderListRow, ThreadRow } from "../store/threads";
 import type { UserRow } from "../store/users";
 import type { AppContext } from "./context";
-import { keywordHits } from "./keyword-hits";
 import { isTwoStepForbidden } from "./membership";
-import { idleThreadFields, lastPostFields, postEditRecord } from "./records";
-
-/** Why a post concerns a reader; a stronger reason outweighs a weaker one. */
-type Concern = MentionKind | "pm";
-
-const WEIGHT: Record<Concern, number> = { pm: 0, reply: 1, keyword: 2, mention: 3 };
-
-function readerTwoStep(row: ReaderListRow): { two_step_enabled: number } {
-  return { two_step_enabled: row.reader_two_step_enabled };
-}
-
-/**
- * The readers a new post concerns, and why: in a PM the other member; in any thread those it mentions
- * by name, the members of the groups it mentions, everyone for "@all", the author of the post it
- * answers, and those whose watched keywords it uses. Never the author, and never a reader kept out of the thread by its two-step demand.
- */
-function concernedReaders(
-  ctx: AppContext,
-  thread: ThreadRow,
-  post: PostRow,
-  mentioned: readonly string[],
-  readers: readonly ReaderListRow[],
-): Map<number, Concern> {
-  const eligible = new Set(
-    readers
-      .filter((row) => row.reader_id !== post.user_id && !isTwoStepForbidden(thread, readerTwoStep(row)))
-      .map((row) => row.reader_id),
-  );
-  const concerns = new Map<number, Concern>();
-  const mark = (userId: number, concern: Concern): void => {
-    if (!eligible.has(userId)) return;
-    const earlier = concerns.get(userId);
-    if (earlier === undefined || WEIGHT[concern] > WEIGHT[earlier]) concerns.set(userId, concern);
-  };
-
-  if (thread.pm === 1) for (const userId of eligible) mark(userId, "pm");
-
-  const names = new Set(mentioned);
-  if (names.has("all")) for (const userId of eligible) mark(userId, "mention");
-  for (const row of readers) if (names.has(row.reader_unique_name)) mark(row.reader_id, "mention");
-  if (names.size > 0) {
-    const groupIds = new Set(
-      ctx.store.groups
-        .ofThread(thread.id, post.user_id)
-        .filter((group) => names.has(group.unique_name))
-        .map((group) => group.id),
-    );
-    for (const member of ctx.store.groups.threadGroupUsers(thread.id)) {
-      if (groupIds.has(member.group_id)) mark(member.id, "mention");
-    }
-  }
-
-  if (post.reply_to !== null) {
-    const answered = ctx.store.posts.byId(post.reply_to);
-    if (answered !== undefined) mark(answered.user_id, "reply");
-  }
-  for (const userId of keywordHits(post.text, ctx.store.threads.keywordWatches(thread.id))) {
-    mark(userId, "keyword");
-  }
-  return concerns;
-}
+import { postConcerns, readerTwoStep } from "./post-concerns";
+import { readMentionsUpTo } from "./mention-changes";
+import { idleThreadFields, lastPostFields, postEditRecord, postNotification } from "./records";
 
 interface Notice {
   row: ReaderListRow;
@@ -101,7 +40,7 @@ export function storePost(ctx: AppContext, thread: ThreadRow, post: NewPost): St
     const rows = store.threads.readerRows(thread.id);
     const byReader = new Map(rows.map((reader) => [reader.reader_id, reader]));
     const found: Notice[] = [];
-    for (const [userId, concern] of concernedReaders(ctx, thread, added, post.mentioned ?? [], rows)) {
+    for (const [userId, concern] of postConcerns(ctx, thread, added, post.mentioned ?? [], rows)) {
       const reader = byReader.get(userId);
       if (reader === undefined) continue;
       const mentionId =
@@ -142,19 +81,21 @@ export function announcePost(ctx: AppContext, thread: ThreadRow, author: UserRow
     });
   }
   for (const { row: reader, mentionId } of notices) {
-    const notice: PostNotificationRecord = {
-      thread_id: thread.id,
-      in_thread_no: row.in_thread_no,
-      ...(mentionId === undefined ? {} : { mention_id: mentionId }),
-      is_pm: thread.pm === 1,
+    hub.toUser(reader.reader_id, {
+      msg: "post_notification",
       // The newest post is this one: its author under the reader's own name for them.
-      author_name: lastPostFields(reader, readerTwoStep(reader)).last_msg_author,
-      author_avatar: author.avatar,
-      text: row.text,
-    };
-    hub.toUser(reader.reader_id, { msg: "post_notification", data: notice });
+      data: postNotification(
+        thread,
+        row,
+        { name: lastPostFields(reader, readerTwoStep(reader)).last_msg_author, avatar: author.avatar },
+        mentionId,
+      ),
+    });
   }
-  if (authorReadTo !== undefined) pushReadPosition(ctx, thread, author.id, authorReadTo);
+  if (authorReadTo !== undefined) {
+    pushReadPosition(ctx, thread, author.id, authorReadTo);
+    readMentionsUpTo(ctx, thread.id, author, authorReadTo);
+  }
   presence.notePost(author.id);
 }
 

@@ -1,7 +1,7 @@
 // Wire records built from rows. Each builder names every field it sends, so that nothing a row holds
 // beyond them (e-mails, hashes, secrets) can reach an answer.
 
-import type { PostEditRecord } from "../../src/wire/realtime-records";
+import type { PostEditRecord, PostNotificationRecord } from "../../src/wire/realtime-records";
 import type {
   GroupRecord,
   PostEventRecord,
@@ -11,8 +11,8 @@ import type {
   UserRecord,
 } from "../../src/wire/records";
 import type { GroupForUserRow } from "../store/groups";
-import type { FeedPostViewRow, PostViewRow } from "../store/posts";
-import type { ThreadListRow } from "../store/threads";
+import type { FeedPostViewRow, PostRow, PostViewRow } from "../store/posts";
+import type { ThreadListRow, ThreadRow } from "../store/threads";
 import type { PublicUserRow, UserRow } from "../store/users";
 import { isTwoStepForbidden } from "./membership";
 
@@ -172,4 +172,22 @@ export function postsAnswer(
   scheme: readonly (keyof PostRecord)[],
 ): { posts: PostRecord[] } | { posts_scheme: readonly (keyof PostRecord)[]; posts: unknown[][] } {
   return v2 ? { posts_scheme: scheme, posts: asRows(records, scheme) } : { posts: records };
+}
+
+/** What one reader hears of a post that concerns them. */
+export function postNotification(
+  thread: ThreadRow,
+  post: Pick<PostRow, "in_thread_no" | "text">,
+  author: { name: string; avatar: string },
+  mentionId: number | undefined,
+): PostNotificationRecord {
+  return {
+    thread_id: thread.id,
+    in_thread_no: post.in_thread_no,
+    ...(mentionId === undefined ? {} : { mention_id: mentionId }),
+    is_pm: thread.pm === 1,
+    author_name: author.name,
+    author_avatar: author.avatar,
+    text: post.text,
+  };
 }

@@ -6,6 +6,7 @@ import { requireUser, signedInOnly, type SignedIn } from "./access";
 import type { AppContext } from "./context";
 import { ensureReaderState, requireTwoStepIfAsked, threadAccess } from "./membership";
 import { fmtText, idParams, idText, optionalIdText, optionalNumber } from "./params";
+import { readMentionsUpTo } from "./mention-changes";
 import { pushReadPosition } from "./pushes";
 import { asRows, groupRecord, idleThreadFields, lastPostFields, userRecord } from "./records";
 
@@ -349,6 +350,7 @@ export function threadRoutes(app: FastifyInstance, ctx: AppContext): void {
       ctx.realtime.presence.noteRead(user.id);
       noteThreadRead(ctx, auth, access.thread.id);
       if (stored !== undefined && stored > before) pushReadPosition(ctx, access.thread, user.id, stored);
+      if (stored !== undefined) readMentionsUpTo(ctx, access.thread.id, user, stored);
       return { post_no: stored ?? target };
     },
   );

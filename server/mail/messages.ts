@@ -41,7 +41,12 @@ export function alreadyRegisteredMail(name: string, email: string, clientHost: s
 }
 
 /** The mail that invites an address to a chat: the link leads to signing in, or registering. */
-export function chatInviteMail(inviter: string, chat: string, email: string, clientHost: string): OutgoingMail {
+export function chatInviteMail(
+  inviter: string,
+  chat: string,
+  email: string,
+  clientHost: string,
+): OutgoingMail {
   const link = `${clientHost}/login`;
   return {
     to: email,

@@ -187,6 +187,7 @@ export class Posts {
   private readonly updateStmt;
   private readonly updateTx;
   private readonly viewStmt;
+  private readonly feedViewStmt;
   private readonly newestStmt;
   private readonly fromStmt;
   private readonly beforeStmt;
@@ -295,6 +296,9 @@ export class Posts {
     });
     this.viewStmt = db.prepare<{ viewer: number; id: number }, PostViewRow>(
       `SELECT ${VIEW_COLUMNS} ${VIEW_JOINS} WHERE p.id = @id`,
+    );
+    this.feedViewStmt = db.prepare<{ viewer: number; id: number }, FeedPostViewRow>(
+      `SELECT ${FEED_COLUMNS} ${VIEW_JOINS} WHERE p.id = @id`,
     );
     this.newestStmt = db.prepare<PostsWindow, PostViewRow>(`${IN_THREAD} ORDER BY p.id DESC LIMIT @limit`);
     this.fromStmt = db.prepare<PostsWindow & { from: number; to: number }, PostViewRow>(
@@ -445,6 +449,11 @@ export class Posts {
   /** One post as `viewer` sees it, whatever their history start. */
   view(viewer: number, id: number): PostViewRow | undefined {
     return this.viewStmt.get({ viewer, id });
+  }
+
+  /** One post with its thread's title and kind, as `viewer` sees them, whatever their history start. */
+  feedView(viewer: number, id: number): FeedPostViewRow | undefined {
+    return this.feedViewStmt.get({ viewer, id });
   }
 
   /** The newest posts the viewer may see, oldest first. */

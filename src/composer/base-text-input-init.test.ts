@@ -9,9 +9,10 @@ import {
   draftKeyOf,
   FRAME_FOCUSED_CLASS,
   type BaseTextInputDeps,
+  type ComposerField,
   type ComposerScreen,
 } from "./base-text-input-init";
-import type { MentionEntry, MentionsComplete } from "./mentions-complete";
+import type { CompletionEntry, MentionThread, MentionsComplete } from "./mentions-complete";
 
 const ALICE = "alice.w";
 
@@ -60,13 +61,16 @@ function typed(field: HTMLTextAreaElement, text: string, start = text.length, en
 
 class FakeScreen implements ComposerScreen {
   state: { outgoingMessage: string; editingPost?: unknown } = { outgoingMessage: "" };
-  curThread: { id: number; members: unknown[] } | undefined;
+  curThread: MentionThread | undefined;
   sent: string[] = [];
   calls: string[] = [];
   lastPostText = "my last post";
 
   constructor(members = 3) {
-    this.curThread = { id: 12, members: Array.from({ length: members }, (_, i) => ({ id: i + 1 })) };
+    this.curThread = {
+      id: 12,
+      members: Array.from({ length: members }, (_, i) => ({ id: i + 1, name: "", unique_name: "" })),
+    };
   }
 
   sendMessage(): void {
@@ -87,11 +91,14 @@ class FakeScreen implements ComposerScreen {
 
 class FakeMentions implements MentionsComplete {
   visible = false;
-  active: MentionEntry | undefined = { name: "John", unique_name: "john", type: "user", active: true };
+  active: CompletionEntry | undefined = { name: "John", unique_name: "john", type: "user", active: true };
   log: string[] = [];
   findTheDog(field: HTMLTextAreaElement): string {
     const before = field.value.slice(0, field.selectionStart);
     return before.split("\n").at(-1)?.split(" ").at(-1) ?? "";
+  }
+  accepts(word: string): boolean {
+    return word.startsWith("@");
   }
   setComplete(word: string, thread: { id: number } | undefined): void {
     this.log.push(`complete ${word} in ${String(thread?.id)}`);
@@ -105,10 +112,10 @@ class FakeMentions implements MentionsComplete {
   move(direction: "up" | "down"): void {
     this.log.push(`move ${direction}`);
   }
-  getActive(): MentionEntry | undefined {
+  getActive(): CompletionEntry | undefined {
     return this.active;
   }
-  insertMention(_field: HTMLTextAreaElement, entry: MentionEntry): void {
+  insertMention(_field: HTMLTextAreaElement, entry: CompletionEntry): void {
     this.log.push(`insert ${entry.unique_name}`);
   }
   clear(): void {
@@ -154,6 +161,7 @@ function world(options: Options = {}) {
   const questions: string[] = [];
   const steps: string[] = [];
   const guards: number[] = [];
+  const pickers: { anchor: Element; field: ComposerField }[] = [];
   const deps: BaseTextInputDeps = {
     doc: document,
     win: options.win ?? window,
@@ -187,6 +195,7 @@ function world(options: Options = {}) {
       guards.push(Date.now());
     },
     log: quietLog,
+    openEmojiPicker: (anchor, field) => pickers.push({ anchor, field }),
     ...(options.mentions ? { mentions: options.mentions } : {}),
   };
   const init = new BaseTextInputInit(deps);
@@ -202,9 +211,11 @@ function world(options: Options = {}) {
     row.className = "composer__row";
     const send = document.createElement("button");
     send.className = "composer__send";
+    const emoji = document.createElement("button");
+    emoji.className = "composer__emoji";
     document.body.appendChild(row);
     const { frame, field } = makeField(row);
-    row.appendChild(send);
+    row.append(emoji, send);
     const content = options.contentHeight;
     if (content !== undefined) {
       Object.defineProperty(field, "scrollHeight", { get: () => content });
@@ -220,7 +231,7 @@ function world(options: Options = {}) {
   }
   const first = rows[0];
   if (!first) throw new Error("The fixture needs a row");
-  return { init, drafts, saves, questions, steps, guards, rows, ...first };
+  return { init, drafts, saves, questions, steps, guards, pickers, rows, ...first };
 }
 
 beforeEach(() => {
@@ -714,10 +725,13 @@ describe("the mention list", () => {
   });
 
   it.each([
-    ["ArrowDown", ["move down"]],
-    ["ArrowUp", ["move up"]],
-    ["Enter", ["insert john", "clear"]],
-  ])("takes %s while shown, and nothing else happens", (pressed, log) => {
+    ["ArrowDown", ["move down"], true],
+    ["ArrowUp", ["move up"], true],
+    ["Enter", ["insert john", "clear"], true],
+    ["Tab", ["insert john", "clear"], true],
+    ["Escape", ["clear"], true],
+    ["a", [], false],
+  ])("takes %s while shown, and nothing else happens", (pressed, log, prevented) => {
     const mentions = new FakeMentions();
     mentions.visible = true;
     const screen = new FakeScreen();
@@ -725,10 +739,61 @@ describe("the mention list", () => {
     typed(w.field, "");
     const event = key(w.field, "keydown", pressed);
     expect(mentions.log).toEqual(log);
-    expect(event.defaultPrevented).toBe(true);
+    expect(event.defaultPrevented).toBe(prevented);
     expect(screen.sent).toEqual([]);
     expect(screen.calls).toEqual([]);
   });
+
+  it("stays closed after Esc until the word before the caret changes", () => {
+    const mentions = new FakeMentions();
+    mentions.visible = true;
+    const w = world({ mentions });
+    typed(w.field, "hi @jo");
+    const heard: Event[] = [];
+    w.field.ownerDocument.addEventListener("keydown", (event) => heard.push(event));
+    key(w.field, "keydown", "Escape");
+    expect(heard).toEqual([]);
+    key(w.field, "keyup", "Escape");
+    expect(mentions.log).toEqual(["clear", "clear"]);
+    vi.advanceTimersByTime(50);
+    typed(w.field, "hi @joh");
+    key(w.field, "keyup", "h");
+    expect(mentions.log.slice(2)).toEqual(["complete @joh in 12", "coords composer__frame"]);
+  });
+});
+
+describe("emoji", () => {
+  it("the emoji button and Ctrl+Shift+E open the picker for the field of their row", () => {
+    const w = world({ rows: 2 });
+    const [one, two] = w.rows;
+    two?.row
+      .querySelector("button.composer__emoji")
+      ?.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    const event = key(one?.field ?? w.field, "keydown", "E", { ctrl: true, shift: true });
+    expect(event.defaultPrevented).toBe(true);
+    expect(w.pickers.map((picker) => [picker.field.field, picker.anchor.closest(".composer__row")])).toEqual([
+      [two?.field, two?.row],
+      [one?.field, one?.row],
+    ]);
+  });
+
+  it.each([
+    ["at the caret", "Great work", 5, 5, "Great👍 work", 7],
+    ["over a selection", "Great work", 6, 10, "Great 👍", 8],
+    ["at the end", "Great", 5, 5, "Great👍", 7],
+  ])(
+    "puts the chosen one in %s, the caret after it and the keyboard in the field",
+    (_case, text, start, end, result, caret) => {
+      const w = world();
+      typed(w.field, text, start, end);
+      w.init.current()?.insertText("👍");
+      expect(w.field.value).toBe(result);
+      expect([w.field.selectionStart, w.field.selectionEnd]).toEqual([caret, caret]);
+      expect(w.field.ownerDocument.activeElement).toBe(w.field);
+      vi.advanceTimersByTime(300);
+      expect(w.drafts.thread_12).toBe(result);
+    },
+  );
 });
 
 describe("the iOS keyboard", () => {

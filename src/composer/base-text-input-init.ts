@@ -5,11 +5,13 @@ import { IFRAME_FOCUSED_EVENT } from "../feed/posts-feed-actions";
 import { GetKey } from "../lib/keys";
 import type { TypedMessageKind } from "../store/storage-factory";
 import { InputOperationsHelper } from "./input-operations-helper";
-import type { MentionsComplete } from "./mentions-complete";
+import type { MentionThread, MentionsComplete } from "./mentions-complete";
 import { afterAllMention, expandMe, insertLineBreak, isNeedAskAboutAll } from "./field-text";
 
 /** The composer's send button; a press sends the text of the field in the same row. */
 export const SEND_BUTTON_CLASS = "composer__send";
+/** The composer's emoji button; a press opens the emoji picker for the field in the same row. */
+export const EMOJI_BUTTON_CLASS = "composer__emoji";
 /** The row that holds one field's frame and its send button. */
 export const COMPOSER_ROW_CLASS = "composer__row";
 /** The frame's mark while its field has the focus. */
@@ -28,7 +30,7 @@ const RAISED_EVENTS = ["keyup", "click", "mousemove", "keydown", "dblclick"] as 
 /** The screen the composer writes for: the thread-posts screen, the new-private-chat screen, a reply box. */
 export interface ComposerScreen {
   readonly state: { outgoingMessage: string; readonly editingPost?: unknown } | undefined;
-  readonly curThread: { readonly id: number; readonly members: readonly unknown[] } | undefined;
+  readonly curThread: MentionThread | undefined;
   sendMessage(): unknown;
   editLastPost?(): void;
   selectLastPost?(): void;
@@ -52,12 +54,16 @@ export interface ComposerField {
   /** Empties the field, brings it back to its base height and forgets its draft. */
   clear(): void;
   focusAtEnd(): void;
+  /** Gives the field the keyboard, its caret where it was. */
+  focus(): void;
   /** Adds the text at the end, as if typed there. */
   appendText(text: string): void;
   /** Takes the last character off the end, as a Backspace there would. */
   removeLastChar(): void;
   /** Focuses the field with all its text selected. */
   select(): void;
+  /** Puts the text in place of the selection (or at the caret), with the caret after it and the focus in the field. */
+  insertText(text: string): void;
 }
 
 export interface DraftKey {
@@ -91,6 +97,8 @@ export interface BaseTextInputDeps {
   /** On iOS a send press sets it, so that the tap's late clicks land nowhere. */
   clickGuard?: () => void;
   mentions?: MentionsComplete;
+  /** Opens the emoji picker beside the button, for the field. */
+  openEmojiPicker?: (anchor: Element, field: ComposerField) => void;
   /** Takes files dropped on or pasted into the field for the screen; returns its removal. */
   fileDrops?: (field: HTMLTextAreaElement, screen: ComposerScreen) => () => void;
   log: Logger;
@@ -120,19 +128,27 @@ interface KeyFields {
   readonly altKey?: boolean;
   readonly isComposing?: boolean;
   preventDefault(): void;
+  stopPropagation?(): void;
 }
 
-type KeyName = "enter" | "space" | "up" | "down" | "left";
+type KeyName = "enter" | "space" | "up" | "down" | "left" | "tab" | "esc";
 const KEY_VALUES: Readonly<Record<KeyName, string>> = {
   enter: "Enter",
   space: " ",
   up: "ArrowUp",
   down: "ArrowDown",
   left: "ArrowLeft",
+  tab: "Tab",
+  esc: "Escape",
 };
 
 function keyIs(event: KeyFields, name: KeyName): boolean {
   return event.key === KEY_VALUES[name] || GetKey(event).is(name);
+}
+
+/** Ctrl+Shift+E (⌘⇧E on macOS) opens the emoji picker. */
+function isEmojiShortcut(event: KeyFields): boolean {
+  return (event.ctrlKey || event.metaKey) && event.shiftKey && (event.key === "E" || event.key === "e");
 }
 
 /** A key that confirms or moves through an input method's composition belongs to that composition. */
@@ -154,6 +170,8 @@ interface FieldContext {
 
 class FieldEntry implements ComposerField {
   closed = false;
+  /** The word whose list Esc closed: it stays closed until the word changes. */
+  dismissedWord: string | undefined;
   readonly mentionCheck: Debounced<[]>;
   readonly autosize: Debounced<[]>;
   readonly shrink: Debounced<[]>;
@@ -171,7 +189,8 @@ class FieldEntry implements ComposerField {
     this.mentionCheck = throttle(() => {
       if (!mentions) return;
       const word = mentions.findTheDog(field);
-      if (word.startsWith("@")) {
+      if (word !== this.dismissedWord) this.dismissedWord = undefined;
+      if (this.dismissedWord === undefined && mentions.accepts(word)) {
         mentions.setComplete(word, screen.curThread, field);
         mentions.setCoords(frame);
       } else {
@@ -230,6 +249,10 @@ class FieldEntry implements ComposerField {
     putCaretAtEnd(this.field);
   }
 
+  focus(): void {
+    this.field.focus();
+  }
+
   appendText(text: string): void {
     this.field.value += text;
     putCaretAtEnd(this.field);
@@ -249,6 +272,15 @@ class FieldEntry implements ComposerField {
   select(): void {
     this.field.focus();
     this.field.select();
+  }
+
+  insertText(text: string): void {
+    const { field } = this;
+    const start = field.selectionStart;
+    field.value = field.value.slice(0, start) + text + field.value.slice(field.selectionEnd);
+    field.focus();
+    field.setSelectionRange(start + text.length, start + text.length);
+    this.changed();
   }
 
   /** The field goes with its screen; a draft still waiting for its turn is written now. */
@@ -321,22 +353,31 @@ export class BaseTextInputInit {
     return this.deps.device.isIOS || this.deps.device.isAndroid;
   }
 
+  /** The field in the same composer row as the element. */
+  private entryInRow(element: Element): FieldEntry | undefined {
+    const row = element.closest(`.${COMPOSER_ROW_CLASS}`);
+    return row ? this.entries.find((candidate) => row.contains(candidate.frame)) : undefined;
+  }
+
   private installSendButtons(): void {
     const { doc } = this.deps;
-    const buttonOf = (target: EventTarget | null): Element | null => {
+    const buttonOf = (target: EventTarget | null, kind: string): Element | null => {
       const element = target as Element | null;
-      return typeof element?.closest === "function" ? element.closest(`.${SEND_BUTTON_CLASS}`) : null;
+      return typeof element?.closest === "function" ? element.closest(`.${kind}`) : null;
     };
     // The press must not take the focus from the field: on a phone that would close the keyboard.
     doc.addEventListener("mousedown", (event) => {
-      if (buttonOf(event.target)) event.preventDefault();
+      if (buttonOf(event.target, SEND_BUTTON_CLASS)) event.preventDefault();
     });
     doc.addEventListener("click", (event) => {
-      const button = buttonOf(event.target);
-      if (!button) return;
-      const row = button.closest(`.${COMPOSER_ROW_CLASS}`);
-      const entry = row ? this.entries.find((candidate) => row.contains(candidate.frame)) : undefined;
-      if (!entry) return;
+      const emoji = buttonOf(event.target, EMOJI_BUTTON_CLASS);
+      const button = emoji ?? buttonOf(event.target, SEND_BUTTON_CLASS);
+      const entry = button ? this.entryInRow(button) : undefined;
+      if (!button || !entry) return;
+      if (emoji) {
+        this.deps.openEmojiPicker?.(emoji, entry);
+        return;
+      }
       event.preventDefault();
       if (this.deps.device.isIOS) this.deps.clickGuard?.();
       entry.select();
@@ -378,10 +419,16 @@ export class BaseTextInputInit {
       if (keyIs(event, "up") || keyIs(event, "down")) {
         event.preventDefault();
         mentions.move(keyIs(event, "up") ? "up" : "down");
-      } else if (enter) {
+      } else if (enter || keyIs(event, "tab")) {
         event.preventDefault();
         const active = mentions.getActive();
         if (active) mentions.insertMention(field, active);
+        mentions.clear();
+      } else if (keyIs(event, "esc")) {
+        // The list closes, and that is all Esc does here: the page's own Esc waits for the next one.
+        event.preventDefault();
+        event.stopPropagation?.();
+        entry.dismissedWord = mentions.findTheDog(field);
         mentions.clear();
       }
       return;
@@ -394,6 +441,13 @@ export class BaseTextInputInit {
       const enterSends = this.deps.sendKey() === "enter" && !this.isMobileDevice();
       if (command !== enterSends) this.startSend(entry);
       else insertLineBreak(field);
+      return;
+    }
+
+    if (isEmojiShortcut(event)) {
+      event.preventDefault();
+      const button = entry.frame.closest(`.${COMPOSER_ROW_CLASS}`)?.querySelector(`.${EMOJI_BUTTON_CLASS}`);
+      if (button) this.deps.openEmojiPicker?.(button, entry);
       return;
     }
 

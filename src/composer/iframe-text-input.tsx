@@ -5,6 +5,7 @@ import { getLogger } from "../lib/logger";
 import { Svg } from "../ui/icons";
 import {
   COMPOSER_ROW_CLASS,
+  EMOJI_BUTTON_CLASS,
   SEND_BUTTON_CLASS,
   type BaseTextInputInit,
   type ComposerScreen,
@@ -30,7 +31,8 @@ textarea {
   box-sizing: border-box; display: block; width: 100%; height: ${FIELD_BASE_HEIGHT_PX}px;
   margin: 0; border: 0; padding: 2px; resize: none; outline: none; overflow-y: hidden;
   background: transparent; color: #1f2933;
-  font: 12px/1.35 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif;
+  font: 12px/1.35 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif, "Apple Color Emoji", "Segoe UI Emoji",
+    "Noto Color Emoji";
 }
 textarea.${FIELD_SCROLL_CLASS} { overflow-y: auto; }
 textarea::placeholder { color: #52606d; opacity: 1; }
@@ -82,6 +84,15 @@ function liveScreen(latest: { readonly current: IframeTextInputProps }): Compose
       latest.current.screen.selectLastPost?.();
     },
   };
+}
+
+function SmileIcon(): JSX.Element {
+  return (
+    <Svg size={18}>
+      <circle cx="12" cy="12" r="10" />
+      <path d="M8 14s1.5 2 4 2 4-2 4-2M9 9h.01M15 9h.01" />
+    </Svg>
+  );
 }
 
 function SendIcon(): JSX.Element {
@@ -146,6 +157,15 @@ export function IframeTextInput(props: IframeTextInputProps): JSX.Element {
     <div class="composer">
       <div class={COMPOSER_ROW_CLASS}>
         <div class="composer__frame-host" ref={host} />
+        <button
+          type="button"
+          class={EMOJI_BUTTON_CLASS}
+          title="Emoji (Ctrl+Shift+E)"
+          aria-label="Emoji"
+          aria-haspopup="dialog"
+        >
+          <SmileIcon />
+        </button>
         <button type="button" class={SEND_BUTTON_CLASS} title="Send" aria-label="Send">
           <SendIcon />
         </button>

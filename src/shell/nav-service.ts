@@ -2,8 +2,7 @@ import type { Logger } from "../lib/logger";
 import type { ThreadCreateOptions } from "../thread_admin/thread-create-controller";
 
 /**
- * Opens the dialogs that screens ask for by name. Mentions are not in this build yet: asking for
- * them opens nothing and says so in the debug log.
+ * Opens the dialogs that screens ask for by name.
  */
 export class NavService {
   /** The left menu is open. */
@@ -22,6 +21,7 @@ export class NavService {
       threadEdit: (threadId: number) => void;
       userCard: (userId: number) => void;
       userFeed: () => void;
+      mentions: () => void;
     },
   ) {}
 
@@ -39,7 +39,7 @@ export class NavService {
   }
 
   showMentions(): void {
-    this.notBuilt("Mentions");
+    this.dialogs.mentions();
   }
 
   showReminds(): void {

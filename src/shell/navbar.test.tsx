@@ -27,6 +27,7 @@ function navWorld(overrides: Partial<NavBarDeps> = {}) {
     reminds: () => undefined,
     userCard: () => undefined,
     userFeed: () => undefined,
+    mentions: () => undefined,
   });
   const calls = { logout: 0, about: 0, hashes: [] as string[] };
   const deps: NavBarDeps = {
@@ -123,19 +124,21 @@ describe("navbar", () => {
     searched?: string[];
     reminds?: number;
     feeds?: number;
+    mentions?: number;
   }>([
     { page: "threads", went: ["threads"], log: "" },
     { page: "contacts", went: ["contacts"], log: "" },
-    { page: "mentions", went: [], log: "Mentions" },
+    { page: "mentions", went: [], log: "", mentions: 1 },
     { page: "reminds", went: [], log: "", reminds: 1 },
     { page: "search", went: [], log: "", searched: [""] },
     { page: "user-feed", went: [], log: "", feeds: 1 },
-  ])("goTo $page", ({ page, went, log, searched = [], reminds = 0, feeds = 0 }) => {
+  ])("goTo $page", ({ page, went, log, searched = [], reminds = 0, feeds = 0, mentions = 0 }) => {
     const debug = vi.fn();
     const w = navWorld();
     const search = vi.fn<(query: string) => void>();
     const remindsOpened = vi.fn<() => void>();
     const userFeed = vi.fn<() => void>();
+    const mentionsOpened = vi.fn<() => void>();
     const nav = new NavService(
       { ...quietLog, d: debug },
       {
@@ -147,6 +150,7 @@ describe("navbar", () => {
         threadEdit: () => undefined,
         userCard: () => undefined,
         userFeed,
+        mentions: mentionsOpened,
       },
     );
     goTo({ router: w.deps.router, nav }, page);
@@ -154,6 +158,7 @@ describe("navbar", () => {
     expect(search.mock.calls.map((call) => call[0])).toEqual(searched);
     expect(remindsOpened).toHaveBeenCalledTimes(reminds);
     expect(userFeed).toHaveBeenCalledTimes(feeds);
+    expect(mentionsOpened).toHaveBeenCalledTimes(mentions);
     expect(debug.mock.calls.map((call) => String(call[0]).split(" asked")[0])).toEqual(log ? [log] : []);
   });
 

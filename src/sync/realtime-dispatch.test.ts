@@ -60,6 +60,10 @@ function world() {
       onNotificationEvent: record("notifications.onNotificationEvent"),
       onClearMentions: record("notifications.onClearMentions"),
     }),
+    mentions: owner("mentions", {
+      onPostNotification: record("mentions.onPostNotification"),
+      onClearMentions: record("mentions.onClearMentions"),
+    }),
     settings: owner("settings", settings),
     snooze: owner("snooze", { onMessage: record("snooze.onMessage"), update: record("snooze.update") }),
     reminds: owner("reminds", { onRemindNotification: record("reminds.onRemindNotification") }),
@@ -131,14 +135,17 @@ const routes: { [K in RoutedMessageName]: [payload: MessagePayloads[K], told: st
   post_notification: [
     notification,
     [
-      noOwner('"post_notification" (mentions)'),
+      "mentions.onPostNotification",
       `notifications.onNotificationEvent ${JSON.stringify(notification)}`,
       "bus.realtime:event:notification",
     ],
   ],
   clear_mentions: [
     { thread_id: 4, mention_ids: [31, 32], summary: [] },
-    [noOwner('"clear_mentions" (mentions)'), "notifications.onClearMentions [31,32]"],
+    [
+      'mentions.onClearMentions {"thread_id":4,"mention_ids":[31,32],"summary":[]}',
+      "notifications.onClearMentions [31,32]",
+    ],
   ],
   remind_notification: ['{"id":1}', ['reminds.onRemindNotification "{\\"id\\":1}"']],
   snooze: [{ time_sec: 5 }, ['snooze.onMessage {"time_sec":5}']],
@@ -211,7 +218,7 @@ describe("messages", () => {
     deliver(w.dispatch, "post_notification", notification);
     deliver(w.dispatch, "thread_statusupdate", { thread_id: 4, post_no: 9 });
     expect(w.calls).toEqual([
-      noOwner('"post_notification" (mentions)'),
+      "mentions.onPostNotification",
       'threads.onThreadStatusUpdate {"thread_id":4,"post_no":9}',
     ]);
     vi.advanceTimersByTime(0);

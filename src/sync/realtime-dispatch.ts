@@ -21,6 +21,11 @@ interface NotificationsOwner {
   onClearMentions(mentionIds: number[]): void;
 }
 
+interface MentionsOwner {
+  onPostNotification(): void;
+  onClearMentions(message: MessagePayloads["clear_mentions"]): void;
+}
+
 interface SettingsOwner {
   set(settings: MessagePayloads["settings_update"]): void;
   pollimoAttached: boolean;
@@ -62,6 +67,7 @@ export interface RealtimeOwners {
   /** Created at the first open connection. */
   clientState: () => { onConnected: () => void };
   notifications: () => NotificationsOwner;
+  mentions: () => MentionsOwner;
   settings: () => SettingsOwner;
   snooze: () => SnoozeOwner;
   reminds: () => RemindsOwner;
@@ -112,7 +118,7 @@ function routingTable(deps: RealtimeDispatchDeps): RoutingTable {
       owners.threads().onGroupEdit();
     },
     post_notification: (data) => {
-      noOwnerInThisBuild(log, '"post_notification" (mentions)');
+      owners.mentions().onPostNotification();
       // The notices come after the message has been handled, once the mentions have taken it in.
       setTimeout(() => {
         owners.notifications().onNotificationEvent(data);
@@ -121,7 +127,7 @@ function routingTable(deps: RealtimeDispatchDeps): RoutingTable {
     },
     clear_mentions: (data) => {
       if (data.mention_ids.length === 0) return;
-      noOwnerInThisBuild(log, '"clear_mentions" (mentions)');
+      owners.mentions().onClearMentions(data);
       owners.notifications().onClearMentions(data.mention_ids);
     },
     snooze: (data) => {

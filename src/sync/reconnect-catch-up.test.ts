@@ -5,7 +5,7 @@ import { ReconnectCatchUp } from "./reconnect-catch-up";
 const CAUGHT_UP = [
   "warn: Updating after reconnect",
   "threads.reloadThreads",
-  "debug: Realtime: no owner in this build for the catch-up's mentions summary, skipped",
+  "mentions.requestSummary",
   "reminds.getSummaryInfo",
 ];
 
@@ -25,6 +25,12 @@ function world(inShell: boolean) {
     reminds: () => ({
       getSummaryInfo: () => {
         calls.push("reminds.getSummaryInfo");
+        return Promise.resolve();
+      },
+    }),
+    mentions: () => ({
+      requestSummary: () => {
+        calls.push("mentions.requestSummary");
         return Promise.resolve();
       },
     }),

@@ -2,7 +2,6 @@ import type { Logger } from "../lib/logger";
 import type { ThreadsData } from "../store/threads-data";
 import type { HandshakeRecord } from "../wire/realtime-records";
 import type { SessionRecord } from "../wire/session-record";
-import { noOwnerInThisBuild } from "./owners-not-in-build";
 
 export interface ReconnectCatchUpDeps {
   session: { record: SessionRecord };
@@ -10,6 +9,7 @@ export interface ReconnectCatchUpDeps {
   inShell: boolean;
   threads: () => Pick<ThreadsData, "reloadThreads">;
   reminds: () => { getSummaryInfo(): Promise<void> };
+  mentions: () => { requestSummary(): Promise<void> };
   /** Created at the channel's first open connection, so long before any later handshake. */
   clientState: () => { tryRestartToUpdate: (runInstId: string, catchUp?: () => void) => void };
   log: Logger;
@@ -33,10 +33,10 @@ export class ReconnectCatchUp {
   }
 
   private catchUp(): void {
-    const { log, threads, reminds } = this.deps;
+    const { log, threads, reminds, mentions } = this.deps;
     log.w("Updating after reconnect");
     threads().reloadThreads();
-    noOwnerInThisBuild(log, "the catch-up's mentions summary");
+    void mentions().requestSummary();
     void reminds().getSummaryInfo();
   }
 }

@@ -186,3 +186,36 @@ export interface RemindsSummaryRecord {
   is_read: number;
   posts_ids: number[];
 }
+
+/** Why a mention record concerns its user. */
+export type MentionKindName = "mention" | "reply" | "keyword";
+
+/** A post that concerns the signed-in user, as GET "/mentions" lists it. */
+export interface MentionRecord {
+  mention_id: number;
+  status: "new" | "read";
+  kind: MentionKindName;
+  thread_id: number;
+  thread_title: string;
+  pm: boolean;
+  /** The post's id; a reply refers to it. */
+  id: number;
+  in_thread_no: number;
+  user_id: number;
+  user_name: string;
+  unique_name: string;
+  avatar: string;
+  /** Escaped as posts are. */
+  text: string;
+  time_created: string;
+  reply_to: number | null;
+  reply_to_text: string;
+  reply_to_author: string;
+  mentioned: string[];
+}
+
+/** The unread mentions of one thread. */
+export interface MentionsSummaryEntry {
+  thread_id: number;
+  new_count: number;
+}

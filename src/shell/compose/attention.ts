@@ -6,10 +6,12 @@ import { Settings } from "../../account/settings";
 import { Snooze } from "../../attention/snooze";
 import { Notifier } from "../../attention/notifier";
 import { Notifications } from "../../attention/notifications";
+import { Mentions } from "../../attention/mentions";
 import { BrowserDesktopNotifications } from "../../platform/desktop-notifications";
 import { isAppFocused } from "../../platform/app-focus";
 import type { RemindManager } from "../../reminders/remind-manager";
-import { refresh } from "../../ui/refresh";
+import { afterRefresh, refresh } from "../../ui/refresh";
+import { alertBox } from "../../ui/message-box";
 import { Area } from "./area";
 
 /** The user's settings, the push snooze, the notices of posts that concern the user and the reminders. */
@@ -92,6 +94,46 @@ export class AttentionServices extends Area {
         },
       });
     });
+  }
+
+  /** The unread mentions per thread, and the mentions screen's list. */
+  get mentions(): Mentions {
+    return this.once(
+      "mentions",
+      () =>
+        new Mentions({
+          http: this.root.core.http,
+          now: () => Date.now(),
+          changed: refresh,
+          log: getLogger("mentions"),
+        }),
+    );
+  }
+
+  /** The mentions screen, from the navbar's bell. */
+  openMentions(): void {
+    const { threadsData } = this.root.threads;
+    const { people, feed } = this.root;
+    void this.root.dialogs.mentions.open(({ openMentions }) =>
+      openMentions({
+        mentions: this.mentions,
+        http: this.root.core.http,
+        now: () => Date.now(),
+        bus: this.root.core.bus,
+        closeNotices: (ids) => {
+          this.notifications.onClearMentions(ids);
+        },
+        sendMessage: (threadId, message) => threadsData.sendMessage(threadId, message),
+        alertBox: (message) => void alertBox(message),
+        userId: () => this.root.core.session.user?.id ?? 0,
+        linkyRaw: feed.linkyRaw,
+        avatars: people.avatars,
+        presence: people.usersPresence,
+        composer: (screen) => feed.replyComposer(screen),
+        onRefresh: afterRefresh,
+        log: getLogger("mentions"),
+      }),
+    );
   }
 
   /** The reminders service once its chunk has loaded; undefined before. */

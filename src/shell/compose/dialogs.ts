@@ -34,6 +34,8 @@ type RerereModule = typeof import("../../feed/rerere-dialog");
 type PostRepliesModule = typeof import("../../feed/post-replies-dialog");
 type PermalinkModule = typeof import("../../feed/permalink-dialog");
 type UserFeedModule = typeof import("../../search/user-feed-dialog");
+type MentionsModule = typeof import("../../attention/mentions-dialog");
+type EmojiPickerModule = typeof import("../../composer/emoji-picker");
 
 /**
  * The dialogs that the first paint does not show, each a chunk of its own: fetched when the page is
@@ -294,6 +296,19 @@ export class DialogServices extends Area {
     void this.permalink.open(({ openPermalinkPrompt }) => openPermalinkPrompt(link, device));
   }
 
+  get mentions(): LazyDialog<MentionsModule> {
+    return this.once("mentions", () =>
+      this.lazy("Mentions", () => import("../../attention/mentions-dialog")),
+    );
+  }
+
+  /** The emoji picker and the emoji data. */
+  get emojiPicker(): LazyDialog<EmojiPickerModule> {
+    return this.once("emojiPicker", () =>
+      this.lazy("The emoji picker", () => import("../../composer/emoji-picker")),
+    );
+  }
+
   /**
    * Fetches the code of every dialog a user may open, once the page is idle. The Pollimo invitation
    * opens by itself, and only where it is due.
@@ -321,6 +336,8 @@ export class DialogServices extends Area {
       this.postReplies,
       this.permalink,
       this.userFeed,
+      this.mentions,
+      this.emojiPicker,
     ];
     for (const dialog of dialogs) dialog.preload();
   }

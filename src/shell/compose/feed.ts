@@ -1,5 +1,5 @@
 import { getLogger } from "../../lib/logger";
-import { h } from "preact";
+import { h, type ComponentChild } from "preact";
 import { setPostsContainerPosition } from "../../feed/feed-layout";
 import { isMobileMode, device } from "../../platform/device";
 import { LinkManageHelper, linkModeFor } from "../../feed/link-manage-helper";
@@ -21,8 +21,9 @@ import type { ThreadPostsScreenDeps } from "../../feed/thread-posts-screen";
 import { makeLinkyRaw, type LinkyRaw } from "../../feed/linky";
 import { alertBox, confirmBox } from "../../ui/message-box";
 import { PostPublishing } from "../../feed/post-publishing";
-import { BaseTextInputInit } from "../../composer/base-text-input-init";
+import { BaseTextInputInit, type ComposerScreen } from "../../composer/base-text-input-init";
 import { IframeTextInput } from "../../composer/iframe-text-input";
+import { CompletionDoor } from "../../composer/completion-door";
 import { isRefreshPending, refresh } from "../../ui/refresh";
 import { isAppFocused } from "../../platform/app-focus";
 import { Area } from "./area";
@@ -314,6 +315,30 @@ export class FeedServices extends Area {
     return !device.isIOS && !device.isAndroid && !isMobileMode(this.page.doc);
   }
 
+  /** The completion list above the composer: members and groups after "@", and other sources. */
+  get mentionsComplete(): CompletionDoor {
+    return this.once(
+      "mentionsComplete",
+      () =>
+        new CompletionDoor(
+          () =>
+            import("../../composer/completion-feature").then(({ makeCompletionFeature }) =>
+              makeCompletionFeature({
+                userId: () => this.root.core.session.user?.id ?? 0,
+                roster: () => this.root.people.roster.roster,
+                groups: () => this.root.threads.threadsData.groups,
+                doc: this.page.doc,
+                avatars: this.root.people.avatars,
+                isIOS: device.isIOS,
+                store: this.page.store,
+                log: getLogger("completion"),
+              }),
+            ),
+          getLogger("completion"),
+        ),
+    );
+  }
+
   /** The composers' text fields: one press handler for every send button, and each field as it comes. */
   get textInput(): BaseTextInputInit {
     return this.once("textInput", () => {
@@ -336,6 +361,23 @@ export class FeedServices extends Area {
           this.root.uploads.dropTarget(field, () =>
             screen.state instanceof PostsCtrlState ? screen.state : undefined,
           ),
+        mentions: this.mentionsComplete,
+        openEmojiPicker: (anchor, field) => {
+          void this.root.dialogs.emojiPicker.open(({ openEmojiPicker }) => {
+            openEmojiPicker({
+              doc,
+              store: this.page.store,
+              anchor,
+              choose: (native) => {
+                field.insertText(native);
+              },
+              closed: () => {
+                field.focus();
+              },
+            });
+            return Promise.resolve();
+          });
+        },
         log: getLogger("composer"),
       });
     });
@@ -381,6 +423,16 @@ export class FeedServices extends Area {
       bus: this.root.core.bus,
       panels: this.root.shell.panels,
     };
+  }
+
+  /** A composer that answers outside the thread screen: it keeps no draft. */
+  replyComposer(screen: ComposerScreen): ComponentChild {
+    return h(IframeTextInput, {
+      screen,
+      init: this.textInput,
+      noInThread: true,
+      focusOnOpen: () => this.writesOnOpen(),
+    });
   }
 
   /** At midnight the open feed is drawn again, so that its "Today" and "Yesterday" move on. */

@@ -25,6 +25,7 @@ export class RealtimeServices extends Area {
           presence: () => this.root.people.usersPresence,
           clientState: () => this.clientState,
           notifications: () => this.root.attention.notifications,
+          mentions: () => this.root.attention.mentions,
           settings: () => this.root.attention.settings,
           snooze: () => this.root.attention.snooze,
           sharing: () => this.root.sharing,
@@ -40,6 +41,7 @@ export class RealtimeServices extends Area {
           session: this.root.core.session,
           inShell,
           threads: () => this.root.threads.threadsData,
+          mentions: () => this.root.attention.mentions,
           reminds: () => ({
             getSummaryInfo: async () => (await this.root.attention.reminds()).getSummaryInfo(),
           }),

@@ -77,8 +77,7 @@ export class ShellServices extends Area {
       return new PageInfo({
         doc,
         threads: () => this.root.threads.threadsData.threads,
-        // Mentions are counted once their service is in the build.
-        unreadMentions: () => 0,
+        unreadMentions: () => this.root.attention.mentions.numUnread,
         favicon: new FaviconBadge({ doc, clientHost: values.QUIBRO_CLIENT_HOST }),
       });
     });
@@ -146,7 +145,7 @@ export class ShellServices extends Area {
       path: () => pagePathOf(location.hash),
       nav: this.navService,
       counters: {
-        unreadMentions: () => 0,
+        unreadMentions: () => this.root.attention.mentions.numUnread,
         expiredReminds: () => this.root.attention.loadedReminds?.summaryInfo?.expired ?? 0,
         hasP2pFiles: () => this.root.sharing.hasFiles(),
       },
@@ -388,6 +387,9 @@ export class ShellServices extends Area {
           },
           userFeed: () => {
             this.root.dialogs.openUserFeed();
+          },
+          mentions: () => {
+            this.root.attention.openMentions();
           },
         }),
     );

@@ -30,6 +30,7 @@ export function startMainPage(s: Services): void {
       s.threads.threadsData.start();
       s.people.roster.start();
       s.attention.settings.start();
+      void s.attention.mentions.requestSummary();
     },
     startRouter: () => {
       // The side panel follows the route from the first one on.
@@ -51,6 +52,7 @@ export function startMainPage(s: Services): void {
       s.feed.installFeedActions();
       s.feed.installPostActions();
       s.feed.textInput.start();
+      s.feed.mentionsComplete.preload();
     },
     startReminders: () => {
       s.attention.withReminds((reminds) => {

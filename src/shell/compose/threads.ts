@@ -137,6 +137,10 @@ export class ThreadsServices extends Area {
         processFiles: (thread) => {
           this.root.sharing.processFiles(thread);
         },
+        mentionsNewCount: (threadId) => this.root.attention.mentions.newCount(threadId),
+        requestMentionsSummary: () => {
+          void this.root.attention.mentions.requestSummary();
+        },
         onThreadLastReadUpdate: (threadId, postNo) => {
           this.root.attention.notifications.onThreadLastReadUpdate(threadId, postNo);
         },
