@@ -4,6 +4,7 @@ import type { GroupForUserRow } from "../store/groups";
 import type { UserRow } from "../store/users";
 import { requireUser, signedInOnly } from "./access";
 import type { AppContext } from "./context";
+import { changeGroupMembers } from "./group-history";
 import { administeredGroup, visibleGroup } from "./group-access";
 import { isInDomain } from "./groups";
 import { idParams } from "./params";
@@ -65,7 +66,9 @@ function answerRequest(ctx: AppContext, group: GroupForUserRow, body: ActionBody
       throw new HttpError(400, "The user's email is not in the domain of this group");
     }
     store.db.transaction(() => {
-      store.groups.addMember(group.id, pending.user_id, false);
+      changeGroupMembers(ctx, group.id, () => {
+        store.groups.addMember(group.id, pending.user_id, false);
+      });
       store.groups.deleteRequest(pending.id);
     })();
     realtime.hub.toUser(pending.user_id, { msg: "grpmemb_approve", data: membership });

@@ -290,3 +290,47 @@ describe("GET /threads/list?group_id", () => {
     expect((await w.get(`/threads/list?group_id=${crew}`, outsider)).json()).toEqual({ threads: [] });
   });
 });
+
+describe("a group's newcomer in its since-join chats", () => {
+  const texts = async (threadId: number, who: Person): Promise<string[]> =>
+    (await w.get(`/thread/${threadId}/posts`, who))
+      .json<{ posts: { text: string }[] }>()
+      .posts.map((p) => p.text);
+
+  it.each([
+    [
+      "approved on request",
+      async (newcomer: Person) => {
+        await w.request("POST", `/group/members/${crew}`, newcomer, { action: "memb_request" });
+        const request = w.store.groups.requests(crew).find((row) => row.user_id === newcomer.id);
+        const answer = { action: "approve", user_id: newcomer.id, request_id: request?.id };
+        expect((await w.request("POST", `/group/members/${crew}`, ann, answer)).statusCode).toBe(200);
+      },
+    ],
+    [
+      "added by an admin's edit",
+      async (newcomer: Person) => {
+        const group = { id: crew, name: "Crew", description: "", email_domain: "", private: false };
+        const edit = { action: "update", group, members: [ann.id, ben.id, newcomer.id], admins: [ann.id] };
+        expect((await w.request("POST", "/groups/list", ann, edit)).statusCode).toBe(200);
+      },
+    ],
+  ])("sees only what comes after joining when %s", async (_how, join) => {
+    const sinceJoin = w.thread({
+      title: "Crew chat",
+      members: [],
+      groups: [crew],
+      history_mode: "since_join",
+    });
+    const whole = w.thread({ title: "Crew archive", members: [], groups: [crew] });
+    for (const thread of [sinceJoin, whole]) w.post(thread, ben, "before");
+    const cid = w.person("cid");
+
+    await join(cid);
+    for (const thread of [sinceJoin, whole]) w.post(thread, ben, "after");
+
+    expect(await texts(sinceJoin, cid)).toEqual(["after"]);
+    expect(await texts(whole, cid)).toEqual(["before", "after"]);
+    expect(await texts(sinceJoin, ann)).toEqual(["before", "after"]);
+  });
+});

@@ -7,6 +7,7 @@ import { pickUniqueName } from "../text";
 import { requireUser, signedInOnly } from "./access";
 import { EMAIL_PATTERN } from "./auth";
 import type { AppContext } from "./context";
+import { changeGroupMembers } from "./group-history";
 import { administeredGroup, visibleGroup } from "./group-access";
 import { idParams, limitText, optionalIdText, optionalNumber } from "./params";
 import { groupRecord, userRecord } from "./records";
@@ -190,7 +191,9 @@ function updateGroup(ctx: AppContext, user: UserRow, body: ChangeBody): { status
   const before = ctx.store.groups.members(group.id).map((member) => member.user_id);
   ctx.store.db.transaction(() => {
     ctx.store.groups.update(group.id, fields);
-    ctx.store.groups.replaceMembers(group.id, plan);
+    changeGroupMembers(ctx, group.id, () => {
+      ctx.store.groups.replaceMembers(group.id, plan);
+    });
   })();
   sendInvites(ctx, group.id, fields.name, invites);
   ctx.realtime.hub.toUsers(new Set([...before, ...plan.map((member) => member.userId)]), {

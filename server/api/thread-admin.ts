@@ -377,10 +377,7 @@ export function editGroupThread(ctx: AppContext, user: UserRow, body: EditThread
     else {
       // Who comes in now sees the thread from the event that tells of it on.
       for (const id of minus(readers, readersBefore)) {
-        store.threads.ensureReaderState(thread.id, id, time);
-        store.threads.setHistoryStart(thread.id, id, thread.posts_count);
-        // What they cannot see is not unread for them either.
-        store.threads.advanceLastRead(thread.id, id, thread.posts_count);
+        store.threads.startReadingAfter(thread.id, id, thread.posts_count, time);
       }
     }
     if (liveTime !== thread.posts_live_time) store.posts.setLifetime(thread.id, liveTime);

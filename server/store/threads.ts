@@ -218,6 +218,7 @@ export class Threads {
   private readonly setKeywordsStmt;
   private readonly keywordWatchesStmt;
   private readonly setHistoryStartStmt;
+  private readonly sinceJoinOfGroupStmt;
   private readonly resetHistoryStmt;
   private readonly readerIdsStmt;
 
@@ -254,6 +255,10 @@ export class Threads {
       `SELECT m.user_id, m.keywords FROM thread_members m
        WHERE m.thread_id = @thread AND m.keywords <> '' AND m.user_id IN (${READERS_OF_THREAD})
        ORDER BY m.user_id`,
+    );
+    this.sinceJoinOfGroupStmt = db.prepare<[number], { id: number; posts_count: number }>(
+      `SELECT t.id, t.posts_count FROM thread_groups tg JOIN threads t ON t.id = tg.thread_id
+       WHERE tg.group_id = ? AND t.history_mode = 'since_join'`,
     );
     this.setHistoryStartStmt = db.prepare<[number, number, number]>(
       "UPDATE thread_members SET history_start = ? WHERE thread_id = ? AND user_id = ?",
@@ -625,6 +630,21 @@ export class Threads {
   /** Hides the posts numbered up to `postNo` from the reader, who must have a row of their own. */
   setHistoryStart(threadId: number, userId: number, postNo: number): void {
     this.setHistoryStartStmt.run(postNo, threadId, userId);
+  }
+
+  /**
+   * The reader, new to the thread, sees it from the post numbered `postNo` on; what they cannot see is
+   * not unread for them either.
+   */
+  startReadingAfter(threadId: number, userId: number, postNo: number, time: string): void {
+    this.ensureReaderState(threadId, userId, time);
+    this.setHistoryStart(threadId, userId, postNo);
+    this.advanceLastRead(threadId, userId, postNo);
+  }
+
+  /** The "since_join" threads that the group's members read through it. */
+  sinceJoinOfGroup(groupId: number): { id: number; posts_count: number }[] {
+    return this.sinceJoinOfGroupStmt.all(groupId);
   }
 
   /** Every reader sees the whole thread again. */
