@@ -161,16 +161,21 @@ describe("GET /posts/search", () => {
     ])("%s", async (_name, who, q, thread, expected) => {
       const threadId = thread();
       const query: Record<string, string> = threadId === null ? { q } : { q, th_id: String(threadId) };
-      expect(texts(await search(who(), query))).toEqual(expected);
+      const found = await search(who(), query);
+      expect(texts(found)).toEqual(expected);
+      expect(found.count).toBe(expected.length);
     });
 
-    it("leaves out the posts before the reader's history start", async () => {
-      w.store.db
-        .prepare("UPDATE thread_members SET history_start = 1 WHERE thread_id = ? AND user_id = ?")
-        .run(team, ann.id);
-      const found = await search(ann, { q: "cafe" });
-      expect(texts(found)).toEqual(["the cafe near the station"]);
-      expect(found.count).toBe(1);
+    it.each([
+      ["a member", () => ann, ["the cafe near the station"]],
+      ["a reader through a group", () => cat, []],
+    ])("leaves out the posts before the history start of %s", async (_name, who, expected) => {
+      const reader = who();
+      expect((await search(reader, { q: "cafe" })).count).toBe(expected.length + 1);
+      w.store.threads.startReadingAfter(team, reader.id, 1, w.nextTime());
+      const found = await search(reader, { q: "cafe" });
+      expect(texts(found)).toEqual(expected);
+      expect(found.count).toBe(expected.length);
     });
 
     it("answers nobody signed in with 401", async () => {

@@ -349,14 +349,20 @@ export class Posts {
       time: this.searchStatement(db, "time"),
       relevance: this.searchStatement(db, "relevance"),
     };
-    // The reader's threads and history starts once, then only the narrow index of each found post.
+    // The reader's threads and history starts once (their own rows first, then the threads they read
+    // through groups only), then only the narrow index of each found post.
     this.searchCountStmt = db
       .prepare<SearchParams, number>(
-        `WITH readable AS MATERIALIZED (
-           SELECT t.id, coalesce(me.history_start, 0) AS history_start FROM threads t
-           LEFT JOIN thread_members me ON me.thread_id = t.id AND me.user_id = @viewer
-           WHERE t.id IN (${readableThreadIds("@viewer")}) AND (t.two_step_required = 0 OR @two_step = 1)
-             AND (@thread IS NULL OR t.id = @thread))
+        `WITH readable(id, history_start) AS MATERIALIZED (
+           SELECT me.thread_id, me.history_start FROM thread_members me JOIN threads t ON t.id = me.thread_id
+           WHERE me.user_id = @viewer AND me.direct = 1 AND (t.two_step_required = 0 OR @two_step = 1)
+             AND (@thread IS NULL OR me.thread_id = @thread)
+           UNION ALL
+           SELECT DISTINCT tg.thread_id, coalesce(me.history_start, 0) FROM group_members gm
+           JOIN thread_groups tg ON tg.group_id = gm.group_id JOIN threads t ON t.id = tg.thread_id
+           LEFT JOIN thread_members me ON me.thread_id = tg.thread_id AND me.user_id = @viewer
+           WHERE gm.user_id = @viewer AND coalesce(me.direct, 0) = 0
+             AND (t.two_step_required = 0 OR @two_step = 1) AND (@thread IS NULL OR tg.thread_id = @thread))
          SELECT count(*) FROM posts_search s
          JOIN posts p INDEXED BY posts_readability ON p.id = s.rowid
          JOIN readable r ON r.id = p.thread_id
