@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { bob, carol, liam } from "../fixtures/demo-accounts";
+import { alice, bob, carol, erik, liam } from "../fixtures/demo-accounts";
 import { seriousViolations } from "./axe";
 import { composerField } from "./composer-field";
 import { expect, mailedLink, openMain, test } from "./fixtures";
@@ -74,6 +74,30 @@ test("an invitation goes out to a valid address only", async ({ app, server }) =
   await mailedLink(app.request, server, "friend@example.org", "/login");
   await dialog.getByRole("button", { name: "Cancel" }).click();
   await expect(dialog).toHaveCount(0);
+});
+
+test("the group form's member field offers only users, found by a folded partial name", async ({ app }) => {
+  await goTo(app, "#/contacts");
+  await side(app).getByRole("button", { name: "Create new group" }).click();
+  const form = app.getByRole("dialog", { name: "Create new group" });
+  const members = form.getByRole("combobox", { name: "Members: search users" });
+  await members.focus();
+  await members.pressSequentially("ÉRI");
+  const options = form.getByRole("listbox", { name: "Users and groups" }).getByRole("option");
+  // "Engineering" holds the letters too, but a group is no member of a group.
+  await expect(options).toHaveCount(1);
+  await expect(options).toContainText(erik.name);
+  expect(await seriousViolations(app, ".dialog")).toEqual([]);
+  await app.keyboard.press("Enter");
+  await expect(form).toBeVisible();
+  const chosen = form.getByRole("list", { name: "Chosen members" });
+  await expect(chosen).toContainText(erik.name);
+  await expect(chosen).toContainText(alice.name);
+  await expect(members).toHaveValue("");
+  await chosen.getByRole("button", { name: `Remove ${erik.name}` }).click();
+  await expect(chosen).not.toContainText(erik.name);
+  await form.getByRole("button", { name: "Cancel" }).click();
+  await expect(form).toHaveCount(0);
 });
 
 test("a group is created, another user asks to join, and the admin's approval reaches them", async ({

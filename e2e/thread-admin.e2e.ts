@@ -75,6 +75,47 @@ test("a new chat with two users and a group appears live for its members, who ca
   await expect(app.locator(".thread-posts__title")).toContainText("Launch party");
 });
 
+test("the member field offers a group and a user for a folded partial name, chosen by keyboard", async ({
+  app,
+}) => {
+  await app.getByTitle("Create new chat").click();
+  const dialog = app.getByRole("dialog", { name: "Create new chat" });
+  const field = dialog.getByRole("combobox", { name: "Find members" });
+  await field.focus();
+  // "Éri" stands in "Erik Eriksson" and in "Engineering", with neither case nor accent the same.
+  await field.pressSequentially("Éri");
+  const options = dialog.getByRole("listbox", { name: "Users and groups" }).getByRole("option");
+  await expect(options).toHaveCount(2);
+  await expect(options.nth(0)).toContainText(erik.name);
+  await expect(options.nth(1)).toContainText("Engineering");
+  await expect(options.nth(0)).toHaveAttribute("aria-selected", "true");
+  await expect(field).toHaveAttribute("aria-expanded", "true");
+  expect(await seriousViolations(app, ".dialog")).toEqual([]);
+
+  await app.keyboard.press("ArrowDown");
+  await expect(options.nth(1)).toHaveAttribute("aria-selected", "true");
+  await app.keyboard.press("Enter");
+  await expect(dialog.getByRole("list", { name: "Chosen groups" })).toContainText("Engineering");
+  await expect(field).toHaveValue("");
+  await expect(field).toBeFocused();
+
+  // The group chosen, the same letters offer only the user; Esc closes the list, not the dialog.
+  await field.pressSequentially("éRI");
+  await expect(options).toHaveCount(1);
+  await app.keyboard.press("Escape");
+  await expect(options).toHaveCount(0);
+  await expect(dialog).toBeVisible();
+  await field.pressSequentially("k");
+  await expect(options).toHaveCount(1);
+  await app.keyboard.press("Enter");
+  await expect(dialog.getByRole("list", { name: "Chosen users" })).toContainText(erik.name);
+  await expect(dialog.getByPlaceholder("Enter chat title")).toHaveValue(
+    `${alice.name}, ${erik.name}, Engineering`,
+  );
+  await dialog.getByRole("button", { name: "Cancel" }).click();
+  await expect(dialog).toHaveCount(0);
+});
+
 test("three selected posts make a new chat of their own", async ({ app, server }) => {
   await app.getByTitle("Create new chat").click();
   const create = app.getByRole("dialog", { name: "Create new chat" });

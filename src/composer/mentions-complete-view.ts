@@ -1,5 +1,6 @@
 import { escapeHtml } from "../lib/text";
 import type { Avatars } from "../people/avatars";
+import { GROUP_ICON } from "./completion-icons";
 import { highlightFolded } from "./mention-matching";
 import type { CompletionEntry } from "./mentions-complete";
 import type { MentionsCompleteService } from "./mentions-complete-service";
@@ -12,11 +13,6 @@ const ACTIVE_CLASS = "completion__item--active";
 const TOUCH_SLOP_PX = 10;
 /** On iOS the list goes this long after the touch that chose from it ends. */
 const IOS_CLEAR_DELAY_MS = 100;
-
-const GROUP_ICON =
-  '<svg class="completion__group" width="30" height="30" viewBox="0 0 24 24" aria-hidden="true" ' +
-  'fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">' +
-  '<circle cx="9" cy="7" r="4"/><path d="M2 21v-2a4 4 0 0 1 4-4h6a4 4 0 0 1 4 4v2M16 3.1a4 4 0 0 1 0 7.8M22 21v-2a4 4 0 0 0-3-3.9"/></svg>';
 
 export interface MentionsCompleteViewDeps {
   doc: Document;

@@ -1,4 +1,5 @@
 import type { Avatars } from "../people/avatars";
+import { GROUP_ICON } from "./completion-icons";
 import { highlightFolded } from "./mention-matching";
 import type { UsersGroupsCompleteService, UsersGroupsEntry } from "./users-groups-complete";
 import "./completion.css";
@@ -11,16 +12,16 @@ export const USERS_GROUPS_MAX_HEIGHT = 160;
 const CLEAR_DELAY_MS = 100;
 
 const ACTIVE_CLASS = "completion__item--active";
-const GROUP_ICON =
-  '<svg class="completion__group" width="30" height="30" viewBox="0 0 24 24" aria-hidden="true" ' +
-  'fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">' +
-  '<circle cx="9" cy="7" r="4"/><path d="M2 21v-2a4 4 0 0 1 4-4h6a4 4 0 0 1 4 4v2M16 3.1a4 4 0 0 1 0 7.8M22 21v-2a4 4 0 0 0-3-3.9"/></svg>';
 
 export interface UsersGroupsCompleteViewDeps {
   doc: Document;
   service: UsersGroupsCompleteService;
   avatars: Pick<Avatars, "renderAvatarHTML">;
+  /** Where the list goes: inside a modal dialog, so that it belongs to the dialog; else the body. */
+  host?: HTMLElement;
 }
+
+let lists = 0;
 
 function pictureOf(entry: UsersGroupsEntry, avatars: UsersGroupsCompleteViewDeps["avatars"]): string {
   if (entry.type === "group") return GROUP_ICON;
@@ -30,11 +31,15 @@ function pictureOf(entry: UsersGroupsEntry, avatars: UsersGroupsCompleteViewDeps
 }
 
 /**
- * Draws the users-and-groups list below the input it serves, while it is visible and has entries; a
- * mouse press chooses an entry, and Esc anywhere hides the list.
+ * Draws the users-and-groups list (`usersGroupsComplete`) below the input it serves, while it is
+ * visible and has entries, and tells that input's combobox marks which entry is active; a mouse press
+ * chooses an entry, and Esc anywhere hides the list.
  */
 export class UsersGroupsCompleteView {
   private list: HTMLUListElement | undefined;
+  private readonly id = `users-groups-${String(++lists)}`;
+  /** The input whose combobox marks name this list. */
+  private marked: HTMLInputElement | undefined;
 
   constructor(private readonly deps: UsersGroupsCompleteViewDeps) {}
 
@@ -46,10 +51,21 @@ export class UsersGroupsCompleteView {
     const onKey = (event: KeyboardEvent): void => {
       if (event.key === "Escape" && service.isVisible()) service.hide();
     };
+    // The list is placed in the window's coordinates: it follows its input when anything scrolls.
+    const onMove = (event: Event): void => {
+      if (event.target === this.list) return;
+      if (service.isVisible() && service.currentEl) service.setCoords(service.currentEl);
+    };
+    const view = doc.defaultView;
     doc.addEventListener("keydown", onKey);
+    doc.addEventListener("scroll", onMove, true);
+    view?.addEventListener("resize", onMove);
     return () => {
       offChange();
       doc.removeEventListener("keydown", onKey);
+      doc.removeEventListener("scroll", onMove, true);
+      view?.removeEventListener("resize", onMove);
+      this.unmark();
       this.list?.remove();
     };
   }
@@ -58,6 +74,7 @@ export class UsersGroupsCompleteView {
     if (this.list) return this.list;
     const { doc, service } = this.deps;
     const list = doc.createElement("ul");
+    list.id = this.id;
     list.className = "completion completion--below";
     list.setAttribute("role", "listbox");
     list.setAttribute("aria-label", "Users and groups");
@@ -69,40 +86,72 @@ export class UsersGroupsCompleteView {
       if (entry) service.choose(entry);
     });
     list.addEventListener("mouseup", () => {
+      const chosenFrom = service.complete;
       setTimeout(() => {
-        service.clear();
+        // Typing on at once has filled the list anew: that list stays.
+        if (service.complete === chosenFrom) service.clear();
       }, CLEAR_DELAY_MS);
     });
-    doc.body.appendChild(list);
+    (this.deps.host ?? doc.body).appendChild(list);
     this.list = list;
     return list;
+  }
+
+  private optionId(index: number): string {
+    return `${this.id}-option-${String(index)}`;
+  }
+
+  private unmark(): void {
+    this.marked?.setAttribute("aria-expanded", "false");
+    this.marked?.removeAttribute("aria-activedescendant");
+    this.marked = undefined;
+  }
+
+  /** The input's combobox marks: whether its list is open, and which entry is active. */
+  private mark(shown: boolean, active: number): void {
+    const input = this.deps.service.currentEl;
+    if (input !== this.marked) this.unmark();
+    if (!input) return;
+    this.marked = input;
+    input.setAttribute("aria-expanded", String(shown));
+    if (shown) input.setAttribute("aria-controls", this.id);
+    if (shown && active >= 0) input.setAttribute("aria-activedescendant", this.optionId(active));
+    else input.removeAttribute("aria-activedescendant");
   }
 
   private draw(): void {
     const { service, avatars } = this.deps;
     const shown = service.isVisible() && service.complete.length > 0;
-    if (!shown && !this.list) return;
+    const at = service.complete.findIndex((entry) => entry.active === true);
+    if (!shown && !this.list) {
+      this.mark(false, -1);
+      return;
+    }
     const list = this.element();
     list.hidden = !shown;
-    if (!shown) return;
-    list.innerHTML = service.complete
-      .map((entry, index) => {
-        const active = entry.active === true;
-        return (
-          `<li class="completion__item completion__item--short${active ? ` ${ACTIVE_CLASS}` : ""}" role="option" ` +
-          `aria-selected="${String(active)}" data-index="${String(index)}">${pictureOf(entry, avatars)}` +
-          `<span class="completion__names"><span class="completion__name">${highlightFolded(entry.name, service.match)}</span>` +
-          `<span class="completion__unique">${highlightFolded(entry.unique_name, service.match)}</span></span></li>`
-        );
-      })
-      .join("");
-    list.style.left = `${String(service.left)}px`;
-    list.style.top = `${String(service.top)}px`;
-    list.style.maxHeight = `${String(USERS_GROUPS_MAX_HEIGHT)}px`;
-    const at = service.complete.findIndex((entry) => entry.active === true);
-    const top = at * USERS_GROUPS_LI_HEIGHT;
-    if (at <= 0) list.scrollTop = 0;
-    else if (top < list.scrollTop || top + USERS_GROUPS_LI_HEIGHT > list.scrollTop + USERS_GROUPS_MAX_HEIGHT)
-      list.scrollTop = top;
+    if (shown) {
+      list.innerHTML = service.complete
+        .map((entry, index) => {
+          const active = entry.active === true;
+          return (
+            `<li id="${this.optionId(index)}" class="completion__item completion__item--short${active ? ` ${ACTIVE_CLASS}` : ""}" ` +
+            `role="option" aria-selected="${String(active)}" data-index="${String(index)}">${pictureOf(entry, avatars)}` +
+            `<span class="completion__names"><span class="completion__name">${highlightFolded(entry.name, service.match)}</span>` +
+            `<span class="completion__unique">${highlightFolded(entry.unique_name, service.match)}</span></span></li>`
+          );
+        })
+        .join("");
+      list.style.left = `${String(service.left)}px`;
+      list.style.top = `${String(service.top)}px`;
+      list.style.maxHeight = `${String(USERS_GROUPS_MAX_HEIGHT)}px`;
+      const top = at * USERS_GROUPS_LI_HEIGHT;
+      if (at <= 0) list.scrollTop = 0;
+      else if (
+        top < list.scrollTop ||
+        top + USERS_GROUPS_LI_HEIGHT > list.scrollTop + USERS_GROUPS_MAX_HEIGHT
+      )
+        list.scrollTop = top;
+    }
+    this.mark(shown, at);
   }
 }

@@ -11,15 +11,20 @@ export const GROUP_DOMAIN_PATTERN = /^@\w+\.\w{2,4}$/;
 
 export type GroupSettingsDeps = Pick<PeopleContext, "http" | "threads" | "nav" | "alert"> & { log: Logger };
 
+/** A person as the form lists them: a given member, or one chosen from the users-and-groups list. */
+export type ChosenUser = Pick<User, "id" | "name" | "unique_name" | "avatar" | "other_blocked"> & {
+  type?: "user";
+};
+
 /** A list of people chosen in the form; an added one goes to the front, and nobody is there twice. */
 export class ChosenUsers {
-  users: User[] = [];
+  users: ChosenUser[] = [];
 
   get ids(): number[] {
     return this.users.map((user) => user.id);
   }
 
-  add(user: User): void {
+  add(user: ChosenUser): void {
     if (this.users.some((known) => known.id === user.id)) return;
     this.users.unshift({ ...user, type: "user" });
   }

@@ -1,102 +1,50 @@
 import type { JSX } from "preact";
-import { useEffect, useId, useState } from "preact/hooks";
+import { useId, useState } from "preact/hooks";
+import { searchThreadAdmins } from "../composer/search-thread-admins";
+import { searchThreadMembers } from "../composer/search-thread-members";
+import { UsersGroupsCompleteService, type UsersGroupsEntry } from "../composer/users-groups-complete";
+import { PickerField, UsersGroupsList } from "../composer/users-groups-fields";
+import type { PickerHandle } from "../composer/users-groups-picker";
 import { getLogger } from "../lib/logger";
-import { failureDetail } from "../net/http";
-import { parseList, parseUser, type User } from "../store/people-records";
 import { CloseButton, openDialog, type DialogProps } from "../ui/dialogs";
-import { isRecord } from "../wire/guards";
-import { GroupSettingsCtrl, type ChosenUsers } from "./group-settings-ctrl";
+import { GroupSettingsCtrl, type ChosenUser, type ChosenUsers } from "./group-settings-ctrl";
 import type { GroupSettingsOptions, PeopleContext } from "./people-context";
 import { AvatarWithPresence } from "./presence-bullet";
 import "./people-dialogs.css";
 
 const log = getLogger("group-settings");
 
-const SEARCH_DELAY_MS = 300;
-
-/** Users whose name or handle holds the text: among `local` at once, and from the server when asked. */
-function usePicker(people: PeopleContext, text: string, local: readonly User[], fromServer: boolean): User[] {
-  const [found, setFound] = useState<User[]>([]);
-  useEffect(() => {
-    const wanted = text.trim().toLowerCase();
-    if (!fromServer || wanted === "") {
-      setFound([]);
-      return undefined;
-    }
-    const controller = new AbortController();
-    const timer = setTimeout(() => {
-      people.http.get("/users", { flt: wanted, skip_contacts: true }, { signal: controller.signal }).then(
-        (answer) => {
-          const users = isRecord(answer.data) ? parseList(answer.data.users, parseUser)?.items : undefined;
-          setFound(users ?? []);
-        },
-        (error: unknown) => {
-          if (!controller.signal.aborted) log.w(`User search failed: ${failureDetail(error)}`);
-        },
-      );
-    }, SEARCH_DELAY_MS);
-    return () => {
-      clearTimeout(timer);
-      controller.abort();
-    };
-  }, [text, fromServer]);
-  const wanted = text.trim().toLowerCase();
-  if (wanted === "") return [];
-  const matches = (user: User): boolean =>
-    user.name.toLowerCase().includes(wanted) || user.unique_name.toLowerCase().includes(wanted);
-  const seen = new Set<number>();
-  return [...local.filter(matches), ...found].filter((user) => !seen.has(user.id) && seen.add(user.id));
+/** A user from the users-and-groups list, as the form lists them. */
+function chosenUser(entry: UsersGroupsEntry): ChosenUser {
+  return {
+    id: entry.id,
+    name: entry.name,
+    unique_name: entry.unique_name,
+    avatar: entry.avatar ?? "",
+    other_blocked: entry.other_blocked === true,
+    type: "user",
+  };
 }
 
+/** A picker of users and the users it chose, each with a cross that takes them out again. */
 function Picker(props: {
   people: PeopleContext;
   label: string;
   chosen: ChosenUsers;
-  candidates: readonly User[];
-  fromServer: boolean;
-  onChange: () => void;
-  onRemove: (user: User) => void;
+  bind: (input: HTMLInputElement) => PickerHandle;
+  onRemove: (user: ChosenUser) => void;
 }): JSX.Element {
   const { people, chosen } = props;
-  const [text, setText] = useState("");
-  const id = useId();
-  const offered = usePicker(people, text, props.candidates, props.fromServer).filter(
-    (user) => !chosen.has(user.id),
-  );
   return (
     <fieldset class="people-dialog__picker">
       <legend class="people-dialog__label">{props.label}</legend>
-      <input
-        id={id}
-        type="search"
-        class="people-dialog__input"
+      <PickerField
+        label={`${props.label}: search users`}
         placeholder="Search users"
-        aria-label={`${props.label}: search users`}
-        value={text}
-        onInput={(event) => {
-          setText(event.currentTarget.value);
-        }}
+        class="people-dialog__input"
+        bind={props.bind}
       />
-      {offered.length > 0 && (
-        <ul class="people-dialog__candidates" aria-label={`${props.label}: found users`}>
-          {offered.map((user) => (
-            <li key={user.id}>
-              <button
-                type="button"
-                class="link-button"
-                onClick={() => {
-                  chosen.add(user);
-                  setText("");
-                  props.onChange();
-                }}
-              >
-                {user.name} @{user.unique_name}
-              </button>
-            </li>
-          ))}
-        </ul>
-      )}
-      <ul class="people-dialog__list">
+      <ul class="people-dialog__list" aria-label={`Chosen ${props.label.toLowerCase()}`}>
         {chosen.users.map((user) => (
           <li key={user.id} class="people-dialog__row">
             <button
@@ -106,7 +54,6 @@ function Picker(props: {
               title="Remove"
               onClick={() => {
                 props.onRemove(user);
-                props.onChange();
               }}
             >
               ×
@@ -141,6 +88,7 @@ interface SettingsProps {
 function GroupSettingsDialog(props: SettingsProps & DialogProps<undefined>): JSX.Element {
   const { people } = props;
   const [ctrl] = useState(() => new GroupSettingsCtrl(props.options, { ...people, log }));
+  const [list] = useState(() => new UsersGroupsCompleteService());
   const [, setTick] = useState(0);
   const redraw = (): void => {
     setTick((tick) => tick + 1);
@@ -237,11 +185,27 @@ function GroupSettingsDialog(props: SettingsProps & DialogProps<undefined>): JSX
         people={people}
         label="Members"
         chosen={ctrl.members}
-        candidates={people.roster.roster ?? []}
-        fromServer
-        onChange={redraw}
+        bind={(input) =>
+          searchThreadMembers(input, {
+            list,
+            editData: () => ({
+              users_ids: ctrl.members.ids,
+              groups_ids: [],
+              add: (entry) => {
+                ctrl.members.add(chosenUser(entry));
+                redraw();
+              },
+            }),
+            sources: () => ({ roster: people.roster.roster ?? [], me: people.currentUser(), groups: [] }),
+            filter: () => "users",
+            globalSearch: () => true,
+            http: people.http,
+            log,
+          })
+        }
         onRemove={(user) => {
           ctrl.removeMember(user);
+          redraw();
         }}
       />
       {ctrl.editing && (
@@ -249,14 +213,26 @@ function GroupSettingsDialog(props: SettingsProps & DialogProps<undefined>): JSX
           people={people}
           label="Admins"
           chosen={ctrl.admins}
-          candidates={ctrl.members.users}
-          fromServer={false}
-          onChange={redraw}
+          bind={(input) =>
+            searchThreadAdmins(input, {
+              list,
+              editData: () => ({
+                users: ctrl.members.users,
+                admins_ids: ctrl.admins.ids,
+                add: (entry) => {
+                  ctrl.admins.add(chosenUser(entry));
+                  redraw();
+                },
+              }),
+            })
+          }
           onRemove={(user) => {
             ctrl.admins.remove(user);
+            redraw();
           }}
         />
       )}
+      <UsersGroupsList service={list} avatars={people.avatars} />
       <div class="dialog__buttons">
         <button type="submit" class="button button--primary" disabled={!ctrl.canSend}>
           {ctrl.editing ? "Save" : "Create"}

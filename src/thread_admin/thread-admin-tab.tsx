@@ -8,8 +8,18 @@ import type { UsersPresence } from "../people/users-presence";
 import type { MsgThread } from "../store/msg-thread";
 import { FileChooser } from "../uploads/file-chooser";
 import { GroupIcon } from "../ui/icons";
-import { adminCandidates, type Candidate, type MemberFilter } from "./member-candidates";
-import { MemberPicker } from "./member-picker";
+import { searchThreadAdmins } from "../composer/search-thread-admins";
+import {
+  searchThreadMembers,
+  type MemberFilter,
+  type MemberSources,
+} from "../composer/search-thread-members";
+import { UsersGroupsCompleteService, type UsersGroupsEntry } from "../composer/users-groups-complete";
+import { PickerField, UsersGroupsList } from "../composer/users-groups-fields";
+import type { PickerHandle } from "../composer/users-groups-picker";
+import type { Logger } from "../lib/logger";
+import type { Http } from "../net/http";
+import { pickedGroup, pickedUser } from "./thread-create-controller";
 import {
   POSTS_LIVE_TIMES,
   type PickKind,
@@ -32,11 +42,11 @@ export interface AdminTabProps {
   /** The thread being edited; none when creating. */
   thread?: MsgThread;
   views: PeopleViews;
-  memberCandidates: (
-    typed: string,
-    filter: MemberFilter,
-    globalSearch: boolean,
-  ) => Candidate[] | Promise<Candidate[]>;
+  /** Whom the member picker offers before a search. */
+  memberSources: () => MemberSources;
+  /** The server's search for users. */
+  http: Pick<Http, "get">;
+  log: Pick<Logger, "w">;
   /** The user typed in a title field. */
   titleInput: (value: string) => void;
   /** The form changed: draw again. */
@@ -172,30 +182,94 @@ function ImageField(props: {
   );
 }
 
+const FILTERS: readonly { filter: MemberFilter; label: string }[] = [
+  { filter: "all", label: "All" },
+  { filter: "groups", label: "Groups" },
+  { filter: "users", label: "Users" },
+];
+
+/** The member picker's filter buttons: a press keeps the focus in the field, and with it the list. */
+function MemberFilters(props: { filter: MemberFilter; choose: (filter: MemberFilter) => void }): JSX.Element {
+  return (
+    <span class="member-picker__filters" role="group" aria-label="Show">
+      {FILTERS.map((choice) => (
+        <button
+          key={choice.filter}
+          type="button"
+          class={`button member-picker__filter${props.filter === choice.filter ? " member-picker__filter--active" : ""}`}
+          aria-pressed={props.filter === choice.filter}
+          onMouseDown={(event) => {
+            event.preventDefault();
+          }}
+          onClick={() => {
+            props.choose(choice.filter);
+          }}
+        >
+          {choice.label}
+        </button>
+      ))}
+    </span>
+  );
+}
+
 /** The administration tab: members, title and, in the advanced view, everything else admins set. */
 export function AdminTab(props: AdminTabProps): JSX.Element {
   const { form, changed } = props;
   const id = useId();
   const [advanced, setAdvanced] = useState(false);
   const [globalSearch, setGlobalSearch] = useState(false);
-  const choose = (candidate: Candidate): void => {
-    form.add(candidate, candidate.type);
-    changed();
-  };
+  const [filter, setFilter] = useState<MemberFilter>("all");
+  // The pickers read these when they compute their candidates.
+  const searching = useRef({ filter, global: false });
+  searching.current = { filter, global: advanced && globalSearch };
+  const [list] = useState(() => new UsersGroupsCompleteService());
+  const memberPicker = useRef<PickerHandle>();
+  const memberInput = useRef<HTMLElement | null>(null);
   const removeUser = (kind: PickKind) => (item: { id: number }) => {
     form.remove(item, kind);
     changed();
   };
   const field = (name: string): string => `${id}-${name}`;
+  const bindMembers = (input: HTMLInputElement): PickerHandle => {
+    memberInput.current = input;
+    return searchThreadMembers(input, {
+      list,
+      editData: () => ({
+        users_ids: form.users_ids,
+        groups_ids: form.groups_ids,
+        add: (entry: UsersGroupsEntry) => {
+          if (entry.type === "group") form.add(pickedGroup(entry), "group");
+          else form.add(pickedUser(entry), "user");
+          changed();
+        },
+      }),
+      sources: props.memberSources,
+      filter: () => searching.current.filter,
+      globalSearch: () => searching.current.global,
+      http: props.http,
+      log: props.log,
+    });
+  };
   const members = (
     <>
-      <MemberPicker
-        label="Find members"
-        placeholder="Find members"
-        filter="all"
-        candidates={(typed, filter) => props.memberCandidates(typed, filter, advanced && globalSearch)}
-        choose={choose}
-      />
+      <div class="member-picker__line">
+        <PickerField
+          label="Find members"
+          placeholder="Find members"
+          class="thread-dialog__input"
+          bind={bindMembers}
+          handle={memberPicker}
+        />
+        <MemberFilters
+          filter={filter}
+          choose={(chosen) => {
+            setFilter(chosen);
+            searching.current = { ...searching.current, filter: chosen };
+            memberPicker.current?.refresh();
+            memberInput.current?.focus();
+          }}
+        />
+      </div>
       <ChosenUsers users={form.users} kind="user" views={props.views} remove={removeUser("user")} />
       <ChosenGroups groups={form.groups} remove={removeUser("group")} />
     </>
@@ -230,6 +304,7 @@ export function AdminTab(props: AdminTabProps): JSX.Element {
         >
           Advanced view
         </button>
+        <UsersGroupsList service={list} avatars={props.views.avatars} />
       </div>
     );
   }
@@ -285,14 +360,24 @@ export function AdminTab(props: AdminTabProps): JSX.Element {
       {props.thread && (
         <>
           <span class="thread-dialog__label">Admins</span>
-          <MemberPicker
+          <PickerField
             label="Set thread admins"
             placeholder="Set thread admins"
-            candidates={(typed) => adminCandidates(form, props.thread, typed)}
-            choose={(candidate) => {
-              form.add(candidate, "admin");
-              changed();
-            }}
+            class="thread-dialog__input"
+            bind={(input) =>
+              searchThreadAdmins(input, {
+                list,
+                editData: () => ({
+                  users: form.users,
+                  admins_ids: form.admins_ids,
+                  add: (entry) => {
+                    form.add(pickedUser(entry), "admin");
+                    changed();
+                  },
+                }),
+                thread: () => props.thread,
+              })
+            }
           />
           <ChosenUsers users={form.admins} kind="admin" views={props.views} remove={removeUser("admin")} />
         </>
@@ -395,6 +480,7 @@ export function AdminTab(props: AdminTabProps): JSX.Element {
       >
         Simple view
       </button>
+      <UsersGroupsList service={list} avatars={props.views.avatars} />
     </div>
   );
 }

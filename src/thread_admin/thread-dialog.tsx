@@ -4,14 +4,13 @@ import type { MsgThread } from "../store/msg-thread";
 import { openDialog, type DialogProps } from "../ui/dialogs";
 import { useRefresh } from "../ui/refresh";
 import { Spinner } from "../ui/spinner";
-import { memberCandidates, withFoundUsers, type Candidate, type MemberFilter } from "./member-candidates";
+import type { MemberSources } from "../composer/search-thread-members";
 import { AdminTab, type PeopleViews } from "./thread-admin-tab";
-import { pickedUser, ThreadCreateController, type ThreadCreateOptions } from "./thread-create-controller";
+import { ThreadCreateController, type ThreadCreateOptions } from "./thread-create-controller";
 import type { ThreadDialogDeps } from "./thread-dialog-deps";
 import { ThreadEditController, type ThreadDialogTab } from "./thread-edit-controller";
 import { ThreadSettingsController, type ThreadSettingsDeps } from "./thread-settings-controller";
 import { SettingsTab } from "./thread-settings-tab";
-import { isRecord } from "../wire/guards";
 import { Conn } from "../net/conn";
 import { UpManager } from "../uploads/up-manager";
 import type { ImageUpload } from "./thread-create-edit-data";
@@ -47,40 +46,11 @@ function withImageUpload(page: ThreadDialogPageDeps): ThreadDialogPage {
   return { ...page, uploadImage };
 }
 
-/** The member picker's candidates, with the server's users when the global search is on. */
-function candidatesOf(page: ThreadDialogPage, form: ThreadCreateController["form"]) {
-  let search: AbortController | undefined;
-  return (typed: string, filter: MemberFilter, globalSearch: boolean): Candidate[] | Promise<Candidate[]> => {
+/** Whom the member picker offers before a search: the contacts, the signed-in user and the groups. */
+function memberSources(page: ThreadDialogPage): () => MemberSources {
+  return () => {
     const me = page.user();
-    const local = memberCandidates(
-      form,
-      filter,
-      { roster: page.roster() ?? [], me: me ? pickedUser(me) : undefined, groups: page.groups() ?? [] },
-      typed,
-    );
-    if (!globalSearch || filter === "groups") return local;
-    search?.abort();
-    const current = new AbortController();
-    search = current;
-    return page.http
-      .get("/users", { flt: typed.toLowerCase(), skip_contacts: true }, { signal: current.signal })
-      .then(
-        (answer) => {
-          const users = isRecord(answer.data) && Array.isArray(answer.data.users) ? answer.data.users : [];
-          const found = users.filter(
-            (user): user is { id: number; name: string; unique_name: string; avatar?: string } =>
-              isRecord(user) &&
-              typeof user.id === "number" &&
-              typeof user.name === "string" &&
-              typeof user.unique_name === "string",
-          );
-          return withFoundUsers(local, found.map(pickedUser), form, typed);
-        },
-        (error: unknown) => {
-          if (!current.signal.aborted) page.log.w("Users search failed: ", error);
-          return local;
-        },
-      );
+    return { roster: page.roster() ?? [], me, groups: page.groups() ?? [] };
   };
 }
 
@@ -103,14 +73,15 @@ function CreateDialog(
 ) {
   useRefresh();
   const [ctrl] = useState(() => new ThreadCreateController(props.page, props.options));
-  const [candidates] = useState(() => candidatesOf(props.page, ctrl.form));
   return (
     <div class="thread-dialog">
       <h2 class="thread-dialog__title">Create new chat</h2>
       <AdminTab
         form={ctrl.form}
         views={props.page.views}
-        memberCandidates={candidates}
+        memberSources={memberSources(props.page)}
+        http={props.page.http}
+        log={props.page.log}
         titleInput={(value) => {
           ctrl.titleInput(value);
         }}
@@ -141,7 +112,6 @@ function EditDialog(props: { page: ThreadDialogPage; thread: MsgThread } & Dialo
   const { page, thread } = props;
   const [ctrl] = useState(() => new ThreadEditController(page, thread));
   const [settings] = useState(() => new ThreadSettingsController(page, thread, props.close));
-  const [candidates] = useState(() => candidatesOf(page, ctrl.form));
   const [tab, setTab] = useState<ThreadDialogTab>(ctrl.tab);
   useEffect(() => {
     void ctrl.load();
@@ -172,7 +142,9 @@ function EditDialog(props: { page: ThreadDialogPage; thread: MsgThread } & Dialo
             form={ctrl.form}
             thread={thread}
             views={page.views}
-            memberCandidates={candidates}
+            memberSources={memberSources(page)}
+            http={page.http}
+            log={page.log}
             titleInput={(value) => {
               ctrl.form.title = value;
             }}
