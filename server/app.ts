@@ -14,6 +14,7 @@ import Fastify, {
 } from "fastify";
 import { SESSION_COOKIE, completeSession, findSession, registerAccess } from "./api/access";
 import { authRoutes } from "./api/auth";
+import { callRoutes, leaveCall } from "./api/call";
 import type { AppContext } from "./api/context";
 import { devRoutes } from "./api/dev";
 import { feedRoutes } from "./api/feeds";
@@ -171,6 +172,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // Connections open only once the server listens, long after the context below is made.
     onUserConnected: (userId) => {
       ctx.remindNotices.userConnected(userId);
+    },
+    onUserDisconnected: (userId) => {
+      leaveCall(ctx, userId);
     },
     heartbeatReplies: settings.sockHeartbeatReplies,
     runInstId: buildIdentity(settings.distDir, settings.frontendVersion),
@@ -334,6 +338,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     remindRoutes(scope, ctx);
     groupRoutes(scope, ctx);
     rosterRoutes(scope, ctx);
+    callRoutes(scope, ctx);
     userRoutes(scope, ctx);
     userSettingsRoutes(scope, ctx);
     pollimoRoutes(scope, ctx);

@@ -8,7 +8,7 @@ import type { ReaderListRow, ThreadRow } from "../store/threads";
 import type { UserRow } from "../store/users";
 import type { AppContext } from "./context";
 import { isTwoStepForbidden } from "./membership";
-import { idleThreadFields, lastPostFields, postEditRecord } from "./records";
+import { lastPostFields, liveThreadFields, postEditRecord } from "./records";
 
 /** Why a post concerns a reader; a stronger reason outweighs a weaker one. */
 type Concern = MentionKind | "pm";
@@ -132,7 +132,7 @@ export function announcePost(ctx: AppContext, thread: ThreadRow, author: UserRow
         posts_count: reader.posts_count,
         time_updated: reader.time_updated,
         ...lastPostFields(reader, readerTwoStep(reader)),
-        ...idleThreadFields(),
+        ...liveThreadFields(ctx.realtime.calls, reader.id),
       },
     });
   }

@@ -2,6 +2,7 @@
 // beyond them (e-mails, hashes, secrets) can reach an answer.
 
 import type { PostEditRecord } from "../../src/wire/realtime-records";
+import type { Calls } from "../realtime/calls";
 import type {
   GroupRecord,
   PostEventRecord,
@@ -71,12 +72,12 @@ export function lastPostFields(
   };
 }
 
-/** A thread's call and shared files while neither calls nor sharing exist: nobody in a call, no files. */
-export function idleThreadFields(): Pick<
-  ThreadRecord,
-  "call_count" | "call_started_by" | "call_users_ids" | "p2p_files"
-> {
-  return { call_count: 0, call_started_by: "", call_users_ids: [], p2p_files: [] };
+/** A thread's call as it stands, and its shared files while sharing does not exist: none. */
+export function liveThreadFields(
+  calls: Pick<Calls, "fields">,
+  threadId: number,
+): Pick<ThreadRecord, "call_count" | "call_started_by" | "call_users_ids" | "p2p_files"> {
+  return { ...calls.fields(threadId), p2p_files: [] };
 }
 
 function parseJson<T>(text: string | null, fallback: T): T {

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from "fastify";
 import type { ThreadRecord, UserRecord } from "../../src/wire/records";
+import type { Calls } from "../realtime/calls";
 import type { ListedGroup, ThreadListRow } from "../store/threads";
 import type { PublicUserRow, UserRow } from "../store/users";
 import { requireUser, signedInOnly } from "./access";
@@ -7,7 +8,7 @@ import type { AppContext } from "./context";
 import { ensureReaderState, requireTwoStepIfAsked, threadAccess } from "./membership";
 import { fmtText, idParams, idText } from "./params";
 import { pushReadPosition } from "./pushes";
-import { asRows, groupRecord, idleThreadFields, lastPostFields, userRecord } from "./records";
+import { asRows, groupRecord, lastPostFields, liveThreadFields, userRecord } from "./records";
 
 const idListText = { type: "string", pattern: "^([0-9]{1,15}(,[0-9]{1,15})*)?$" } as const;
 
@@ -108,6 +109,7 @@ function threadRecord(
   members: readonly PublicUserRow[],
   groups: readonly ListedGroup[],
   user: UserRow,
+  calls: Pick<Calls, "fields">,
 ): ThreadRecord {
   const partner = row.pm === 1 ? members.find((member) => member.id !== user.id) : undefined;
   return {
@@ -131,7 +133,7 @@ function threadRecord(
     time_created: row.time_created,
     time_updated: row.time_updated,
     ...lastPostFields(row, user),
-    ...idleThreadFields(),
+    ...liveThreadFields(calls, row.id),
     two_step_required: row.two_step_required === 1,
     history_mode: row.history_mode,
     history_start: row.history_start,
@@ -159,7 +161,9 @@ export function threadRecords(ctx: AppContext, user: UserRow, ids: readonly numb
   for (const group of threads.listGroups(ids)) addTo(groups, group.thread_id, group);
   return threads
     .listRows(user.id, ids)
-    .map((row) => threadRecord(row, members.get(row.id) ?? [], groups.get(row.id) ?? [], user));
+    .map((row) =>
+      threadRecord(row, members.get(row.id) ?? [], groups.get(row.id) ?? [], user, ctx.realtime.calls),
+    );
 }
 
 /** How many threads of a long list are made at a time before other requests get their turn. */

@@ -1,4 +1,5 @@
 import { newPublicId } from "../security";
+import { Calls } from "./calls";
 import { Client, Hub, type SockAuth, type Transport } from "./hub";
 import { parseClientMessage } from "./messages";
 import { Presence, type PeersOf } from "./presence";
@@ -20,12 +21,15 @@ export interface RealtimeOptions {
   log: RealtimeLog;
   /** A connection of the user has joined, greeted: what waited for them may go out now. */
   onUserConnected?: (userId: number) => void;
+  /** The user's last connection has closed. */
+  onUserDisconnected?: (userId: number) => void;
 }
 
 /** The live side of the server: connections, what they report, presence, and the way to push to them. */
 export class Realtime {
   readonly hub = new Hub();
   readonly presence: Presence;
+  readonly calls = new Calls();
   private closed = false;
 
   constructor(private readonly options: RealtimeOptions) {
@@ -79,7 +83,9 @@ export class Realtime {
 
   /** The connection has closed; the user's last one takes them offline. */
   drop(client: Client): void {
-    if (this.hub.remove(client) && !this.closed) this.presence.disconnected(client.userId);
+    if (!this.hub.remove(client) || this.closed) return;
+    this.presence.disconnected(client.userId);
+    this.options.onUserDisconnected?.(client.userId);
   }
 
   /** The login session has ended: its connections are told so and closed. */
