@@ -63,6 +63,7 @@ function world() {
     settings: owner("settings", settings),
     snooze: owner("snooze", { onMessage: record("snooze.onMessage"), update: record("snooze.update") }),
     reminds: owner("reminds", { onRemindNotification: record("reminds.onRemindNotification") }),
+    call: owner("call", { onMessage: record("call.onMessage"), setClientId: record("call.setClientId") }),
   };
   const bus = new EventBus((name, error) => {
     throw new Error(`${name}: ${String(error)}`);
@@ -147,7 +148,7 @@ const routes: { [K in RoutedMessageName]: [payload: MessagePayloads[K], told: st
     ['presence.onUserPresenceUpdate {"user_id":3,"presence":{"status":"away"}}'],
   ],
   roster_update: [undefined, ["roster.onRosterUpdate"]],
-  call: [{ type: "ring" }, [noOwner('"call"')]],
+  call: [{ type: "join", thread_id: 3 }, ['call.onMessage {"type":"join","thread_id":3}']],
   p2p: [{ type: "offer" }, [noOwner('"p2p"')]],
   settings_update: [{ "notification.sound": true }, ['settings.set {"notification.sound":true}']],
   pollimo_update: [
@@ -241,9 +242,9 @@ describe("the connection's news", () => {
     [
       "the first handshake asks for the snooze",
       (dispatch: RealtimeDispatch) => {
-        dispatch.onFirstHandshake();
+        dispatch.onFirstHandshake({ run_inst_id: "run-1", sock_version: "8", client_id: "c1" });
       },
-      [noOwner("the handshake's client id (calls, peer sharing)"), "snooze.update"],
+      ['call.setClientId "c1"', noOwner("the handshake's client id (peer sharing)"), "snooze.update"],
     ],
     [
       "a later handshake catches up first, then asks for the snooze",
@@ -252,7 +253,8 @@ describe("the connection's news", () => {
       },
       [
         'catchUp.afterLaterHandshake {"run_inst_id":"run-2","sock_version":"8","client_id":"c2"}',
-        noOwner("the handshake's client id (calls, peer sharing)"),
+        'call.setClientId "c2"',
+        noOwner("the handshake's client id (peer sharing)"),
         "snooze.update",
       ],
     ],

@@ -28,6 +28,11 @@ interface SettingsOwner {
   pollimoEmail: string;
 }
 
+interface CallOwner {
+  onMessage(payload: MessagePayloads["call"]): void;
+  setClientId(id: string): void;
+}
+
 interface RemindsOwner {
   onRemindNotification(payload: MessagePayloads["remind_notification"]): void;
 }
@@ -60,6 +65,7 @@ export interface RealtimeOwners {
   settings: () => SettingsOwner;
   snooze: () => SnoozeOwner;
   reminds: () => RemindsOwner;
+  call: () => CallOwner;
 }
 
 export interface RealtimeDispatchDeps {
@@ -159,8 +165,8 @@ function routingTable(deps: RealtimeDispatchDeps): RoutingTable {
     remind_notification: (data) => {
       owners.reminds().onRemindNotification(data);
     },
-    call: () => {
-      noOwnerInThisBuild(log, '"call"');
+    call: (data) => {
+      owners.call().onMessage(data);
     },
     p2p: () => {
       noOwnerInThisBuild(log, '"p2p"');
@@ -191,13 +197,13 @@ export class RealtimeDispatch implements RealtimeSink {
     this.deps.bus.broadcast("state:changed", undefined);
   }
 
-  onFirstHandshake(): void {
-    this.afterEveryHandshake();
+  onFirstHandshake(handshake: HandshakeRecord): void {
+    this.afterEveryHandshake(handshake);
   }
 
   onLaterHandshake(handshake: HandshakeRecord): void {
     this.deps.catchUp.afterLaterHandshake(handshake);
-    this.afterEveryHandshake();
+    this.afterEveryHandshake(handshake);
   }
 
   onMessage<K extends RoutedMessageName>(name: K, payload: MessagePayloads[K]): void {
@@ -205,8 +211,9 @@ export class RealtimeDispatch implements RealtimeSink {
   }
 
   /** The services that identify this connection, or ask for what changed on the server meanwhile. */
-  private afterEveryHandshake(): void {
-    noOwnerInThisBuild(this.deps.log, "the handshake's client id (calls, peer sharing)");
+  private afterEveryHandshake(handshake: HandshakeRecord): void {
+    this.deps.owners.call().setClientId(handshake.client_id);
+    noOwnerInThisBuild(this.deps.log, "the handshake's client id (peer sharing)");
     this.deps.owners.snooze().update();
   }
 }

@@ -93,6 +93,7 @@ async function openPage(user: DemoAccount, on: DevServer = server): Promise<Page
       settings: () => settings,
       snooze: () => ({ onMessage: () => undefined, update: () => undefined }),
       reminds: () => ({ onRemindNotification: () => undefined }),
+      call: () => ({ onMessage: () => undefined, setClientId: () => undefined }),
     },
     catchUp: new ReconnectCatchUp({
       session,

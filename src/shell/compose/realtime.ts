@@ -27,6 +27,7 @@ export class RealtimeServices extends Area {
           notifications: () => this.root.attention.notifications,
           settings: () => this.root.attention.settings,
           snooze: () => this.root.attention.snooze,
+          call: () => this.root.calls.gate,
           reminds: () => ({
             onRemindNotification: (payload) => {
               this.root.attention.withReminds((reminds) => {

@@ -1,5 +1,6 @@
 import { appValuesFor } from "../../platform/page-values";
 import { AttentionServices } from "./attention";
+import { CallServices } from "./calls";
 import { CoreServices } from "./core";
 import { DialogServices } from "./dialogs";
 import { FeedServices } from "./feed";
@@ -24,6 +25,7 @@ export class Services {
   readonly realtime: RealtimeServices;
   readonly dialogs: DialogServices;
   readonly uploads: UploadsServices;
+  readonly calls: CallServices;
 
   constructor(readonly context: PageContext) {
     this.core = new CoreServices(this);
@@ -35,6 +37,7 @@ export class Services {
     this.realtime = new RealtimeServices(this);
     this.dialogs = new DialogServices(this);
     this.uploads = new UploadsServices(this);
+    this.calls = new CallServices(this);
   }
 }
 

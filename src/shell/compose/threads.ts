@@ -49,7 +49,7 @@ export class ThreadsServices extends Area {
             this.root.shell.navService.showThreadEdit(thread.id);
           },
           call: (thread, action) => {
-            this.root.shell.callAskedFor(`${action} in thread ${String(thread.id)}`);
+            this.root.calls.press(thread, action);
           },
         }),
     );
@@ -127,6 +127,7 @@ export class ThreadsServices extends Area {
         log: getLogger("threads"),
         user: () => this.root.core.session.user,
         twoStepEnabled: () => this.root.core.session.user?.two_step_enabled ?? false,
+        isTalkingIn: (threadId) => this.root.calls.gate.isTalkingIn(threadId),
         anchor: () => addressAnchor(this.page.location.hash),
         isOnline: this.page.isOnline,
         shownThreadId: () => shown("posts", "th_id"),
