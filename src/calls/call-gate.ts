@@ -22,6 +22,11 @@ export class CallGate {
 
   constructor(private readonly deps: CallGateDeps) {}
 
+  /** The call service, once its chunk has loaded. */
+  get current(): Call | undefined {
+    return this.call;
+  }
+
   /** Called on every handshake of the real-time channel. */
   setClientId(id: string): void {
     this.clientId = id;

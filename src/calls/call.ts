@@ -1,4 +1,5 @@
 import type { Logger } from "../lib/logger";
+import { escapeHtml } from "../lib/text";
 import type { KeyValueStore } from "../platform/key-value-store";
 import { STORAGE_KEYS } from "../store/storage-factory";
 import { isRecord } from "../wire/guards";
@@ -248,7 +249,8 @@ export class Call {
         others.push(entry);
       }
     }
-    if (others.length === 0) this.setState(State.Alone);
+    // A participant may have come by a "join" event before this answer.
+    if (others.length === 0 && this.remote.users.length === 0) this.setState(State.Alone);
     for (const entry of others) this.addUser(entry);
   }
 
@@ -261,15 +263,23 @@ export class Call {
     const other = { id, browser: text(entry.browser) };
     const threadId = this.thread.id;
     const clientId = text(entry.clientId);
+    // One request at a time, so that the other side gets the payloads in the order they were sent: a
+    // candidate must not overtake the description it belongs to.
+    let sending = Promise.resolve();
     channel.on("send", (data) => {
-      this.request("deliver", {
-        src: { client_id: this.local.user.clientId },
-        dst: { user_id: id, client_id: clientId },
-        thread_id: threadId,
-        data,
-      }).catch((error: unknown) => {
-        this.deps.log.w("Call signalling not delivered: ", error);
-      });
+      sending = sending.then(() =>
+        this.request("deliver", {
+          src: { client_id: this.local.user.clientId },
+          dst: { user_id: id, client_id: clientId },
+          thread_id: threadId,
+          data,
+        }).then(
+          () => undefined,
+          (error: unknown) => {
+            this.deps.log.w("Call signalling not delivered: ", error);
+          },
+        ),
+      );
     });
     const settings = this.deps.webrtc();
     const participant = {
@@ -348,7 +358,7 @@ export class Call {
       return await this.deps.post(data === undefined ? { type } : { type, data });
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      this.deps.alert.error(`Call: ${message}`);
+      this.deps.alert.error(`Call: ${escapeHtml(message)}`);
       throw error;
     }
   }

@@ -60,6 +60,8 @@ export class WebrtcClient {
   private speakingTimer: ReturnType<typeof setInterval> | undefined;
   private restartTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly offs: (() => void)[] = [];
+  /** Payloads are taken one after the other: each waits until the one before has been applied. */
+  private received: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: WebrtcClientOptions) {
     const make = options.makePeerConnection ?? ((config) => new RTCPeerConnection(config));
@@ -118,7 +120,7 @@ export class WebrtcClient {
     };
     this.offs.push(
       options.channel.on("message", (payload) => {
-        void this.receive(payload);
+        this.received = this.received.then(() => this.receive(payload));
       }),
     );
     const win = options.win ?? (typeof window === "undefined" ? undefined : window);
