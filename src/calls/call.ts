@@ -243,8 +243,9 @@ export class Call {
       const entry = participantEntry(value);
       if (entry === undefined) continue;
       if (entry.id === ownId) {
+        // The client id stays the one of this page's current connection.
         const { clientId } = this.local.user;
-        Object.assign(this.local.user, entry, { clientId: text(entry.clientId) || clientId });
+        Object.assign(this.local.user, entry, { clientId });
       } else {
         others.push(entry);
       }
