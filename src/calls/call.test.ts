@@ -1,88 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { MemoryStore } from "../platform/key-value-store";
-import { quietLog } from "../testing/quiet-log";
-import { Call, isInitiator, State, type CallDeps } from "./call";
-import type { CallSound } from "./call-sounds";
+import { callWorld as world, entry, fakeStream, OWN_ID, settle, THREAD } from "../testing/call-test-kit";
+import { isInitiator, State } from "./call";
 import type { Channel } from "./channel";
-import type { WebrtcClient, WebrtcClientOptions } from "./webrtc-client";
 import { MediaCancelled } from "./webrtc-media";
-
-interface FakeTrack {
-  kind: "audio" | "video";
-  enabled: boolean;
-}
-
-function fakeStream(kinds: ("audio" | "video")[]): MediaStream {
-  const tracks: FakeTrack[] = kinds.map((kind) => ({ kind, enabled: true }));
-  return {
-    getTracks: () => tracks,
-    getAudioTracks: () => tracks.filter((track) => track.kind === "audio"),
-    getVideoTracks: () => tracks.filter((track) => track.kind === "video"),
-  } as unknown as MediaStream;
-}
-
-const THREAD = { id: 7, title: "Release planning" };
-const OWN_ID = 5;
-
-function entry(id: number, browser = "chrome") {
-  return { id, user_id: id, client_id: `c${String(id)}`, browser, name: `User ${String(id)}`, avatar: "" };
-}
-
-/** A call with fakes all round; the join answer holds the given entries besides the user's own. */
-function world(
-  options: { others?: ReturnType<typeof entry>[]; stream?: MediaStream; store?: MemoryStore } = {},
-) {
-  const requests: Record<string, unknown>[] = [];
-  const sounds: (CallSound | "pause")[] = [];
-  const clients: (Omit<WebrtcClientOptions, "log"> & { stopped: boolean })[] = [];
-  const toasts: string[] = [];
-  let answerJoin: (answer: unknown) => void = () => undefined;
-  const deps: CallDeps = {
-    post: (body) => {
-      requests.push(body as Record<string, unknown>);
-      if ((body as { type: string }).type !== "join") return Promise.resolve({});
-      return new Promise((resolve) => {
-        answerJoin = resolve;
-        if (options.others !== undefined) {
-          const session = Object.fromEntries(
-            [entry(OWN_ID), ...options.others].map((one) => [String(one.id), one]),
-          );
-          resolve({ session });
-        }
-      });
-    },
-    clearAway: vi.fn(() => Promise.resolve()),
-    alert: { error: (message) => toasts.push(message) },
-    media: {
-      getStream: vi.fn(() => Promise.resolve(options.stream ?? fakeStream(["audio"]))),
-      stop: vi.fn(),
-    },
-    sounds: { play: (sound) => sounds.push(sound), pause: () => sounds.push("pause") },
-    store: options.store ?? new MemoryStore(),
-    userId: () => OWN_ID,
-    browser: "chrome",
-    webrtc: () => ({ pc_config: { iceServers: [] } }),
-    makeClient: (clientOptions) => {
-      const client = { ...clientOptions, stopped: false };
-      clients.push(client);
-      return {
-        stop: () => {
-          client.stopped = true;
-        },
-      } as unknown as WebrtcClient;
-    },
-    changed: () => undefined,
-    log: quietLog,
-  };
-  const call = new Call(deps);
-  const states: unknown[] = [];
-  call.channel.on("state", (state) => states.push(state));
-  return { call, deps, requests, sounds, clients, toasts, states, answerJoin: (a: unknown) => answerJoin(a) };
-}
-
-async function settle(): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 describe("choosing the initiator of a pair", () => {
   it.each([

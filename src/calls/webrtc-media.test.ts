@@ -19,8 +19,7 @@ type Answer = ReturnType<typeof fakeStream> | Error;
 function world(answers: Answer[], webrtcAvailable = true) {
   const requests: MediaRequest[] = [];
   const toasts: string[] = [];
-  const getUserMedia = vi.fn((config: MediaStreamConstraints) => {
-    void config;
+  const getUserMedia = vi.fn((_config: MediaStreamConstraints) => {
     const answer = answers.shift();
     if (answer === undefined) return new Promise<MediaStream>(() => undefined);
     return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
