@@ -66,7 +66,7 @@ describe("the call area", () => {
     inAct(() => {
       w.clients[1]?.channel.fire("started-speaking");
     });
-    expect(area().querySelector(".call-area__speaking")?.textContent?.trim()).toBe("User 9");
+    expect(area().querySelector(".call-area__speaking")?.textContent.trim()).toBe("User 9");
     inAct(() => {
       w.clients[1]?.channel.fire("stopped-speaking");
     });
