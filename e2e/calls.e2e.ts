@@ -1,5 +1,5 @@
 import type { Browser, Page } from "@playwright/test";
-import { alice, bob, carol, type DemoAccount } from "../fixtures/demo-accounts";
+import { bob, carol, type DemoAccount } from "../fixtures/demo-accounts";
 import type { DevServer } from "../src/testing/dev-server";
 import { seriousViolations } from "./axe";
 import { expect, mainPageIn, test } from "./fixtures";
@@ -170,6 +170,24 @@ test.describe("calls", () => {
     ).toEqual([false]);
     await expect.poll(() => energyOver(1500)).toBeLessThan(0.0001);
 
+    // Bob's video enlarges; closing the view keeps his tile playing.
+    const bobTile = app.locator(`.call-tile[data-user-id="${String(bobId)}"]`);
+    await bobTile.locator("video").click();
+    const enlarged = app.getByRole("dialog", { name: `${bob.name}'s video` });
+    await expect(enlarged).toBeVisible();
+    await expect
+      .poll(() =>
+        enlarged
+          .locator("video")
+          .first()
+          .evaluate((video: HTMLVideoElement) => video.getVideoPlaybackQuality().totalVideoFrames),
+      )
+      .toBeGreaterThan(5);
+    expect(await seriousViolations(app, ".dialog")).toEqual([]);
+    await app.keyboard.press("Escape");
+    await expect(enlarged).toHaveCount(0);
+    await expect(bobTile).toHaveCount(1);
+
     // Carol hangs up: the others' tiles drop her, and her page leaves the call.
     await carolPage.getByRole("button", { name: "Hang up" }).click();
     await expect(carolPage.getByRole("region", { name: "Call" })).toHaveCount(0);
@@ -203,5 +221,68 @@ test.describe("calls", () => {
     await app.locator(".thread-posts__header").getByRole("button", { name: "Leave the call" }).click();
     await expect(app.getByRole("region", { name: "Call" })).toHaveCount(0);
     await expect(peer.getByRole("region", { name: "Call" })).toContainText("(1 users)");
+  });
+
+  test("the media help stays while the browser refuses, and giving up joins nothing", async ({ app }) => {
+    // The browser refuses the first two asks, as after a click on "Block".
+    await app.evaluate(() => {
+      const devices = navigator.mediaDevices;
+      const real = devices.getUserMedia.bind(devices);
+      let refusals = 2;
+      devices.getUserMedia = (constraints) =>
+        refusals-- > 0
+          ? Promise.reject(new DOMException("Permission denied", "NotAllowedError"))
+          : real(constraints);
+    });
+    const release = await threadId(app, { title: "Release planning" });
+    await openThread(app, release);
+    const audioCall = app.locator(".thread-posts__header").getByRole("button", { name: "Audio call" });
+    await audioCall.click();
+    const help = app.getByRole("dialog", { name: "Please allow access to media" });
+    await expect(help).toBeVisible();
+    await expect(help).toContainText('Press "Allow" if you see this:');
+    await expect(app.getByText("NotAllowedError. Permission denied").first()).toBeVisible();
+    expect(await seriousViolations(app, ".dialog")).toEqual([]);
+    await expect(help.locator("img").first()).toHaveJSProperty("complete", true);
+    expect(
+      await help
+        .locator("img")
+        .first()
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0);
+
+    // Given up with Esc: no call, and the focus is back on the button.
+    await app.keyboard.press("Escape");
+    await expect(help).toHaveCount(0);
+    await expect(audioCall).toBeFocused();
+    await expect(app.getByRole("region", { name: "Call" })).toHaveCount(0);
+
+    // The next try is refused once more, then "Try again" gets the devices and the call starts.
+    await audioCall.click();
+    await expect(help).toBeVisible();
+    await help.getByRole("button", { name: "Try again" }).click();
+    await expect(help).toHaveCount(0);
+    await expect(app.getByRole("region", { name: "Call" })).toContainText("Calling...");
+    await app.getByRole("button", { name: "Hang up" }).click();
+    await expect(app.getByRole("region", { name: "Call" })).toHaveCount(0);
+  });
+
+  test("the hover card's call icon calls the user in their private chat", async ({ app, peer }) => {
+    const bobId = await userIdOf(peer);
+    const chat = await threadId(app, { pmWith: bobId });
+    await openThread(app, chat);
+    await app
+      .locator(`.user-hover-src[data-hover-user-id="${String(bobId)}"]`)
+      .first()
+      .hover();
+    const card = app.getByRole("dialog", { name: bob.name });
+    await card.getByRole("button", { name: "Video call" }).click();
+    await expect(app.getByRole("region", { name: "Call" })).toContainText(`${bob.name} (1 users)`);
+    // Bob's page hears of the call through the chat's call line.
+    await expect(
+      peer.locator(`.threads-list__row[data-thread-id="${String(chat)}"] .threads-list__call`),
+    ).toBeVisible();
+    await app.getByRole("button", { name: "Hang up" }).click();
+    await expect(app.getByRole("region", { name: "Call" })).toHaveCount(0);
   });
 });

@@ -399,6 +399,8 @@ function CallRemoteUserMax(props: EnlargedProps & DialogProps<undefined>): JSX.E
     };
   }, [opened]);
   useEffect(() => {
+    // Open now, and listening: the participant's channel may say so.
+    user.channel.fire("max-opened");
     // The call ended: the enlarged view goes with it.
     return call.channel.on("state", (state) => {
       if (state === State.None) props.close();
@@ -434,16 +436,13 @@ function CallRemoteUserMax(props: EnlargedProps & DialogProps<undefined>): JSX.E
   );
 }
 
-/** Enlarges the participant's video; "max-opened" and "max-closed" tell the participant's channel. */
+/** Enlarges the participant's video; the view tells the participant's channel "max-opened", this "max-closed". */
 export function openEnlarged(call: Call, user: Participant): void {
   const closed = openDialog<EnlargedProps, undefined>(
     CallRemoteUserMax,
     { call, user },
     { size: "large", label: `${user.name}'s video` },
   );
-  setTimeout(() => {
-    user.channel.fire("max-opened");
-  }, 0);
   void closed.then(() => {
     user.channel.fire("max-closed");
   });
