@@ -33,7 +33,7 @@ function joinBody(page: Page, thread = threadId) {
 }
 
 function callMessages(page: Page): Record<string, unknown>[] {
-  return page.transport.data("call") as Record<string, unknown>[];
+  return page.transport.data("call");
 }
 
 beforeEach(() => {
@@ -71,7 +71,7 @@ describe("joining and leaving a thread's call", () => {
       {
         type: "join",
         thread_id: threadId,
-        user: expect.objectContaining({ id: bob.id, client_id: b.client.id }),
+        user: expect.objectContaining({ id: bob.id, client_id: b.client.id }) as unknown,
       },
     ]);
     // Carol, not in the call, hears nothing of its signalling but sees the thread's call fields.
@@ -90,9 +90,7 @@ describe("joining and leaving a thread's call", () => {
     expect(statuses).toContain("calling");
 
     const list = await world.get("/threads/list", carol);
-    const listed = (list.json() as { threads: Record<string, unknown>[] }).threads.find(
-      (t) => t.id === threadId,
-    );
+    const listed = list.json<{ threads: Record<string, unknown>[] }>().threads.find((t) => t.id === threadId);
     expect(listed).toMatchObject({ call_count: 2, call_users_ids: [alice.id, bob.id] });
   });
 
@@ -113,7 +111,7 @@ describe("joining and leaving a thread's call", () => {
     // The one who left hears of it on every page, so that each ends the call and clears the away mark.
     expect(callMessages(b).at(-1)).toMatchObject({ type: "leave", user: { id: bob.id } });
     expect(callMessages(a)).toContainEqual(
-      expect.objectContaining({ type: "leave", user: expect.objectContaining({ id: bob.id }) }),
+      expect.objectContaining({ type: "leave", user: expect.objectContaining({ id: bob.id }) as unknown }),
     );
   });
 
