@@ -1,4 +1,4 @@
-// Writes the notification chimes to public/sounds/: short two-tone bells, rendered as 16-bit mono PCM
+// Writes the notification chimes and the call sounds to public/sounds/: short bells and tones, rendered as 16-bit mono PCM
 // and compressed as Opus in Ogg and as MP3 for browsers that play no Ogg. Needs `opusenc` (Debian's
 // opus-tools) and `lame`. Run with `npx tsx scripts/make-sounds.ts`; the output is the same on every run.
 import { execFileSync } from "node:child_process";
@@ -61,6 +61,11 @@ function wav(samples: Int16Array): Buffer {
   return out;
 }
 
+/** An inaudible note that only lengthens a looping sound: the pause before it starts again. */
+function pauseUntil(seconds: number): Note {
+  return { frequency: 1, start: seconds, length: 0.01 };
+}
+
 const sounds: Record<string, Note[]> = {
   // A private message: a gentle falling fifth, A5 then D5.
   pm: [
@@ -71,6 +76,38 @@ const sounds: Record<string, Note[]> = {
   mention: [
     { frequency: 659.25, start: 0, length: 0.3 },
     { frequency: 880, start: 0.11, length: 0.45 },
+  ],
+  // Calls. Ringing in: two quick double rings, then a pause; the calls loop it.
+  "phone-ring": [0, 0.12, 0.8, 0.92]
+    .flatMap((start) => [
+      { frequency: 1046.5, start, length: 0.16 },
+      { frequency: 1318.5, start: start + 0.02, length: 0.14 },
+    ])
+    .concat([pauseUntil(2.6)]),
+  // Calling out: a long low tone and a pause, as a line ringing at the other end.
+  "phone-rotary": [
+    { frequency: 440, start: 0, length: 1.2 },
+    { frequency: 480, start: 0, length: 1.2 },
+    pauseUntil(3),
+  ],
+  // Busy: short beeps.
+  "phone-off-hook": [0, 0.5, 1].map((start) => ({ frequency: 620, start, length: 0.25 })),
+  // The call ended here: a falling pair.
+  "phone-hang-up": [
+    { frequency: 659.25, start: 0, length: 0.25 },
+    { frequency: 440, start: 0.18, length: 0.4 },
+  ],
+  // A participant dropped: three falling notes.
+  "phone-disconnect": [
+    { frequency: 784, start: 0, length: 0.18 },
+    { frequency: 659.25, start: 0.14, length: 0.18 },
+    { frequency: 523.25, start: 0.28, length: 0.3 },
+  ],
+  // A call started in one of the user's threads.
+  "group-call": [
+    { frequency: 523.25, start: 0, length: 0.3 },
+    { frequency: 659.25, start: 0.12, length: 0.3 },
+    { frequency: 784, start: 0.24, length: 0.5 },
   ],
 };
 

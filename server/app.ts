@@ -14,6 +14,7 @@ import Fastify, {
 } from "fastify";
 import { SESSION_COOKIE, completeSession, findSession, registerAccess } from "./api/access";
 import { authRoutes } from "./api/auth";
+import { callRoutes, leaveCallHeldBy } from "./api/call";
 import type { AppContext } from "./api/context";
 import { devRoutes } from "./api/dev";
 import { feedRoutes } from "./api/feeds";
@@ -191,6 +192,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     },
     onClientClosed: (client) => {
       withdrawClientFiles(ctx, client.id);
+      leaveCallHeldBy(ctx, client);
     },
     heartbeatReplies: settings.sockHeartbeatReplies,
     runInstId: buildIdentity(settings.distDir, settings.frontendVersion),
@@ -366,6 +368,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     groupRoutes(scope, ctx);
     groupMemberRoutes(scope, ctx);
     rosterRoutes(scope, ctx);
+    callRoutes(scope, ctx);
     userRoutes(scope, ctx);
     userSettingsRoutes(scope, ctx);
     pollimoRoutes(scope, ctx);

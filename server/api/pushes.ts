@@ -8,7 +8,7 @@ import type { AppContext } from "./context";
 import { isTwoStepForbidden } from "./membership";
 import { postConcerns, readerTwoStep } from "./post-concerns";
 import { readMentionsUpTo } from "./mention-changes";
-import { idleThreadFields, lastPostFields, postEditRecord, postNotification } from "./records";
+import { lastPostFields, liveThreadFields, postEditRecord, postNotification } from "./records";
 
 interface Notice {
   row: ReaderListRow;
@@ -75,8 +75,7 @@ export function announcePost(ctx: AppContext, thread: ThreadRow, author: UserRow
         posts_count: reader.posts_count,
         time_updated: reader.time_updated,
         ...lastPostFields(reader, readerTwoStep(reader)),
-        ...idleThreadFields(),
-        p2p_files: ctx.sharedFiles.ofThread(reader.id),
+        ...liveThreadFields(ctx, reader.id),
       },
     });
   }

@@ -2,6 +2,8 @@
 // beyond them (e-mails, hashes, secrets) can reach an answer.
 
 import type { PostEditRecord, PostNotificationRecord } from "../../src/wire/realtime-records";
+import type { Calls } from "../realtime/calls";
+import type { SharedFiles } from "../sharing/shared-files";
 import type {
   GroupRecord,
   PostEventRecord,
@@ -71,9 +73,12 @@ export function lastPostFields(
   };
 }
 
-/** A thread's call while calls do not exist: nobody in a call. */
-export function idleThreadFields(): Pick<ThreadRecord, "call_count" | "call_started_by" | "call_users_ids"> {
-  return { call_count: 0, call_started_by: "", call_users_ids: [] };
+/** A thread's live state: its call as it stands, and the files its members offer. */
+export function liveThreadFields(
+  live: { realtime: { calls: Pick<Calls, "fields"> }; sharedFiles: Pick<SharedFiles, "ofThread"> },
+  threadId: number,
+): Pick<ThreadRecord, "call_count" | "call_started_by" | "call_users_ids" | "p2p_files"> {
+  return { ...live.realtime.calls.fields(threadId), p2p_files: live.sharedFiles.ofThread(threadId) };
 }
 
 function parseJson<T>(text: string | null, fallback: T): T {

@@ -8,7 +8,7 @@ import { ensureReaderState, requireTwoStepIfAsked, threadAccess } from "./member
 import { fmtText, idParams, idText, optionalIdText, optionalNumber } from "./params";
 import { readMentionsUpTo } from "./mention-changes";
 import { pushReadPosition } from "./pushes";
-import { asRows, groupRecord, idleThreadFields, lastPostFields, userRecord } from "./records";
+import { asRows, groupRecord, lastPostFields, liveThreadFields, userRecord } from "./records";
 
 const idListText = { type: "string", pattern: "^([0-9]{1,15}(,[0-9]{1,15})*)?$" } as const;
 
@@ -117,7 +117,7 @@ function threadRecord(
   members: readonly PublicUserRow[],
   groups: readonly ListedGroup[],
   user: UserRow,
-  files: ThreadRecord["p2p_files"],
+  live: Parameters<typeof liveThreadFields>[0],
 ): ThreadRecord {
   const partner = row.pm === 1 ? members.find((member) => member.id !== user.id) : undefined;
   return {
@@ -141,8 +141,7 @@ function threadRecord(
     time_created: row.time_created,
     time_updated: row.time_updated,
     ...lastPostFields(row, user),
-    ...idleThreadFields(),
-    p2p_files: files,
+    ...liveThreadFields(live, row.id),
     two_step_required: row.two_step_required === 1,
     history_mode: row.history_mode,
     history_start: row.history_start,
@@ -170,15 +169,7 @@ export function threadRecords(ctx: AppContext, user: UserRow, ids: readonly numb
   for (const group of threads.listGroups(ids)) addTo(groups, group.thread_id, group);
   return threads
     .listRows(user.id, ids)
-    .map((row) =>
-      threadRecord(
-        row,
-        members.get(row.id) ?? [],
-        groups.get(row.id) ?? [],
-        user,
-        ctx.sharedFiles.ofThread(row.id),
-      ),
-    );
+    .map((row) => threadRecord(row, members.get(row.id) ?? [], groups.get(row.id) ?? [], user, ctx));
 }
 
 /** How many threads of a long list are made at a time before other requests get their turn. */

@@ -91,6 +91,11 @@ export class Hub {
     return [...this.byUser.values()].flatMap((clients) => [...clients]);
   }
 
+  /** The user's connection with this id. */
+  clientOf(userId: number, clientId: string): Client | undefined {
+    return this.clientsOf(userId).find((client) => client.id === clientId);
+  }
+
   /** Sends to every connection of the user. */
   toUser(userId: number, message: ServerMessage): void {
     this.toUsers([userId], message);

@@ -1,4 +1,5 @@
 import { newPublicId } from "../security";
+import { Calls } from "./calls";
 import { Client, Hub, type SockAuth, type Transport } from "./hub";
 import { parseClientMessage } from "./messages";
 import { Presence, type PeersOf } from "./presence";
@@ -30,6 +31,7 @@ export interface RealtimeOptions {
 export class Realtime {
   readonly hub = new Hub();
   readonly presence: Presence;
+  readonly calls = new Calls();
   private closed = false;
 
   constructor(private readonly options: RealtimeOptions) {

@@ -12,7 +12,7 @@ import { requireUser, signedInOnly, type SignedIn } from "../api/access";
 import type { AppContext } from "../api/context";
 import { isTwoStepForbidden, threadAccess } from "../api/membership";
 import { CONFIRMATION_LIFETIME_MS, secondFactorDemand, type SecondFactorDemand } from "../api/second-factor";
-import { idleThreadFields, lastPostFields } from "../api/records";
+import { lastPostFields, liveThreadFields } from "../api/records";
 import type { SharedFile } from "./shared-files";
 
 const clientId = { type: "string", minLength: 1, maxLength: 64 } as const;
@@ -179,7 +179,7 @@ function signal(
 
 /** Every reader of the thread hears of its offered files in a "thread_update". */
 export function pushSharedFiles(ctx: AppContext, threadId: number): void {
-  const files = ctx.sharedFiles.ofThread(threadId);
+  const live = liveThreadFields(ctx, threadId);
   for (const reader of ctx.store.threads.readerRows(threadId)) {
     ctx.realtime.hub.toUser(reader.reader_id, {
       msg: "thread_update",
@@ -188,8 +188,7 @@ export function pushSharedFiles(ctx: AppContext, threadId: number): void {
         posts_count: reader.posts_count,
         time_updated: reader.time_updated,
         ...lastPostFields(reader, { two_step_enabled: reader.reader_two_step_enabled }),
-        ...idleThreadFields(),
-        p2p_files: files,
+        ...live,
       },
     });
   }

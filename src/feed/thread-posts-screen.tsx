@@ -11,7 +11,12 @@ import { MembersSummaryText } from "../people/thread-badges";
 import type { UsersPresence } from "../people/users-presence";
 import type { MsgThread } from "../store/msg-thread";
 import type { Post } from "../store/post";
-import { AUDIO_CALL_CLASS, TOGGLE_FAVORITE_CLASS, VIDEO_CALL_CLASS } from "../threads_list/list-marks";
+import {
+  AUDIO_CALL_CLASS,
+  DROP_CALL_CLASS,
+  TOGGLE_FAVORITE_CLASS,
+  VIDEO_CALL_CLASS,
+} from "../threads_list/list-marks";
 import { CalendarIcon, IconButton, LinkIcon, PencilIcon, TrashIcon } from "../ui/icons";
 import { useRefresh } from "../ui/refresh";
 import { BarControl, type BarField } from "../composer/bar-controls";
@@ -89,8 +94,23 @@ export function ShowThreadsButton(props: { panels: { show(): void } }): JSX.Elem
   );
 }
 
+/** `callControl`: leaving the thread's call while the user is in it, else joining it with audio or video. */
 function CallControl(props: { thread: MsgThread }): JSX.Element {
   const id = String(props.thread.id);
+  if (props.thread.iAmCallingHere()) {
+    return (
+      <span class="thread-posts__call">
+        <button
+          type="button"
+          class={`${DROP_CALL_CLASS} icon-button thread-posts__call-leave`}
+          data-thread-id={id}
+          title="Leave the call"
+        >
+          <PhoneIcon />
+        </button>
+      </span>
+    );
+  }
   return (
     <span class="thread-posts__call">
       <button type="button" class={`${AUDIO_CALL_CLASS} icon-button`} data-thread-id={id} title="Audio call">

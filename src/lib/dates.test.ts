@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { local } from "../testing/threads-test-kit";
-import { dateOnly, isoDate } from "./dates";
+import { dateOnly, isoDate, timeDelta } from "./dates";
 
 describe("dateOnly", () => {
   afterEach(() => {
@@ -34,5 +34,18 @@ describe("dateOnly", () => {
   it("writes the local date with two-digit months and days", () => {
     expect(isoDate(local(2025, 2, 3, 23, 59))).toBe("2025-02-03");
     expect(isoDate(local(2025, 12, 31, 0, 0))).toBe("2025-12-31");
+  });
+});
+
+describe("timeDelta", () => {
+  it.each([
+    [0, "00:00:00"],
+    [59_999, "00:00:59"],
+    [61_000, "00:01:01"],
+    [3_600_000 + 5_000, "01:00:05"],
+    [101 * 3_600_000, "101:00:00"],
+    [-5_000, "00:00:00"],
+  ])("%i ms reads %s", (ms, text) => {
+    expect(timeDelta(1_000_000, 1_000_000 + ms)).toBe(text);
   });
 });

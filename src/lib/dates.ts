@@ -36,3 +36,10 @@ export function dateOnly(date: Date, now: Date | number = Date.now()): string {
   if (day === startOfDayShifted(now, -1)) return "Yesterday";
   return isoDate(date);
 }
+
+/** The time between as hours:minutes:seconds; minutes and seconds in two digits, hours in at least two. */
+export function timeDelta(from: Date | number, to: Date | number): string {
+  const seconds = Math.max(0, Math.floor((new Date(to).getTime() - new Date(from).getTime()) / 1000));
+  const hours = Math.floor(seconds / 3600);
+  return `${twoDigits(hours)}:${twoDigits(Math.floor(seconds / 60) % 60)}:${twoDigits(seconds % 60)}`;
+}

@@ -37,7 +37,7 @@ describe("PageSounds", () => {
 describe("the main page's sounds", () => {
   it("wait for the page to be idle, then load", () => {
     const page = readFileSync(join(import.meta.dirname, "..", "..", "index.html"), "utf8");
-    document.body.innerHTML = [...page.matchAll(/<audio[^>]*><\/audio>/g)].map((m) => m[0]).join("");
+    document.body.innerHTML = [...page.matchAll(/<audio[^>]*>[\s\S]*?<\/audio>/g)].map((m) => m[0]).join("");
     const audios = [...document.querySelectorAll("audio")];
     expect(audios.length).toBeGreaterThan(0);
     expect(audios.map((audio) => audio.preload)).toEqual(audios.map(() => "none"));

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EventBus } from "../lib/bus";
-import type { Logger } from "../lib/logger";
 import type { RoutedMessageName } from "../net/realtime-channel";
 import type { MessagePayloads } from "../wire/realtime-messages";
 import { RealtimeDispatch, type RealtimeOwners } from "./realtime-dispatch";
@@ -14,12 +13,6 @@ function world() {
     (...args: unknown[]): void => {
       calls.push(args.length ? `${name} ${JSON.stringify(args[0])}` : name);
     };
-  const log: Logger = {
-    d: (text: string) => calls.push(`debug: ${text}`),
-    i: (text: string) => calls.push(`info: ${text}`),
-    w: (text: string) => calls.push(`warn: ${text}`),
-    e: (text: string) => calls.push(`error: ${text}`),
-  };
   const settings: ReturnType<RealtimeOwners["settings"]> = {
     set: record("settings.set"),
     set pollimoAttached(value: boolean) {
@@ -71,6 +64,7 @@ function world() {
       onMessage: record("sharing.onMessage"),
       setClientId: record("sharing.setClientId"),
     }),
+    call: owner("call", { onMessage: record("call.onMessage"), setClientId: record("call.setClientId") }),
   };
   const bus = new EventBus((name, error) => {
     throw new Error(`${name}: ${String(error)}`);
@@ -84,7 +78,6 @@ function world() {
     owners,
     catchUp: { afterLaterHandshake: record("catchUp.afterLaterHandshake") },
     bus,
-    log,
     leaveForLogin: record("leaveForLogin"),
     messageBox: record("messageBox"),
     setTwoStepEnabled: record("setTwoStepEnabled"),
@@ -101,8 +94,6 @@ function deliver<K extends RoutedMessageName>(
 ): void {
   dispatch.onMessage(name, payload);
 }
-
-const noOwner = (what: string) => `debug: Realtime: no owner in this build for ${what}, skipped`;
 
 const notification = {
   thread_id: 4,
@@ -158,7 +149,7 @@ const routes: { [K in RoutedMessageName]: [payload: MessagePayloads[K], told: st
     ['presence.onUserPresenceUpdate {"user_id":3,"presence":{"status":"away"}}'],
   ],
   roster_update: [undefined, ["roster.onRosterUpdate"]],
-  call: [{ type: "ring" }, [noOwner('"call"')]],
+  call: [{ type: "join", thread_id: 3 }, ['call.onMessage {"type":"join","thread_id":3}']],
   p2p: [
     { type: "receive", file_id: "f-1", user_id: 3, client_id: "c3" },
     ['sharing.onMessage {"type":"receive","file_id":"f-1","user_id":3,"client_id":"c3"}'],
@@ -253,11 +244,11 @@ describe("the connection's news", () => {
       ["presence.onDisconnect", "bus.state:changed"],
     ],
     [
-      "the first handshake gives sharing its client id and asks for the snooze",
+      "the first handshake gives calls and sharing its client id and asks for the snooze",
       (dispatch: RealtimeDispatch) => {
         dispatch.onFirstHandshake({ run_inst_id: "run-1", sock_version: "8", client_id: "c1" });
       },
-      [noOwner("the handshake's client id (calls)"), 'sharing.setClientId "c1"', "snooze.update"],
+      ['call.setClientId "c1"', 'sharing.setClientId "c1"', "snooze.update"],
     ],
     [
       "a later handshake catches up first, then asks for the snooze",
@@ -266,7 +257,7 @@ describe("the connection's news", () => {
       },
       [
         'catchUp.afterLaterHandshake {"run_inst_id":"run-2","sock_version":"8","client_id":"c2"}',
-        noOwner("the handshake's client id (calls)"),
+        'call.setClientId "c2"',
         'sharing.setClientId "c2"',
         "snooze.update",
       ],

@@ -1,10 +1,8 @@
 import type { EventBus } from "../lib/bus";
-import type { Logger } from "../lib/logger";
 import type { RealtimeSink, RoutedMessageName } from "../net/realtime-channel";
 import type { ThreadsData } from "../store/threads-data";
 import type { MessageHandlers, MessagePayloads } from "../wire/realtime-messages";
 import type { HandshakeRecord } from "../wire/realtime-records";
-import { noOwnerInThisBuild } from "./owners-not-in-build";
 import type { ReconnectCatchUp } from "./reconnect-catch-up";
 
 // What the routing calls on each owner, in the owners' own words: the owners live in features above this
@@ -31,6 +29,11 @@ interface SettingsOwner {
   pollimoAttached: boolean;
   pollimoName: string;
   pollimoEmail: string;
+}
+
+interface CallOwner {
+  onMessage(payload: MessagePayloads["call"]): void;
+  setClientId(id: string): void;
 }
 
 interface RemindsOwner {
@@ -73,13 +76,14 @@ export interface RealtimeOwners {
   reminds: () => RemindsOwner;
   /** Peer file sharing: its signalling, and this connection's client id. */
   sharing: () => SharingOwner;
+  /** Calls: their signalling, and this connection's client id. */
+  call: () => CallOwner;
 }
 
 export interface RealtimeDispatchDeps {
   owners: RealtimeOwners;
   catchUp: Pick<ReconnectCatchUp, "afterLaterHandshake">;
   bus: Pick<EventBus, "broadcast">;
-  log: Logger;
   /** The session has ended: leave the page for the login. */
   leaveForLogin: () => void;
   /** A blocking message box. */
@@ -94,7 +98,7 @@ export interface RealtimeDispatchDeps {
 type RoutingTable = Pick<MessageHandlers, RoutedMessageName>;
 
 function routingTable(deps: RealtimeDispatchDeps): RoutingTable {
-  const { owners, bus, log } = deps;
+  const { owners, bus } = deps;
   return {
     unauthorized: () => {
       deps.leaveForLogin();
@@ -172,8 +176,8 @@ function routingTable(deps: RealtimeDispatchDeps): RoutingTable {
     remind_notification: (data) => {
       owners.reminds().onRemindNotification(data);
     },
-    call: () => {
-      noOwnerInThisBuild(log, '"call"');
+    call: (data) => {
+      owners.call().onMessage(data);
     },
     p2p: (data) => {
       owners.sharing().onMessage(data);
@@ -219,7 +223,7 @@ export class RealtimeDispatch implements RealtimeSink {
 
   /** The services that identify this connection, or ask for what changed on the server meanwhile. */
   private afterEveryHandshake(handshake: HandshakeRecord): void {
-    noOwnerInThisBuild(this.deps.log, "the handshake's client id (calls)");
+    this.deps.owners.call().setClientId(handshake.client_id);
     this.deps.owners.sharing().setClientId(handshake.client_id);
     this.deps.owners.snooze().update();
   }

@@ -95,6 +95,7 @@ async function openPage(user: DemoAccount, on: DevServer = server): Promise<Page
       snooze: () => ({ onMessage: () => undefined, update: () => undefined }),
       reminds: () => ({ onRemindNotification: () => undefined }),
       sharing: () => ({ onMessage: () => undefined, setClientId: () => undefined }),
+      call: () => ({ onMessage: () => undefined, setClientId: () => undefined }),
     },
     catchUp: new ReconnectCatchUp({
       session,
@@ -106,7 +107,6 @@ async function openPage(user: DemoAccount, on: DevServer = server): Promise<Page
       log: quiet,
     }),
     bus,
-    log: quiet,
     leaveForLogin: () => undefined,
     messageBox: () => undefined,
     setTwoStepEnabled: () => undefined,

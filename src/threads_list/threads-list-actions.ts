@@ -34,6 +34,9 @@ export const OPENING_MARK_MS = 350;
 export const LOADING_TEXT_MS = 5000;
 export const HIDE_MIN_MS = 300;
 export const MARK_DEBOUNCE_MS = 1000;
+/** A call button of a user without a private chat with them. */
+export const NO_CHAT_FOR_CALL_TEXT =
+  "You must initiate chat before call<br>To initiate chat - send message to user";
 
 export interface ThreadsListActionsDeps {
   doc: Document;
@@ -211,7 +214,7 @@ export class ThreadsListActions {
         ? this.deps.threads.findPmThread(userId)
         : this.deps.threads.findThread(threadId ?? 0);
     if (!thread) {
-      this.deps.errorToast("You must initiate chat before call<br>To initiate chat - send message to user");
+      this.deps.errorToast(NO_CHAT_FOR_CALL_TEXT);
       return;
     }
     const action = button.classList.contains(DROP_CALL_CLASS)

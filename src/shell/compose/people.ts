@@ -75,7 +75,7 @@ export class PeopleServices extends Area {
           openPmThread(this.pmDeps(), user);
         },
         startCall: (userId, video) => {
-          this.root.shell.callAskedFor(`${video ? "video" : "audio"} to user ${String(userId)}`);
+          this.root.calls.callUser(userId, video ? "video" : "audio");
         },
         openActivity: (userId) => {
           dialogs.openUserActivity(userId);
@@ -186,7 +186,7 @@ export class PeopleServices extends Area {
             openPmThread(this.pmDeps(), user);
           },
           startCall: (userId, video) => {
-            this.root.shell.callAskedFor(`${video ? "video" : "audio"} to user ${String(userId)}`);
+            this.root.calls.callUser(userId, video ? "video" : "audio");
           },
           openUserCard: (userId) => {
             this.root.shell.navService.showUserProfilePopup(userId);

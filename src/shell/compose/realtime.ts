@@ -29,6 +29,7 @@ export class RealtimeServices extends Area {
           settings: () => this.root.attention.settings,
           snooze: () => this.root.attention.snooze,
           sharing: () => this.root.sharing,
+          call: () => this.root.calls.gate,
           reminds: () => ({
             onRemindNotification: (payload) => {
               this.root.attention.withReminds((reminds) => {
@@ -49,7 +50,6 @@ export class RealtimeServices extends Area {
           log,
         }),
         bus: this.root.core.bus,
-        log,
         leaveForLogin: () => {
           this.root.core.leaveAfterSessionEnd();
         },

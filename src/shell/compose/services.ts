@@ -1,5 +1,6 @@
 import { appValuesFor } from "../../platform/page-values";
 import { AttentionServices } from "./attention";
+import { CallServices } from "./calls";
 import { CoreServices } from "./core";
 import { DialogServices } from "./dialogs";
 import { FeedServices } from "./feed";
@@ -26,6 +27,7 @@ export class Services {
   readonly dialogs: DialogServices;
   readonly uploads: UploadsServices;
   readonly sharing: SharingServices;
+  readonly calls: CallServices;
 
   constructor(readonly context: PageContext) {
     this.core = new CoreServices(this);
@@ -38,6 +40,7 @@ export class Services {
     this.dialogs = new DialogServices(this);
     this.uploads = new UploadsServices(this);
     this.sharing = new SharingServices(this);
+    this.calls = new CallServices(this);
   }
 }
 

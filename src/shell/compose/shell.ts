@@ -415,9 +415,4 @@ export class ShellServices extends Area {
       }),
     );
   }
-
-  /** Calls come with their own issue; until then a call button only says what it asked for. */
-  callAskedFor(what: string): void {
-    getLogger("calls").d(`Call ${what} asked for; calls are not in this build`);
-  }
 }

@@ -51,7 +51,7 @@ export class ThreadsServices extends Area {
             else this.root.shell.navService.showThreadEdit(thread.id);
           },
           call: (thread, action) => {
-            this.root.shell.callAskedFor(`${action} in thread ${String(thread.id)}`);
+            this.root.calls.press(thread, action);
           },
         }),
     );
@@ -129,6 +129,7 @@ export class ThreadsServices extends Area {
         log: getLogger("threads"),
         user: () => this.root.core.session.user,
         twoStepEnabled: () => this.root.core.session.user?.two_step_enabled ?? false,
+        isTalkingIn: (threadId) => this.root.calls.gate.isTalkingIn(threadId),
         anchor: () => addressAnchor(this.page.location.hash),
         isOnline: this.page.isOnline,
         shownThreadId: () => shown("posts", "th_id"),
