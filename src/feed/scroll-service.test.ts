@@ -44,6 +44,7 @@ function world(): World {
   });
   const feed = document.createElement("div");
   document.body.append(feed);
+  scrollManager.setPostsContainer(feed);
   const w: World = {
     lines,
     scrollManager,
@@ -117,6 +118,24 @@ describe("waiting for a post", () => {
     addPost(w, 300, 9);
     await vi.advanceTimersByTimeAsync(100);
     expect(wait.state).toBe("done");
+  });
+
+  it("waits for the post in the open feed, not for one of the same number in a feed that leaves", async () => {
+    const w = world();
+    const leaving = w.feed;
+    addPost(w, 40, 63);
+    w.feed = document.createElement("div");
+    document.body.append(w.feed);
+    w.scrollManager.setPostsContainer(w.feed);
+    const byNumber = track(w.service.WaitAndScrollToPost(63, "post_no"));
+    const byId = track(w.service.WaitAndScrollToPost(40));
+    await vi.advanceTimersByTimeAsync(250);
+    expect([byNumber.state, byId.state]).toEqual(["pending", "pending"]);
+    expect(leaving.querySelector(`.${ATTENTION_POST}`)).toBeNull();
+    const row = addPost(w, 41, 63);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(byNumber.state).toBe("done");
+    expect(row.classList.contains(ATTENTION_POST)).toBe(true);
   });
 
   it("looks again every interval until the post comes", async () => {

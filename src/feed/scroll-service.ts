@@ -52,12 +52,18 @@ export class ScrollService {
 
   constructor(private readonly deps: ScrollServiceDeps) {}
 
-  /** The element of a post in the feed, by its id or by its number in the thread. */
+  /**
+   * The element of a post in the open feed, by its id or by its number in the thread. Only the open
+   * feed counts: while threads switch, the feed that leaves may still hold a post of the same number.
+   */
   findPostElement(key: number, kind: PostKeyKind = "post_id"): HTMLElement | undefined {
-    const doc = this.deps.doc;
-    if (kind === "post_id") return doc.getElementById(POST_ID_PREFIX + String(key)) ?? undefined;
-    if (!Number.isInteger(key)) return undefined;
-    return doc.querySelector<HTMLElement>(`.${POST_ROOT}[${POST_NO_ATTR}="${String(key)}"]`) ?? undefined;
+    const feed = this.deps.scrollManager.container;
+    if (!feed || !Number.isInteger(key)) return undefined;
+    const selector =
+      kind === "post_id"
+        ? `[id="${POST_ID_PREFIX}${String(key)}"]`
+        : `.${POST_ROOT}[${POST_NO_ATTR}="${String(key)}"]`;
+    return feed.querySelector<HTMLElement>(selector) ?? undefined;
   }
 
   /** Waits for the post's element to appear, then jumps to it; fails when it does not come in time. */
