@@ -2,14 +2,7 @@ import type { Page } from "@playwright/test";
 import { alice } from "../fixtures/demo-accounts";
 import { seriousViolations } from "./axe";
 import { composerField } from "./composer-field";
-import type { DevServer } from "../src/testing/dev-server";
-import { expect, mainPageIn, ownServer, test as shared } from "./fixtures";
-
-/**
- * These journeys read, post to and open the seed's threads whose unread counts other journeys check: they
- * get a development server of their own.
- */
-const test = shared.extend<object, { server: DevServer }>({ server: ownServer });
+import { expect, mainPageIn, test } from "./fixtures";
 
 // The seed's threads and users these journeys use (see server/seed/demo.ts).
 const RELEASE_PLANNING = 2;

@@ -1,7 +1,7 @@
 import { alice } from "../fixtures/demo-accounts";
 import { expect, test } from "./fixtures";
 
-// The workers' development servers run in debug mode, so the page exposes its services for the console.
+// The journeys' development servers run in debug mode, so the page exposes its services for the console.
 
 interface InspectedWindow {
   services: {

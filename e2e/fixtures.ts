@@ -72,30 +72,24 @@ export async function keepGravatarLocal(context: BrowserContext): Promise<void> 
 }
 
 interface Fixtures {
+  /**
+   * The development server of this journey, on a fresh demo data file, in debug mode: what one journey
+   * reads, posts or changes never meets another one.
+   */
+  server: DevServer;
   /** The main page, signed in as Alice. */
   app: Page;
   /** A second browser context, signed in as Bob, on the main page. */
   peer: Page;
 }
 
-interface WorkerFixtures {
-  /** The development server of this worker, on a fresh demo data file. */
-  server: DevServer;
-}
-
-/** A development server per worker, on a fresh demo data file, in debug mode. */
-export const ownServer = [
+export const test = base.extend<Fixtures>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
-  async ({}, use: (server: DevServer) => Promise<void>) => {
+  server: async ({}, use) => {
     const server = await DevServer.launch({ QUIBRO_DEBUG: "1" });
     await use(server);
     await server.dispose();
   },
-  { scope: "worker" as const },
-] satisfies [unknown, { scope: "worker" }];
-
-export const test = base.extend<Fixtures, WorkerFixtures>({
-  server: ownServer,
   context: async ({ context }, use) => {
     await keepGravatarLocal(context);
     await use(context);
