@@ -40,18 +40,37 @@ function p95(values: readonly number[]): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] ?? Number.NaN;
 }
 
-async function timeEach(
+interface Timing {
+  median: number;
+  p95: number;
+}
+
+async function timed(run: () => unknown): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+/**
+ * Times each way of running the queries 50 times, the ways taking turns query by query, so that a
+ * drift of the machine's load or of its caches during the run falls on all of them alike.
+ */
+async function timeInTurns<K extends string>(
   queries: readonly string[],
-  run: (query: string) => unknown,
-): Promise<{ median: number; p95: number }> {
-  const times: number[] = [];
+  ways: Record<K, (query: string) => unknown>,
+): Promise<Record<K, Timing>> {
+  const names = Object.keys(ways) as K[];
+  const times = new Map<K, number[]>(names.map((name) => [name, []]));
   for (let n = 0; n < QUERIES; n++) {
     const query = queries[n % queries.length] ?? "";
-    const start = performance.now();
-    await run(query);
-    times.push(performance.now() - start);
+    for (const name of names) times.get(name)?.push(await timed(() => ways[name](query)));
   }
-  return { median: median(times), p95: p95(times) };
+  const result = {} as Record<K, Timing>;
+  for (const name of names) {
+    const values = times.get(name) ?? [];
+    result[name] = { median: median(values), p95: p95(values) };
+  }
+  return result;
 }
 
 const ms = (value: number): string => `${value.toFixed(2)} ms`;
@@ -90,23 +109,33 @@ const bench: Benchmark = {
         // One round first, untimed: the pages of the data file are read in before any figure.
         for (const query of queries)
           await signed(`${server.url}/posts/search?q=${encodeURIComponent(query)}`);
-        const served = await timeEach(queries, async (query) => {
-          const answer = await signed(`${server.url}/posts/search?q=${encodeURIComponent(query)}&limit=50`);
-          if (!answer.ok) throw new Error(`search failed: ${answer.status}`);
-          await answer.json();
-        });
-        const direct = await timeEach(queries, (query) => {
-          const match = allWordsMatch(searchWords(query)) ?? "";
-          posts.search({ viewer, twoStep: false, match, thread: null, order: "time", limit: 50, offset: 0 });
-        });
-        const matched = await timeEach(queries, (query) => {
-          const match = allWordsMatch(searchWords(query)) ?? "";
-          matchOnly.pluck().all(match);
-          matchCount.pluck().get(match);
-        });
-        const scan = await timeEach(queries, (query) => {
-          like.pluck().all(`%${query}%`);
-          likeCount.pluck().get(`%${query}%`);
+        const { served, direct, matched, scan } = await timeInTurns(queries, {
+          served: async (query) => {
+            const answer = await signed(`${server.url}/posts/search?q=${encodeURIComponent(query)}&limit=50`);
+            if (!answer.ok) throw new Error(`search failed: ${answer.status}`);
+            await answer.json();
+          },
+          direct: (query) => {
+            const match = allWordsMatch(searchWords(query)) ?? "";
+            posts.search({
+              viewer,
+              twoStep: false,
+              match,
+              thread: null,
+              order: "time",
+              limit: 50,
+              offset: 0,
+            });
+          },
+          matched: (query) => {
+            const match = allWordsMatch(searchWords(query)) ?? "";
+            matchOnly.pluck().all(match);
+            matchCount.pluck().get(match);
+          },
+          scan: (query) => {
+            like.pluck().all(`%${query}%`);
+            likeCount.pluck().get(`%${query}%`);
+          },
         });
         figures.push(
           {
