@@ -12,6 +12,7 @@ import type { ComposerScreen } from "../composer/base-text-input-init";
 import { BellIcon } from "../ui/icons";
 import { CloseButton, openDialog, type DialogProps } from "../ui/dialogs";
 import { Spinner } from "../ui/spinner";
+import { useTextFold, type FoldLimits } from "../ui/text-fold";
 import type { MentionKindName } from "../wire/records";
 import type { LoadedMention, Mentions } from "./mentions";
 import { MentionsCtrl, type MentionsCtrlDeps } from "./mentions-ctrl";
@@ -21,8 +22,7 @@ import "./mentions.css";
 /** A scrolling of the list has come to rest once it has been still this long. */
 const SCROLL_REST_MS = 150;
 /** Texts longer than this, or with more lines, fold behind "Show more". */
-const FOLD_CHARACTERS = 400;
-const FOLD_LINES = 6;
+const FOLD: FoldLimits = { characters: 400, lines: 6 };
 
 const KIND_BUTTONS: readonly [MentionKindName, string][] = [
   ["mention", "Mentions"],
@@ -44,10 +44,6 @@ export interface MentionsDialogProps extends Omit<MentionsCtrlDeps, "changed" | 
   onRefresh: (listener: () => void) => () => void;
 }
 
-function isLong(text: string): boolean {
-  return text.length > FOLD_CHARACTERS || text.split("\n").length > FOLD_LINES;
-}
-
 interface RowProps {
   record: LoadedMention;
   ctrl: MentionsCtrl;
@@ -57,8 +53,7 @@ interface RowProps {
 
 function MentionRow(props: RowProps): JSX.Element {
   const { record, ctrl, dialog } = props;
-  const [unfolded, setUnfolded] = useState(false);
-  const long = isLong(record.text);
+  const fold = useTextFold(record.text, FOLD, "mentions__fold");
   const author = {
     id: record.user_id,
     name: record.user_name,
@@ -106,23 +101,10 @@ function MentionRow(props: RowProps): JSX.Element {
           ) : null}
         </div>
         <div
-          class={
-            long && !unfolded ? "mentions__text post-text mentions__text--folded" : "mentions__text post-text"
-          }
+          class={fold.folded ? "mentions__text post-text mentions__text--folded" : "mentions__text post-text"}
           dangerouslySetInnerHTML={{ __html: dialog.linkyRaw(record.text, record) }}
         />
-        {long ? (
-          <button
-            type="button"
-            class="mentions__fold"
-            aria-expanded={unfolded}
-            onClick={() => {
-              setUnfolded(!unfolded);
-            }}
-          >
-            {unfolded ? "Show less" : "Show more"}
-          </button>
-        ) : null}
+        {fold.button}
         <div class="mentions__links">
           <a
             class="mentions__open"

@@ -17,6 +17,7 @@ import { friendlyDate } from "../feed/text-filters";
 import { CloseButton, openDialog, type DialogProps } from "../ui/dialogs";
 import { SearchIcon } from "../ui/icons";
 import { Pager } from "../ui/pager";
+import { useTextFold, type FoldLimits } from "../ui/text-fold";
 import { SearchCtrl, type FoundPost, type SearchOrderType } from "./search-ctrl";
 import "./search.css";
 
@@ -40,14 +41,9 @@ export interface SearchProps {
 
 const FOCUS_DELAY_MS = 100;
 /** Texts longer than this, or with more lines, fold behind "Show more". */
-const FOLD_CHARACTERS = 600;
-const FOLD_LINES = 8;
+const FOLD: FoldLimits = { characters: 600, lines: 8 };
 
 const ORDER_LABELS: Record<SearchOrderType, string> = { time: "Newest first", relevance: "Best match" };
-
-function isLong(text: string): boolean {
-  return text.length > FOLD_CHARACTERS || text.split("\n").length > FOLD_LINES;
-}
 
 function editedNote(post: FoundPost): string {
   if (post.time_edited === null) return "";
@@ -80,6 +76,7 @@ function ThreadLink(props: { post: FoundPost; close: () => void }): JSX.Element 
 
 function FoundPostEntry(props: FoundPostProps): JSX.Element {
   const { post, dialog } = props;
+  const fold = useTextFold(post.text, FOLD, "search__fold");
   if (dialog.isUserBlocked(post.user_id)) {
     return (
       <li class="search__post search__post--blocked">
@@ -88,8 +85,6 @@ function FoundPostEntry(props: FoundPostProps): JSX.Element {
       </li>
     );
   }
-  const [unfolded, setUnfolded] = useState(false);
-  const long = isLong(post.text);
   const html = matchHighlite(splitByParagraph(dialog.linkyRaw(post.text, post)), props.query);
   const author = {
     id: post.user_id,
@@ -115,21 +110,10 @@ function FoundPostEntry(props: FoundPostProps): JSX.Element {
         {post.reply_to === null ? null : <span class="search__re">Re:</span>}
       </div>
       <div
-        class={long && !unfolded ? "search__text post-text search__text--folded" : "search__text post-text"}
+        class={fold.folded ? "search__text post-text search__text--folded" : "search__text post-text"}
         dangerouslySetInnerHTML={{ __html: html }}
       />
-      {long ? (
-        <button
-          type="button"
-          class="search__fold"
-          aria-expanded={unfolded}
-          onClick={() => {
-            setUnfolded(!unfolded);
-          }}
-        >
-          {unfolded ? "Show less" : "Show more"}
-        </button>
-      ) : null}
+      {fold.button}
       <ThreadLink post={post} close={props.close} />
     </li>
   );

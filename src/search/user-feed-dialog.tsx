@@ -20,6 +20,7 @@ import type { UsersPresence } from "../people/users-presence";
 import { isFolding, type Post } from "../store/post";
 import { openDialog, type DialogProps } from "../ui/dialogs";
 import { Spinner } from "../ui/spinner";
+import { useTextFold, type FoldLimits } from "../ui/text-fold";
 import type { PostFileRecord } from "../wire/records";
 import { FeedService } from "./feed-service";
 import { FEED_FAILED_TEXT, UserFeedCtrl, type UserFeedDeps } from "./user-feed-ctrl";
@@ -37,14 +38,9 @@ export interface UserFeedProps extends Omit<UserFeedDeps, "changed"> {
 }
 
 /** Texts longer than this, or with more lines, fold behind "Show more". */
-const FOLD_CHARACTERS = 600;
-const FOLD_LINES = 8;
+const FOLD: FoldLimits = { characters: 600, lines: 8 };
 /** The list asks for older posts when scrolled this close to its top. */
 const TOP_PX = 4;
-
-function isLong(text: string): boolean {
-  return text.length > FOLD_CHARACTERS || text.split("\n").length > FOLD_LINES;
-}
 
 /** Where a file of a post links: uploads on the file server, other files at their own web address. */
 export function fileLink(file: PostFileRecord, fileServerUrl: string): string | undefined {
@@ -81,9 +77,8 @@ interface EntryProps {
 }
 
 function FeedEntry({ post, ctrl, props, close }: EntryProps): JSX.Element {
-  const [unfolded, setUnfolded] = useState(false);
   const feed = ctrl.feed;
-  const long = isLong(post.text);
+  const fold = useTextFold(post.text, FOLD, "user-feed__fold");
   const replied = ctrl.replyRef(post);
   const label = editedPostLabel(post);
   const author = {
@@ -163,24 +158,11 @@ function FeedEntry({ post, ctrl, props, close }: EntryProps): JSX.Element {
       </div>
       <div
         class={
-          long && !unfolded
-            ? "user-feed__text post-text user-feed__text--folded"
-            : "user-feed__text post-text"
+          fold.folded ? "user-feed__text post-text user-feed__text--folded" : "user-feed__text post-text"
         }
         dangerouslySetInnerHTML={{ __html: splitByParagraph(props.linkyRaw(post.text, post)) }}
       />
-      {long ? (
-        <button
-          type="button"
-          class="user-feed__fold"
-          aria-expanded={unfolded}
-          onClick={() => {
-            setUnfolded(!unfolded);
-          }}
-        >
-          {unfolded ? "Show less" : "Show more"}
-        </button>
-      ) : null}
+      {fold.button}
       {post.files.map((file, index) => (
         <FileLine key={index} file={file} fileServerUrl={props.fileServerUrl} />
       ))}
