@@ -3,6 +3,39 @@ import { useId, useState } from "preact/hooks";
 import { TOGGLE_FAVORITE_CLASS } from "../threads_list/list-marks";
 import type { ThreadSettingsController } from "./thread-settings-controller";
 
+/** A press that shows or hides the section below it. */
+function SectionToggle(props: {
+  shown: boolean;
+  toggle: () => void;
+  class?: string | undefined;
+  children: string;
+}): JSX.Element {
+  return (
+    <button
+      type="button"
+      class={`thread-dialog__link${props.class === undefined ? "" : ` ${props.class}`}`}
+      aria-expanded={props.shown}
+      onClick={props.toggle}
+    >
+      {props.children}
+    </button>
+  );
+}
+
+/** The answers to a question of the tab: "Yes" goes ahead, "No" takes the question back. */
+function YesNo(props: { yes: () => void; no: () => void; yesClass?: string }): JSX.Element {
+  return (
+    <>
+      <button type="button" class={`button${props.yesClass ?? ""}`} onClick={props.yes}>
+        Yes
+      </button>{" "}
+      <button type="button" class="button" onClick={props.no}>
+        No
+      </button>
+    </>
+  );
+}
+
 /** The "Chat settings" tab: what the signed-in user sets for themselves on the thread. */
 export function SettingsTab(props: { ctrl: ThreadSettingsController; close: () => void }): JSX.Element {
   const { ctrl } = props;
@@ -101,16 +134,15 @@ export function SettingsTab(props: { ctrl: ThreadSettingsController; close: () =
 
       {!thread.pm && (
         <div>
-          <button
-            type="button"
-            class={`thread-dialog__link${member ? "" : " thread-settings__greyed"}`}
-            aria-expanded={leaveShown}
-            onClick={() => {
+          <SectionToggle
+            shown={leaveShown}
+            toggle={() => {
               setLeaveShown(!leaveShown);
             }}
+            class={member ? undefined : "thread-settings__greyed"}
           >
             Leave this chat
-          </button>
+          </SectionToggle>
           {leaveShown && (
             <div class="thread-settings__answer">
               {isAdmin ? (
@@ -124,22 +156,13 @@ export function SettingsTab(props: { ctrl: ThreadSettingsController; close: () =
                       (Therefore leaving chat will have no visible effect)
                     </p>
                   )}
-                  <button
-                    type="button"
-                    class={`button${ctrl.quitBtnDisable ? " thread-settings__dimmed" : ""}`}
-                    onClick={() => void ctrl.quitFromThread()}
-                  >
-                    Yes
-                  </button>{" "}
-                  <button
-                    type="button"
-                    class="button"
-                    onClick={() => {
+                  <YesNo
+                    yes={() => void ctrl.quitFromThread()}
+                    no={() => {
                       setLeaveShown(false);
                     }}
-                  >
-                    No
-                  </button>
+                    yesClass={ctrl.quitBtnDisable ? " thread-settings__dimmed" : ""}
+                  />
                 </>
               ) : (
                 <p>
@@ -153,16 +176,14 @@ export function SettingsTab(props: { ctrl: ThreadSettingsController; close: () =
       )}
 
       <div>
-        <button
-          type="button"
-          class="thread-dialog__link"
-          aria-expanded={historyShown}
-          onClick={() => {
+        <SectionToggle
+          shown={historyShown}
+          toggle={() => {
             setHistoryShown(!historyShown);
           }}
         >
           Remove your history
-        </button>
+        </SectionToggle>
         {historyShown && (
           <div class="thread-settings__answer">
             <label class="thread-dialog__label" for={`${id}-from`}>
@@ -199,34 +220,26 @@ export function SettingsTab(props: { ctrl: ThreadSettingsController; close: () =
                 {history.error}
               </p>
             )}
-            <button type="button" class="button" onClick={() => void ctrl.remove()}>
-              Yes
-            </button>{" "}
-            <button
-              type="button"
-              class="button"
-              onClick={() => {
+            <YesNo
+              yes={() => void ctrl.remove()}
+              no={() => {
                 setHistoryShown(false);
               }}
-            >
-              No
-            </button>
+            />
           </div>
         )}
       </div>
 
       {ctrl.groupsAdmin.length > 0 && (
         <div>
-          <button
-            type="button"
-            class="thread-dialog__link"
-            aria-expanded={groupsShown}
-            onClick={() => {
+          <SectionToggle
+            shown={groupsShown}
+            toggle={() => {
               setGroupsShown(!groupsShown);
             }}
           >
             Manage groups in this chat
-          </button>
+          </SectionToggle>
           <p class="thread-settings__hint">
             Users in groups can lose access to chat when you remove these groups.
           </p>
@@ -253,19 +266,13 @@ export function SettingsTab(props: { ctrl: ThreadSettingsController; close: () =
                   <p>
                     If you remove all these groups, you can lose access to this chat. Do you want to continue?
                   </p>
-                  <button type="button" class="button" onClick={() => void ctrl.tryRemoveGroups(true)}>
-                    Yes
-                  </button>{" "}
-                  <button
-                    type="button"
-                    class="button"
-                    onClick={() => {
+                  <YesNo
+                    yes={() => void ctrl.tryRemoveGroups(true)}
+                    no={() => {
                       ctrl.groupRemoveWarning = false;
                       setGroupsShown(true);
                     }}
-                  >
-                    No
-                  </button>
+                  />
                 </div>
               )}
             </div>
