@@ -922,17 +922,20 @@ describe("real-time thread events", () => {
     expect(queryOf(w.backend.last("/thread/1/posts/range"))).toEqual({ range: "-1x-1", fmt: "v2" });
   });
 
-  it("loads nothing more when the send whose echo it skipped succeeds", async () => {
+  it("loads nothing more when the send whose echo it skipped succeeds, and draws the post it answered", async () => {
     const { w } = await openThread();
     const sending = w.data.sendMessage(1, { text: "mine", sender_ref: 77 });
     w.data.onThreadUpdate(update({ posts_count: 11, last_msg_author_id: ME.id, last_sender_ref: "77" }));
     await settle();
+    const drawsBefore = countEvents(w.events, "update:posts:feed");
     w.twoStep
       .only()
       .resolve({ post: makePost({ id: 500, in_thread_no: 11, user_id: ME.id, sender_ref: 77 }) });
     await sending;
     await settle();
     expect(w.backend.last("/thread/1/posts/range")).toBeUndefined();
+    // No echo comes after the answer: the feed must be drawn for the answer itself.
+    expect(countEvents(w.events, "update:posts:feed")).toBeGreaterThan(drawsBefore);
   });
 
   it("does not take the post being sent for a failed one when others' posts are loaded meanwhile", async () => {

@@ -649,6 +649,8 @@ export class ThreadsData implements ThreadRegistry {
       thread.onPostMessageResponse(answer);
       thread.addPostOnSendResponse(answer);
       post.sendingPostToReplace = placeholder;
+      // The echo of the send may have come before this answer: then nothing else draws the post.
+      this.deps.bus.broadcast("update:posts:feed", undefined);
       setTimeout(() => {
         thread.removePost(placeholder);
       }, 20);
