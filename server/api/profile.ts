@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import type { ActivityRecord } from "../../src/wire/records";
 import { HttpError } from "../http-error";
 import { hashPassword, verifyPassword } from "../security";
 import type { ActivityType, ActivityViewRow } from "../store/activity";
@@ -122,24 +123,12 @@ function sessionEntry(session: SessionRow, currentId: string): Record<string, un
   };
 }
 
-interface ActivityAnswerEntry {
-  type: string;
-  time: string;
-  thread_id?: number;
-  post_id?: number;
-  pm?: boolean;
-  title?: string;
-  ip?: string;
-  os?: string;
-  browser?: string;
-}
-
 /**
  * A recorded step as the viewer sees it: the user's own with the session's address, system and
  * browser; another's with the system only, which is all the dialog shows of it.
  */
-function stepEntry(step: ActivityViewRow, own: boolean): ActivityAnswerEntry {
-  const entry: ActivityAnswerEntry = { type: step.type, time: step.time };
+function stepEntry(step: ActivityViewRow, own: boolean): ActivityRecord {
+  const entry: ActivityRecord = { type: step.type, time: step.time };
   if (step.thread_id !== null) {
     Object.assign(entry, { thread_id: step.thread_id, pm: step.pm === 1, title: step.title });
   }
@@ -275,7 +264,7 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
         RECORDED_TYPES.filter((type) => types.has(type)),
         ACTIVITY_ENTRIES,
       );
-      const entries: ActivityAnswerEntry[] = [
+      const entries: ActivityRecord[] = [
         ...posts.map((post) => ({
           type: "thread-post",
           time: post.time_created,

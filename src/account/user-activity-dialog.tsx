@@ -7,12 +7,8 @@ import { getOsFaIcon, type OsIcon } from "../lib/paths";
 import { CloseButton, openDialog, type DialogProps } from "../ui/dialogs";
 import { useRefresh } from "../ui/refresh";
 import type { AccountContext } from "./account-context";
-import {
-  UserActivity,
-  type ActivityEntry,
-  type ActivityFilter,
-  type UserActivityDeps,
-} from "./user-activity";
+import type { ActivityRecord } from "../wire/records";
+import { UserActivity, type ActivityFilter, type UserActivityDeps } from "./user-activity";
 import "./profile.css";
 
 const FILTERS: readonly [keyof ActivityFilter, string][] = [
@@ -21,12 +17,12 @@ const FILTERS: readonly [keyof ActivityFilter, string][] = [
   ["read", "Read"],
 ];
 
-function threadLink(entry: ActivityEntry, anchor: string): JSX.Element {
+function threadLink(entry: ActivityRecord, anchor: string): JSX.Element {
   const label = entry.pm === true ? "Private chat" : (entry.title ?? "");
   return <a href={`#/threads/${String(entry.thread_id)}${anchor}`}>{label}</a>;
 }
 
-function entryText(entry: ActivityEntry): JSX.Element | string {
+function entryText(entry: ActivityRecord): JSX.Element | string {
   const hasThread = entry.thread_id !== undefined;
   switch (entry.type) {
     case "online":
@@ -55,7 +51,7 @@ const OS_SYMBOLS: Record<OsIcon, string> = {
   apple: "🍎",
 };
 
-function sessionData(entry: ActivityEntry, own: boolean): JSX.Element | string {
+function sessionData(entry: ActivityRecord, own: boolean): JSX.Element | string {
   if (!own) {
     if (!entry.os) return "";
     const icon = getOsFaIcon(entry.os);

@@ -1,6 +1,7 @@
 import type { Logger } from "../lib/logger";
 import type { DirectRequests } from "../net/http";
 import { isRecord } from "../wire/guards";
+import type { ActivityRecord } from "../wire/records";
 
 /** One open session of the user: its addresses, browsers and systems as lists. */
 export interface SessionEntry {
@@ -9,18 +10,6 @@ export interface SessionEntry {
   ip: string[];
   browser: string[];
   os: string[];
-}
-
-export interface ActivityEntry {
-  type: string;
-  time: string;
-  thread_id?: number;
-  post_id?: number;
-  pm?: boolean;
-  title?: string;
-  ip?: string;
-  os?: string;
-  browser?: string;
 }
 
 /** "loading" until the answer comes, "error" when it failed. */
@@ -55,9 +44,9 @@ function parseSession(value: unknown): SessionEntry | undefined {
   };
 }
 
-function parseEntry(value: unknown): ActivityEntry | undefined {
+function parseEntry(value: unknown): ActivityRecord | undefined {
   if (!isRecord(value) || typeof value.type !== "string" || typeof value.time !== "string") return undefined;
-  const entry: ActivityEntry = { type: value.type, time: value.time };
+  const entry: ActivityRecord = { type: value.type, time: value.time };
   if (typeof value.thread_id === "number") entry.thread_id = value.thread_id;
   if (typeof value.post_id === "number") entry.post_id = value.post_id;
   if (typeof value.pm === "boolean") entry.pm = value.pm;
@@ -84,7 +73,7 @@ export function activityTypes(filter: ActivityFilter): string[] {
 
 /** A user's recorded activity and, for the user's own, the open sessions, which can be closed. */
 export class UserActivity {
-  activity: Loaded<ActivityEntry> = "loading";
+  activity: Loaded<ActivityRecord> = "loading";
   current_sessions: Loaded<SessionEntry> = "loading";
   readonly filter: ActivityFilter = { online: true, read: true, post: true };
 

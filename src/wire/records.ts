@@ -219,3 +219,16 @@ export interface MentionsSummaryEntry {
   thread_id: number;
   new_count: number;
 }
+
+/** One step of a user's activity, as GET "/user/{user_id}/activity" lists it. */
+export interface ActivityRecord {
+  type: string;
+  time: string;
+  thread_id?: number;
+  post_id?: number;
+  pm?: boolean;
+  title?: string;
+  ip?: string;
+  os?: string;
+  browser?: string;
+}
