@@ -29,6 +29,24 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
 }
 
+/**
+ * The work's result, or a failure that names what did not come: a wait that never ends would hold the
+ * whole run, and the runner goes on to the next benchmark after a failure.
+ */
+export async function withDeadline<T>(what: string, ms: number, work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      reject(new Error(`${what}: nothing after ${String(ms / 1000)} s`));
+    }, ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Starts servers and the browser as benchmarks ask for them, and ends them all at `close`. */
 export class Resources implements BenchContext {
   private readonly servers = new Map<Seed, Promise<DevServer>>();

@@ -164,6 +164,33 @@ describe("messages", () => {
     expect(w.call.remote.users).toHaveLength(1);
   });
 
+  it("keeps a participant's signalling that came before the join's answer, for their connection", async () => {
+    const w = world();
+    const got: unknown[] = [];
+    const make = w.deps.makeClient;
+    w.deps.makeClient = (options) => {
+      options.channel.on("message", (data) => got.push(data));
+      return make(options);
+    };
+    const joining = w.call.join(THREAD, "audio");
+    await settle();
+    const from = (id: number, data: unknown) => ({
+      type: "session",
+      thread_id: 7,
+      from: { user_id: id },
+      data,
+    });
+    w.call.onMessage(from(9, { description: { type: "offer", sdp: "v=0" } }));
+    w.call.onMessage(from(9, { candidate: null }));
+    w.call.onMessage(from(4, { candidate: null }));
+    w.answerJoin({ session: { "5": entry(OWN_ID), "9": entry(9) } });
+    await joining;
+    expect(got).toEqual([{ description: { type: "offer", sdp: "v=0" } }, { candidate: null }]);
+    // A page that was not in the answer gets nothing, even if its user joins later.
+    w.call.onMessage({ type: "join", thread_id: 7, user: entry(4) });
+    expect(got).toHaveLength(2);
+  });
+
   it("logs a message of an unknown type", () => {
     const w = world();
     const warn = vi.spyOn(w.deps.log, "w");

@@ -99,6 +99,11 @@ export class Call {
   };
   readonly channel = new Channel();
   soundIsOn = true;
+  /**
+   * Signalling for the call that came while the join was on its way, by sender. The join's answer and
+   * the other side's first offer come by different connections, so the offer may come first.
+   */
+  private readonly early = new Map<number, unknown[]>();
   readonly settings: { videoPreview: boolean };
 
   constructor(private readonly deps: CallDeps) {
@@ -228,6 +233,9 @@ export class Call {
         const from = isRecord(payload.from) ? Number(payload.from.user_id) : NaN;
         const user = this.remote.id2user.get(from);
         if (here && user) user.channel.fire("message", payload.data);
+        else if (here && this.state === State.Joining && Number.isInteger(from)) {
+          this.early.set(from, [...(this.early.get(from) ?? []), payload.data]);
+        }
         break;
       }
       default:
@@ -253,6 +261,8 @@ export class Call {
     // A participant may have come by a "join" event before this answer.
     if (others.length === 0 && this.remote.users.length === 0) this.setState(State.Alone);
     for (const entry of others) this.addUser(entry);
+    // What is left came from pages that are not in the call.
+    this.early.clear();
   }
 
   private addUser(entry: Record<string, unknown>): void {
@@ -302,6 +312,8 @@ export class Call {
       channel,
       id,
     });
+    for (const data of this.early.get(id) ?? []) channel.fire("message", data);
+    this.early.delete(id);
     this.channel.fire("add-user", participant);
     this.setState(State.Talking);
   }
@@ -326,6 +338,7 @@ export class Call {
   private endHere(): void {
     this.setState(State.None);
     this.thread = undefined;
+    this.early.clear();
     for (const user of [...this.remote.users]) this.removeUser(user.id);
     if (this.local.stream) {
       this.deps.media.stop();

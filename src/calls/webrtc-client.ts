@@ -42,10 +42,11 @@ const SPEAKING_STOP_LEVEL = 0.015;
 const DISCONNECTED_RESTART_MS = 3000;
 
 /**
- * The peer connection with one other participant. Negotiation is "perfect negotiation": either side
- * may offer at any time; when both offer at once the polite side (the one that is not the initiator)
- * rolls its own offer back and answers, the impolite side ignores the offer that collided with its own.
- * ICE candidates trickle as they come; a network change or a failed connection restarts ICE.
+ * The peer connection with one other participant. The initiator makes the first offer; the other side
+ * answers it, its own tracks riding on the answer. After that, negotiation is "perfect negotiation":
+ * either side may offer at any time; when both offer at once the polite side (the one that is not the
+ * initiator) rolls its own offer back and answers, the impolite side ignores the offer that collided
+ * with its own. ICE candidates trickle as they come; a network change or a failed connection restarts ICE.
  */
 export class WebrtcClient {
   state: WebrtcClientState = WebrtcClientState.CONNECTING;
@@ -55,6 +56,8 @@ export class WebrtcClient {
   private readonly polite: boolean;
   private makingOffer = false;
   private ignoreOffer = false;
+  /** False on the side that waits for the first offer, until that offer has come. */
+  private mayOffer: boolean;
   private stopped = false;
   private speaking = false;
   private speakingTimer: ReturnType<typeof setInterval> | undefined;
@@ -67,6 +70,7 @@ export class WebrtcClient {
     const make = options.makePeerConnection ?? ((config) => new RTCPeerConnection(config));
     this.pc = make(options.pcConfig);
     this.polite = !options.initiator;
+    this.mayOffer = options.initiator;
     this.wire();
     for (const track of options.stream.getTracks()) this.pc.addTrack(track, options.stream);
   }
@@ -103,7 +107,10 @@ export class WebrtcClient {
   private wire(): void {
     const { pc, options } = this;
     pc.onnegotiationneeded = () => {
-      void this.offer();
+      // Both sides add their tracks at once, so both need negotiation from the start. Were both to
+      // offer, every call would begin with colliding offers, and a Chromium page whose offer is rolled
+      // back while it gathers candidates may gather none for its answer: the call stays connecting.
+      if (this.mayOffer) void this.offer();
     };
     pc.onicecandidate = ({ candidate }) => {
       this.send({ candidate: candidate ? candidate.toJSON() : null });
@@ -164,6 +171,7 @@ export class WebrtcClient {
         // The polite side's own offer, if any, is rolled back by this.
         await pc.setRemoteDescription(description);
         if (description.type === "offer") {
+          this.mayOffer = true;
           await pc.setLocalDescription();
           if (pc.localDescription) this.send({ description: pc.localDescription.toJSON() });
         }
