@@ -161,9 +161,21 @@ describe("GET /posts/search", () => {
     ])("%s", async (_name, who, q, thread, expected) => {
       const threadId = thread();
       const query: Record<string, string> = threadId === null ? { q } : { q, th_id: String(threadId) };
-      const found = await search(who(), query);
-      expect(texts(found)).toEqual(expected);
-      expect(found.count).toBe(expected.length);
+      // A page of one is full at once: it is taken from the newest matches alone.
+      for (const limit of ["50", "1"]) {
+        const found = await search(who(), { ...query, limit });
+        expect(texts(found)).toEqual(expected.slice(0, Number(limit)));
+        expect(found.count).toBe(expected.length);
+      }
+    });
+
+    it("finds the reader's page behind thousands of newer matches they may not read", async () => {
+      w.post(team, ben, "older cafe notes");
+      for (let n = 0; n < 2100; n++) w.post(benAndDan, ben, `cafe ${String(n)}`);
+      const found = await search(ann, { q: "cafe", limit: "2" });
+      expect(texts(found)).toEqual(["older cafe notes", "the cafe near the station"]);
+      expect(found.count).toBe(3);
+      expect(texts(await search(dan, { q: "cafe", limit: "1" }))).toEqual(["cafe 2099"]);
     });
 
     it.each([

@@ -147,6 +147,19 @@ const FOUND = `posts_search s JOIN posts p ON p.id = s.rowid JOIN threads t ON t
   LEFT JOIN thread_members me ON me.thread_id = p.thread_id AND me.user_id = @viewer
   WHERE posts_search MATCH @match AND (@thread IS NULL OR p.thread_id = @thread) AND ${FEED_READABLE}`;
 
+// The newest matches a page in time order is looked for among first: a reader who reads most threads
+// finds the page there, each match checked on its own, without gathering every thread they read.
+const NEWEST_MATCHES = 2000;
+const NEWEST_FOUND = `(SELECT rowid FROM posts_search WHERE posts_search MATCH @match
+    ORDER BY rowid DESC LIMIT ${String(NEWEST_MATCHES)}) s
+  JOIN posts p ON p.id = s.rowid JOIN threads t ON t.id = p.thread_id
+  LEFT JOIN thread_members me ON me.thread_id = p.thread_id AND me.user_id = @viewer
+  WHERE (@thread IS NULL OR p.thread_id = @thread)
+    AND (me.direct = 1 OR EXISTS (SELECT 1 FROM thread_groups tg
+      JOIN group_members gm ON gm.group_id = tg.group_id AND gm.user_id = @viewer
+      WHERE tg.thread_id = p.thread_id))
+    AND (t.two_step_required = 0 OR @two_step = 1) AND ${VISIBLE}`;
+
 // How the found ids are ordered (time order comes straight from the index), then the page's posts.
 const SEARCH_ORDERS: Record<SearchOrder, { found: string; page: string }> = {
   time: { found: "s.rowid DESC", page: "p.id DESC" },
@@ -198,6 +211,7 @@ export class Posts {
   private readonly byGroupStmt;
   private readonly userFeedStmt;
   private readonly searchStmts: Record<SearchOrder, Statement<SearchPageParams, FeedPostViewRow>>;
+  private readonly newestSearchStmt;
   private readonly searchCountStmt;
   private readonly repliesStmt;
   private readonly chainStmt;
@@ -349,6 +363,12 @@ export class Posts {
       time: this.searchStatement(db, "time"),
       relevance: this.searchStatement(db, "relevance"),
     };
+    this.newestSearchStmt = db.prepare<SearchPageParams, FeedPostViewRow>(
+      `SELECT ${FEED_COLUMNS} ${VIEW_JOINS}
+       JOIN (SELECT p.id AS found_id FROM ${NEWEST_FOUND} ORDER BY p.id DESC LIMIT @limit OFFSET @offset) f
+         ON f.found_id = p.id
+       ORDER BY p.id DESC`,
+    );
     // The reader's threads and history starts once (their own rows first, then the threads they read
     // through groups only), then only the narrow index of each found post.
     this.searchCountStmt = db
@@ -517,8 +537,11 @@ export class Posts {
       match: query.match,
       thread: query.thread,
     };
+    const page = { ...params, limit: query.limit, offset: query.offset };
+    // A full page among the newest matches is the page: every readable match after them is older.
+    const newest = query.order === "time" ? this.newestSearchStmt.all(page) : [];
     return {
-      posts: this.searchStmts[query.order].all({ ...params, limit: query.limit, offset: query.offset }),
+      posts: newest.length === query.limit ? newest : this.searchStmts[query.order].all(page),
       count: this.searchCountStmt.get(params) ?? 0,
     };
   }
