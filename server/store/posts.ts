@@ -150,11 +150,12 @@ const FOUND = `posts_search s JOIN posts p ON p.id = s.rowid JOIN threads t ON t
 // The newest matches a page in time order is looked for among first: a reader who reads most threads
 // finds the page there, each match checked on its own, without gathering every thread they read.
 const NEWEST_MATCHES = 2000;
-const NEWEST_FOUND = `(SELECT rowid FROM posts_search WHERE posts_search MATCH @match
-    ORDER BY rowid DESC LIMIT ${String(NEWEST_MATCHES)}) s
-  JOIN posts p ON p.id = s.rowid JOIN threads t ON t.id = p.thread_id
+const NEWEST_FOUND = `posts_search s JOIN posts p ON p.id = s.rowid JOIN threads t ON t.id = p.thread_id
   LEFT JOIN thread_members me ON me.thread_id = p.thread_id AND me.user_id = @viewer
-  WHERE (@thread IS NULL OR p.thread_id = @thread)
+  WHERE posts_search MATCH @match
+    AND s.rowid >= coalesce((SELECT rowid FROM posts_search WHERE posts_search MATCH @match
+      ORDER BY rowid DESC LIMIT 1 OFFSET ${String(NEWEST_MATCHES - 1)}), 0)
+    AND (@thread IS NULL OR p.thread_id = @thread)
     AND (me.direct = 1 OR EXISTS (SELECT 1 FROM thread_groups tg
       JOIN group_members gm ON gm.group_id = tg.group_id AND gm.user_id = @viewer
       WHERE tg.thread_id = p.thread_id))
@@ -365,7 +366,7 @@ export class Posts {
     };
     this.newestSearchStmt = db.prepare<SearchPageParams, FeedPostViewRow>(
       `SELECT ${FEED_COLUMNS} ${VIEW_JOINS}
-       JOIN (SELECT p.id AS found_id FROM ${NEWEST_FOUND} ORDER BY p.id DESC LIMIT @limit OFFSET @offset) f
+       JOIN (SELECT p.id AS found_id FROM ${NEWEST_FOUND} ORDER BY s.rowid DESC LIMIT @limit OFFSET @offset) f
          ON f.found_id = p.id
        ORDER BY p.id DESC`,
     );
