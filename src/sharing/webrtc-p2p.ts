@@ -15,7 +15,7 @@ const BUFFER_LOW = 512 * 1024;
 /** The receiver acknowledges after this much more is written. */
 const ACK_EVERY = 512 * 1024;
 /** How much of the local file is read at a time; the next read runs while this one is sent. */
-export const READ_BYTES = 1024 * 1024;
+export const READ_BYTES = 256 * 1024;
 /** The receiver gathers chunks into writes of this size, hashed as they are written. */
 export const WRITE_BYTES = 256 * 1024;
 
