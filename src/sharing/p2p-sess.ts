@@ -18,8 +18,8 @@ export interface PeerEnd {
 
 /** Where a received file goes as it arrives; made by the transfer client's caller. */
 export interface ReceivedFileSink {
-  /** Takes the next piece; resolves once it is written. */
-  write(piece: Uint8Array): Promise<void>;
+  /** Takes the next pieces, in order; resolves once they are written. */
+  write(pieces: readonly Uint8Array[]): Promise<void>;
   /** The whole file has arrived and was checked: hand it to the user. */
   finish(): Promise<void>;
   /** Throws away what was written. */

@@ -24,8 +24,8 @@ describe("received file sinks", () => {
     const { place: where } = place();
     const make = await chooseSink(where, { name: "plan.txt", size: 11 });
     const sink = make?.();
-    await sink?.write(bytes("hello "));
-    await sink?.write(bytes("world"));
+    await sink?.write([bytes("hello "), bytes("wor")]);
+    await sink?.write([bytes("ld")]);
     await sink?.finish();
     expect(saved).toEqual([{ name: "plan.txt", text: "blob:kept" }]);
     const blob = created.mock.calls[0]?.[0] as Blob;
@@ -35,20 +35,19 @@ describe("received file sinks", () => {
   it("hands nothing over from a discarded file", async () => {
     const created = vi.spyOn(URL, "createObjectURL");
     const sink = memorySink(document, { name: "bad.bin" });
-    await sink.write(bytes("damaged"));
+    await sink.write([bytes("damaged")]);
     await sink.discard();
     expect(created).not.toHaveBeenCalled();
   });
 
-  it("writes a larger file to the place the user picks, and throws away a discarded one", async () => {
+  it("writes a larger file to the place the user picks, pieces together, and throws away a discarded one", async () => {
     const written: string[] = [];
     const picker = vi.fn(() =>
       Promise.resolve({
         createWritable: () =>
           Promise.resolve({
-            write: (data: BufferSource) => {
-              written.push(new TextDecoder().decode(data));
-              return Promise.resolve();
+            write: async (data: Blob) => {
+              written.push(await data.text());
             },
             close: () => {
               written.push("closed");
@@ -66,12 +65,13 @@ describe("received file sinks", () => {
     const make = await chooseSink(where, big);
     expect(picker).toHaveBeenCalledWith({ suggestedName: "disk.iso" });
     const first = make?.();
-    await first?.write(bytes("part"));
+    await first?.write([bytes("pa"), bytes("rt")]);
+    await first?.write([bytes("s")]);
     await first?.finish();
     const second = make?.();
-    await second?.write(bytes("bad"));
+    await second?.write([bytes("bad")]);
     await second?.discard();
-    expect(written).toEqual(["part", "closed", "bad", "aborted"]);
+    expect(written).toEqual(["part", "s", "closed", "bad", "aborted"]);
   });
 
   it.each([

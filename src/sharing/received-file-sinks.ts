@@ -10,7 +10,7 @@ const BLOB_BYTES = 256 * 1024;
 interface SaveFilePicker {
   showSaveFilePicker?: (options: { suggestedName: string }) => Promise<{
     createWritable(): Promise<{
-      write(data: BufferSource): Promise<void>;
+      write(data: Blob): Promise<void>;
       close(): Promise<void>;
       abort(): Promise<void>;
     }>;
@@ -51,9 +51,11 @@ export function memorySink(doc: Document, file: Pick<P2PFileRecord, "name">): Re
     batchBytes = 0;
   };
   return {
-    write: (piece) => {
-      batch.push(piece as Uint8Array<ArrayBuffer>);
-      batchBytes += piece.length;
+    write: (pieces) => {
+      for (const piece of pieces) {
+        batch.push(piece as Uint8Array<ArrayBuffer>);
+        batchBytes += piece.length;
+      }
       if (batchBytes >= BLOB_BYTES) flush();
       return Promise.resolve();
     },
@@ -97,8 +99,9 @@ export async function chooseSink(
   return () => {
     const opening = handle.createWritable();
     return {
-      write: async (piece) => {
-        await (await opening).write(piece as Uint8Array<ArrayBuffer>);
+      // One write for the pieces together: a write to disk costs far more than its bytes.
+      write: async (pieces) => {
+        await (await opening).write(new Blob(pieces as Uint8Array<ArrayBuffer>[]));
       },
       finish: async () => {
         await (await opening).close();

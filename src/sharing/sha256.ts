@@ -1,7 +1,8 @@
 // SHA-256 (FIPS 180-4) fed piece by piece: a file on its way arrives in chunks, and `crypto.subtle`
 // only hashes a whole buffer at once.
 
-const K = new Uint32Array([
+// Int32 throughout: a Uint32 above 2^31 leaves the small-integer path and slows every round.
+const K = new Int32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,
   0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174, 0xe49b69c1, 0xefbe4786,
   0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da, 0x983e5152, 0xa831c66d, 0xb00327c8,
@@ -16,10 +17,10 @@ const BLOCK = 64;
 
 /** An incremental SHA-256: `update` with each piece in order, then `hex` once. */
 export class Sha256 {
-  private readonly state = new Uint32Array([
+  private readonly state = new Int32Array([
     0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
   ]);
-  private readonly words = new Uint32Array(64);
+  private readonly words = new Int32Array(64);
   private readonly pending = new Uint8Array(BLOCK);
   private pendingLength = 0;
   private length = 0;
@@ -57,22 +58,25 @@ export class Sha256 {
     view.setUint32(tail.length - 4, bitsLow);
     this.blocks(tail, 0, tail.length);
     this.done = true;
-    return [...this.state].map((word) => word.toString(16).padStart(8, "0")).join("");
+    return [...this.state].map((word) => (word >>> 0).toString(16).padStart(8, "0")).join("");
   }
 
-  // WARNING: this method is on a hot path: every byte of a transfer goes through it twice.
+  // WARNING: this method is on a hot path: every byte of a transfer goes through it twice. The
+  // state stays in locals from block to block; the words come through a DataView, big-endian.
   private blocks(data: Uint8Array, from: number, to: number): void {
     const w = this.words;
     const s = this.state;
+    const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+    let a = s[0] ?? 0;
+    let b = s[1] ?? 0;
+    let c = s[2] ?? 0;
+    let d = s[3] ?? 0;
+    let e = s[4] ?? 0;
+    let f = s[5] ?? 0;
+    let g = s[6] ?? 0;
+    let h = s[7] ?? 0;
     for (let offset = from; offset < to; offset += BLOCK) {
-      for (let i = 0; i < 16; i++) {
-        const j = offset + i * 4;
-        w[i] =
-          ((data[j] ?? 0) << 24) |
-          ((data[j + 1] ?? 0) << 16) |
-          ((data[j + 2] ?? 0) << 8) |
-          (data[j + 3] ?? 0);
-      }
+      for (let i = 0; i < 16; i++) w[i] = view.getInt32(offset + i * 4);
       for (let i = 16; i < 64; i++) {
         const w15 = w[i - 15] ?? 0;
         const w2 = w[i - 2] ?? 0;
@@ -80,14 +84,14 @@ export class Sha256 {
         const s1 = ((w2 >>> 17) | (w2 << 15)) ^ ((w2 >>> 19) | (w2 << 13)) ^ (w2 >>> 10);
         w[i] = ((w[i - 16] ?? 0) + s0 + (w[i - 7] ?? 0) + s1) | 0;
       }
-      let a = s[0] ?? 0;
-      let b = s[1] ?? 0;
-      let c = s[2] ?? 0;
-      let d = s[3] ?? 0;
-      let e = s[4] ?? 0;
-      let f = s[5] ?? 0;
-      let g = s[6] ?? 0;
-      let h = s[7] ?? 0;
+      const a0 = a;
+      const b0 = b;
+      const c0 = c;
+      const d0 = d;
+      const e0 = e;
+      const f0 = f;
+      const g0 = g;
+      const h0 = h;
       for (let i = 0; i < 64; i++) {
         const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
         const ch = (e & f) ^ (~e & g);
@@ -104,14 +108,22 @@ export class Sha256 {
         b = a;
         a = (t1 + t2) | 0;
       }
-      s[0] = (s[0] ?? 0) + a;
-      s[1] = (s[1] ?? 0) + b;
-      s[2] = (s[2] ?? 0) + c;
-      s[3] = (s[3] ?? 0) + d;
-      s[4] = (s[4] ?? 0) + e;
-      s[5] = (s[5] ?? 0) + f;
-      s[6] = (s[6] ?? 0) + g;
-      s[7] = (s[7] ?? 0) + h;
+      a = (a + a0) | 0;
+      b = (b + b0) | 0;
+      c = (c + c0) | 0;
+      d = (d + d0) | 0;
+      e = (e + e0) | 0;
+      f = (f + f0) | 0;
+      g = (g + g0) | 0;
+      h = (h + h0) | 0;
     }
+    s[0] = a;
+    s[1] = b;
+    s[2] = c;
+    s[3] = d;
+    s[4] = e;
+    s[5] = f;
+    s[6] = g;
+    s[7] = h;
   }
 }

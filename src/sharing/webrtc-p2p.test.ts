@@ -3,7 +3,7 @@ import { makeP2PFile } from "../../fixtures/builders";
 import { quietLog } from "../testing/quiet-log";
 import { Channel } from "./channel";
 import type { ReceivedFileSink, TransferOptions } from "./p2p-sess";
-import { WINDOW_BYTES, WebrtcP2P } from "./webrtc-p2p";
+import { READ_BYTES, WINDOW_BYTES, WRITE_BYTES, WebrtcP2P } from "./webrtc-p2p";
 
 const CHUNK = 16384;
 
@@ -99,8 +99,8 @@ describe("WebrtcP2P receiving", () => {
     const written: number[] = [];
     const ends: string[] = [];
     const sink: ReceivedFileSink = {
-      write: (piece) => {
-        written.push(piece.length);
+      write: (pieces) => {
+        written.push(pieces.reduce((sum, piece) => sum + piece.length, 0));
         return Promise.resolve();
       },
       finish: () => {
@@ -137,13 +137,13 @@ describe("WebrtcP2P receiving", () => {
     return { client, dc, heard, written, ends, deliver, end };
   }
 
-  it("keeps a file whose digest matches the sharer's, and acknowledges as it writes", async () => {
-    const data = bytes(3 * CHUNK * 16 + 100);
+  it("keeps a file whose digest matches the sharer's, written in batches, and acknowledges as it writes", async () => {
+    const data = bytes(3 * WRITE_BYTES + 100);
     const r = receiver(data.length);
     r.deliver(data);
     r.end(await sha256(data));
     await settle();
-    expect(r.written.reduce((a, b) => a + b, 0)).toBe(data.length);
+    expect(r.written).toEqual([WRITE_BYTES, WRITE_BYTES, WRITE_BYTES, 100]);
     expect(r.ends).toEqual(["finished"]);
     expect(r.heard).toEqual(["received", "closed"]);
     expect(r.dc.texts()).toContainEqual({ kind: "ack", bytes: 512 * 1024 });
@@ -193,8 +193,7 @@ describe("WebrtcP2P receiving", () => {
 });
 
 describe("WebrtcP2P sending", () => {
-  it("sends the file in chunks, never more than a window ahead of the acknowledgements, then its digest", async () => {
-    const data = bytes(WINDOW_BYTES + 5 * CHUNK + 9);
+  function sender(file: File): { dc: FakeChannel; channel: Channel } {
     const channel = new Channel();
     const client = new WebrtcP2P(
       {
@@ -203,7 +202,7 @@ describe("WebrtcP2P sending", () => {
         channel,
         logTag: "test",
         isUp: true,
-        file: new File([data], "plan.bin"),
+        file,
         chunkSize: CHUNK,
       },
       quietLog,
@@ -211,6 +210,12 @@ describe("WebrtcP2P sending", () => {
     const pc = client as unknown as { pc: FakePeerConnection };
     const dc = new FakeChannel();
     pc.pc.ondatachannel?.({ channel: dc });
+    return { dc, channel };
+  }
+
+  it("sends the file in chunks, never more than a window ahead of the acknowledgements, then its digest", async () => {
+    const data = bytes(WINDOW_BYTES + 5 * CHUNK + 9);
+    const { dc } = sender(new File([data], "plan.bin"));
     await vi.waitFor(() => {
       expect(dc.binaryBytes()).toBe(WINDOW_BYTES);
     });
@@ -221,5 +226,22 @@ describe("WebrtcP2P sending", () => {
       expect(dc.texts()).toEqual([{ kind: "end", sha256: digest, size: data.length }]);
     });
     expect(dc.binaryBytes()).toBe(data.length);
+  });
+
+  it("says the file could not be read when a read ahead fails, and sends no digest", async () => {
+    const file = new File([bytes(3 * READ_BYTES)], "plan.bin");
+    const slice = file.slice.bind(file);
+    vi.spyOn(file, "slice").mockImplementation((start, end) =>
+      start === 2 * READ_BYTES
+        ? ({ arrayBuffer: () => Promise.reject(new DOMException("gone", "NotReadableError")) } as Blob)
+        : slice(start, end),
+    );
+    const { dc, channel } = sender(file);
+    const heard = events(channel);
+    await vi.waitFor(() => {
+      expect(heard).toEqual(["file-error File 'plan.bin' could not be read"]);
+    });
+    expect(dc.binaryBytes()).toBe(2 * READ_BYTES);
+    expect(dc.texts()).toEqual([]);
   });
 });

@@ -14,8 +14,10 @@ const BUFFER_HIGH = 2 * 1024 * 1024;
 const BUFFER_LOW = 512 * 1024;
 /** The receiver acknowledges after this much more is written. */
 const ACK_EVERY = 512 * 1024;
-/** How much of the local file is read at a time. */
-const READ_BYTES = 256 * 1024;
+/** How much of the local file is read at a time; the next read runs while this one is sent. */
+export const READ_BYTES = 256 * 1024;
+/** The receiver gathers chunks into writes of this size, hashed as they are written. */
+export const WRITE_BYTES = 256 * 1024;
 
 type Control = { kind: "end"; sha256: string; size: number } | { kind: "ack"; bytes: number };
 
@@ -50,6 +52,8 @@ export class WebrtcP2P implements TransferClient {
   private sink: ReceivedFileSink | undefined;
   private readonly hash = new Sha256();
   private received = 0;
+  private gathered: Uint8Array[] = [];
+  private gatheredBytes = 0;
   private written = 0;
   private lastAck = 0;
   private writing: Promise<void> = Promise.resolve();
@@ -170,11 +174,18 @@ export class WebrtcP2P implements TransferClient {
     if (!(file instanceof Blob)) throw new Error("An upload needs the local file");
     const dc = this.dc;
     if (!dc) return;
+    const read = async (from: number): Promise<Uint8Array<ArrayBuffer>> =>
+      new Uint8Array(await file.slice(from, from + READ_BYTES).arrayBuffer());
     const hash = new Sha256();
     let sent = 0;
-    while (sent < file.size) {
-      const block = new Uint8Array(await file.slice(sent, sent + READ_BYTES).arrayBuffer());
+    let next = file.size > 0 ? read(0) : undefined;
+    while (next) {
+      const block = await next;
       if (this.stopped) return;
+      const following = sent + block.length;
+      next = following < file.size ? read(following) : undefined;
+      // The read ahead is awaited in the next round; one that fails meanwhile is handled there.
+      next?.catch(() => undefined);
       hash.update(block);
       for (let at = 0; at < block.length; at += chunkSize) {
         while (!this.isStopped() && (dc.bufferedAmount > BUFFER_HIGH || sent - this.acked >= WINDOW_BYTES)) {
@@ -191,21 +202,34 @@ export class WebrtcP2P implements TransferClient {
 
   // Receiving.
 
+  // WARNING: this method is on a hot path: it runs for every chunk, so it only gathers them; the
+  // hashing and the writing run once per gathered batch, after the message.
   private take(piece: Uint8Array): void {
-    const sink = this.sink;
-    if (!sink) {
+    if (!this.sink) {
       this.fileError("No place to keep the received file");
       return;
     }
-    this.hash.update(piece);
     this.received += piece.length;
     if (this.received > this.options.file.size) {
       void this.discard(`File '${this.options.file.name}' arrived longer than announced and was discarded`);
       return;
     }
+    this.gathered.push(piece);
+    this.gatheredBytes += piece.length;
+    if (this.gatheredBytes >= WRITE_BYTES) this.writeGathered();
+  }
+
+  private writeGathered(): void {
+    const sink = this.sink;
+    const pieces = this.gathered;
+    if (!sink || pieces.length === 0) return;
+    const bytes = this.gatheredBytes;
+    this.gathered = [];
+    this.gatheredBytes = 0;
     this.writing = this.writing.then(async () => {
-      await sink.write(piece);
-      this.written += piece.length;
+      for (const piece of pieces) this.hash.update(piece);
+      await sink.write(pieces);
+      this.written += bytes;
       if (this.written - this.lastAck >= ACK_EVERY) {
         this.lastAck = this.written;
         this.sendControl({ kind: "ack", bytes: this.written });
@@ -229,6 +253,7 @@ export class WebrtcP2P implements TransferClient {
     const { end, sink } = this;
     const name = this.options.file.name;
     if (!end || !sink) return;
+    this.writeGathered();
     try {
       await this.writing;
     } catch (error) {
