@@ -202,7 +202,7 @@ export class WebrtcP2P implements TransferClient {
 
   // Receiving.
 
-  // WARNING: this method is on a hot path: it runs for every chunk, so it only gathers them; the
+  // This runs for every chunk, so it only gathers them; the
   // hashing and the writing run once per gathered batch, after the message.
   private take(piece: Uint8Array): void {
     if (!this.sink) {
