@@ -177,7 +177,8 @@ test("a refused upload permission ends with an error toast and leaves nothing at
     pageFile("refused.txt", "text/plain", Buffer.from("x")),
   ]);
   await composerField(app).press("Enter");
-  await expect(app.getByText("403 Forbidden")).toBeVisible();
+  // The toast itself: its words are read out by an announcer too.
+  await expect(app.locator(".notyf__message", { hasText: "403 Forbidden" })).toBeVisible();
   await expect(app.getByRole("group", { name: "Attached files" })).toHaveCount(0);
 });
 
