@@ -81,7 +81,7 @@ test("Enter sends, and after the setting is switched Ctrl+Enter sends and Enter 
   const dialog = app.getByRole("dialog", { name: "Settings" });
   await dialog.getByLabel("Ctrl+Enter").check();
   await dialog.getByRole("button", { name: "Save" }).click();
-  await expect(app.getByText("Settings Saved")).toBeVisible();
+  await expect(app.locator(".notyf__message", { hasText: "Settings Saved" })).toBeVisible();
   await expect(dialog).toHaveCount(0);
   try {
     await field.click();
