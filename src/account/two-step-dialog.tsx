@@ -2,7 +2,7 @@ import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { getLogger } from "../lib/logger";
 import { TwoStepCancelled, type TwoStepAnswer } from "../net/http-2step";
-import { openDialog, type DialogProps } from "../ui/dialogs";
+import { CloseButton, openDialog, type DialogProps } from "../ui/dialogs";
 import type { AccountContext } from "./account-context";
 import { AUTHENTICATOR_APPS } from "./authenticator-apps";
 import { TwoStepCtrl, type TwoStepCtrlDeps } from "./two-step-ctrl";
@@ -168,15 +168,7 @@ function TwoStepDialog(props: TwoStepDialogProps & DialogProps<"confirmed">): JS
             {mainButton}
           </button>
         )}
-        <button
-          type="button"
-          class="button"
-          onClick={() => {
-            props.close();
-          }}
-        >
-          Cancel
-        </button>
+        <CloseButton label="Cancel" close={props.close} />
       </div>
     </form>
   );

@@ -5,7 +5,7 @@ import { AvatarImg } from "../people/avatar-views";
 import type { Avatars } from "../people/avatars";
 import { CameraIcon, HourglassIcon, PhoneIcon } from "../people/people-icons";
 import { CALL_ACTIVE_PAGE_CLASS } from "../threads_list/list-marks";
-import { openDialog, type DialogProps } from "../ui/dialogs";
+import { CloseButton, openDialog, type DialogProps } from "../ui/dialogs";
 import { IconButton } from "../ui/icons";
 import { useRefresh } from "../ui/refresh";
 import { State, type Call, type Participant } from "./call";
@@ -410,15 +410,7 @@ function CallRemoteUserMax(props: EnlargedProps & DialogProps<undefined>): JSX.E
     <div class="call-max">
       <div class="call-max__title">
         <h2 class="dialog__title">{user.name}</h2>
-        <button
-          type="button"
-          class="button"
-          onClick={() => {
-            props.close();
-          }}
-        >
-          Close
-        </button>
+        <CloseButton label="Close" close={props.close} />
       </div>
       <div class="call-max__area">
         <video

@@ -1,7 +1,7 @@
 import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { WebrtcBrowser } from "../platform/webrtc";
-import { openDialog, type DialogProps } from "../ui/dialogs";
+import { CloseButton, openDialog, type DialogProps } from "../ui/dialogs";
 import type { MediaKind, MediaRequest } from "./webrtc-media";
 import "./calls.css";
 
@@ -99,15 +99,7 @@ function MediaAssistDialog(props: MediaAssistProps & DialogProps<true>): JSX.Ele
         <button type="button" class="button button--primary" disabled={asking} onClick={ask}>
           Try again
         </button>
-        <button
-          type="button"
-          class="button"
-          onClick={() => {
-            props.close();
-          }}
-        >
-          Cancel
-        </button>
+        <CloseButton label="Cancel" close={props.close} />
       </div>
     </div>
   );

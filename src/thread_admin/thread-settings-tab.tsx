@@ -1,6 +1,7 @@
 import type { JSX } from "preact";
 import { useId, useState } from "preact/hooks";
 import { TOGGLE_FAVORITE_CLASS } from "../threads_list/list-marks";
+import { CloseButton } from "../ui/dialogs";
 import type { ThreadSettingsController } from "./thread-settings-controller";
 
 /** A press that shows or hides the section below it. */
@@ -281,9 +282,7 @@ export function SettingsTab(props: { ctrl: ThreadSettingsController; close: () =
       )}
 
       <div class="thread-dialog__footer dialog__buttons">
-        <button type="button" class="button" onClick={props.close}>
-          Close
-        </button>
+        <CloseButton label="Close" close={props.close} />
       </div>
     </div>
   );
