@@ -2,18 +2,13 @@ import type { Locator, Page } from "@playwright/test";
 import { Picture } from "../server/seed/formats/picture";
 import { encodePng } from "../server/seed/formats/png";
 import { seriousViolations } from "./axe";
-import { expect, test } from "./fixtures";
+import { expect, liveChannelOpen, test } from "./fixtures";
 
 const PICTURE = encodePng(new Picture(120, 120).gradient([200, 30, 30], [30, 30, 200]));
 
 /** Every avatar of the user drawn on the page. */
 function avatarsOf(page: Page, userId: string): Locator {
   return page.locator(`.avatar[data-user-id="${userId}"]`);
-}
-
-/** The services as debug mode exposes them for inspection. */
-interface LivePage {
-  services: { realtime: { realtime: { isConnected(): boolean } } };
 }
 
 test("a picture uploaded and chosen in the profile becomes the avatar on both users' pages", async ({
@@ -40,14 +35,7 @@ test("a picture uploaded and chosen in the profile becomes the avatar on both us
   expect(await seriousViolations(app, ".avatar-panel")).toEqual([]);
 
   // The change reaches the pages through their live channels: both must be open to hear it.
-  for (const page of [app, peer]) {
-    await page.waitForFunction(() => "services" in window);
-    await expect
-      .poll(() =>
-        page.evaluate(() => (window as unknown as LivePage).services.realtime.realtime.isConnected()),
-      )
-      .toBe(true);
-  }
+  for (const page of [app, peer]) await liveChannelOpen(page);
   await picture.getByRole("button", { name: "Choose" }).click();
   await expect(picture.getByRole("button", { name: "Chosen" })).toBeVisible();
   const path = (await picture.getByRole("link").getAttribute("href")) ?? "";
@@ -78,14 +66,7 @@ test("switching the avatar to Gravatar and back to the own picture shows on both
     .locator('input[type="file"]')
     .setInputFiles({ name: "me.png", mimeType: "image/png", buffer: PICTURE });
   const picture = panel.getByRole("listitem");
-  for (const page of [app, peer]) {
-    await page.waitForFunction(() => "services" in window);
-    await expect
-      .poll(() =>
-        page.evaluate(() => (window as unknown as LivePage).services.realtime.realtime.isConnected()),
-      )
-      .toBe(true);
-  }
+  for (const page of [app, peer]) await liveChannelOpen(page);
   await picture.getByRole("button", { name: "Choose" }).click();
   const path = (await picture.getByRole("link").getAttribute("href")) ?? "";
   const own = new RegExp(`${path}\\?s=100`);

@@ -62,6 +62,20 @@ export async function mainPageIn(
   return page;
 }
 
+/** Waits until the page's live channel is connected: what the server pushes from then on reaches it. */
+export async function liveChannelOpen(page: Page): Promise<void> {
+  await page.waitForFunction(() => "services" in window);
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        (
+          window as unknown as { services: { realtime: { realtime: { isConnected(): boolean } } } }
+        ).services.realtime.realtime.isConnected(),
+      ),
+    )
+    .toBe(true);
+}
+
 const GRAVATAR_PICTURE = encodePng(new Picture(80, 80).gradient([240, 180, 40], [120, 40, 160]));
 
 /** Gravatar's pictures come from here: no request of a journey leaves the machine. */

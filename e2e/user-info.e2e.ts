@@ -1,6 +1,6 @@
 import { alice, jonas } from "../fixtures/demo-accounts";
 import { seriousViolations } from "./axe";
-import { expect, mainPageIn, test } from "./fixtures";
+import { expect, liveChannelOpen, mainPageIn, test } from "./fixtures";
 
 test("a contact's custom name and note are saved, and the contact's activity lists their posts", async ({
   browser,
@@ -35,16 +35,7 @@ test("a contact's custom name and note are saved, and the contact's activity lis
   // Alice comes online in a browser of her own: her activity records it.
   const alicesContext = await browser.newContext();
   const alicesPage = await mainPageIn(alicesContext, server, alice);
-  await alicesPage.waitForFunction(() => "services" in window);
-  await expect
-    .poll(() =>
-      alicesPage.evaluate(() =>
-        (
-          window as unknown as { services: { realtime: { realtime: { isConnected(): boolean } } } }
-        ).services.realtime.realtime.isConnected(),
-      ),
-    )
-    .toBe(true);
+  await liveChannelOpen(alicesPage);
 
   await pane.locator(".user-status").getByRole("button").click();
   const activity = page.getByRole("dialog", { name: "User activity" });
