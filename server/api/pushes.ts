@@ -67,6 +67,8 @@ export function storePost(ctx: AppContext, thread: ThreadRow, post: NewPost): St
 export function announcePost(ctx: AppContext, thread: ThreadRow, author: UserRow, stored: StoredPost): void {
   const { row, readers, notices, authorReadTo } = stored;
   const { hub, presence } = ctx.realtime;
+  // The thread's call and offered files are the same for every reader.
+  const live = liveThreadFields(ctx, thread.id);
   for (const reader of readers) {
     hub.toUser(reader.reader_id, {
       msg: "thread_update",
@@ -75,7 +77,7 @@ export function announcePost(ctx: AppContext, thread: ThreadRow, author: UserRow
         posts_count: reader.posts_count,
         time_updated: reader.time_updated,
         ...lastPostFields(reader, readerTwoStep(reader)),
-        ...liveThreadFields(ctx, reader.id),
+        ...live,
       },
     });
   }
